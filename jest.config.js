@@ -1,0 +1,30 @@
+// Three kinds of tests:
+//  app   - screens, state and pure logic under the jest-expo preset (native modules mocked in jest.setup.ts)
+//  node  - adapters and stand-ins against real peers on loopback (*.peer.test.ts, server/**)
+//  e2e   - the web build in Debian's chromium (e2e/**)
+const expoPreset = require('jest-expo/jest-preset');
+
+module.exports = {
+  projects: [
+    {
+      ...expoPreset,
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.peer\\.test\\.ts$'],
+      setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype)/)'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+    },
+  ],
+};

@@ -1,0 +1,12 @@
+/** URL, store and installed-app launchers. */
+export interface Launchers {
+  canOpenUrl(url: string): Promise<boolean>;
+  openUrl(url: string): Promise<void>;
+  /** Opens the platform's store page of an app id. */
+  openStorePage(appId: string): Promise<void>;
+  /**
+   * Brings the app itself to the front (Android: by package id; iOS: by URL scheme), falling back to
+   * the App Store link. Resolves to whether a launch was made; rejects when nothing could be opened.
+   */
+  openApp(options: { androidPackageName: string; iosUrlScheme: string; appStoreLink: string }): Promise<boolean>;
+}

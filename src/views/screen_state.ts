@@ -1,0 +1,46 @@
+import { useEffect, useReducer, useRef } from 'react';
+
+/**
+ * Base of every screen's state object: it holds the screen's data and operations; `setState`
+ * applies a change and makes the view redraw. The view stays free of asynchronous work.
+ */
+export abstract class ScreenState {
+  private listeners = new Set<() => void>();
+  /** False once the screen has left; late completions check it before touching the view. */
+  mounted = false;
+
+  setState(change?: () => void): void {
+    change?.();
+    if (this.mounted) for (const l of [...this.listeners]) l();
+  }
+
+  /** Called once when the view appears. */
+  initState(): void {}
+  /** Called once when the view leaves. */
+  dispose(): void {}
+
+  /** @internal */
+  _subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Creates the state once for the view's lifetime, runs initState/dispose and redraws on every setState. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const off = state._subscribe(redraw);
+    state.mounted = true;
+    state.initState();
+    return () => {
+      off();
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,18 @@
+import React from 'react';
+import { Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
+
+/** Family names under which main.tsx loads the two NanumSquare files. */
+export const FONT_REGULAR = 'NanumSquareR';
+export const FONT_BOLD = 'NanumSquareB';
+
+/** The NanumSquare face for a weight: the bold file for 600 and above, the regular one otherwise. */
+export function fontFor(weight?: TextStyle['fontWeight']): string {
+  const n = weight === 'bold' ? 700 : weight === 'normal' || weight === undefined ? 400 : Number(weight);
+  return n >= 600 ? FONT_BOLD : FONT_REGULAR;
+}
+
+/** Text in the app's font. Every text of the app is drawn through this. */
+export function AppText({ style, ...rest }: TextProps) {
+  const flat = StyleSheet.flatten(style) ?? {};
+  return <Text {...rest} style={[flat, { fontFamily: fontFor(flat.fontWeight), fontWeight: 'normal' }]} />;
+}
