@@ -1,0 +1,100 @@
+import type { DocumentStore, StoredDoc, Unsubscribe } from '../platform/docstore/types';
+import { ModelMeetingRoom } from './model_meetingroom';
+
+/** Every access the app makes to the collection of room documents goes through this module. */
+export const ROOMS = 'rooms';
+
+export const FREE_OCCUPANCY = Object.freeze({ isUsing: false, time: 'none', userNum: 'none' });
+
+/** A document that cannot be turned into a room record (a missing field or a value of another type). */
+export class RoomDecodeError extends Error {
+  constructor(id: string, field: string, value: unknown) {
+    super(`room document ${id}: field ${field} is ${value === undefined ? 'missing' : `a ${typeof value}`}`);
+    this.name = 'RoomDecodeError';
+  }
+}
+
+function need<T>(doc: StoredDoc, field: string, ok: (v: unknown) => v is T): T {
+  const v = doc.data[field];
+  if (!ok(v)) throw new RoomDecodeError(doc.id, field, v);
+  return v;
+}
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/**
+ * Fixed-type decoding of a room document: `roomNum` an integer, `isUsing` a boolean, the other four
+ * texts. `time` may be missing only while the room is free. Throws RoomDecodeError otherwise.
+ */
+export function decodeRoom(doc: StoredDoc, options: { withSubRoomName: boolean } = { withSubRoomName: true }): ModelMeetingRoom {
+  const roomNum = need(doc, 'roomNum', isInt);
+  const roomName = need(doc, 'roomName', isText);
+  const subRoomName = options.withSubRoomName ? need(doc, 'subRoomName', isText) : undefined;
+  const isUsing = need(doc, 'isUsing', isBool);
+  const rawTime = doc.data.time;
+  const time = isUsing || rawTime !== undefined ? need(doc, 'time', isText) : 'none';
+  const userNum = need(doc, 'userNum', isText);
+  return new ModelMeetingRoom({ roomNum, roomName, subRoomName, isUsing, time, userNum });
+}
+
+/** 1: live listen on the whole collection; every snapshot is reported, the first one included. */
+export function listenRoomsChanges(store: DocumentStore, onSnapshot: () => void): Unsubscribe {
+  return store.listen(ROOMS, {}, () => onSnapshot(), () => {});
+}
+
+/** 2: live query ordered by room number; documents are handed out undecoded so that one bad document spoils only its own item. */
+export function listenRoomsOrdered(
+  store: DocumentStore,
+  onDocs: (docs: StoredDoc[]) => void,
+  onError?: (e: unknown) => void,
+): Unsubscribe {
+  return store.listen(ROOMS, { orderBy: 'roomNum' }, onDocs, onError);
+}
+
+/** 3: one read by id, decoded without the sub-room name; null when there is no such document or it cannot be decoded. */
+export async function getRoomById(store: DocumentStore, id: string): Promise<ModelMeetingRoom | null> {
+  const doc = await store.get(ROOMS, id);
+  if (!doc) return null;
+  try {
+    return decodeRoom(doc, { withSubRoomName: false });
+  } catch {
+    return null;
+  }
+}
+
+/** 4: the rooms in use, with `time` and `roomNum` as whatever they hold, turned into text. */
+export async function queryRoomsInUse(store: DocumentStore): Promise<{ time: string; roomNum: string }[]> {
+  const docs = await store.queryEqual(ROOMS, 'isUsing', true);
+  return docs.map((d) => ({ time: String(d.data.time), roomNum: String(d.data.roomNum) }));
+}
+
+/** 5: expiry reset of one room. */
+export function resetExpiredRoom(store: DocumentStore, roomNum: string): Promise<void> {
+  return store.update(ROOMS, roomNum, { ...FREE_OCCUPANCY });
+}
+
+/** 6: how many rooms carry this user number, in use or not. */
+export async function countRoomsOfUser(store: DocumentStore, userNum: string): Promise<number> {
+  return (await store.queryEqual(ROOMS, 'userNum', userNum)).length;
+}
+
+/** 7: the check-in write; unconditional, the last write wins. */
+export function checkInRoom(store: DocumentStore, roomNum: number, time: string, userNum: string): Promise<void> {
+  return store.update(ROOMS, String(roomNum), { isUsing: true, time, userNum });
+}
+
+/**
+ * 8 and 9: the check-out write, applied only while the document still holds the occupancy being
+ * ended (in use, this end time, and this user number when it is known), so that a late check-out
+ * never clears a newer check-in. Resolves to whether it applied.
+ */
+export function checkOutRoom(
+  store: DocumentStore,
+  roomNum: number,
+  occupancy: { time: string; userNum?: string },
+): Promise<boolean> {
+  const expected: Record<string, unknown> = { isUsing: true, time: occupancy.time };
+  if (occupancy.userNum !== undefined) expected.userNum = occupancy.userNum;
+  return store.updateIf(ROOMS, String(roomNum), expected, { time: 'none', isUsing: false, userNum: 'none' });
+}
