@@ -1,0 +1,72 @@
+import React from 'react';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+
+/** 0xFF374ABE at the bottom of the face, 0xFF64B6FF at the top. */
+const FACE_BOTTOM = '#374ABE';
+const FACE_TOP = '#64B6FF';
+const RADIUS = 10;
+
+export interface GradientButtonProps {
+  children?: React.ReactNode;
+  /** Minimum height of the face; taller content makes it taller. */
+  height: number;
+  /** Maximum width of the face; a narrower parent makes it narrower. */
+  width: number;
+  onPress: () => void;
+  testID?: string;
+}
+
+/**
+ * The large blue call-to-action button. It keeps nothing between builds: content, sizes and
+ * action are always the caller's latest ones.
+ */
+export function GradientButton({ children, height, width, onPress, testID }: GradientButtonProps) {
+  return (
+    <View style={[styles.box, { maxWidth: width }]}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        onPress={() => onPress()}
+        // foreground: the gradient is a child and would otherwise cover the ripple
+        android_ripple={{ color: 'rgba(255,255,255,0.3)', foreground: true }}
+        style={({ pressed }) => [styles.button, pressed ? styles.raisedPressed : styles.raised]}
+      >
+        <LinearGradient
+          colors={[FACE_BOTTOM, FACE_TOP]}
+          start={{ x: 0.5, y: 1 }}
+          end={{ x: 0.5, y: 0 }}
+          style={styles.face}
+        >
+          <View style={[styles.content, { maxWidth: width, minHeight: height }]}>{children}</View>
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+const shadow = (depth: number): ViewStyle =>
+  Platform.select<ViewStyle>({
+    android: { elevation: depth },
+    web: { boxShadow: `0px ${depth / 2}px ${depth}px rgba(0,0,0,0.3)` } as ViewStyle,
+    default: {
+      shadowColor: '#000000',
+      shadowOpacity: 0.25,
+      shadowRadius: depth / 2,
+      shadowOffset: { width: 0, height: depth / 2 },
+    },
+  });
+
+const styles = StyleSheet.create({
+  box: { width: '100%' },
+  button: {
+    borderRadius: RADIUS,
+    padding: 0,
+    // Android clips the foreground ripple to the outline only with overflow hidden; iOS would lose the shadow
+    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+  },
+  raised: shadow(2),
+  raisedPressed: shadow(8),
+  face: { borderRadius: RADIUS, overflow: 'hidden' },
+  content: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+});
