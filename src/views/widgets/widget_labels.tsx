@@ -1,0 +1,44 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { format } from 'date-fns';
+import { color_dark } from '../../constants/const_colors';
+import { AppText } from './text';
+
+/** The label's text for the latest reading, or for none yet. */
+export function currentTimeText(reading: Date | null): string {
+  return reading === null ? '네트워크 접속 없음' : '현재시각 : ' + format(reading, 'MM-dd HH:mm:ss');
+}
+
+/**
+ * The device clock, one reading a second, each shown one second after it was taken. Every draw
+ * starts a fresh sequence and drops the previous one; the last text stays until the new one's
+ * first reading.
+ */
+export function WidgetCurrentTime() {
+  const [reading, setReading] = useState<Date | null>(null);
+
+  // No dependency list on purpose: each draw of the label gets its own sequence.
+  useEffect(() => {
+    let listening = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const taken = new Date();
+      timer = setTimeout(() => {
+        if (!listening) return;
+        setReading(taken);
+        step();
+      }, 1000);
+    };
+    step();
+    return () => {
+      listening = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  });
+
+  return <AppText style={styles.text}>{currentTimeText(reading)}</AppText>;
+}
+
+const styles = StyleSheet.create({
+  text: { color: color_dark, fontSize: 19 },
+});
