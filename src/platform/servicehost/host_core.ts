@@ -1,0 +1,217 @@
+import type { Unsubscribe } from '../docstore/types';
+import type { ServiceHandle, ServiceMessage } from './types';
+
+/** The service notification's texts as the host shows them. */
+export interface ServiceNotification {
+  title: string;
+  content: string;
+}
+
+/** What a platform does with a running service's requests; the core keeps the bookkeeping. */
+export interface HostDriver {
+  /** Shows or renews the notification; called only while the service is in foreground mode and the text changed. */
+  showNotification(text: ServiceNotification): void;
+  /** The service left foreground mode (once per service). */
+  leaveForeground(): void;
+  /** The service asked to be stopped (once per service). */
+  stopped(): void;
+}
+
+/** The service's entry routine as the host runs it. */
+export type ServiceEntry = (handle: ServiceHandle) => void;
+
+type Listener = (message: ServiceMessage) => void;
+
+/**
+ * A copy of a message, as a real process boundary would make it, so that neither side ever holds
+ * the other's objects. Returns undefined when the value cannot cross (functions and the like).
+ */
+export function copyMessage(message: unknown): unknown {
+  try {
+    if (typeof structuredClone === 'function') return structuredClone(message);
+    return message === undefined ? undefined : JSON.parse(JSON.stringify(message));
+  } catch {
+    return undefined;
+  }
+}
+
+const later = (fn: () => void) => {
+  // A resolved promise rather than setTimeout: fake timers in tests must not hold messages back.
+  Promise.resolve().then(fn).catch(() => {});
+};
+
+function deliver(listeners: Iterable<Listener>, message: unknown) {
+  for (const l of [...listeners]) {
+    try {
+      l(message as ServiceMessage);
+    } catch {
+      // one listener's fault stays its own
+    }
+  }
+}
+
+interface Session {
+  running: boolean;
+  foreground: boolean;
+  shown: ServiceNotification | null;
+  listeners: Set<Listener>;
+}
+
+/**
+ * The platform-independent half of a service host: one service at a time, messages both ways copied
+ * and delivered asynchronously (lost when the other side does not run or listen), the running flag,
+ * and the notification texts. The web host and the notifee host put a driver under it.
+ */
+export class ServiceHostCore {
+  private session: Session | null = null;
+  /** Messages sent between a start request and the service's first moment (notifee starts it later). */
+  private pending: unknown[] | null = null;
+  private readonly screenListeners = new Set<Listener>();
+
+  /** True from a start request until the service asks to be stopped. */
+  get running(): boolean {
+    return this.pending !== null || (this.session?.running ?? false);
+  }
+
+  get hasSession(): boolean {
+    return this.session?.running ?? false;
+  }
+
+  /** A start was requested; the service itself comes up later through `start`. */
+  reserve(): void {
+    if (!this.running) this.pending = [];
+  }
+
+  /** The reserved start did not happen; what was sent to it is lost. */
+  release(): void {
+    this.pending = null;
+  }
+
+  /**
+   * Runs the entry routine with a fresh handle. Returns false (and leaves nothing running) when the
+   * routine throws, or when a service already runs.
+   */
+  start(entry: ServiceEntry, driver: HostDriver): boolean {
+    if (this.session?.running) return false;
+    const queued = this.pending ?? [];
+    this.pending = null;
+    const s: Session = { running: true, foreground: true, shown: null, listeners: new Set() };
+    this.session = s;
+    const stop = () => {
+      if (!s.running) return;
+      s.running = false;
+      s.listeners.clear();
+      try {
+        driver.stopped();
+      } catch {
+        // the service counts as stopped whatever the platform says
+      }
+    };
+    const handle: ServiceHandle = {
+      onMessage: (listener) => {
+        if (!s.running) return () => {};
+        s.listeners.add(listener);
+        return () => {
+          s.listeners.delete(listener);
+        };
+      },
+      send: (message) => {
+        if (!s.running || this.screenListeners.size === 0) return;
+        const copy = copyMessage(message);
+        if (copy === undefined) return;
+        later(() => deliver(this.screenListeners, copy));
+      },
+      isRunning: () => Promise.resolve(s.running),
+      setNotification: (title, content) => {
+        if (!s.running || !s.foreground) return;
+        const text = { title: String(title), content: String(content) };
+        if (s.shown && s.shown.title === text.title && s.shown.content === text.content) return;
+        s.shown = text;
+        try {
+          driver.showNotification(text);
+        } catch {
+          // a notification the platform refuses does not stop the countdown
+        }
+      },
+      leaveForeground: () => {
+        if (!s.running || !s.foreground) return;
+        s.foreground = false;
+        try {
+          driver.leaveForeground();
+        } catch {
+          // nothing to undo
+        }
+      },
+      stopSelf: stop,
+    };
+    try {
+      entry(handle);
+    } catch {
+      stop();
+      return false;
+    }
+    for (const m of queued) this.toService(s, m);
+    return true;
+  }
+
+  /** Messages from the screens: lost when no service runs. */
+  send(message: unknown): void {
+    if (this.pending) {
+      const copy = copyMessage(message);
+      if (copy !== undefined) this.pending.push(copy);
+      return;
+    }
+    const s = this.session;
+    if (s?.running) this.toService(s, message);
+  }
+
+  /** Messages from the service to the screens: lost while nobody listens. */
+  onMessage(listener: Listener): Unsubscribe {
+    this.screenListeners.add(listener);
+    return () => {
+      this.screenListeners.delete(listener);
+    };
+  }
+
+  private toService(s: Session, message: unknown) {
+    const copy = copyMessage(message);
+    if (copy === undefined) return;
+    later(() => {
+      if (s.running) deliver(s.listeners, copy);
+    });
+  }
+}
+
+/** A notification text to be shown, and its watchers (the in-page banner). */
+export class NotificationMirror {
+  private current: ServiceNotification | null = null;
+  private readonly listeners = new Set<(n: ServiceNotification | null) => void>();
+
+  get value(): ServiceNotification | null {
+    return this.current;
+  }
+
+  set(next: ServiceNotification | null): void {
+    this.current = next;
+    for (const l of [...this.listeners]) {
+      try {
+        l(next);
+      } catch {
+        // a broken banner does not stop the service
+      }
+    }
+  }
+
+  /** Calls the listener at once with the present text, then on every change; null when none is shown. */
+  subscribe(listener: (n: ServiceNotification | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    try {
+      listener(this.current);
+    } catch {
+      // as above
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,31 @@
+import notifee from '@notifee/react-native';
+import { Platform } from 'react-native';
+import type { Unsubscribe } from '../docstore/types';
+import type { ServiceNotification } from './host_core';
+import { createNotifeeServiceHost, noNotificationMirror, type NotifeeApi, type ServicePortsFactory } from './notifee_host';
+import type { ServiceHostClient } from './types';
+
+export type { ServiceNotification } from './host_core';
+export type { ServicePortsFactory } from './notifee_host';
+
+const host = createNotifeeServiceHost(notifee as unknown as NotifeeApi, Platform.OS);
+
+/**
+ * Registers the countdown service with notifee. Call it once at module load of the app entry
+ * (index.ts), before the root component: on Android a service started while no activity lives runs in
+ * a headless runtime that loads only the entry, and it finds its runner there. `ports` builds the
+ * service's ports afresh in that runtime. See notifee_host.ts for what each platform does.
+ */
+export function registerCountdownService(ports: ServicePortsFactory): void {
+  host.register(ports);
+}
+
+/** The phones' service host (notifee foreground service on Android, an in-app countdown on iOS). */
+export function createServiceHost(): ServiceHostClient {
+  return host;
+}
+
+/** Phones show the system notification; this never reports, so an app-wide banner stays empty there. */
+export function onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe {
+  return noNotificationMirror(listener);
+}

@@ -1,0 +1,30 @@
+import type { Unsubscribe } from '../docstore/types';
+import type { ServiceNotification } from './host_core';
+import type { ServiceHostClient } from './types';
+import { createWebServiceHost, type ServicePortsFactory } from './web';
+
+export type { ServiceNotification } from './host_core';
+export type { ServicePortsFactory } from './web';
+
+const host = createWebServiceHost();
+
+/**
+ * Web: hands the host the factory of the countdown service's ports (built at every start, in the
+ * page). Call it once from the app entry, as on phones.
+ */
+export function registerCountdownService(ports: ServicePortsFactory): void {
+  host.configure(ports);
+}
+
+/** The page's service host: the countdown runs in the page and lives as long as the tab. */
+export function createServiceHost(): ServiceHostClient {
+  return host;
+}
+
+/**
+ * Web: the countdown notification's text while it is shown, for a banner pinned at the top of the
+ * app (the browser's own notification appears too where the user allowed it). Null when none.
+ */
+export function onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe {
+  return host.onNotificationChange(listener);
+}

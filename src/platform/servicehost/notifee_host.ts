@@ -1,0 +1,223 @@
+import {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AndroidVisibility,
+  type AndroidChannel,
+  type Notification,
+} from '@notifee/react-native';
+import type { Unsubscribe } from '../docstore/types';
+import { onStart, NOTIFICATION_CONTENT, type ServicePorts } from '../../services/service_background_noti';
+import { ServiceHostCore, type HostDriver, type ServiceNotification } from './host_core';
+import type { ServiceHostClient } from './types';
+
+/** Builds the service's ports in the service's context: called at every start. */
+export type ServicePortsFactory = () => ServicePorts | Promise<ServicePorts>;
+
+/** The part of notifee the host uses (the library's default export satisfies it). */
+export interface NotifeeApi {
+  registerForegroundService(task: (notification: Notification) => Promise<void>): void;
+  displayNotification(notification: Notification): Promise<string>;
+  stopForegroundService(): Promise<void>;
+  cancelNotification(id: string): Promise<void>;
+  createChannel(channel: AndroidChannel): Promise<string>;
+  requestPermission(): Promise<unknown>;
+  onBackgroundEvent(handler: (event: unknown) => Promise<void>): void;
+}
+
+export const COUNTDOWN_NOTIFICATION_ID = 'lumora-countdown';
+export const END_NOTIFICATION_ID = 'lumora-countdown-end';
+const COUNTDOWN_CHANNEL: AndroidChannel = {
+  id: 'countdown',
+  name: '회의 잔여시간',
+  // Low: renewed every 500 ms, it must never sound or pop up.
+  importance: AndroidImportance.LOW,
+  vibration: false,
+};
+const END_CHANNEL: AndroidChannel = {
+  id: 'countdown-end',
+  name: '회의 종료',
+  // High importance is what lets the full-screen intent bring the app up.
+  importance: AndroidImportance.HIGH,
+  vibration: false,
+};
+
+/** Title before the first counting tick, which replaces it within half a second of the end time arriving. */
+export const STARTING_TITLE = '회의실 사용중';
+const END_TITLE = '회의가 종료되었습니다.';
+const END_BODY = '자동으로 Check-Out 되었습니다.';
+
+/** A reserved start whose runner never came (the native service failed to start) is given up after this. */
+const RUNNER_WAIT_MS = 10_000;
+
+const OPEN_APP = { id: 'default', launchActivity: 'default' } as const;
+
+function foregroundNotification(text: ServiceNotification): Notification {
+  return {
+    id: COUNTDOWN_NOTIFICATION_ID,
+    title: text.title,
+    body: text.content,
+    android: {
+      channelId: COUNTDOWN_CHANNEL.id,
+      asForegroundService: true,
+      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
+      onlyAlertOnce: true,
+      ongoing: true,
+      autoCancel: false,
+      visibility: AndroidVisibility.PUBLIC,
+      pressAction: OPEN_APP,
+    },
+    ios: { foregroundPresentationOptions: { banner: false, list: true, sound: false, badge: false } },
+  };
+}
+
+const endNotification: Notification = {
+  id: END_NOTIFICATION_ID,
+  title: END_TITLE,
+  body: END_BODY,
+  android: {
+    channelId: END_CHANNEL.id,
+    onlyAlertOnce: true,
+    autoCancel: true,
+    visibility: AndroidVisibility.PUBLIC,
+    pressAction: OPEN_APP,
+    // Android 10+ does not let a background app start an activity; this is the permitted way.
+    fullScreenAction: OPEN_APP,
+  },
+};
+
+const ignore = (p: Promise<unknown> | undefined) => {
+  p?.catch(() => {});
+};
+
+export interface NotifeeServiceHost extends ServiceHostClient {
+  /** Registers the foreground-service runner; call once at module load of the app entry. */
+  register(ports: ServicePortsFactory): void;
+}
+
+/**
+ * The phones' host on notifee.
+ *
+ * Android: the service is notifee's foreground service (type specialUse, declared in the manifest by
+ * plugins/with-countdown-service.js). Displaying the ongoing notification with `asForegroundService`
+ * starts it, and notifee then calls the registered runner in the app's JS runtime (a headless one when
+ * no activity lives); the runner builds fresh ports and runs `onStart`, whose link to the screens is
+ * only the message channel, even where both happen to share a runtime. Renewals display the same
+ * notification id. notifee can only stop its foreground service as a whole, so leaving foreground mode
+ * stops it (the ongoing notification goes) while the countdown's timer runs on until its stop; the host
+ * shows the end notification with a full-screen action at that moment, which is what brings the app
+ * to the front on Android 10+ where the launcher alone may not.
+ *
+ * Start at boot: notifee restarts nothing after a reboot (its boot receiver only re-arms trigger
+ * notifications), so a start request's "at boot" cannot be honoured; a reboot ends the countdown, and
+ * the next board that sees the end time passed frees the room.
+ *
+ * iOS: there is no foreground service. The countdown runs in the app's runtime while iOS lets the app
+ * run (it suspends it soon after it goes to the background) and the notification is an ordinary one,
+ * replaced in place.
+ */
+export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): NotifeeServiceHost {
+  const core = new ServiceHostCore();
+  const android = os === 'android';
+  let portsFactory: ServicePortsFactory | null = null;
+  let runnerWait: ReturnType<typeof setTimeout> | null = null;
+  let channelsMade: Promise<unknown> | null = null;
+
+  const channels = () => {
+    if (!android) return Promise.resolve();
+    channelsMade ??= Promise.all([notifee.createChannel(COUNTDOWN_CHANNEL), notifee.createChannel(END_CHANNEL)]).catch(
+      (e) => {
+        channelsMade = null;
+        throw e;
+      },
+    );
+    return channelsMade;
+  };
+
+  const driver = (onStopped: () => void): HostDriver => ({
+    showNotification: (text) => ignore(notifee.displayNotification(foregroundNotification(text))),
+    leaveForeground: () => {
+      if (android) {
+        ignore(notifee.stopForegroundService());
+        ignore(notifee.displayNotification(endNotification));
+      } else {
+        ignore(notifee.cancelNotification(COUNTDOWN_NOTIFICATION_ID));
+      }
+    },
+    stopped: () => {
+      if (android) ignore(notifee.stopForegroundService());
+      else ignore(notifee.cancelNotification(COUNTDOWN_NOTIFICATION_ID));
+      onStopped();
+    },
+  });
+
+  const stopRunnerWait = () => {
+    if (runnerWait !== null) clearTimeout(runnerWait);
+    runnerWait = null;
+  };
+
+  /** Runs the service in this runtime; resolves when it has asked to stop. */
+  const runService = async (): Promise<void> => {
+    stopRunnerWait();
+    if (core.hasSession) return; // a renewal of the running service's notification
+    let ports: ServicePorts;
+    try {
+      if (!portsFactory) throw new Error('registerCountdownService was not called');
+      ports = await portsFactory();
+    } catch {
+      core.release();
+      if (android) ignore(notifee.stopForegroundService());
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      if (!core.start((handle) => onStart(handle, ports), driver(resolve))) {
+        core.release();
+        if (android) ignore(notifee.stopForegroundService());
+        resolve();
+      }
+    });
+  };
+
+  return {
+    register(ports) {
+      portsFactory = ports;
+      if (!android) return;
+      notifee.registerForegroundService(() => runService());
+      // Presses open the app by themselves (launchActivity); without a handler notifee warns on each.
+      notifee.onBackgroundEvent(async () => {});
+    },
+
+    async startService() {
+      if (core.running) return true;
+      core.reserve();
+      try {
+        await channels();
+        // Android 13+ asks for POST_NOTIFICATIONS; a refusal hides the notification, the service still runs.
+        await notifee.requestPermission().catch(() => {});
+        const first = { title: STARTING_TITLE, content: NOTIFICATION_CONTENT };
+        if (android) {
+          runnerWait = setTimeout(() => {
+            runnerWait = null;
+            if (!core.hasSession) core.release();
+          }, RUNNER_WAIT_MS);
+          await notifee.displayNotification(foregroundNotification(first));
+        } else {
+          ignore(notifee.displayNotification(foregroundNotification(first)));
+          void runService();
+        }
+        return true;
+      } catch {
+        stopRunnerWait();
+        if (!core.hasSession) core.release();
+        return false;
+      }
+    },
+    isRunning: () => Promise.resolve(core.running),
+    send: (message) => core.send(message),
+    onMessage: (listener) => core.onMessage(listener),
+  };
+}
+
+/** Phones show the system notification; there is no in-page banner to feed. */
+export function noNotificationMirror(_listener: (n: ServiceNotification | null) => void): Unsubscribe {
+  return () => {};
+}

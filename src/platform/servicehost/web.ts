@@ -1,0 +1,137 @@
+import type { Unsubscribe } from '../docstore/types';
+import { onStart, type ServicePorts } from '../../services/service_background_noti';
+import { NotificationMirror, ServiceHostCore, type ServiceNotification } from './host_core';
+import type { ServiceHostClient } from './types';
+
+export type { ServiceNotification } from './host_core';
+
+/** Builds the service's ports in the service's context: called at every start. */
+export type ServicePortsFactory = () => ServicePorts | Promise<ServicePorts>;
+
+/** A system notification outside the page; the web host uses the browser's. */
+export interface SystemNotifier {
+  /** Asked at a start; may do nothing when permission cannot be asked. */
+  prepare(): void;
+  show(text: ServiceNotification): void;
+  close(): void;
+}
+
+const NOTIFICATION_TAG = 'lumora-countdown';
+
+/**
+ * The browser's Notification API, used only where the user has granted it. Permission is asked at a
+ * start, which follows the user's tap on a usage length; a refusal simply leaves the in-page banner.
+ */
+export function browserNotifier(): SystemNotifier {
+  let shown: { close(): void } | null = null;
+  const api = () => {
+    const N = (globalThis as { Notification?: unknown }).Notification as
+      | (typeof Notification & { permission: NotificationPermission })
+      | undefined;
+    return typeof N === 'function' ? N : undefined;
+  };
+  return {
+    prepare() {
+      const N = api();
+      if (N && N.permission === 'default' && typeof N.requestPermission === 'function') {
+        try {
+          Promise.resolve(N.requestPermission()).catch(() => {});
+        } catch {
+          // older browsers take a callback and may throw without one
+        }
+      }
+    },
+    show(text) {
+      const N = api();
+      if (!N || N.permission !== 'granted') return;
+      try {
+        // The same tag replaces the previous one instead of stacking a notification a minute.
+        shown = new N(text.title, { body: text.content, tag: NOTIFICATION_TAG, silent: true });
+      } catch {
+        // mobile Chrome allows notifications only from a service worker
+        shown = null;
+      }
+    },
+    close() {
+      try {
+        shown?.close();
+      } catch {
+        // already gone
+      }
+      shown = null;
+    },
+  };
+}
+
+export interface WebServiceHost extends ServiceHostClient {
+  /** The notification text while the service is in foreground mode, null otherwise; called at once, then on changes. */
+  onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe;
+  /** Sets or replaces the ports factory; a start without one fails. */
+  configure(ports: ServicePortsFactory): void;
+}
+
+/**
+ * The web host: the countdown service runs in the page itself, on the same `onStart`, behind the
+ * same message boundary as on phones (messages are copied and delivered asynchronously, nothing is
+ * shared). It lives as long as the page: closing the tab ends the countdown, and the room is freed by
+ * the next board that finds its end time passed.
+ */
+export function createWebServiceHost(options: { ports?: ServicePortsFactory; notifier?: SystemNotifier } = {}): WebServiceHost {
+  const core = new ServiceHostCore();
+  const mirror = new NotificationMirror();
+  const notifier = options.notifier ?? browserNotifier();
+  let portsFactory = options.ports;
+  let starting: Promise<boolean> | null = null;
+
+  const hide = () => {
+    mirror.set(null);
+    try {
+      notifier.close();
+    } catch {
+      // nothing to hide
+    }
+  };
+
+  const begin = async (): Promise<boolean> => {
+    if (!portsFactory) return false;
+    let ports: ServicePorts;
+    try {
+      ports = await portsFactory();
+    } catch {
+      return false;
+    }
+    try {
+      notifier.prepare();
+    } catch {
+      // the banner still shows
+    }
+    return core.start((handle) => onStart(handle, ports), {
+      showNotification: (text) => {
+        mirror.set(text);
+        notifier.show(text);
+      },
+      leaveForeground: hide,
+      stopped: hide,
+    });
+  };
+
+  return {
+    startService() {
+      if (core.hasSession) return Promise.resolve(true);
+      // Two taps while the ports are being built still make one service.
+      if (!starting) {
+        starting = begin().finally(() => {
+          starting = null;
+        });
+      }
+      return starting;
+    },
+    isRunning: () => Promise.resolve(core.hasSession),
+    send: (message) => core.send(message),
+    onMessage: (listener) => core.onMessage(listener),
+    onNotificationChange: (listener) => mirror.subscribe(listener),
+    configure(ports) {
+      portsFactory = ports;
+    },
+  };
+}
