@@ -1,0 +1,393 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { DocData, StoredDoc } from '../../src/platform/docstore/types';
+import { hasOrderField, sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
+import {
+  MAX_FRAME_BYTES,
+  ROOMS_WS_PATH,
+  type ErrorCode,
+  type ReplyFrame,
+  type RequestId,
+  type ServerFrame,
+} from '../../src/platform/docstore/roomsprotocol';
+import { DEMO_ROOMS, roomDocument } from './demo_rooms';
+import { RoomsDb } from './store';
+import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
+
+export interface RoomsServiceOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Interface to listen on; 127.0.0.1 unless given (0.0.0.0 lets phones on the LAN reach it). */
+  host?: string;
+  /** SQLite file, or ':memory:'. */
+  dbPath: string;
+  /** Plant the demo rooms when the collection is empty; true unless false. */
+  seed?: boolean;
+  /** Diagnostic lines; console.log unless given. */
+  log?: (line: string) => void;
+}
+
+export interface ReadWriteCounts {
+  reads: number;
+  writes: number;
+}
+export interface ClientCounts extends ReadWriteCounts {
+  remote: string;
+  open: boolean;
+}
+export interface RoomsCounters extends ReadWriteCounts {
+  /** By connection id ("c1", "c2", ... in order of connection), closed connections included until a reset. */
+  perClient: Record<string, ClientCounts>;
+}
+
+export interface RoomsService {
+  /** WebSocket address of the rooms endpoint, e.g. ws://127.0.0.1:PORT/rooms. */
+  url: string;
+  /** HTTP base address of the same port, no trailing slash. */
+  httpUrl: string;
+  port: number;
+  counters(): RoomsCounters;
+  close(): Promise<void>;
+}
+
+interface Listen {
+  reqId: RequestId;
+  orderBy?: string;
+  /** Ids currently in this listen's result set, to tell an ordered listen which documents left it. */
+  included: Set<string>;
+}
+
+interface Conn {
+  name: string;
+  ws: WebSocket;
+  listens: Map<string, Listen>;
+  counts: ClientCounts;
+  alive: boolean;
+}
+
+// Larger frames are still read so that they can be answered; beyond this ws drops the connection.
+const WS_MAX_PAYLOAD = 1024 * 1024;
+const HTTP_MAX_BODY = 1024 * 1024;
+const MAX_LISTENS_PER_CONN = 64;
+const HEARTBEAT_MS = 30_000;
+
+const listenKey = (id: RequestId) => `${typeof id}:${id}`;
+
+function isLoopback(addr: string | undefined): boolean {
+  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+}
+
+function validRequestId(v: unknown): v is RequestId {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length > 0 && v.length <= 128);
+}
+
+class FrameError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Starts the local rooms service: the `rooms` documents in SQLite, live snapshots and the app's
+ * reads and writes over WebSocket at /rooms, and a loopback-only admin door over HTTP on the same port.
+ */
+export async function startRoomsService(opts: RoomsServiceOptions): Promise<RoomsService> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const db = new RoomsDb(opts.dbPath);
+  if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
+
+  const conns = new Set<Conn>();
+  const totals: ReadWriteCounts = { reads: 0, writes: 0 };
+  let perClient: Record<string, ClientCounts> = {};
+  let connSeq = 0;
+
+  const countReads = (c: Conn, n: number) => {
+    c.counts.reads += n;
+    totals.reads += n;
+  };
+  const countWrite = (c: Conn) => {
+    c.counts.writes += 1;
+    totals.writes += 1;
+  };
+
+  const send = (c: Conn, frame: ServerFrame) => {
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
+  };
+  const fail = (c: Conn, id: RequestId | null, code: ErrorCode, message: string) =>
+    send(c, { type: 'reply', id, ok: false, error: { code, message } });
+
+  /** Pushes changed documents (and ids gone from the collection) to every listen, counting what each receives. */
+  const publish = (changed: StoredDoc[], removed: string[]) => {
+    for (const c of conns) {
+      for (const l of c.listens.values()) {
+        const docs: StoredDoc[] = [];
+        const gone: string[] = [];
+        for (const d of changed) {
+          if (hasOrderField(d, l.orderBy)) {
+            docs.push(d);
+            l.included.add(d.id);
+          } else if (l.included.delete(d.id)) gone.push(d.id);
+        }
+        for (const id of removed) if (l.included.delete(id)) gone.push(id);
+        if (docs.length === 0 && gone.length === 0) continue;
+        const frame: ServerFrame = { type: 'snapshot', listen: l.reqId, full: false, docs: sortDocs(docs, l.orderBy) };
+        if (gone.length) frame.removed = gone;
+        countReads(c, docs.length);
+        send(c, frame);
+      }
+    }
+  };
+
+  const handleFrame = (c: Conn, raw: RawData, isBinary: boolean) => {
+    let id: RequestId | null = null;
+    try {
+      if (isBinary) throw new FrameError('bad-frame', 'binary frames are not accepted; send JSON text');
+      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+      if (Buffer.byteLength(text) > MAX_FRAME_BYTES) throw new FrameError('bad-frame', `frame larger than ${MAX_FRAME_BYTES} bytes`);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        throw new FrameError('bad-frame', 'frame is not JSON');
+      }
+      if (!isPlainObject(msg)) throw new FrameError('bad-frame', 'frame must be a JSON object');
+      if (!validRequestId(msg.id)) throw new FrameError('bad-frame', 'frame needs an id (a number or a short text)');
+      id = msg.id;
+      if (typeof msg.op !== 'string') throw new FrameError('bad-frame', 'frame needs an op');
+      handleOp(c, id, msg);
+    } catch (e) {
+      if (e instanceof FrameError || e instanceof RuleError) fail(c, id, e.code, e.message);
+      else {
+        log(`RoomsService : internal error ${e instanceof Error ? e.message : String(e)}`);
+        fail(c, id, 'internal', 'internal error');
+      }
+    }
+  };
+
+  const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>) => {
+    const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) => send(c, { type: 'reply', id, ok: true, ...extra });
+    switch (msg.op) {
+      case 'ping':
+        return reply();
+      case 'listen': {
+        checkCollection(msg.collection);
+        if (msg.orderBy !== undefined && (typeof msg.orderBy !== 'string' || msg.orderBy === ''))
+          throw new FrameError('invalid-argument', 'orderBy must be a field name');
+        const key = listenKey(id);
+        if (c.listens.has(key)) throw new FrameError('invalid-argument', `a listen with id ${id} is open already`);
+        if (c.listens.size >= MAX_LISTENS_PER_CONN) throw new FrameError('invalid-argument', 'too many listens on one connection');
+        const orderBy = msg.orderBy as string | undefined;
+        const docs = sortDocs(db.all(), orderBy);
+        c.listens.set(key, { reqId: id, orderBy, included: new Set(docs.map((d) => d.id)) });
+        reply();
+        countReads(c, docs.length);
+        return send(c, { type: 'snapshot', listen: id, full: true, docs });
+      }
+      case 'unlisten': {
+        if (!validRequestId(msg.listen)) throw new FrameError('invalid-argument', 'unlisten needs the id of the listen');
+        c.listens.delete(listenKey(msg.listen));
+        return reply();
+      }
+      case 'get': {
+        checkCollection(msg.collection);
+        checkDocId(msg.docId);
+        const doc = db.get(msg.docId);
+        countReads(c, doc ? 1 : 0);
+        return reply({ doc });
+      }
+      case 'query': {
+        checkCollection(msg.collection);
+        if (typeof msg.field !== 'string' || msg.field === '') throw new FrameError('invalid-argument', 'query needs a field name');
+        if (!('value' in msg)) throw new FrameError('invalid-argument', 'query needs a value');
+        const field = msg.field;
+        const docs = db.all().filter((d) => Object.prototype.hasOwnProperty.call(d.data, field) && sameValue(d.data[field], msg.value));
+        countReads(c, docs.length);
+        return reply({ docs });
+      }
+      case 'update':
+      case 'updateIf': {
+        checkCollection(msg.collection);
+        checkDocId(msg.docId);
+        checkPatch(msg.patch);
+        let expected: DocData | undefined;
+        if (msg.op === 'updateIf') {
+          checkExpected(msg.expected);
+          expected = msg.expected;
+        }
+        if (msg.key !== undefined && (typeof msg.key !== 'string' || msg.key === '' || msg.key.length > 128))
+          throw new FrameError('invalid-argument', 'key must be a short text');
+        const outcome = db.write(msg.docId, msg.patch, expected, msg.key as string | undefined);
+        if (outcome.kind === 'replayed') return reply(msg.op === 'updateIf' ? { applied: outcome.applied } : {});
+        // A compare-and-set reads the document first, as a Firestore transaction does.
+        if (expected !== undefined) countReads(c, 1);
+        if (outcome.kind === 'applied') {
+          countWrite(c);
+          publish([outcome.doc], []);
+        }
+        return reply(msg.op === 'updateIf' ? { applied: outcome.kind === 'applied' } : {});
+      }
+      default:
+        throw new FrameError('unknown-op', `unknown op ${JSON.stringify(msg.op).slice(0, 40)}`);
+    }
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+  wss.on('connection', (ws, req) => {
+    const name = `c${++connSeq}`;
+    const counts: ClientCounts = { reads: 0, writes: 0, remote: req.socket.remoteAddress ?? '', open: true };
+    perClient[name] = counts;
+    const c: Conn = { name, ws, listens: new Map(), counts, alive: true };
+    conns.add(c);
+    ws.on('pong', () => (c.alive = true));
+    ws.on('message', (data, isBinary) => handleFrame(c, data, isBinary));
+    ws.on('error', (e) => log(`RoomsService : connection ${name} error ${e.message}`));
+    ws.on('close', () => {
+      c.counts.open = false;
+      conns.delete(c);
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const c of conns) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const server = http.createServer((req, res) => {
+    handleHttp(req, res).catch((e) => {
+      log(`RoomsService : http error ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) json(res, 500, { error: 'internal error' });
+      else res.end();
+    });
+  });
+
+  const json = (res: http.ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(body));
+  };
+
+  const readBody = (req: http.IncomingMessage): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > HTTP_MAX_BODY) {
+          reject(new RuleError('invalid-argument', 'body too large'));
+          req.destroy();
+        } else chunks.push(chunk);
+      });
+      req.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null'));
+        } catch {
+          reject(new RuleError('invalid-argument', 'body is not JSON'));
+        }
+      });
+      req.on('error', reject);
+    });
+
+  const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const route = `${req.method} ${path}`;
+    if (route === 'GET /health') return json(res, 200, { ok: true });
+    const admin = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
+    if (!admin.includes(route)) return json(res, 404, { error: `no route ${route}` });
+    if (!isLoopback(req.socket.remoteAddress)) return json(res, 403, { error: 'the admin door answers loopback only' });
+    switch (route) {
+      case 'GET /counters':
+        return json(res, 200, counters());
+      case 'POST /counters/reset':
+        totals.reads = 0;
+        totals.writes = 0;
+        perClient = {};
+        for (const c of conns) {
+          c.counts = { reads: 0, writes: 0, remote: c.counts.remote, open: true };
+          perClient[c.name] = c.counts;
+        }
+        return json(res, 200, counters());
+      case 'GET /rooms':
+        return json(res, 200, db.all());
+      case 'POST /admin/set': {
+        let body: unknown;
+        try {
+          body = await readBody(req);
+          if (!isPlainObject(body)) throw new RuleError('invalid-argument', 'body must be {"id": "...", "data": {...}}');
+          checkDocId(body.id);
+          if (!isPlainObject(body.data)) throw new RuleError('invalid-argument', 'data must be an object');
+        } catch (e) {
+          return json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+        }
+        const doc = { id: body.id as string, data: body.data as DocData };
+        db.put(doc);
+        publish([doc], []);
+        return json(res, 200, doc);
+      }
+      case 'POST /admin/reset': {
+        const docs = DEMO_ROOMS.map(roomDocument);
+        const gone = db.replaceAll(docs);
+        publish(docs, gone);
+        return json(res, 200, db.all());
+      }
+    }
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path !== ROOMS_WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const httpUrl = `http://${urlHost}:${port}`;
+  const url = `ws://${urlHost}:${port}${ROOMS_WS_PATH}`;
+  log(`RoomsService : listening on ${url} (db ${opts.dbPath})`);
+
+  function counters(): RoomsCounters {
+    const copy: Record<string, ClientCounts> = {};
+    for (const [k, v] of Object.entries(perClient)) copy[k] = { ...v };
+    return { reads: totals.reads, writes: totals.writes, perClient: copy };
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      clearInterval(heartbeat);
+      for (const c of conns) c.ws.terminate();
+      wss.close();
+      server.close(() => {
+        db.close();
+        resolve();
+      });
+      server.closeAllConnections();
+    }));
+
+  return { url, httpUrl, port, counters, close };
+}

@@ -1,0 +1,24 @@
+// Stand-alone start of the rooms service: ROOMS_PORT (default 8790), ROOMS_DB (default .data/rooms.sqlite),
+// ROOMS_HOST (default 127.0.0.1), ROOMS_SEED=0 to start without the demo rooms.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { startRoomsService } from './index';
+
+async function main() {
+  const port = Number(process.env.ROOMS_PORT ?? 8790);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ROOMS_PORT is not a port: ${process.env.ROOMS_PORT}`);
+  const dbPath = process.env.ROOMS_DB || '.data/rooms.sqlite';
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const service = await startRoomsService({ port, dbPath, host: process.env.ROOMS_HOST || undefined, seed: process.env.ROOMS_SEED !== '0' });
+  console.log(`RoomsService : admin ${service.httpUrl}/rooms, counters ${service.httpUrl}/counters`);
+  const stop = () => {
+    service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`RoomsService : cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
