@@ -1,0 +1,170 @@
+/**
+ * Browser tests: the web export in Debian's chromium through playwright-core.
+ *
+ * Each test file starts its own dev stack on free ports with a temporary data folder, and one
+ * browser; `twoDevices()` opens two browser contexts, which are two phones that share nothing
+ * but the servers. The web export is built once before the run (scripts/test.sh); the harness
+ * never builds it.
+ *
+ * Without chromium the files skip with a visible line, except under CI=true, where they fail.
+ *
+ *   const e2e = setupE2E();
+ *   describeBrowser('board', () => {
+ *     test('...', async () => { const [a, b] = await e2e.twoDevices(); await a.open(); ... });
+ *   });
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
+
+jest.setTimeout(90_000);
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** CHROMIUM_PATH, else the first chromium on PATH, else /usr/bin/chromium; null when none runs. */
+export function findChromium(): string | null {
+  const candidates: string[] = [];
+  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir) for (const n of CHROMIUM_NAMES) candidates.push(path.join(dir, n));
+  }
+  candidates.push('/usr/bin/chromium');
+  for (const c of candidates) {
+    try {
+      fs.accessSync(c, fs.constants.X_OK);
+      if (fs.statSync(c).isFile()) return c;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+const isCI = process.env.CI === 'true' || process.env.CI === '1';
+export const chromiumPath = findChromium();
+
+if (!chromiumPath) {
+  if (isCI) {
+    throw new Error('chromium not found (set CHROMIUM_PATH or install Debian chromium): browser tests are required under CI');
+  }
+  process.stderr.write(`\n  SKIPPED browser tests in ${path.basename(module.parent?.filename ?? 'e2e')}: chromium not found (set CHROMIUM_PATH)\n\n`);
+}
+
+/** `describe` when a browser is available, `describe.skip` otherwise. */
+export const describeBrowser: jest.Describe = chromiumPath ? describe : describe.skip;
+
+/** A phone: 390×844 with touch, Korean locale. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ko-KR',
+  timezoneId: 'Asia/Seoul',
+};
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order (the app's diagnostics). */
+  logs: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+  /** Opens a path of the web app (default "/") and waits for the page to load. */
+  open(pathAndQuery?: string): Promise<void>;
+}
+
+export interface E2E {
+  readonly stack: Stack;
+  readonly browser: Browser;
+  /** A new phone; closed after the test file. */
+  device(options?: BrowserContextOptions): Promise<Device>;
+  /** Two phones sharing only the servers. */
+  twoDevices(options?: BrowserContextOptions): Promise<[Device, Device]>;
+  /** POSTs JSON to a stand-in's control door and fails on an error status. */
+  post(url: string, body: unknown): Promise<unknown>;
+}
+
+/**
+ * Starts the stack and the browser before the file's tests and stops them after.
+ * Call at the top level of a test file.
+ */
+export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    if (!chromiumPath) return;
+    if (!fs.existsSync(path.join(stackOptions.distDir ?? DIST_DIR, 'index.html'))) {
+      throw new Error('The web export is missing: run `npm run web:export` (scripts/test.sh builds it before the browser tests)');
+    }
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+    stack = await startStack({
+      ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+      dataDir,
+      buildWeb: false,
+      quiet: true,
+      groupware: { password: 'e2e-password' },
+      ...stackOptions,
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  });
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    await stack?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const device = async (options: BrowserContextOptions = {}): Promise<Device> => {
+    if (!browser || !stack) throw new Error('setupE2E: the browser or the stack did not start');
+    const context = await browser.newContext({ ...PHONE, ...options });
+    contexts.push(context);
+    const page = await context.newPage();
+    const logs: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('pageerror', (e) => errors.push(e.message));
+    const base = stack.webUrl;
+    return {
+      context,
+      page,
+      logs,
+      errors,
+      open: async (p = '/') => {
+        await page.goto(base + p, { waitUntil: 'load' });
+      },
+    };
+  };
+
+  return {
+    get stack() {
+      if (!stack) throw new Error('setupE2E: the stack did not start');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('setupE2E: the browser did not start');
+      return browser;
+    },
+    device,
+    twoDevices: async (options) => [await device(options), await device(options)],
+    post: async (url, body) => {
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${text}`);
+      try {
+        return JSON.parse(text);
+      } catch {
+        return text;
+      }
+    },
+  };
+}

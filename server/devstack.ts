@@ -1,0 +1,268 @@
+/**
+ * The dev stack (`npm start`): every local stand-in plus the web build of the app, wired together.
+ *
+ *   web        the web export with its settings, the time endpoint (/time) and the groupware relay (/relay)
+ *   rooms      the rooms service (SQLite under .data/, seeded with the demo rooms)
+ *   groupware  the groupware stand-in (login, weekly reservation list, mobile page)
+ *   config     the server publishing the app configuration document
+ *
+ * Ports come from WEB_PORT, ROOMS_PORT, GROUPWARE_PORT, CONFIG_PORT (defaults 8080, 8790, 8791,
+ * 8792); a taken port falls back to a free one. The groupware password is GROUPWARE_PASSWORD or
+ * one generated for this run; it is handed to the app's settings and never printed.
+ */
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startConfigServer, type ConfigServer } from './config';
+import { startGroupware } from './groupware';
+import { createRelayHandler } from './http_relay';
+import { startRoomsService } from './rooms';
+import { createTimeHandler } from './time';
+import { startWebServer, type WebSettings } from './web';
+
+export const ROOT_DIR = path.resolve(__dirname, '..');
+export const DIST_DIR = path.join(ROOT_DIR, 'dist');
+
+export const DEFAULT_PORTS = { web: 8080, rooms: 8790, groupware: 8791, config: 8792 } as const;
+export type StackPorts = { web: number; rooms: number; groupware: number; config: number };
+
+type RoomsService = Awaited<ReturnType<typeof startRoomsService>>;
+type Groupware = Awaited<ReturnType<typeof startGroupware>>;
+
+export interface StackOptions {
+  /** Port per server; 0 picks a free port. Missing ones take the defaults. */
+  ports?: Partial<StackPorts>;
+  /** Folder for the rooms database; created when missing. */
+  dataDir: string;
+  /** Build the web export first when it is missing or older than the sources (default false). */
+  buildWeb?: boolean;
+  /** Where the web export lives (default dist/). */
+  distDir?: string;
+  /** Groupware account; defaults from the environment, the password generated when not given. */
+  groupware?: { corpId?: string; userId?: string; password?: string };
+  /** Extra settings for the page, over the stand-ins' addresses. */
+  settings?: WebSettings;
+  /** Keep the stand-ins' diagnostic lines off the console (tests). */
+  quiet?: boolean;
+}
+
+export interface Stack {
+  /** The address to open in a browser. */
+  webUrl: string;
+  rooms: RoomsService;
+  groupware: Groupware;
+  config: ConfigServer;
+  /** The groupware account the app's settings carry. */
+  account: { corpId: string; userId: string; password: string };
+  /** Shifts the network time the web app reads, in milliseconds. */
+  setTimeOffset(offsetMs: number): void;
+  close(): Promise<void>;
+}
+
+const SOURCE_PATHS = ['index.ts', 'src', 'assets', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+
+function newestMtime(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) {
+    if (name.endsWith('.test.ts') || name.endsWith('.test.tsx') || name === '__snapshots__') continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+/** Whether dist/ is missing or older than anything that goes into the bundle. */
+export function webBuildIsStale(distDir = DIST_DIR, root = ROOT_DIR): boolean {
+  const built = newestMtime(path.join(distDir, 'index.html'));
+  if (built === 0) return true;
+  return SOURCE_PATHS.some((p) => newestMtime(path.join(root, p)) > built);
+}
+
+/** Runs the web export; offline, since it needs nothing from the network. */
+export function buildWebExport(distDir = DIST_DIR, root = ROOT_DIR): void {
+  console.log('Building the web export (expo export --platform web) ...');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, distDir) || distDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status ?? r.signal})`);
+}
+
+function envPort(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} is not a port: ${v}`);
+  return n;
+}
+
+function env(...names: string[]): string | undefined {
+  for (const n of names) {
+    const v = process.env[n];
+    if (v !== undefined && v !== '') return v;
+  }
+  return undefined;
+}
+
+/** Settings that the environment gives the app, which win over the stand-ins' addresses. */
+function envOverrides(): WebSettings {
+  const out: Record<string, string> = {};
+  const map: Record<string, string> = {
+    EXPO_PUBLIC_ONSITE_IDENTITY: 'onSiteIdentity',
+    EXPO_PUBLIC_APP_STORE_LINK: 'appStoreLink',
+    EXPO_PUBLIC_NTP_HOST: 'ntpHost',
+    EXPO_PUBLIC_NTP_PORT: 'ntpPort',
+  };
+  for (const [k, key] of Object.entries(map)) {
+    const v = env(k);
+    if (v !== undefined) out[key] = v;
+  }
+  return out as WebSettings;
+}
+
+/** Starts a server on `port`, or on a free port when that one is taken. */
+async function onFreePort<T>(port: number, start: (port: number) => Promise<T>): Promise<T> {
+  try {
+    return await start(port);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw e;
+    return start(0);
+  }
+}
+
+export async function startStack(opts: StackOptions): Promise<Stack> {
+  const ports: StackPorts = { ...DEFAULT_PORTS, ...opts.ports };
+  const distDir = opts.distDir ?? DIST_DIR;
+  if (opts.buildWeb && webBuildIsStale(distDir)) buildWebExport(distDir);
+
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const account = {
+    corpId: opts.groupware?.corpId ?? env('GROUPWARE_CORP_ID', 'EXPO_PUBLIC_GROUPWARE_CORP_ID') ?? 'lumora',
+    userId: opts.groupware?.userId ?? env('GROUPWARE_USER_ID', 'EXPO_PUBLIC_GROUPWARE_USER_ID') ?? 'meeting',
+    password:
+      opts.groupware?.password ?? env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ?? crypto.randomBytes(12).toString('base64url'),
+  };
+
+  const started: { close(): Promise<void> | void }[] = [];
+  const closeAll = async () => {
+    for (const s of started.reverse()) {
+      try {
+        await s.close();
+      } catch {
+        // closing the rest matters more
+      }
+    }
+  };
+
+  try {
+    const rooms = await onFreePort(ports.rooms, (port) =>
+      startRoomsService({ port, host: '127.0.0.1', dbPath: path.join(opts.dataDir, 'rooms.sqlite'), seed: true, ...(opts.quiet ? { log: () => undefined } : {}) }),
+    );
+    started.push(rooms);
+    const groupware = await onFreePort(ports.groupware, (port) => startGroupware({ port, ...account }));
+    started.push(groupware);
+    const config = await startConfigServer({ port: ports.config, fallback: true });
+    started.push(config);
+
+    const time = createTimeHandler();
+    const relay = createRelayHandler({ allowedOrigins: [groupware.url], path: '/relay' });
+    const web = await startWebServer({
+      distDir,
+      port: ports.web,
+      fallback: true,
+      mounts: [time.handle, relay],
+      settings: (origin) => ({
+        roomsServiceUrl: rooms.url,
+        timeUrl: origin + '/time',
+        httpRelayUrl: origin + '/relay',
+        groupwareBase: groupware.url,
+        groupwareMobile: groupware.url,
+        corpId: account.corpId,
+        userId: account.userId,
+        userPass: account.password,
+        configServer: config.url,
+        ...envOverrides(),
+        ...opts.settings,
+      }),
+    });
+    started.push(web);
+
+    return {
+      webUrl: web.url,
+      rooms,
+      groupware,
+      config,
+      account,
+      setTimeOffset: (ms) => time.setOffset(ms),
+      close: closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+/** Reads .env into the environment (without overriding what is already set). */
+function loadDotEnv(file: string): void {
+  if (!fs.existsSync(file)) return;
+  for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line);
+    if (!m || line.trim().startsWith('#')) continue;
+    let v = m[2];
+    if ((v.startsWith('"') && v.endsWith('"')) || (v.startsWith("'") && v.endsWith("'"))) v = v.slice(1, -1);
+    if (process.env[m[1]] === undefined) process.env[m[1]] = v;
+  }
+}
+
+async function main() {
+  loadDotEnv(path.join(ROOT_DIR, '.env'));
+  const stack = await startStack({
+    dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'),
+    buildWeb: true,
+    ports: {
+      web: envPort('WEB_PORT', DEFAULT_PORTS.web),
+      rooms: envPort('ROOMS_PORT', DEFAULT_PORTS.rooms),
+      groupware: envPort('GROUPWARE_PORT', DEFAULT_PORTS.groupware),
+      config: envPort('CONFIG_PORT', DEFAULT_PORTS.config),
+    },
+  });
+  const passwordFrom = env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ? 'from the environment' : 'generated for this run';
+  console.log(
+    [
+      '',
+      `  rooms service   ${stack.rooms.url}   (admin ${stack.rooms.httpUrl})`,
+      `  groupware       ${stack.groupware.url}   (corp ${stack.account.corpId}, user ${stack.account.userId}, password ${passwordFrom})`,
+      `  configuration   ${stack.config.url}/lumora_qr_website/appconfig`,
+      `  time, relay     ${stack.webUrl}/time, ${stack.webUrl}/relay`,
+      '',
+      `  Open ${stack.webUrl} in two browser windows, one of them private: they are two devices.`,
+      `  ${stack.webUrl} 을(를) 여세요. 두 개의 브라우저 창(하나는 시크릿 모드)이 두 대의 기기입니다.`,
+      '',
+      '  Ctrl+C stops everything.',
+      '',
+    ].join('\n'),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void stack.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((e: Error) => {
+    console.error('The dev stack did not start: ' + e.message);
+    process.exit(1);
+  });
+}
