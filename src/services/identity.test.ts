@@ -1,0 +1,199 @@
+import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createPreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/preferences/types';
+import { PlatformProvider, type AppPlatform } from '../platform/context';
+import { NavigatorProvider, type AppNavigator } from '../navigation';
+import { ScreenFistAuthen } from '../views/screen_firstAuthen';
+import { runIdentityCheck, type IdentityHolder } from './identity';
+
+const h = React.createElement;
+
+interface Top {
+  id: number;
+  navigator: AppNavigator;
+  settle: () => void;
+}
+
+/** Settles the push when the pushed screen leaves, as the app's stack does. */
+function SettleOnLeave({ settle }: { settle: () => void }) {
+  React.useEffect(() => settle, [settle]);
+  return null;
+}
+
+/**
+ * A one-screen stack for an opener: a push draws the first-run screen, whose pop records the result
+ * and removes it; the push settles with that result once the screen has gone.
+ */
+function fakeStack(prefs: PreferenceStore) {
+  const platform = { prefs } as unknown as AppPlatform;
+  const pushed: string[] = [];
+  const popped: unknown[] = [];
+  let showTop: (top: Top | null) => void = () => {
+    throw new Error('stack not drawn');
+  };
+  let current: { result?: unknown } | null = null;
+
+  function Host() {
+    const [top, setTop] = React.useState<Top | null>(null);
+    showTop = setTop;
+    if (!top) return null;
+    return h(
+      PlatformProvider,
+      { platform },
+      h(NavigatorProvider, { key: top.id, navigator: top.navigator }, h(SettleOnLeave, { settle: top.settle }), h(ScreenFistAuthen)),
+    );
+  }
+
+  const opener: AppNavigator = {
+    push(screenName) {
+      pushed.push(screenName);
+      return new Promise((resolve) => {
+        const entry: { result?: unknown } = {};
+        current = entry;
+        showTop({
+          id: pushed.length,
+          settle: () => resolve(entry.result),
+          navigator: {
+            push: () => Promise.reject(new Error('not expected')),
+            replace: () => {},
+            pop: (result) => {
+              popped.push(result);
+              entry.result = result;
+              showTop(null);
+            },
+          },
+        });
+      });
+    },
+    replace: () => {},
+    pop: () => {},
+  };
+  render(h(Host));
+  /** The system back action: the screen leaves with no result. */
+  const back = () =>
+    act(async () => {
+      if (current) current.result = undefined;
+      showTop(null);
+    });
+  return { opener, pushed, popped, back };
+}
+
+function holder(): IdentityHolder & { redraws: number } {
+  return {
+    userNum: 'stale',
+    mounted: true,
+    redraws: 0,
+    setState(change) {
+      change?.();
+      this.redraws++;
+    },
+  };
+}
+
+let log: jest.SpyInstance;
+const identityLines = () =>
+  log.mock.calls.map((c) => String(c[0])).filter((l) => /^user[nN]um=/.test(l));
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+});
+
+async function typeAndConfirm(text: string) {
+  await waitFor(() => screen.getByTestId('firstAuthen.userNum'));
+  fireEvent.changeText(screen.getByTestId('firstAuthen.userNum'), text);
+  fireEvent.press(screen.getByTestId('firstAuthen.confirm'));
+  await flush();
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+test('first run: 4827 is stored, and the log shows the save, the first check ending, then the new check', async () => {
+  const prefs = createPreferenceStore();
+  const stack = fakeStack(prefs);
+  const who = holder();
+  let first!: Promise<void>;
+  await act(async () => {
+    first = runIdentityCheck(who, prefs, stack.opener);
+  });
+  await typeAndConfirm('4827');
+  await first;
+  await flush();
+
+  expect(stack.popped).toEqual(['authenticated']);
+  expect(identityLines()).toEqual(['usernum=4827', 'userNum=', 'userNum=4827']);
+  expect(stack.pushed).toEqual(['ScreenFistAuthen']);
+  expect(who.userNum).toBe('4827');
+  expect(await AsyncStorage.getItem('userNum')).toBe('4827');
+  expect(screen.queryByTestId('firstAuthen.userNum')).toBeNull();
+});
+
+test.each([
+  ['12345', '1234', '4/4'],
+  ['ab😀cd', 'ab😀', '4/4'],
+  [' 123', null, '4/4'],
+  ['123', null, '3/4'],
+])('field given %p stores %p', async (input, stored, counter) => {
+  const prefs = createPreferenceStore();
+  const stack = fakeStack(prefs);
+  const who = holder();
+  await act(async () => {
+    void runIdentityCheck(who, prefs, stack.opener);
+  });
+  await waitFor(() => screen.getByTestId('firstAuthen.userNum'));
+  fireEvent.changeText(screen.getByTestId('firstAuthen.userNum'), input);
+  expect(screen.getByText(counter)).toBeTruthy();
+  expect(screen.getByTestId('firstAuthen.userNum').props.value).toBe(stored ?? input);
+  fireEvent.press(screen.getByTestId('firstAuthen.confirm'));
+  await flush();
+
+  expect(stack.popped).toEqual(['authenticated']);
+  expect(await AsyncStorage.getItem('userNum')).toBe(stored);
+  if (stored === null) {
+    // nothing usable was saved: the first-run screen is back, empty
+    expect(stack.pushed).toEqual(['ScreenFistAuthen', 'ScreenFistAuthen']);
+    expect(screen.getByTestId('firstAuthen.userNum').props.value).toBe('');
+    expect(who.userNum).toBe('');
+  } else {
+    expect(stack.pushed).toEqual(['ScreenFistAuthen']);
+    expect(who.userNum).toBe(stored);
+  }
+});
+
+test('system back stores nothing, logs the empty value and asks no more', async () => {
+  const prefs = createPreferenceStore();
+  const stack = fakeStack(prefs);
+  const who = holder();
+  let check!: Promise<void>;
+  await act(async () => {
+    check = runIdentityCheck(who, prefs, stack.opener);
+  });
+  await waitFor(() => screen.getByTestId('firstAuthen.userNum'));
+  fireEvent.changeText(screen.getByTestId('firstAuthen.userNum'), '4827');
+  await stack.back();
+  await check;
+  await flush();
+
+  expect(identityLines()).toEqual(['userNum=']);
+  expect(stack.pushed).toHaveLength(1);
+  expect(who.userNum).toBe('');
+  expect(who.redraws).toBeGreaterThan(0);
+  expect(await AsyncStorage.getItem('userNum')).toBeNull();
+});
+
+test('with an identity stored the first-run screen is not opened', async () => {
+  await AsyncStorage.setItem('userNum', '4827');
+  const prefs = createPreferenceStore();
+  const stack = fakeStack(prefs);
+  const who = holder();
+  await runIdentityCheck(who, prefs, stack.opener);
+
+  expect(stack.pushed).toEqual([]);
+  expect(who.userNum).toBe('4827');
+  expect(identityLines()).toEqual(['userNum=4827']);
+});

@@ -1,0 +1,48 @@
+import type { PreferenceStore } from '../platform/preferences/types';
+import type { AppNavigator } from '../navigation';
+
+/** Preference key of the stored identity. */
+export const USER_NUM_KEY = 'userNum';
+
+/** The result the first-run screen pops with after its confirm button. */
+export const AUTHENTICATED = 'authenticated';
+
+/** The part of a screen's state the identity check works on. */
+export interface IdentityHolder {
+  userNum: string;
+  setState(change?: () => void): void;
+  mounted?: boolean;
+}
+
+/**
+ * The identity check of the screens that need a user: keeps the stored `userNum` in the holder
+ * and, while none is stored, opens the first-run screen, checking again after it confirmed.
+ * Never rejects.
+ */
+export async function runIdentityCheck(
+  holder: IdentityHolder,
+  prefs: PreferenceStore,
+  navigator: AppNavigator,
+): Promise<void> {
+  try {
+    const store = await prefs.open();
+    const value = (await store.getString(USER_NUM_KEY)) ?? '';
+    holder.setState(() => {
+      holder.userNum = value;
+    });
+    if (value !== '') {
+      console.log('userNum=' + value);
+      holder.setState();
+      return;
+    }
+    const result = await navigator.push('ScreenFistAuthen');
+    // a screen that has gone meanwhile asks again the next time it opens
+    if (result === AUTHENTICATED && holder.mounted !== false) {
+      void runIdentityCheck(holder, prefs, navigator);
+    }
+    console.log('userNum=' + value);
+    holder.setState();
+  } catch (e) {
+    console.log('identity check failed: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}

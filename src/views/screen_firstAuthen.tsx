@@ -1,0 +1,200 @@
+import React from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
+import { usePlatform, type AppPlatform } from '../platform/context';
+import type { Preferences } from '../platform/preferences/types';
+import { useAppNavigator, type AppNavigator } from '../navigation';
+import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';
+import { trimText } from '../services/time_text';
+import { AppText, fontFor } from './widgets/text';
+import { ScreenState, useScreenState } from './screen_state';
+
+export const USER_NUM_LENGTH = 4;
+
+/**
+ * Cuts what the keyboard or a paste delivered to the field's limit, counted as the field's own
+ * limit counts (UTF-16 units), without leaving half of a surrogate pair behind.
+ */
+export function cutToLimit(text: string, limit = USER_NUM_LENGTH): string {
+  if (text.length <= limit) return text;
+  let cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export class _ScreenFistAuthenState extends ScreenState {
+  /** The entered number. */
+  userNum = '';
+  /** The store handle; null until it has arrived. */
+  prefs: Preferences | null = null;
+  /** The field's text. */
+  fieldText = '';
+
+  constructor(
+    readonly platform: AppPlatform,
+    readonly navigator: AppNavigator,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._getPref();
+  }
+
+  async _getPref(): Promise<void> {
+    try {
+      const prefs = await this.platform.prefs.open();
+      this.setState(() => {
+        this.prefs = prefs;
+      });
+    } catch (e) {
+      console.log('ScreenFistAuthen : preferences unavailable ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  _onChangeText(text: string): void {
+    this.setState(() => {
+      this.fieldText = cutToLimit(text);
+    });
+  }
+
+  /**
+   * Stores the trimmed field text when it is a full number. The in-memory copy of the store is
+   * updated before this returns its promise, so a check started right after already sees it.
+   */
+  _saveUserPref(): Promise<void> {
+    const entered = trimText(this.fieldText);
+    this.userNum = entered;
+    const prefs = this.prefs;
+    if (entered.length < USER_NUM_LENGTH || prefs === null) return Promise.resolve();
+    const written = prefs.setString(USER_NUM_KEY, entered);
+    // the reload reads the in-memory copy, so it need not wait for the device write
+    return Promise.all([written, this._loadUserPref()]).then(() => undefined);
+  }
+
+  async _loadUserPref(): Promise<void> {
+    const prefs = this.prefs;
+    if (prefs === null) return;
+    const value = (await prefs.getString(USER_NUM_KEY)) ?? '';
+    this.setState(() => {
+      this.userNum = value;
+      this.fieldText = value;
+    });
+    console.log('usernum=' + value);
+  }
+
+  _confirm(): void {
+    void this._saveUserPref();
+    this.navigator.pop(AUTHENTICATED);
+  }
+}
+
+export function ScreenFistAuthen() {
+  const platform = usePlatform();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _ScreenFistAuthenState(platform, navigator));
+  return (
+    <View style={styles.page}>
+      <View style={styles.column}>
+        <AppText style={styles.prompt}>전화번호 마지막 4자리를 입력해 주세요!</AppText>
+
+        <View style={styles.fieldBlock}>
+          <View style={styles.outline}>
+            <MaterialIcons name="phone" size={22} color={color_deepShadowGrey.primary} />
+            <AppText style={styles.blank}> </AppText>
+            <TextInput
+              testID="firstAuthen.userNum"
+              style={styles.input}
+              value={state.fieldText}
+              onChangeText={(t) => state._onChangeText(t)}
+              placeholder="ex)4827"
+              placeholderTextColor={color_deepShadowGrey.primary}
+              keyboardType="number-pad"
+              maxLength={USER_NUM_LENGTH}
+              multiline={false}
+              secureTextEntry={false}
+              contextMenuHidden={false}
+              autoCorrect={false}
+              accessibilityLabel="전화번호 마지막 4자리"
+            />
+            <View pointerEvents="none" style={styles.labelBox}>
+              <AppText style={styles.label}>전화번호 마지막 4자리</AppText>
+            </View>
+          </View>
+          <AppText style={styles.counter}>
+            {state.fieldText.length}/{USER_NUM_LENGTH}
+          </AppText>
+        </View>
+
+        <Pressable
+          testID="firstAuthen.confirm"
+          accessibilityRole="button"
+          onPress={() => state._confirm()}
+          android_ripple={{ color: 'rgba(255,255,255,0.3)', foreground: true }}
+          style={({ pressed }) => [styles.button, pressed ? styles.buttonPressed : null]}
+        >
+          <AppText style={styles.buttonLabel}>확인</AppText>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: color_white },
+  column: {
+    flex: 1,
+    marginVertical: 100,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  prompt: { fontSize: 18, color: color_dark, textAlign: 'center' },
+  fieldBlock: { alignSelf: 'stretch', marginHorizontal: 100 },
+  outline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: color_deepShadowGrey.primary,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    minHeight: 56,
+  },
+  blank: { fontSize: 16 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    color: color_dark,
+    fontFamily: fontFor(),
+    paddingVertical: 12,
+  },
+  labelBox: {
+    position: 'absolute',
+    top: -9,
+    left: 8,
+    paddingHorizontal: 4,
+    backgroundColor: color_white,
+  },
+  label: { fontSize: 12, color: color_skyBlue },
+  counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: color_deepShadowGrey.primary },
+  button: {
+    backgroundColor: color_skyBlue,
+    borderRadius: 7,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+    ...Platform.select({
+      android: { elevation: 2 },
+      web: { boxShadow: '0px 1px 3px rgba(0,0,0,0.3)' },
+      default: { shadowColor: '#000000', shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
+    }),
+  },
+  buttonPressed: Platform.select({
+    android: { elevation: 8 },
+    web: { boxShadow: '0px 4px 8px rgba(0,0,0,0.3)' },
+    default: { shadowOpacity: 0.3, shadowRadius: 4, shadowOffset: { width: 0, height: 3 } },
+  }) as object,
+  buttonLabel: { fontSize: 23, fontWeight: 'bold', color: color_dark },
+});
