@@ -1,0 +1,188 @@
+import React from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { format } from 'date-fns';
+import { color_dark, color_deepShadowGrey, color_lightBlue, color_shadowGrey, color_white } from '../constants/const_colors';
+import { ModelMeetingRoom } from '../models/model_meetingroom';
+import { checkInRoom } from '../models/rooms';
+import { type AppPlatform, usePlatform } from '../platform/context';
+import { type AppNavigator, useAppNavigator } from '../navigation';
+import { runIdentityCheck } from '../services/identity';
+import { formatEndTime, koreanWallClock, trimText } from '../services/time_text';
+import { ScreenState, useScreenState } from './screen_state';
+import { AppText } from './widgets/text';
+import { WidgetCurrentTime } from './widgets/widget_labels';
+import { WidgetTopBar } from './widgets/widget_topbar';
+
+/** The usage lengths, top to bottom. */
+export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
+
+export const ALL_DAY = '하루종일';
+
+/** The service gets its messages this long after the host answered the start request. */
+export const SERVICE_MESSAGE_DELAY_MS = 1000;
+
+const MINUTE_MS = 60_000;
+
+export class _ScreenTimeSelectState extends ScreenState {
+  room: ModelMeetingRoom;
+  /** The stored identity; "" until the identity check has read one. */
+  userNum = '';
+  /** When the usage counts from: the opening's device clock, then network time in Korean wall-clock time. */
+  timeBase: Date = new Date();
+  /** The user number the check-in wrote; the service's check-out applies only while the room still holds it. */
+  checkedInUserNum: string | undefined;
+
+  constructor(
+    private readonly platform: AppPlatform,
+    private readonly navigator: AppNavigator,
+    room: ModelMeetingRoom,
+  ) {
+    super();
+    this.room = room;
+  }
+
+  override initState(): void {
+    void this._getCheckUserNumPref();
+    void this._setCurrentTime();
+  }
+
+  _getCheckUserNumPref(): Promise<void> {
+    return runIdentityCheck(this, this.platform.prefs, this.navigator);
+  }
+
+  async _setCurrentTime(): Promise<void> {
+    this.timeBase = new Date();
+    try {
+      const now = await this.platform.time.now();
+      // taken once: the usage counts from the answer, not from the tap
+      this.timeBase = koreanWallClock(now);
+    } catch {
+      // the device clock of the opening stays the base
+    }
+  }
+
+  /** One usage button; its choice is the label without "분". */
+  _timeButton(label: string): React.ReactElement {
+    const choice = label.replaceAll('분', '');
+    return <TimeButton key={label} label={label} onPress={() => this._checkIn(choice)} />;
+  }
+
+  /** A tap: end time, write and service start-up, then the result screen, all without waiting. */
+  _checkIn(choice: string): void {
+    const endTime = this._addConvertedTime(choice);
+    this._documentUsingSet(endTime);
+    void this._navigateResultScreen(this.room);
+  }
+
+  _addConvertedTime(choice: string): string {
+    const base = this.timeBase;
+    console.log('네트워크시간 NTP : ' + format(base, 'yyyy-MM-dd HH:mm:ss.SSS'));
+    if (trimText(choice) === ALL_DAY) {
+      return formatEndTime(new Date(base.getFullYear(), base.getMonth(), base.getDate(), 23, 59, 59, 0));
+    }
+    if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
+    return formatEndTime(new Date(base.getTime() + Number(choice) * MINUTE_MS));
+  }
+
+  _documentUsingSet(endTime: string): void {
+    const room = this.room;
+    const userNum = this.userNum;
+    this.checkedInUserNum = userNum;
+    // never waited for and never checked: the last write wins
+    try {
+      checkInRoom(this.platform.docs, room.roomNum, endTime, userNum).catch(() => {});
+    } catch {
+      // a store that throws at once is as good as one that rejects
+    }
+    // in-use flag and user number stay those of the record the screen was given
+    this.room = new ModelMeetingRoom({
+      roomNum: room.roomNum,
+      roomName: room.roomName,
+      isUsing: room.isUsing,
+      time: endTime,
+      userNum: room.userNum,
+    });
+    void this._startBackground();
+  }
+
+  async _startBackground(): Promise<void> {
+    const host = this.platform.serviceHost;
+    try {
+      await host.startService();
+    } catch {
+      return;
+    }
+    this.platform.vibration.vibrate(100);
+    // runs on after this screen has been replaced; it reads the check-in copy then
+    setTimeout(() => {
+      host.send({ roomNum: this.room.roomNum });
+      host.send({ time: this.room.time });
+      if (this.checkedInUserNum !== undefined) host.send({ userNum: this.checkedInUserNum });
+    }, SERVICE_MESSAGE_DELAY_MS);
+  }
+
+  async _navigateResultScreen(room: ModelMeetingRoom): Promise<void> {
+    this.navigator.replace('ScreenResult', { room }, { animation: 'none' });
+  }
+}
+
+export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
+  const platform = usePlatform();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new _ScreenTimeSelectState(platform, navigator, room));
+  const { width, height } = useWindowDimensions();
+  console.log('timeselect');
+  return (
+    <View style={styles.screen}>
+      <WidgetTopBar title={state.room.roomName} onBack={() => navigator.pop()} />
+      <View style={styles.column}>
+        <View style={{ height: 30 }} />
+        <View style={[styles.panel, { width: width / 1.1, height: height / 1.6 }]}>
+          <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>
+          {TIME_BUTTON_LABELS.map((label) => state._timeButton(label))}
+        </View>
+        <View style={styles.clock}>
+          <WidgetCurrentTime />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function TimeButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`timeselect-${label}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+      style={styles.timeButton}
+    >
+      <AppText style={styles.timeLabel}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color_white },
+  column: { flex: 1, alignItems: 'center' },
+  panel: {
+    backgroundColor: color_white,
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    boxShadow: `0px 4px 10px 0px ${color_shadowGrey}`,
+  },
+  prompt: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
+  timeButton: {
+    minWidth: 200,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    backgroundColor: color_lightBlue,
+    borderColor: color_deepShadowGrey.primary,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 7,
+    overflow: 'hidden',
+  },
+  timeLabel: { fontSize: 18, marginVertical: 10, color: color_dark },
+  clock: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,59 @@
+import React, { useContext } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { color_skyBlue, color_white, color_yellow } from '../../constants/const_colors';
+import { AppText } from './text';
+
+const BAR_HEIGHT = 56;
+
+/**
+ * The sky-blue title bar of the room screens: a back arrow and the room's name centred in yellow.
+ * The stack's own header is hidden, so each screen draws this as its first row.
+ */
+export function WidgetTopBar({ title, onBack, testID }: { title: string; onBack: () => void; testID?: string }) {
+  // no provider in screen tests; the stack supplies one in the app
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  return (
+    <View style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>
+      <View style={styles.row}>
+        <AppText style={styles.title} numberOfLines={1}>
+          {title}
+        </AppText>
+        <Pressable
+          testID={testID ?? 'topbar-back'}
+          accessibilityRole="button"
+          accessibilityLabel="뒤로"
+          onPress={() => onBack()}
+          hitSlop={8}
+          android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true, radius: 24 }}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={color_white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: color_skyBlue, width: '100%' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  title: {
+    color: color_yellow,
+    fontSize: 25,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    // keeps a long name clear of the arrow on both sides, so it stays centred on the bar
+    marginHorizontal: 56,
+  },
+  back: {
+    position: 'absolute',
+    left: 4,
+    top: 0,
+    bottom: 0,
+    width: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
