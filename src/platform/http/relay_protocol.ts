@@ -1,0 +1,24 @@
+/**
+ * The wire format between the web build's HTTP adapter and the dev stack's relay
+ * (server/http_relay.ts). Browsers hide set-cookie from scripts and refuse a `cookie` request
+ * header, so the web build asks the relay to make the request and to hand back the raw response.
+ *
+ * Request:  GET {relay}?url=<encodeURIComponent(target)>
+ *           header `x-relay-headers`: encodeURIComponent(JSON of the request headers)
+ * Answer:   200, JSON `RelayAnswer` (the target's own status is inside);
+ *           403 / 400 / 502 with JSON `{ error }` when the relay refuses or cannot reach the target.
+ */
+export const RELAY_HEADERS_HEADER = 'x-relay-headers';
+
+export interface RelayAnswer {
+  status: number;
+  /** Lower-case names; set-cookie headers joined with ",". */
+  headers: Record<string, string>;
+  /** The raw body bytes, so the adapter decodes them exactly like the phones do. */
+  bodyBase64: string;
+  url: string;
+}
+
+export interface RelayRefusal {
+  error: string;
+}
