@@ -1,0 +1,137 @@
+import { parse } from 'parse5';
+import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
+import { trimText } from './time_text';
+
+/**
+ * Reading one room's reservations for one day from the groupware's weekly list page.
+ * Each step is exported on its own; `getReservesList` composes them.
+ */
+
+/** The marker that opens every reservation in a cell. */
+export const APPROVAL_MARKER = '[승인]';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Day of the year of a local date, 1 for 1 January (computed on calendar fields, so DST plays no part). */
+export function dayOfYear(date: Date): number {
+  const y = date.getFullYear();
+  return Math.round((Date.UTC(y, date.getMonth(), date.getDate()) - Date.UTC(y, 0, 1)) / DAY_MS) + 1;
+}
+
+/** The groupware's week number: weeks run Sunday to Saturday, week 1 holds 1 January (1..54). */
+export function weekNumber(date: Date): number {
+  const d = dayOfYear(date);
+  const w = date.getDay() + 1; // Sunday 1 .. Saturday 7
+  return Math.floor((d - w + 10) / 7) + 1;
+}
+
+/** The table column of the date's day: Sunday 4 .. Saturday 10. */
+export function dayColumnIndex(date: Date): number {
+  return date.getDay() + 4;
+}
+
+const ROW_OF_ROOM: Readonly<Record<number, number>> = { 1: 3, 3: 1, 4: 2 };
+
+/** The table row of a room, or undefined for a room the groupware does not list. */
+export function rowIndexOf(roomNum: number): number | undefined {
+  return Object.prototype.hasOwnProperty.call(ROW_OF_ROOM, roomNum) ? ROW_OF_ROOM[roomNum] : undefined;
+}
+
+/** The list page of the date's week; the year sent is the date's own. */
+export function listPageAddress(base: string, date: Date): string {
+  return (
+    base +
+    '/RsvObjMgr/RsvObj_List?Arrow=&CrdNo=&SelDate=&ViewDate=&ViewSeq=&cmbCateNo=0&iYear=' +
+    date.getFullYear() +
+    '&iWeek=' +
+    weekNumber(date) +
+    '&SearchTxt='
+  );
+}
+
+/** From the page's first tbody down to the room's cell; the last two steps are the row and the column. */
+export const WALK_TO_TABLE = [1, 0, 0, 0, 0, 2, 0, 0, 1, 0, 1, 0] as const;
+
+interface TreeNode {
+  nodeName: string;
+  tagName?: string;
+  value?: string;
+  childNodes?: TreeNode[];
+}
+
+function isElement(n: TreeNode): boolean {
+  return typeof n.tagName === 'string';
+}
+
+/** The first element of a tag name in document order; iterative, so deep markup cannot overflow the stack. */
+function firstElementByTagName(root: TreeNode, tag: string): TreeNode | undefined {
+  const stack: TreeNode[] = [root];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n !== root && n.tagName === tag) return n;
+    const kids = n.childNodes;
+    if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return undefined;
+}
+
+/** All text nodes under an element, concatenated in document order. */
+function textContent(root: TreeNode): string {
+  let out = '';
+  const stack: TreeNode[] = [root];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n.nodeName === '#text') out += n.value ?? '';
+    const kids = n.childNodes;
+    if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  return out;
+}
+
+/** Thrown when a page does not have the layout of the weekly list. */
+export class ReservationPageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReservationPageError';
+  }
+}
+
+/**
+ * The pieces of one cell of the weekly table: the cell's text split at every approval marker,
+ * untouched. Throws ReservationPageError when the page has no tbody or the walk finds too few
+ * element children at any step.
+ */
+export function readReservationCell(html: string, rowIndex: number, columnIndex: number): string[] {
+  const doc = parse(html) as unknown as TreeNode;
+  let node = firstElementByTagName(doc, 'tbody');
+  if (!node) throw new ReservationPageError('Reservation page has no tbody');
+  const steps = [...WALK_TO_TABLE, rowIndex, columnIndex];
+  for (let i = 0; i < steps.length; i++) {
+    const children: TreeNode[] = (node.childNodes ?? []).filter(isElement);
+    const next: TreeNode | undefined = children[steps[i]];
+    if (!next) {
+      throw new ReservationPageError(
+        `Reservation page layout: step ${i + 1} wants child ${steps[i]} of <${node.tagName}>, which has ${children.length}`,
+      );
+    }
+    node = next;
+  }
+  return textContent(node).split(APPROVAL_MARKER);
+}
+
+/** Cleaning before display: "+" removed, trimmed, and the first empty item (the text before the first marker) dropped. */
+export function cleanReservationList(pieces: readonly string[]): string[] {
+  const items = pieces.map((p) => trimText(p.split('+').join('')));
+  const firstEmpty = items.indexOf('');
+  if (firstEmpty >= 0) items.splice(firstEmpty, 1);
+  return items;
+}
+
+/** One room's reservation pieces for the date's day; rooms without a row give [] and make no request. */
+export async function getReservesList(date: Date, roomNum: number): Promise<string[]> {
+  const column = dayColumnIndex(date);
+  const row = rowIndexOf(roomNum);
+  if (row === undefined) return [];
+  const body = await ServiceCookieRequest.get(listPageAddress(groupwareSettings().groupwareBase, date));
+  return readReservationCell(body, row, column);
+}
