@@ -39,11 +39,11 @@ function fakeStack(prefs: PreferenceStore) {
     const [top, setTop] = React.useState<Top | null>(null);
     showTop = setTop;
     if (!top) return null;
-    return h(
-      PlatformProvider,
-      { platform },
-      h(NavigatorProvider, { key: top.id, navigator: top.navigator }, h(SettleOnLeave, { settle: top.settle }), h(ScreenFistAuthen)),
-    );
+    const children = [h(SettleOnLeave, { key: 'settle', settle: top.settle }), h(ScreenFistAuthen, { key: 'screen' })];
+    return h(PlatformProvider, {
+      platform,
+      children: h(NavigatorProvider, { key: top.id, navigator: top.navigator, children }),
+    });
   }
 
   const opener: AppNavigator = {
