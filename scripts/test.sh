@@ -1,0 +1,105 @@
+#!/usr/bin/env bash
+# npm test: type check, unit and peer tests, then the web export and the browser tests.
+# Every step runs even when an earlier one failed, so one run shows everything; the exit code is
+# non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
+# elsewhere the tests that need them skip with a visible line.
+set -u
+cd "$(dirname "$0")/.."
+
+is_ci=false
+case "${CI:-}" in true | 1) is_ci=true ;; esac
+
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+out_dir="$(mktemp -d "${TMPDIR:-/tmp}/lumora-test.XXXXXX")"
+trap 'rm -rf "$out_dir"' EXIT
+
+failed_steps=()
+step() {
+  local name="$1"
+  shift
+  local t0=$SECONDS
+  echo
+  echo "==> $name"
+  if "$@"; then
+    echo "<== $name: ok ($((SECONDS - t0)) s)"
+  else
+    echo "<== $name: FAILED ($((SECONDS - t0)) s)"
+    failed_steps+=("$name")
+  fi
+}
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return 0; fi
+  local c
+  for c in chromium chromium-browser google-chrome google-chrome-stable; do
+    if command -v "$c" >/dev/null 2>&1; then command -v "$c"; return 0; fi
+  done
+  [ -x /usr/bin/chromium ] && { echo /usr/bin/chromium; return 0; }
+  return 1
+}
+
+find_chronyd() {
+  local d
+  for d in ${PATH//:/ } /usr/sbin /sbin /usr/local/sbin; do
+    [ -x "$d/chronyd" ] && { echo "$d/chronyd"; return 0; }
+  done
+  return 1
+}
+
+jest_ci=()
+$is_ci && jest_ci=(--ci)
+
+step "type check (tsc --noEmit)" npx tsc --noEmit
+
+if chronyd_path="$(find_chronyd)"; then
+  echo "chronyd: $chronyd_path"
+elif $is_ci; then
+  echo "chronyd not found: the NTP tests need it under CI (apt-get install chrony)"
+  failed_steps+=("chronyd missing")
+else
+  echo "SKIPPED NTP peer tests: chronyd not found (apt-get install chrony)"
+fi
+
+step "unit and peer tests (jest: app, node)" \
+  npx jest --selectProjects app node "${jest_ci[@]}" --json --outputFile="$out_dir/unit.json"
+
+if chromium_path="$(find_chromium)"; then
+  export CHROMIUM_PATH="$chromium_path"
+  echo
+  echo "chromium: $chromium_path"
+  step "web export (expo export --platform web, offline)" \
+    env CI=1 npx expo export --platform web --output-dir dist
+  if [ -f dist/index.html ]; then
+    step "browser tests (jest: e2e)" \
+      npx jest --selectProjects e2e --runInBand "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
+  else
+    failed_steps+=("browser tests (no web export)")
+  fi
+elif $is_ci; then
+  echo "chromium not found: the browser tests are required under CI (apt-get install chromium, or set CHROMIUM_PATH)"
+  failed_steps+=("chromium missing")
+else
+  echo
+  echo "SKIPPED browser tests: chromium not found (apt-get install chromium, or set CHROMIUM_PATH)"
+fi
+
+# One plain closing line over every jest run.
+node -e '
+  const fs = require("fs");
+  let passed = 0, failed = 0, skipped = 0, suitesFailed = 0;
+  for (const f of process.argv.slice(1)) {
+    if (!fs.existsSync(f)) continue;
+    const r = JSON.parse(fs.readFileSync(f, "utf8"));
+    passed += r.numPassedTests; failed += r.numFailedTests;
+    skipped += r.numPendingTests + r.numTodoTests;
+    suitesFailed += r.numRuntimeErrorTestSuites;
+  }
+  if (suitesFailed) console.log(`\n${suitesFailed} test file(s) failed to run`);
+  console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+' "$out_dir/unit.json" "$out_dir/e2e.json"
+
+if [ ${#failed_steps[@]} -gt 0 ]; then
+  echo "FAILED: ${failed_steps[*]}"
+  exit 1
+fi
+echo "all steps passed"
