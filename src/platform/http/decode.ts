@@ -58,7 +58,7 @@ export function sniffMetaCharset(bytes: Uint8Array): string | undefined {
   const head = latin1(bytes.subarray(0, PRESCAN_BYTES)).replace(/<!--[\s\S]*?(?:-->|$)/g, '');
   const metas = head.match(/<meta[\s/][^>]*>?/gi) ?? [];
   for (const tag of metas) {
-    const direct = /[\s/"']charset\s*=\s*("[^"]*"|'[^']*'|[^\s"'/>;]+)/i.exec(tag);
+    const direct = /[\s/"';]charset\s*=\s*("[^"]*"|'[^']*'|[^\s"'/>;]+)/i.exec(tag);
     if (direct) {
       const v = direct[1].replace(/^["']|["']$/g, '').trim();
       if (v) return v;

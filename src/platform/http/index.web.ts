@@ -2,7 +2,6 @@ import { Buffer } from 'buffer';
 import type { HttpClient, HttpResponse } from './types';
 import { decodeBody } from './decode';
 import { RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
-import { getSettings } from '../settings';
 
 export type { HttpClient, HttpResponse } from './types';
 
@@ -22,7 +21,7 @@ export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
   const doFetch = opts.fetch ?? ((input: string, init: RequestInit) => fetch(input, init));
   return {
     async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-      const relay = opts.relayUrl ?? getSettings().httpRelayUrl;
+      const relay = opts.relayUrl ?? relayFromSettings();
       if (!relay) throw new Error('No HTTP relay configured for the web build');
       const sep = relay.includes('?') ? '&' : '?';
       const res = await doFetch(`${relay}${sep}url=${encodeURIComponent(url)}`, {
@@ -43,4 +42,11 @@ export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
       return { status: answer.status, headers: answer.headers, body: decodeBody(bytes, answer.headers['content-type']) };
     },
   };
+}
+
+function relayFromSettings(): string {
+  // Required lazily so the adapter can be exercised outside an Expo bundle with an explicit relay.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { getSettings } = require('../settings') as typeof import('../settings');
+  return getSettings().httpRelayUrl;
 }
