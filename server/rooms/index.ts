@@ -74,8 +74,11 @@ const HEARTBEAT_MS = 30_000;
 
 const listenKey = (id: RequestId) => `${typeof id}:${id}`;
 
-function isLoopback(addr: string | undefined): boolean {
-  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+/** Whether a peer address is this machine's own (127.0.0.0/8 or ::1, also in IPv4-mapped form). */
+export function isLoopbackAddress(addr: string | undefined): boolean {
+  if (!addr) return false;
+  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  return addr === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 function validRequestId(v: unknown): v is RequestId {
@@ -303,7 +306,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     if (route === 'GET /health') return json(res, 200, { ok: true });
     const admin = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
     if (!admin.includes(route)) return json(res, 404, { error: `no route ${route}` });
-    if (!isLoopback(req.socket.remoteAddress)) return json(res, 403, { error: 'the admin door answers loopback only' });
+    if (!isLoopbackAddress(req.socket.remoteAddress)) return json(res, 403, { error: 'the admin door answers loopback only' });
     switch (route) {
       case 'GET /counters':
         return json(res, 200, counters());

@@ -1,0 +1,275 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
+import { DEMO_ROOMS } from './demo_rooms';
+import { RawClient, httpJson } from './test_client';
+
+const quiet = () => {};
+
+describe('rooms service over WebSocket', () => {
+  let svc: RoomsService;
+  let client: RawClient;
+
+  beforeEach(async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+    client = await RawClient.open(svc.url);
+  });
+  afterEach(async () => {
+    client.close();
+    await svc.close();
+  });
+
+  const allDocs = async () => (await httpJson('GET', `${svc.httpUrl}/rooms`)).body;
+
+  test('seeds the demo rooms free, ids their numbers', async () => {
+    const docs = await allDocs();
+    expect(docs.map((d: { id: string }) => d.id)).toEqual(['1', '2', '3', '4', '5']);
+    for (const d of docs) {
+      expect(d.data).toMatchObject({ roomNum: Number(d.id), isUsing: false, time: 'none', userNum: 'none' });
+      expect(typeof d.data.roomName).toBe('string');
+      expect(typeof d.data.subRoomName).toBe('string');
+    }
+    expect(docs.some((d: { data: { subRoomName: string } }) => d.data.subRoomName === 'none')).toBe(true);
+  });
+
+  test('ordered listen: full set first, then only the changed document, to every listener', async () => {
+    await httpJson('POST', `${svc.httpUrl}/admin/set`, { id: '10', data: { roomNum: 10, roomName: '10' } });
+    await httpJson('POST', `${svc.httpUrl}/admin/set`, { id: '7', data: { roomName: 'no number' } });
+    const other = await RawClient.open(svc.url);
+    try {
+      expect((await client.request({ op: 'listen', collection: 'rooms', orderBy: 'roomNum' })).ok).toBe(true);
+      expect((await other.request({ op: 'listen', collection: 'rooms' })).ok).toBe(true);
+      const first = await client.waitFor((f) => f.type === 'snapshot');
+      // numeric order (10 after 5, not after 1), and a document without the field left out as Firestore does
+      expect((first.docs as { id: string }[]).map((d) => d.id)).toEqual(['1', '2', '3', '4', '5', '10']);
+      expect(first.full).toBe(true);
+      const unordered = await other.waitFor((f) => f.type === 'snapshot');
+      expect((unordered.docs as unknown[]).length).toBe(7);
+
+      const r = await other.request({ op: 'update', collection: 'rooms', docId: '3', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' } });
+      expect(r).toMatchObject({ ok: true });
+      for (const c of [client, other]) {
+        const change = await c.waitFor((f) => f.type === 'snapshot' && f.full === false);
+        expect(change.docs).toEqual([
+          { id: '3', data: { ...(first.docs as { id: string; data: object }[])[2].data, isUsing: true, time: '2030-01-01 10:00', userNum: '4827' } },
+        ]);
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  test('get and query by equality', async () => {
+    await client.request({ op: 'update', collection: 'rooms', docId: '2', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '' } });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '2' })).doc).toMatchObject({ id: '2', data: { isUsing: true, userNum: '' } });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '99' })).doc).toBeNull();
+    const inUse = await client.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: true });
+    expect((inUse.docs as { id: string }[]).map((d) => d.id)).toEqual(['2']);
+    // equality keeps types apart: the text "" is not false, the text "2" is not the number 2
+    const empty = await client.request({ op: 'query', collection: 'rooms', field: 'userNum', value: '' });
+    expect((empty.docs as { id: string }[]).map((d) => d.id)).toEqual(['2']);
+    expect((await client.request({ op: 'query', collection: 'rooms', field: 'roomNum', value: '2' })).docs).toEqual([]);
+  });
+
+  const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
+  test.each([
+    ['an unknown document', { docId: '9', patch: occupy }, 'not-found'],
+    ['roomName', { patch: { roomName: '해킹' } }, 'permission-denied'],
+    ['roomNum', { patch: { roomNum: 7 } }, 'permission-denied'],
+    ['subRoomName', { patch: { subRoomName: 'x' } }, 'permission-denied'],
+    ['a name field beside allowed ones', { patch: { ...occupy, roomName: 'x' } }, 'permission-denied'],
+    ['isUsing as text', { patch: { isUsing: 'true' } }, 'permission-denied'],
+    ['time as number', { patch: { time: 5 } }, 'permission-denied'],
+    ['userNum as number', { patch: { userNum: 4827 } }, 'permission-denied'],
+    ['userNum null', { patch: { userNum: null } }, 'permission-denied'],
+    ['an empty patch', { patch: {} }, 'invalid-argument'],
+    ['a patch that is a list', { patch: [true] }, 'invalid-argument'],
+    ['no patch', { patch: undefined }, 'invalid-argument'],
+    ['another collection', { collection: 'users', patch: occupy }, 'permission-denied'],
+    ['an empty id', { docId: '', patch: occupy }, 'invalid-argument'],
+    ['a path as id', { docId: '1/x', patch: occupy }, 'invalid-argument'],
+    ['a conditional write with a bad field', { op: 'updateIf', expected: { isUsing: false }, patch: { roomName: 'x' } }, 'permission-denied'],
+    ['a conditional write without a condition object', { op: 'updateIf', expected: 'isUsing', patch: occupy }, 'invalid-argument'],
+  ])('refuses a write of %s and changes nothing', async (_name, over, code) => {
+    const listen = await client.request({ op: 'listen', collection: 'rooms' });
+    const before = await allDocs();
+    const reply = await client.request({ op: 'update', collection: 'rooms', docId: '1', ...over });
+    expect(reply).toMatchObject({ ok: false, error: { code } });
+    expect(String((reply.error as { message: string }).message)).not.toBe('');
+    expect(await allDocs()).toEqual(before);
+    expect(svc.counters().writes).toBe(0);
+    // a later good request still gets its answer, and no change frame was pushed for the refused one
+    expect((await client.request({ op: 'ping' })).ok).toBe(true);
+    expect(client.snapshots(listen.id).filter((f) => f.full === false)).toEqual([]);
+  });
+
+  test.each([['listen'], ['get'], ['query']])('refuses %s on another collection', async (op) => {
+    const reply = await client.request({ op, collection: 'secrets', docId: '1', field: 'a', value: 1 });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+  });
+
+  test('compare-and-set applies only while the expected fields hold', async () => {
+    const cas = (expected: object) =>
+      client.request({ op: 'updateIf', collection: 'rooms', docId: '4', expected, patch: { isUsing: false, time: 'none', userNum: 'none' } });
+    await client.request({ op: 'update', collection: 'rooms', docId: '4', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '1111' } });
+
+    expect(await cas({ isUsing: true, time: '2030-01-01 09:00' })).toMatchObject({ ok: true, applied: false });
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '2222' })).toMatchObject({ ok: true, applied: false });
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', owner: '1111' })).toMatchObject({ ok: true, applied: false });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '4' })).doc).toMatchObject({ data: { isUsing: true, userNum: '1111' } });
+
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '1111' })).toMatchObject({ ok: true, applied: true });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '4' })).doc).toMatchObject({
+      data: { roomNum: 4, roomName: DEMO_ROOMS[3].roomName, isUsing: false, time: 'none', userNum: 'none' },
+    });
+    // the same condition no longer holds
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00' })).toMatchObject({ ok: true, applied: false });
+    expect(await client.request({ op: 'updateIf', collection: 'rooms', docId: '8', expected: {}, patch: { isUsing: false } })).toMatchObject({
+      ok: false,
+      error: { code: 'not-found' },
+    });
+  });
+
+  test.each<[string, string | Buffer, boolean, string, unknown]>([
+    ['not JSON', '{"id": 1, "op": ', false, 'bad-frame', null],
+    ['JSON that is not an object', '[1,2]', false, 'bad-frame', null],
+    ['JSON null', 'null', false, 'bad-frame', null],
+    ['no id', '{"op":"get","collection":"rooms","docId":"1"}', false, 'bad-frame', null],
+    ['an object as id', '{"id":{},"op":"ping"}', false, 'bad-frame', null],
+    ['no op', '{"id":41}', false, 'bad-frame', 41],
+    ['an unknown op', '{"id":"x1","op":"drop"}', false, 'unknown-op', 'x1'],
+    ['get without docId', '{"id":42,"op":"get","collection":"rooms"}', false, 'invalid-argument', 42],
+    ['query without field', '{"id":43,"op":"query","collection":"rooms","value":1}', false, 'invalid-argument', 43],
+    ['a binary frame', Buffer.from([0xff, 0x00, 0x01]), true, 'bad-frame', null],
+    ['a frame over 64 KiB', JSON.stringify({ id: 44, op: 'ping', pad: 'x'.repeat(70_000) }), false, 'bad-frame', null],
+  ])('answers %s with an error and keeps serving', async (_name, data, binary, code, id) => {
+    client.sendRaw(data, binary);
+    const err = await client.waitFor((f) => f.type === 'reply' && f.ok === false);
+    expect(err).toMatchObject({ id, error: { code } });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ id: '1' });
+  });
+
+  test('a frame past the transport limit closes only that connection', async () => {
+    client.sendRaw('x'.repeat(2 * 1024 * 1024));
+    expect(await client.closed).toBe(1009);
+    const next = await RawClient.open(svc.url);
+    expect((await next.request({ op: 'ping' })).ok).toBe(true);
+    next.close();
+  });
+
+  test('counters: documents delivered and writes applied, in total and per connection', async () => {
+    const other = await RawClient.open(svc.url);
+    try {
+      await client.request({ op: 'listen', collection: 'rooms', orderBy: 'roomNum' }); // 5 reads
+      await client.waitFor((f) => f.type === 'snapshot');
+      await other.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: true, time: 't', userNum: 'u' } }); // 1 write; 1 read to the listener
+      await client.waitFor((f) => f.type === 'snapshot' && f.full === false);
+      await other.request({ op: 'get', collection: 'rooms', docId: '1' }); // 1 read
+      await other.request({ op: 'get', collection: 'rooms', docId: '77' }); // none
+      await other.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: false }); // 4 reads
+      await other.request({ op: 'updateIf', collection: 'rooms', docId: '2', expected: { isUsing: true }, patch: { isUsing: false } }); // 1 read, no write
+      await other.request({ op: 'update', collection: 'rooms', docId: '2', patch: { roomName: 'x' } }); // refused: nothing
+
+      const c = svc.counters();
+      expect({ reads: c.reads, writes: c.writes }).toEqual({ reads: 12, writes: 1 });
+      expect(Object.values(c.perClient).map(({ reads, writes }) => ({ reads, writes }))).toEqual([
+        { reads: 6, writes: 0 },
+        { reads: 6, writes: 1 },
+      ]);
+      expect((await httpJson('GET', `${svc.httpUrl}/counters`)).body).toEqual(c);
+
+      await httpJson('POST', `${svc.httpUrl}/counters/reset`);
+      await client.request({ op: 'get', collection: 'rooms', docId: '3' });
+      const after = svc.counters();
+      expect({ reads: after.reads, writes: after.writes }).toEqual({ reads: 1, writes: 0 });
+    } finally {
+      other.close();
+    }
+  });
+
+  test('admin door: set plants any document and reset re-seeds, both pushed to listeners', async () => {
+    const listen = await client.request({ op: 'listen', collection: 'rooms' });
+    const planted = { roomNum: '6', roomName: 6, isUsing: 'yes' };
+    expect((await httpJson('POST', `${svc.httpUrl}/admin/set`, { id: '6', data: planted })).status).toBe(200);
+    const change = await client.waitFor((f) => f.type === 'snapshot' && f.full === false);
+    expect(change.docs).toEqual([{ id: '6', data: planted }]);
+
+    await httpJson('POST', `${svc.httpUrl}/admin/reset`);
+    const reset = await client.waitFor((f) => f.type === 'snapshot' && Array.isArray(f.removed));
+    expect(reset.removed).toEqual(['6']);
+    expect((await allDocs()).map((d: { id: string }) => d.id)).toEqual(['1', '2', '3', '4', '5']);
+    expect(client.snapshots(listen.id).length).toBe(3);
+
+    for (const bad of [{ id: '', data: {} }, { id: '1', data: [1] }, { data: {} }, 'text']) {
+      expect((await httpJson('POST', `${svc.httpUrl}/admin/set`, bad)).status).toBe(400);
+    }
+    const res = await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: '{not json' });
+    expect(res.status).toBe(400);
+    expect((await httpJson('GET', `${svc.httpUrl}/nothing`)).status).toBe(404);
+  });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['127.8.0.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.0.2.2', false],
+    ['::ffff:10.0.0.4', false],
+    ['fd00::2', false],
+    [undefined, false],
+  ])('the admin door takes %s as loopback: %s', (addr, loopback) => {
+    expect(isLoopbackAddress(addr)).toBe(loopback);
+  });
+});
+
+describe('rooms service on a database file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rooms-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('every acknowledged write survives a restart; a resent write is not applied twice', async () => {
+    const dbPath = join(dir, 'rooms.sqlite');
+    let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
+    const port = svc.port;
+    let c = await RawClient.open(svc.url);
+    const patch = { isUsing: true, time: '2030-05-05 12:30', userNum: '0042' };
+    expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({ ok: true });
+    expect(
+      await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: 'x', userNum: 'y' }, key: 'k-2' }),
+    ).toMatchObject({ applied: true });
+    c.close();
+    await svc.close();
+
+    svc = await startRoomsService({ port, dbPath, log: quiet });
+    try {
+      c = await RawClient.open(svc.url);
+      const five = await c.request({ op: 'get', collection: 'rooms', docId: '5' });
+      expect(five.doc).toEqual({ id: '5', data: { roomNum: 5, roomName: DEMO_ROOMS[4].roomName, subRoomName: DEMO_ROOMS[4].subRoomName, ...patch } });
+      // no re-seed over existing data
+      expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { isUsing: true } });
+
+      // A client that lost the first answer resends under the same key: answered as before, not applied again.
+      await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: false, time: 'none', userNum: 'none' } });
+      expect(
+        await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: 'x', userNum: 'y' }, key: 'k-2' }),
+      ).toMatchObject({ applied: true });
+      expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { isUsing: false } });
+      expect(svc.counters().writes).toBe(1);
+      c.close();
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('seed: false leaves an empty collection empty', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: join(dir, 'empty.sqlite'), seed: false, log: quiet });
+    try {
+      expect((await httpJson('GET', `${svc.httpUrl}/rooms`)).body).toEqual([]);
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import WebSocket from 'ws';
+
+/** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
+export class RawClient {
+  readonly frames: Record<string, unknown>[] = [];
+  private waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
+  private seq = 0;
+  closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as Record<string, unknown>;
+      this.frames.push(f);
+      this.waiters = this.waiters.filter((w) => (w.match(f) ? (w.resolve(f), false) : true));
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static open(url: string): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const c = new RawClient(ws);
+      ws.once('open', () => resolve(c));
+      ws.once('error', reject);
+    });
+  }
+
+  /** The first frame, already received or still to come, that matches. */
+  waitFor(match: (f: Record<string, unknown>) => boolean, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    const seen = this.frames.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('no matching frame in time')), timeoutMs);
+      this.waiters.push({ match, resolve: (f) => (clearTimeout(t), resolve(f)) });
+    });
+  }
+
+  /** Sends a request with a fresh id and waits for its reply. */
+  request(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = ++this.seq;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return this.waitFor((f) => f.type === 'reply' && f.id === id);
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  snapshots(listen: unknown): Record<string, unknown>[] {
+    return this.frames.filter((f) => f.type === 'snapshot' && f.listen === listen);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export async function httpJson(method: string, url: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, { method, body: body === undefined ? undefined : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
