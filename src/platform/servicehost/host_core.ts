@@ -192,6 +192,10 @@ export class NotificationMirror {
   }
 
   set(next: ServiceNotification | null): void {
+    const same =
+      next === this.current ||
+      (next !== null && this.current !== null && next.title === this.current.title && next.content === this.current.content);
+    if (same) return;
     this.current = next;
     for (const l of [...this.listeners]) {
       try {

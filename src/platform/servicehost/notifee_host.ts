@@ -155,10 +155,10 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     runnerWait = null;
   };
 
-  /** Runs the service in this runtime; resolves when it has asked to stop. */
-  const runService = async (): Promise<void> => {
+  /** Runs the service in this runtime; `started` tells whether it came up; resolves when it has asked to stop. */
+  const runService = async (started: (ok: boolean) => void = () => {}): Promise<void> => {
     stopRunnerWait();
-    if (core.hasSession) return; // a renewal of the running service's notification
+    if (core.hasSession) return started(true); // a renewal of the running service's notification
     let ports: ServicePorts;
     try {
       if (!portsFactory) throw new Error('registerCountdownService was not called');
@@ -166,10 +166,12 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     } catch {
       core.release();
       if (android) ignore(notifee.stopForegroundService());
-      return;
+      return started(false);
     }
     await new Promise<void>((resolve) => {
-      if (!core.start((handle) => onStart(handle, ports), driver(resolve))) {
+      const ok = core.start((handle) => onStart(handle, ports), driver(resolve));
+      started(ok);
+      if (!ok) {
         core.release();
         if (android) ignore(notifee.stopForegroundService());
         resolve();
@@ -200,11 +202,12 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
             if (!core.hasSession) core.release();
           }, RUNNER_WAIT_MS);
           await notifee.displayNotification(foregroundNotification(first));
-        } else {
-          ignore(notifee.displayNotification(foregroundNotification(first)));
-          void runService();
+          return true;
         }
-        return true;
+        ignore(notifee.displayNotification(foregroundNotification(first)));
+        const ok = await new Promise<boolean>((started) => void runService(started));
+        if (!ok) ignore(notifee.cancelNotification(COUNTDOWN_NOTIFICATION_ID));
+        return ok;
       } catch {
         stopRunnerWait();
         if (!core.hasSession) core.release();

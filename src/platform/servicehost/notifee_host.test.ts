@@ -1,0 +1,149 @@
+import { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
+import type { ServicePorts } from '../../services/service_background_noti';
+import { koreanWallClock } from '../../services/time_text';
+import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
+import type { ServiceMessage } from './types';
+
+// 2024-05-01 14:30:45 in Korea
+const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
+
+/** notifee's foreground-service behaviour as documented: the first foreground display runs the runner. */
+function fakeNotifee(options: { runnerComes?: boolean } = {}) {
+  let task: ((n: Notification) => Promise<void>) | null = null;
+  let foreground = false;
+  const displayed: Notification[] = [];
+  const calls: string[] = [];
+  let runnerDone: Promise<void> | null = null;
+  const api: NotifeeApi = {
+    registerForegroundService: (t) => {
+      task = t;
+    },
+    displayNotification: async (n) => {
+      displayed.push(n);
+      if (n.android?.asForegroundService && !foreground) {
+        foreground = true;
+        if (task && options.runnerComes !== false) {
+          const t = task;
+          runnerDone = Promise.resolve().then(() => t(n));
+        }
+      }
+      return n.id ?? '';
+    },
+    stopForegroundService: async () => {
+      calls.push('stopForegroundService');
+      foreground = false;
+    },
+    cancelNotification: async (id) => {
+      calls.push(`cancel ${id}`);
+    },
+    createChannel: async (c) => c.id,
+    requestPermission: async () => ({}),
+    onBackgroundEvent: () => {},
+  };
+  return { api, displayed, calls, runnerDone: () => runnerDone };
+}
+
+const ports = (): ServicePorts => ({
+  time: { now: async () => new Date() },
+  docs: {
+    listen: () => () => {},
+    get: async () => null,
+    queryEqual: async () => [],
+    update: async () => {},
+    updateIf: async () => true,
+  },
+  vibration: { vibrate: () => {} },
+  launchers: { openApp: async () => true },
+  appStoreLink: 'https://apps.example/lumora',
+  clock: () => koreanWallClock(new Date()),
+  log: () => {},
+});
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => jest.useFakeTimers({ now: CHECK_IN }));
+afterEach(() => jest.useRealTimers());
+
+describe('notifee host on Android', () => {
+  test('a foreground service of type specialUse whose runner runs the countdown; renewals keep the id', async () => {
+    const n = fakeNotifee();
+    const host = createNotifeeServiceHost(n.api, 'android');
+    host.register(ports);
+    const received: ServiceMessage[] = [];
+    host.onMessage((m) => received.push(m));
+
+    expect(await host.startService()).toBe(true);
+    // Sent before notifee has called the runner: held for the service, not lost.
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    expect(await host.isRunning()).toBe(true);
+    expect(await host.startService()).toBe(true);
+    await advance(500);
+
+    expect(received).toEqual([{ leftTime: '29' }]);
+    expect(n.displayed.map((d) => [d.id, d.title])).toEqual([
+      ['lumora-countdown', '회의실 사용중'],
+      ['lumora-countdown', '잔여시간: 29분'],
+    ]);
+    expect(n.displayed[1].android).toMatchObject({
+      asForegroundService: true,
+      onlyAlertOnce: true,
+      ongoing: true,
+      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
+      pressAction: { id: 'default', launchActivity: 'default' },
+    });
+    expect(n.displayed[1].body).toBe('시간 초과시 자동으로 Check-Out 됩니다.');
+
+    host.send({ action: 'stopService' });
+    await advance(0);
+    await expect(n.runnerDone()).resolves.toBeUndefined();
+    expect(await host.isRunning()).toBe(false);
+    expect(n.calls).toEqual(['stopForegroundService']);
+  });
+
+  test('the end leaves foreground with a full-screen end notification, then ends the runner', async () => {
+    const n = fakeNotifee();
+    const host = createNotifeeServiceHost(n.api, 'android');
+    host.register(ports);
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 14:31' });
+    await advance(500);
+    await n.runnerDone();
+    const end = n.displayed.at(-1)!;
+    expect(end.id).toBe('lumora-countdown-end');
+    expect(end.android?.asForegroundService).toBeUndefined();
+    expect(end.android?.fullScreenAction).toEqual({ id: 'default', launchActivity: 'default' });
+    expect(n.calls[0]).toBe('stopForegroundService');
+    expect(await host.isRunning()).toBe(false);
+    // no renewal after leaving foreground, which would start the foreground service again
+    expect(n.displayed.filter((d) => d.android?.asForegroundService).map((d) => d.title)).toEqual(['회의실 사용중', '잔여시간: 0분']);
+  });
+
+  test('a runner that never comes is given up, and its messages are lost', async () => {
+    const n = fakeNotifee({ runnerComes: false });
+    const host = createNotifeeServiceHost(n.api, 'android');
+    host.register(ports);
+    expect(await host.startService()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    await advance(10_000);
+    expect(await host.isRunning()).toBe(false);
+  });
+});
+
+test('iOS: the countdown runs in the app with an ordinary notification, cancelled at the stop', async () => {
+  const n = fakeNotifee();
+  const host = createNotifeeServiceHost(n.api, 'ios');
+  host.register(ports);
+  const received: ServiceMessage[] = [];
+  host.onMessage((m) => received.push(m));
+  expect(await host.startService()).toBe(true);
+  host.send({ roomNum: 3, time: '2024-05-01 15:00' });
+  await advance(500);
+  expect(received).toEqual([{ leftTime: '29' }]);
+  expect(n.displayed.at(-1)?.title).toBe('잔여시간: 29분');
+  host.send({ action: 'stopService' });
+  await advance(0);
+  expect(await host.isRunning()).toBe(false);
+  expect(n.calls).toEqual(['cancel lumora-countdown']);
+});

@@ -1,0 +1,225 @@
+import type { ServicePorts } from '../../services/service_background_noti';
+import { koreanWallClock } from '../../services/time_text';
+import type { DocData, DocumentStore } from '../docstore/types';
+import type { ServiceNotification } from './host_core';
+import type { ServiceMessage } from './types';
+import { browserNotifier, createWebServiceHost, type SystemNotifier } from './web';
+
+// 2024-05-01 14:30:45 in Korea
+const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
+
+function ports(): ServicePorts & { writes: { id: string; expected: DocData }[]; ntp: jest.Mock } {
+  const writes: { id: string; expected: DocData }[] = [];
+  const docs: DocumentStore = {
+    listen: () => () => {},
+    get: async () => null,
+    queryEqual: async () => [],
+    update: async () => {},
+    updateIf: async (_c, id, expected) => {
+      writes.push({ id, expected });
+      return true;
+    },
+  };
+  const ntp = jest.fn(async () => new Date());
+  return {
+    time: { now: ntp },
+    docs,
+    vibration: { vibrate: () => {} },
+    launchers: { openApp: async () => true },
+    appStoreLink: 'https://apps.example/lumora',
+    clock: () => koreanWallClock(new Date()),
+    log: () => {},
+    writes,
+    ntp,
+  };
+}
+
+function quietNotifier(): SystemNotifier & { shown: ServiceNotification[]; closed: number } {
+  const n = {
+    shown: [] as ServiceNotification[],
+    closed: 0,
+    prepare: () => {},
+    show: (t: ServiceNotification) => {
+      n.shown.push(t);
+    },
+    close: () => {
+      n.closed += 1;
+    },
+  };
+  return n;
+}
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => jest.useFakeTimers({ now: CHECK_IN }));
+afterEach(() => jest.useRealTimers());
+
+describe('web service host with the countdown service', () => {
+  test('one service at a time; messages reach it and leftTime reaches the screens; stop ends it', async () => {
+    const p = ports();
+    const notifier = quietNotifier();
+    const host = createWebServiceHost({ ports: () => p, notifier });
+    const received: ServiceMessage[] = [];
+    host.onMessage((m) => received.push(m));
+    const banner: (ServiceNotification | null)[] = [];
+    host.onNotificationChange((n) => banner.push(n));
+
+    expect(await Promise.all([host.startService(), host.startService()])).toEqual([true, true]);
+    expect(await host.startService()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    expect(p.ntp).toHaveBeenCalledTimes(2); // one start routine
+
+    await advance(1000);
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    await advance(500);
+    expect(received).toEqual([{ leftTime: '29' }]);
+    expect(banner.at(-1)).toEqual({ title: '잔여시간: 29분', content: '시간 초과시 자동으로 Check-Out 됩니다.' });
+    expect(notifier.shown).toHaveLength(1);
+
+    // The same values again (the countdown screen opening) keep one countdown.
+    expect(await host.startService()).toBe(true);
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    await advance(500);
+    expect(received).toHaveLength(2);
+    expect(notifier.shown).toHaveLength(1); // unchanged text is not shown again
+
+    host.send({ action: 'stopService' });
+    await advance(0);
+    expect(await host.isRunning()).toBe(false);
+    expect(banner.at(-1)).toBeNull();
+    expect(notifier.closed).toBe(1);
+    await advance(2000);
+    expect(received).toHaveLength(2); // the stopping service's last tick is lost
+    expect(jest.getTimerCount()).toBe(0);
+    expect(p.writes).toEqual([]);
+  });
+
+  test('a start after the stop is a fresh service with empty state', async () => {
+    const host = createWebServiceHost({ ports: ports, notifier: quietNotifier() });
+    const received: ServiceMessage[] = [];
+    host.onMessage((m) => received.push(m));
+    await host.startService();
+    host.send({ roomNum: 3, time: '2024-05-01 15:00' });
+    await advance(500);
+    host.send({ action: 'stopService' });
+    await advance(500);
+    host.send({ time: '2024-05-01 15:30' }); // lost: nothing runs
+    expect(await host.startService()).toBe(true);
+    await advance(1000);
+    expect(received).toEqual([{ leftTime: '29' }]);
+  });
+
+  test('messages are copies, and leftTime is lost while no screen listens', async () => {
+    const host = createWebServiceHost({ ports, notifier: quietNotifier() });
+    await host.startService();
+    const message = { roomNum: 3, time: '2024-05-01 15:00' };
+    host.send(message);
+    message.time = '2024-05-01 14:00'; // a change after sending does not reach the service
+    await advance(1500);
+    const received: ServiceMessage[] = [];
+    const stop = host.onMessage((m) => received.push(m));
+    await advance(500);
+    stop();
+    await advance(500);
+    expect(received).toEqual([{ leftTime: '29' }]);
+    host.send({ uncopyable: () => 1 }); // dropped at the boundary, not thrown
+    await advance(500);
+    expect(await host.isRunning()).toBe(true);
+  });
+
+  test('the end sequence hides the notification, checks out and stops', async () => {
+    const p = ports();
+    const host = createWebServiceHost({ ports: () => p, notifier: quietNotifier() });
+    const banner: (ServiceNotification | null)[] = [];
+    host.onNotificationChange((n) => banner.push(n));
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 14:31' });
+    host.send({ userNum: '1234' });
+    await advance(500);
+    await advance(0);
+    expect(p.writes).toEqual([{ id: '3', expected: { isUsing: true, time: '2024-05-01 14:31', userNum: '1234' } }]);
+    expect(banner).toEqual([null, { title: '잔여시간: 0분', content: '시간 초과시 자동으로 Check-Out 됩니다.' }, null]);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  test.each([
+    ['no ports configured', undefined],
+    [
+      'ports that cannot be built',
+      () => {
+        throw new Error('no store');
+      },
+    ],
+  ])('a start fails with %s and nothing runs', async (_name, factory) => {
+    const host = createWebServiceHost({ ports: factory, notifier: quietNotifier() });
+    expect(await host.startService()).toBe(false);
+    expect(await host.isRunning()).toBe(false);
+    host.configure(ports);
+    expect(await host.startService()).toBe(true);
+  });
+});
+
+describe('browser notifications', () => {
+  const g = globalThis as { Notification?: unknown };
+  const original = g.Notification;
+  afterEach(() => {
+    g.Notification = original;
+  });
+
+  function fakeNotificationApi(permission: string) {
+    const made: { title: string; options: unknown; closed: boolean }[] = [];
+    const requestPermission = jest.fn(async () => 'granted');
+    class FakeNotification {
+      static permission = permission;
+      static requestPermission = requestPermission;
+      entry: { title: string; options: unknown; closed: boolean };
+      constructor(title: string, options: unknown) {
+        this.entry = { title, options, closed: false };
+        made.push(this.entry);
+      }
+      close() {
+        this.entry.closed = true;
+      }
+    }
+    g.Notification = FakeNotification;
+    return { made, requestPermission };
+  }
+
+  test('shown under one tag when granted, closed on request', () => {
+    const api = fakeNotificationApi('granted');
+    const n = browserNotifier();
+    n.prepare();
+    n.show({ title: '잔여시간: 29분', content: '시간 초과시 자동으로 Check-Out 됩니다.' });
+    n.close();
+    expect(api.requestPermission).not.toHaveBeenCalled();
+    expect(api.made).toEqual([
+      {
+        title: '잔여시간: 29분',
+        options: { body: '시간 초과시 자동으로 Check-Out 됩니다.', tag: 'lumora-countdown', silent: true },
+        closed: true,
+      },
+    ]);
+  });
+
+  test.each(['default', 'denied'])('nothing shown while permission is %s; asked only when not yet decided', (permission) => {
+    const api = fakeNotificationApi(permission);
+    const n = browserNotifier();
+    n.prepare();
+    n.show({ title: 't', content: 'c' });
+    expect(api.made).toEqual([]);
+    expect(api.requestPermission).toHaveBeenCalledTimes(permission === 'default' ? 1 : 0);
+  });
+
+  test('no Notification API at all is no error', () => {
+    g.Notification = undefined;
+    const n = browserNotifier();
+    expect(() => {
+      n.prepare();
+      n.show({ title: 't', content: 'c' });
+      n.close();
+    }).not.toThrow();
+  });
+});

@@ -1,0 +1,377 @@
+import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
+import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
+import { koreanNetworkTime, onStart, type ServicePorts } from './service_background_noti';
+import { koreanWallClock } from './time_text';
+
+// 2024-05-01 14:30:45 in Korea
+const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
+const END = '2024-05-01 15:00';
+
+/** Rooms documents in memory, with the compare-and-set the check-out relies on. */
+class MemoryDocs implements DocumentStore {
+  docs = new Map<string, DocData>();
+  updateIfCalls: { id: string; expected: DocData }[] = [];
+  constructor(private effects: string[]) {}
+  listen(): () => void {
+    return () => {};
+  }
+  async get(_c: string, id: string): Promise<StoredDoc | null> {
+    const d = this.docs.get(id);
+    return d ? { id, data: { ...d } } : null;
+  }
+  async queryEqual(): Promise<StoredDoc[]> {
+    return [];
+  }
+  async update(_c: string, id: string, patch: DocData) {
+    this.docs.set(id, { ...this.docs.get(id), ...patch });
+  }
+  async updateIf(_c: string, id: string, expected: DocData, patch: DocData) {
+    this.effects.push('checkOut');
+    this.updateIfCalls.push({ id, expected });
+    const d = this.docs.get(id);
+    if (!d || Object.entries(expected).some(([k, v]) => d[k] !== v)) return false;
+    this.docs.set(id, { ...d, ...patch });
+    return true;
+  }
+}
+
+function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean> } = {}) {
+  const effects: string[] = [];
+  const logs: string[] = [];
+  const listeners = new Set<(m: ServiceMessage) => void>();
+  let running = true;
+  const sent: string[] = [];
+  const notifications: string[] = [];
+  const stopSelf = jest.fn(() => {
+    effects.push('stopSelf');
+    running = false;
+  });
+  const handle: ServiceHandle = {
+    onMessage: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    send: (m) => {
+      // a stopped service's messages are lost, as the hosts do it
+      if (!running) return;
+      sent.push(String(m.leftTime));
+      effects.push(`leftTime ${m.leftTime}`);
+    },
+    isRunning: async () => running,
+    setNotification: (title, content) => {
+      notifications.push(`${title} | ${content}`);
+    },
+    leaveForeground: () => effects.push('leaveForeground'),
+    stopSelf,
+  };
+  const docs = new MemoryDocs(effects);
+  docs.docs.set('3', { roomNum: 3, isUsing: true, time: END, userNum: '1234' });
+  let ntpFails = false;
+  const ntp = jest.fn(async () => {
+    if (ntpFails) throw new Error('no answer');
+    return new Date();
+  });
+  const openApp = jest.fn(
+    options.openApp ??
+      (async () => {
+        effects.push('openApp');
+        return true;
+      }),
+  );
+  const ports: ServicePorts = {
+    time: { now: ntp },
+    docs,
+    vibration: { vibrate: (ms) => effects.push(`vibrate ${ms}`) },
+    launchers: { openApp },
+    appStoreLink: 'https://apps.example/lumora',
+    clock: () => new Date(koreanWallClock(new Date()).getTime() + (options.deviceSkewMs ?? 0)),
+    log: (line) => logs.push(line),
+  };
+  onStart(handle, ports);
+  return {
+    effects,
+    logs,
+    sent,
+    notifications,
+    docs,
+    ntp,
+    openApp,
+    stopSelf,
+    failNtp: () => (ntpFails = true),
+    message: (m: unknown) => listeners.forEach((l) => l(m as ServiceMessage)),
+    /** The screens' two messages, as the time selection screen sends them. */
+    checkIn: (room = 3, time = END) => {
+      listeners.forEach((l) => l({ roomNum: room }));
+      listeners.forEach((l) => l({ time }));
+    },
+  };
+}
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: CHECK_IN });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('countdown', () => {
+  test('the first counting tick after a 14:30:45 check-in for 30 minutes reports 29', async () => {
+    const s = setup();
+    await advance(1000); // the screens send one second after the start
+    s.checkIn();
+    await advance(500);
+    expect(s.sent).toEqual(['29']);
+    expect(s.notifications).toEqual(['잔여시간: 29분 | 시간 초과시 자동으로 Check-Out 됩니다.']);
+    expect(s.logs.slice(-4)).toEqual([
+      'ServiceNoti: ===================================================',
+      'ServiceNoti: current: 2024-05-01 14:30:46.500',
+      'ServiceNoti: endTime: 2024-05-01 15:00:00.000',
+      'ServiceNoti: roomNum: 3',
+    ]);
+  });
+
+  test.each([
+    ['roomNum first', [{ roomNum: 3 }, { time: END }]],
+    ['time first', [{ time: END }, { roomNum: 3 }]],
+    ['both in one message', [{ roomNum: 3, time: END }]],
+  ])('messages in any order: %s', async (_name, messages) => {
+    const s = setup();
+    messages.forEach((m) => s.message(m));
+    await advance(500);
+    expect(s.logs.slice(-2)).toEqual(['ServiceNoti: endTime: 2024-05-01 15:00:00.000', 'ServiceNoti: roomNum: 3']);
+    expect(s.sent).toEqual(['29']);
+  });
+
+  test('before the messages the ticks log nulls and send nothing', async () => {
+    const s = setup();
+    await advance(1000);
+    expect(s.logs.filter((l) => l.startsWith('ServiceNoti: endTime') || l.startsWith('ServiceNoti: roomNum'))).toEqual([
+      'ServiceNoti: endTime: null',
+      'ServiceNoti: roomNum: null',
+      'ServiceNoti: endTime: null',
+      'ServiceNoti: roomNum: null',
+    ]);
+    expect(s.sent).toEqual([]);
+    expect(s.notifications).toEqual([]);
+  });
+
+  test('the same values sent twice keep one countdown', async () => {
+    const s = setup();
+    s.checkIn();
+    await advance(1000);
+    s.checkIn();
+    await advance(500);
+    expect(s.sent).toEqual(['29', '29', '29']);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('network time is taken over the device clock; a refresh without an answer falls back to the clock', async () => {
+    // The device clock is two minutes slow.
+    const s = setup({ deviceSkewMs: -120_000 });
+    s.checkIn();
+    await advance(500);
+    expect(s.sent.at(-1)).toBe('29');
+    expect(s.ntp).toHaveBeenCalledTimes(2);
+
+    s.failNtp();
+    await advance(5000); // the 11th tick refreshes
+    expect(s.logs).toContain('네트워크 시간 5초후 새로고침 기능 작동');
+    expect(s.ntp).toHaveBeenCalledTimes(3);
+    expect(s.sent.at(-1)).toBe('31');
+  });
+
+  test('refreshes happen in the 11th tick and then every 10 ticks', async () => {
+    const s = setup();
+    s.checkIn();
+    const refreshes = () => s.logs.filter((l) => l === '네트워크 시간 5초후 새로고침 기능 작동').length;
+    await advance(5000);
+    expect(refreshes()).toBe(0);
+    await advance(500);
+    expect(refreshes()).toBe(1);
+    await advance(4500);
+    expect(refreshes()).toBe(1);
+    await advance(500);
+    expect(refreshes()).toBe(2);
+    expect(s.ntp).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('end sequence', () => {
+  test('runs about one minute before the end, in order, and stops the service', async () => {
+    // 14:58:30 in Korea
+    jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 58, 30));
+    const s = setup();
+    s.message({ roomNum: 3 });
+    s.message({ time: END });
+    s.message({ userNum: '1234' });
+    await advance(30_000); // 14:59:00
+    expect(s.effects.filter((e) => !e.startsWith('leftTime'))).toEqual([]);
+    expect(s.sent.at(-1)).toBe('1');
+
+    s.effects.length = 0;
+    await advance(500);
+    expect(s.effects).toEqual([
+      'leftTime 0',
+      'leftTime 0',
+      'checkOut',
+      'leaveForeground',
+      'vibrate 1500',
+      'openApp',
+      'stopSelf',
+    ]);
+    expect(s.openApp).toHaveBeenCalledWith({
+      androidPackageName: 'com.tandrel.lumora_meeting',
+      iosUrlScheme: 'meting://',
+      appStoreLink: 'https://apps.example/lumora',
+    });
+    expect(s.docs.docs.get('3')).toEqual({ roomNum: 3, isUsing: false, time: 'none', userNum: 'none' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('an end time already passed ends at the first counting tick', async () => {
+    const s = setup();
+    s.checkIn(3, '2024-05-01 14:00');
+    await advance(500);
+    expect(s.sent).toEqual(['-30', '-30']);
+    expect(s.stopSelf).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a failing launcher repeats the whole sequence every tick until a launch succeeds', async () => {
+    let failures = 2;
+    const s = setup({
+      openApp: async () => {
+        if (failures-- > 0) throw new Error('cannot open');
+        return true;
+      },
+    });
+    s.checkIn(3, '2024-05-01 14:31');
+    await advance(500);
+    expect(s.stopSelf).not.toHaveBeenCalled();
+    await advance(1000);
+    expect(s.openApp).toHaveBeenCalledTimes(3);
+    expect(s.effects.filter((e) => e === 'vibrate 1500')).toHaveLength(3);
+    expect(s.docs.updateIfCalls).toHaveLength(3);
+    expect(s.stopSelf).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+    await advance(2000);
+    expect(s.openApp).toHaveBeenCalledTimes(3);
+  });
+
+  test('ticks do not wait for a slow launcher: each runs the sequence until the first answer', async () => {
+    const s = setup({ openApp: () => new Promise((resolve) => setTimeout(() => resolve(true), 1200)) });
+    s.checkIn(3, '2024-05-01 14:31');
+    await advance(500);
+    await advance(1000);
+    expect(s.openApp).toHaveBeenCalledTimes(3);
+    expect(s.stopSelf).not.toHaveBeenCalled();
+    await advance(200); // the first answer
+    expect(s.stopSelf).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(2); // only the two launches still waiting
+    await advance(1000);
+    expect(s.openApp).toHaveBeenCalledTimes(3);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['its own occupancy is freed', { time: END, userNum: '1234' }, { isUsing: false, time: 'none', userNum: 'none' }],
+    ['a newer check-in by someone else stays', { time: '2024-05-01 15:30', userNum: '5678' }, null],
+    ['the same end time by another user stays', { time: END, userNum: '5678' }, null],
+  ])('conditional check-out: %s', async (_name, occupancy, freed) => {
+    const s = setup();
+    s.checkIn(3, END);
+    s.message({ userNum: '1234' });
+    const now = { roomNum: 3, isUsing: true, ...occupancy };
+    s.docs.docs.set('3', now);
+    jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 59, 30));
+    await advance(5500); // a refresh takes the clock forward
+    expect(s.docs.updateIfCalls[0]).toEqual({ id: '3', expected: { isUsing: true, time: END, userNum: '1234' } });
+    expect(s.docs.docs.get('3')).toEqual(freed ? { roomNum: 3, ...freed } : now);
+  });
+
+  test('without a user number the condition is the end time alone', async () => {
+    const s = setup();
+    s.checkIn(3, '2024-05-01 14:31');
+    await advance(500);
+    expect(s.docs.updateIfCalls).toEqual([{ id: '3', expected: { isUsing: true, time: '2024-05-01 14:31' } }]);
+  });
+});
+
+describe('stopping', () => {
+  test('"stopService" asks for the stop; the next tick cancels the timer and its messages are lost', async () => {
+    const s = setup();
+    s.checkIn();
+    await advance(500);
+    s.message({ action: 'stopService' });
+    expect(s.stopSelf).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(1);
+    await advance(500);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(s.sent).toEqual(['29']);
+    expect(s.docs.updateIfCalls).toEqual([]);
+  });
+
+  test('no end time by the 11th tick stops the service; the 12th cancels the timer; nothing written', async () => {
+    const s = setup();
+    s.message({ roomNum: 3 });
+    await advance(5000);
+    expect(s.stopSelf).not.toHaveBeenCalled();
+    await advance(500);
+    expect(s.stopSelf).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(1);
+    await advance(500);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(s.docs.updateIfCalls).toEqual([]);
+    expect(s.notifications).toEqual([]);
+    expect(s.sent).toEqual([]);
+  });
+});
+
+describe('malformed messages change nothing and crash nothing', () => {
+  const throwing = Object.defineProperty({}, 'roomNum', {
+    enumerable: true,
+    get() {
+      throw new Error('boom');
+    },
+  });
+  test.each<[string, unknown]>([
+    ['null', null],
+    ['a text', 'roomNum'],
+    ['a number', 42],
+    ['an array', [{ roomNum: 4 }]],
+    ['roomNum as text', { roomNum: '4' }],
+    ['roomNum not whole', { roomNum: 4.5 }],
+    ['roomNum NaN', { roomNum: NaN }],
+    ['time "none"', { time: 'none' }],
+    ['time unparsable', { time: '2024-05-01 25:00' }],
+    ['time as a number', { time: 1714546800000 }],
+    ['another action', { action: 'stop' }],
+    ['userNum as a number', { userNum: 5678 }],
+    ['a throwing getter', throwing],
+  ])('%s', async (_name, bad) => {
+    const s = setup();
+    s.checkIn();
+    s.message({ userNum: '1234' });
+    s.message(bad);
+    await advance(500);
+    expect(s.logs.slice(-2)).toEqual(['ServiceNoti: endTime: 2024-05-01 15:00:00.000', 'ServiceNoti: roomNum: 3']);
+    expect(s.sent).toEqual(['29']);
+    expect(s.stopSelf).not.toHaveBeenCalled();
+  });
+});
+
+describe('Korean network time', () => {
+  const original = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original;
+  });
+  test.each(['UTC', 'America/New_York', 'Asia/Seoul'])('is Korean wall-clock time cut to hundredths in %s', (zone) => {
+    process.env.TZ = zone;
+    const k = koreanNetworkTime(new Date(Date.UTC(2024, 11, 31, 15, 59, 59, 987)));
+    expect([k.getFullYear(), k.getMonth(), k.getDate(), k.getHours(), k.getMinutes(), k.getSeconds(), k.getMilliseconds()]).toEqual(
+      [2025, 0, 1, 0, 59, 59, 980],
+    );
+  });
+});
