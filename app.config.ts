@@ -58,6 +58,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-screen-orientation',
     ['expo-camera', { cameraPermission: '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.', recordAudioAndroid: false }],
     '@react-native-community/datetimepicker',
+    './plugins/with-countdown-service',
   ],
   extra: { settings: envSettings() },
 });
