@@ -11,6 +11,11 @@ module.exports = {
       displayName: 'app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.peer\\.test\\.ts$'],
+      // parse5 and its entities ship ES modules only
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype))',
+        ...expoPreset.transformIgnorePatterns.slice(1),
+      ],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
     },
     {

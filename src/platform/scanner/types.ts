@@ -1,7 +1,8 @@
-/** Camera permission and the QR scanner screen. */
+/**
+ * The camera permission. The scanner itself is a screen (ScreenScanner on expo-camera) that the board
+ * pushes and that pops with the scanned text.
+ */
 export interface Scanner {
   /** Asks for the camera permission; resolves to whether it was granted. */
   requestPermission(): Promise<boolean>;
-  /** Opens the scanner and resolves to the scanned text, or null when the user leaves without a code. */
-  scan(): Promise<string | null>;
 }

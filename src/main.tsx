@@ -1,0 +1,110 @@
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { View } from 'react-native';
+import { color_skyBlue, color_white } from './constants/const_colors';
+import { NavigatorProvider, type RouteParams, useStackNavigator } from './navigation';
+import { PlatformProvider, type AppPlatform } from './platform/context';
+import { createAppPlatform } from './platform/compose';
+import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
+import { BuildGuard } from './views/widgets/error_view';
+import { routes } from './routes';
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: color_skyBlue, background: color_white },
+  fonts: {
+    regular: { fontFamily: FONT_REGULAR, fontWeight: 'normal' },
+    medium: { fontFamily: FONT_REGULAR, fontWeight: 'normal' },
+    bold: { fontFamily: FONT_BOLD, fontWeight: 'normal' },
+    heavy: { fontFamily: FONT_BOLD, fontWeight: 'normal' },
+  },
+};
+
+const ShowContext = createContext(1);
+
+const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
+
+/** Each stack entry: the screen with its own navigator, guarded so a failing draw shows the error view. */
+function routeComponent(Screen: React.ComponentType<RouteParams>) {
+  return function Route({ route }: { route: { params?: RouteParams } }) {
+    const navigator = useStackNavigator(route.params);
+    useContext(ShowContext); // redraw every screen when the root is shown again
+    return (
+      <NavigatorProvider navigator={navigator}>
+        <BuildGuard>
+          <Screen {...(route.params ?? {})} />
+        </BuildGuard>
+      </NavigatorProvider>
+    );
+  };
+}
+const routeComponents = Object.fromEntries(Object.entries(routes).map(([name, c]) => [name, routeComponent(c)]));
+
+let platform: AppPlatform | undefined;
+
+/** The root app: theme, font, the navigation stack with the room board at its bottom. */
+export function MyApp() {
+  platform ??= createAppPlatform();
+  const [fontsLoaded] = useFonts({
+    [FONT_REGULAR]: require('../assets/fonts/NanumSquareR.ttf'),
+    [FONT_BOLD]: require('../assets/fonts/NanumSquareB.ttf'),
+  });
+  if (!fontsLoaded) return <View style={{ flex: 1, backgroundColor: color_white }} />;
+  return (
+    <SafeAreaProvider>
+      <PlatformProvider platform={platform}>
+        <NavigationContainer theme={theme} documentTitle={{ formatter: () => '' }}>
+          <Stack.Navigator
+            initialRouteName="ScreenMeetingRooms"
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              animation: route.params?.animation === 'none' ? 'none' : 'default',
+            })}
+          >
+            {Object.entries(routeComponents).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// The root is shown twice: at once, and again once the portrait lock has been applied. The second
+// show is the same kind of view in the same place, so every screen keeps its state and only redraws.
+let showAgain: (() => void) | undefined;
+let lockApplied = false;
+
+function Root() {
+  const [shows, setShows] = useState(lockApplied ? 2 : 1);
+  useEffect(() => {
+    showAgain = () => setShows((n) => n + 1);
+    return () => (showAgain = undefined);
+  }, []);
+  return (
+    <ShowContext.Provider value={shows}>
+      <BuildGuard>
+        <MyApp />
+      </BuildGuard>
+    </ShowContext.Provider>
+  );
+}
+
+/** Start-up: the error view, the root, the portrait lock. */
+export function main() {
+  registerRootComponent(Root);
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP)
+    .then(() => {
+      lockApplied = true;
+      showAgain?.();
+    })
+    .catch(() => {
+      // the app runs on as first shown
+    });
+}

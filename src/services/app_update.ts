@@ -1,0 +1,32 @@
+import { parse } from 'parse5';
+import type { HttpClient } from '../platform/http/types';
+import { APP_VERSION } from '../platform/settings';
+import { trimText } from './time_text';
+
+export const APP_CONFIG_PATH = '/lumora_qr_website/appconfig';
+
+type Node5 = { nodeName: string; value?: string; childNodes?: Node5[] };
+
+/** The text of all descendants, joined in document order, without markup. */
+export function textContent(node: Node5): string {
+  if (node.nodeName === '#text') return node.value ?? '';
+  let out = '';
+  for (const c of node.childNodes ?? []) out += textContent(c);
+  return out;
+}
+
+/** The published version: the text content of the document's root element, trimmed. */
+export function publishedVersion(body: string): string {
+  const doc = parse(body) as unknown as Node5;
+  const root = (doc.childNodes ?? []).find((n) => !n.nodeName.startsWith('#'));
+  return trimText(root ? textContent(root) : '');
+}
+
+/**
+ * Reads the published version and tells whether it differs from ours (any difference counts, older
+ * as much as newer). Rejects when the document cannot be fetched; the caller ends silently then.
+ */
+export async function isUpdatePublished(http: HttpClient, configServer: string): Promise<boolean> {
+  const res = await http.get(configServer.replace(/\/+$/, '') + APP_CONFIG_PATH);
+  return publishedVersion(res.body) !== APP_VERSION;
+}

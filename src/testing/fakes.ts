@@ -1,0 +1,245 @@
+// In-memory stand-ins of the platform ports, for screen-logic tests only (adapters are tested
+// against real peers elsewhere).
+import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
+import type { AppPlatform } from '../platform/context';
+import type { ConnectionType } from '../platform/connectivity/types';
+import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
+import type { HttpResponse } from '../platform/http/types';
+import type { Preferences } from '../platform/preferences/types';
+import type { ServiceMessage } from '../platform/servicehost/types';
+import { defaultSettings, mergeSettings, type Settings } from '../platform/settings';
+
+type Listener = { collection: string; orderBy?: string; onNext: (docs: StoredDoc[]) => void };
+
+/** A document store in memory: listens see every change at once, as a live database would. */
+export class MemoryDocs implements DocumentStore {
+  private data = new Map<string, Map<string, DocData>>();
+  private listeners = new Set<Listener>();
+  listenCalls = 0;
+  updates: { collection: string; id: string; patch: DocData; expected?: DocData; applied: boolean }[] = [];
+  /** Set to make the next reads and writes fail. */
+  failing = false;
+
+  constructor(seed: Record<string, Record<string, DocData>> = {}) {
+    for (const [c, docs] of Object.entries(seed)) for (const [id, d] of Object.entries(docs)) this.put(c, id, d);
+  }
+
+  put(collection: string, id: string, data: DocData) {
+    if (!this.data.has(collection)) this.data.set(collection, new Map());
+    this.data.get(collection)!.set(id, { ...data });
+    this.emit(collection);
+  }
+
+  doc(collection: string, id: string): DocData | undefined {
+    return this.data.get(collection)?.get(id);
+  }
+
+  private snapshot(collection: string, orderBy?: string): StoredDoc[] {
+    const docs = [...(this.data.get(collection) ?? new Map()).entries()].map(([id, data]) => ({ id, data: { ...data } }));
+    if (orderBy) docs.sort((a, b) => ((a.data[orderBy] as number) < (b.data[orderBy] as number) ? -1 : 1));
+    return docs;
+  }
+
+  private emit(collection: string) {
+    for (const l of [...this.listeners]) if (l.collection === collection) l.onNext(this.snapshot(collection, l.orderBy));
+  }
+
+  listen(collection: string, options: { orderBy?: string }, onNext: (docs: StoredDoc[]) => void) {
+    this.listenCalls++;
+    const l = { collection, orderBy: options.orderBy, onNext };
+    this.listeners.add(l);
+    queueMicrotask(() => this.listeners.has(l) && onNext(this.snapshot(collection, options.orderBy)));
+    return () => void this.listeners.delete(l);
+  }
+
+  get activeListens() {
+    return this.listeners.size;
+  }
+
+  async get(collection: string, id: string) {
+    if (this.failing) throw new Error('offline');
+    const d = this.doc(collection, id);
+    return d ? { id, data: { ...d } } : null;
+  }
+
+  async queryEqual(collection: string, field: string, value: unknown) {
+    if (this.failing) throw new Error('offline');
+    return this.snapshot(collection).filter((d) => d.data[field] === value);
+  }
+
+  async update(collection: string, id: string, patch: DocData) {
+    const d = this.doc(collection, id);
+    this.updates.push({ collection, id, patch, applied: !!d && !this.failing });
+    if (this.failing) throw new Error('offline');
+    if (!d) throw new Error(`no document ${id}`);
+    this.put(collection, id, { ...d, ...patch });
+  }
+
+  async updateIf(collection: string, id: string, expected: DocData, patch: DocData) {
+    const d = this.doc(collection, id);
+    const ok = !!d && !this.failing && Object.entries(expected).every(([k, v]) => d[k] === v);
+    this.updates.push({ collection, id, patch, expected, applied: ok });
+    if (this.failing) throw new Error('offline');
+    if (ok) this.put(collection, id, { ...d, ...patch });
+    return ok;
+  }
+}
+
+/** A room document as the collection holds it. */
+export function roomDoc(n: number, over: Partial<Record<string, unknown>> = {}): DocData {
+  return {
+    roomNum: n,
+    roomName: `회의실 ${n}`,
+    subRoomName: 'none',
+    isUsing: false,
+    time: 'none',
+    userNum: 'none',
+    ...over,
+  };
+}
+
+export class MemoryPrefs implements Preferences {
+  values = new Map<string, string>();
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+export interface Recorded {
+  op: 'push' | 'replace' | 'pop';
+  screen?: ScreenName;
+  args?: ScreenArgs;
+  options?: OpenOptions;
+  result?: unknown;
+}
+
+/** Records what a screen asks of the stack; `resolvePush` settles the latest push like a closed screen. */
+export class FakeNavigator implements AppNavigator {
+  calls: Recorded[] = [];
+  private pending: ((v: unknown) => void)[] = [];
+  private answers: unknown[] = [];
+  push(screen: ScreenName, args?: ScreenArgs, options?: OpenOptions) {
+    this.calls.push({ op: 'push', screen, args, options });
+    if (this.answers.length) return Promise.resolve(this.answers.shift());
+    return new Promise<unknown>((resolve) => this.pending.push(resolve));
+  }
+  replace(screen: ScreenName, args?: ScreenArgs, options?: OpenOptions) {
+    this.calls.push({ op: 'replace', screen, args, options });
+  }
+  pop(result?: unknown) {
+    this.calls.push({ op: 'pop', result });
+  }
+  /** Settles the oldest open push with `result`, or the next push if none is open yet. */
+  resolvePush(result?: unknown) {
+    const p = this.pending.shift();
+    if (p) p(result);
+    else this.answers.push(result);
+  }
+  pushes(screen?: ScreenName) {
+    return this.calls.filter((c) => c.op === 'push' && (!screen || c.screen === screen));
+  }
+}
+
+export class FakeConnectivity {
+  current: ConnectionType | Error = 'wifi';
+  private listeners = new Set<(t: ConnectionType) => void>();
+  async check(): Promise<ConnectionType> {
+    if (this.current instanceof Error) throw this.current;
+    return this.current;
+  }
+  onChange(l: (t: ConnectionType) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  change(t: ConnectionType) {
+    this.current = t;
+    for (const l of [...this.listeners]) l(t);
+  }
+}
+
+export class FakeLinks {
+  initial: string | null = null;
+  private listeners = new Set<(l: string) => void>();
+  async getInitialLink() {
+    return this.initial;
+  }
+  onLink(l: (link: string) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  arrive(link: string) {
+    for (const l of [...this.listeners]) l(link);
+  }
+}
+
+export class FakeServiceHost {
+  running = false;
+  startCalls = 0;
+  startFails = false;
+  sent: ServiceMessage[] = [];
+  private listeners = new Set<(m: ServiceMessage) => void>();
+  async startService() {
+    this.startCalls++;
+    if (this.startFails) throw new Error('host refused');
+    this.running = true;
+    return true;
+  }
+  async isRunning() {
+    return this.running;
+  }
+  send(m: ServiceMessage) {
+    this.sent.push(m);
+  }
+  onMessage(l: (m: ServiceMessage) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  emit(m: ServiceMessage) {
+    for (const l of [...this.listeners]) l(m);
+  }
+}
+
+/** A platform of fakes; override any port. `time` answers with `now` (a function or a fixed Date). */
+export function fakePlatform(
+  over: Partial<Omit<AppPlatform, 'settings'>> & { settings?: Partial<Settings>; now?: () => Date } = {},
+) {
+  const docs = new MemoryDocs();
+  const prefs = new MemoryPrefs();
+  const connectivity = new FakeConnectivity();
+  const links = new FakeLinks();
+  const serviceHost = new FakeServiceHost();
+  const vibrations: number[] = [];
+  const opened: string[] = [];
+  const httpResponses = new Map<string, HttpResponse | Error>();
+  const { settings, now, ...ports } = over;
+  const platform: AppPlatform = {
+    settings: mergeSettings(defaultSettings, settings),
+    docs,
+    time: { now: async () => (now ? now() : new Date()) },
+    http: {
+      async get(url: string) {
+        const r = httpResponses.get(url);
+        if (!r) throw new Error(`no route ${url}`);
+        if (r instanceof Error) throw r;
+        return r;
+      },
+    },
+    prefs: { open: async () => prefs },
+    connectivity,
+    links,
+    scanner: { requestPermission: async () => true },
+    launchers: {
+      canOpenUrl: async () => true,
+      openUrl: async (u: string) => void opened.push(u),
+      openStorePage: async (id: string) => void opened.push(`store:${id}`),
+      openApp: async () => true,
+    },
+    serviceHost,
+    vibration: { vibrate: (ms: number) => void vibrations.push(ms) },
+    ...ports,
+  };
+  return { platform, docs, prefs, connectivity, links, serviceHost, vibrations, opened, httpResponses };
+}

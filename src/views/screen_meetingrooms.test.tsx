@@ -1,0 +1,310 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigatorProvider } from '../navigation';
+import { PlatformProvider } from '../platform/context';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { ScreenMeetingRooms, _ScreenMeetingRoomsState } from './screen_meetingrooms';
+import { ModelMeetingRoom } from '../models/model_meetingroom';
+
+jest.mock('../services/service_cookierequest', () => ({
+  ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
+}));
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+});
+
+function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: ReturnType<typeof fakePlatform>) => void) {
+  const f = fakePlatform(over);
+  before?.(f);
+  const nav = new FakeNavigator();
+  let state!: _ScreenMeetingRoomsState;
+  const Probe = () => {
+    const el = <ScreenMeetingRooms />;
+    return el;
+  };
+  const spy = jest.spyOn(_ScreenMeetingRoomsState.prototype, 'initState');
+  spy.mockImplementation(function (this: _ScreenMeetingRoomsState) {
+    state = this;
+    spy.mockRestore();
+    return _ScreenMeetingRoomsState.prototype.initState.call(this);
+  });
+  const view = render(
+    <PlatformProvider platform={f.platform}>
+      <NavigatorProvider navigator={nav}>
+        <Probe />
+      </NavigatorProvider>
+    </PlatformProvider>,
+  );
+  return { ...f, nav, view, state: () => state };
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('room board', () => {
+  test('lists the rooms in room-number order with their status texts', async () => {
+    const t = setup({}, (f) => f.prefs.values.set('userNum', '4827'));
+    t.docs.put('rooms', '3', roomDoc(3, { subRoomName: '  7층 동편  ' }));
+    t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2099-03-04 09:05', userNum: '1111' }));
+    t.docs.put('rooms', '2', roomDoc(2));
+    await flush();
+    const items = screen.getAllByTestId(/^room-\d$/).map((e) => e.props.testID);
+    expect(items).toEqual(['room-1', 'room-2', 'room-3']);
+    expect(screen.getByTestId('room-1-status')).toHaveTextContent('09:05부터 사용가능', { exact: true });
+    expect(screen.getByTestId('room-2-status')).toHaveTextContent('비어있음');
+    expect(screen.getByText('7층 동편', { exact: true })).toBeTruthy();
+    // "none" draws no second line
+    expect(screen.queryByText('none')).toBeNull();
+  });
+
+  test('a document that cannot be drawn shows the error view in its place only', async () => {
+    const t = setup();
+    t.docs.put('rooms', '1', roomDoc(1));
+    t.docs.put('rooms', '2', roomDoc(2, { isUsing: 'yes' }));
+    t.docs.put('rooms', '3', roomDoc(3));
+    await flush();
+    expect(screen.getAllByTestId('error-view')).toHaveLength(1);
+    expect(screen.getByTestId('room-1')).toBeTruthy();
+    expect(screen.getByTestId('room-3')).toBeTruthy();
+  });
+
+  test('follows the connection: waiting text, list, waiting text again', async () => {
+    const t = setup({}, (f) => (f.connectivity.current = 'none'));
+    t.docs.put('rooms', '1', roomDoc(1));
+    await flush();
+    // the first answer was "none"
+    expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
+    await act(async () => t.connectivity.change('mobile'));
+    await flush();
+    expect(screen.getByTestId('room-1')).toBeTruthy();
+    await act(async () => t.connectivity.change('none'));
+    expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
+  });
+
+  test('a failing first connectivity check logs its text and counts as offline', async () => {
+    setup({}, (f) => (f.connectivity.current = new Error('monitor broke')));
+    await flush();
+    expect(logs).toContain('monitor broke');
+    expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
+  });
+
+  test('keeps one live subscription to the list across redraws', async () => {
+    const t = setup();
+    t.docs.put('rooms', '1', roomDoc(1));
+    await flush();
+    const listensAfterStart = t.docs.listenCalls;
+    for (let i = 0; i < 5; i++) await act(async () => t.docs.put('rooms', '1', roomDoc(1, { roomName: `x${i}` })));
+    await act(async () => t.state().setState());
+    expect(t.docs.listenCalls).toBe(listensAfterStart);
+    // the unordered listen of the own-room check plus the ordered list
+    expect(t.docs.activeListens).toBe(2);
+    expect(logs.filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length).toBeGreaterThan(5);
+  });
+
+  test('app-info dialog shows the user number and the version; OK closes it', async () => {
+    const t = setup();
+    await flush();
+    fireEvent.press(screen.getByTestId('app-info'));
+    expect(screen.getByText('사용자 : \n앱 버전 : 0.0.6')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('app-info-ok'));
+    expect(screen.queryByText('앱 정보')).toBeNull();
+    void t;
+  });
+});
+
+describe('own-room check', () => {
+  // Korean wall-clock 15:30 on 2021-03-04 is 06:30 UTC.
+  const kst = (h: number, m: number, s: number) => new Date(Date.UTC(2021, 2, 4, h - 9, m, s));
+
+  test.each([
+    [kst(15, 30, 59), true],
+    [kst(15, 31, 0), false],
+  ])('a room in use until 15:30 checked at %s stays in use: %s', async (now, stays) => {
+    const t = setup({ now: () => now });
+    t.docs.put('rooms', '5', roomDoc(5, { isUsing: true, time: '2021-03-04 15:30', userNum: '1111' }));
+    await flush();
+    const d = t.docs.doc('rooms', '5')!;
+    expect(d.isUsing).toBe(stays);
+    if (!stays) expect([d.time, d.userNum, d.roomName]).toEqual(['none', 'none', '회의실 5']);
+  });
+
+  test('the own-room flag greys other rooms while the user holds one, and clears after the check-out', async () => {
+    const t = setup({ now: () => kst(10, 0, 0) }, (f) => f.prefs.values.set('userNum', '4827'));
+    t.docs.put('rooms', '1', roomDoc(1));
+    t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 11:00', userNum: '4827' }));
+    await flush();
+    expect(t.state().ownRoom).toBe(true);
+    const fill = (id: string) => JSON.stringify(screen.getByTestId(id).props.style);
+    expect(fill('room-1')).toContain('#9E9E9E');
+    expect(fill('room-2')).toContain('#FFFFFF');
+    await act(async () => t.docs.put('rooms', '2', roomDoc(2)));
+    await flush();
+    expect(t.state().ownRoom).toBe(false);
+    expect(fill('room-1')).toContain('#FFFFFF');
+  });
+
+  test('an end time that does not parse stops the check at that room', async () => {
+    const t = setup({ now: () => kst(23, 0, 0) });
+    t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: 'soon', userNum: '1' }));
+    t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 09:00', userNum: '2' }));
+    await flush();
+    expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
+    // no own-room query ran, so the flag keeps its initial value
+    expect(t.state().ownRoom).toBe(true);
+    expect(logs.some((l) => l.startsWith('ScreenMeetingRooms : 내가 사용중인 방이 있다!'))).toBe(false);
+  });
+
+  test('without network time nothing is queried or reset', async () => {
+    const t = setup({ time: { now: () => Promise.reject(new Error('no ntp')) } });
+    t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2000-01-01 00:00', userNum: '1' }));
+    await flush();
+    expect(t.docs.updates).toHaveLength(0);
+  });
+});
+
+describe('room entry', () => {
+  const room = (over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]> = {}) =>
+    new ModelMeetingRoom({ roomNum: 4, roomName: 'r', isUsing: false, time: 'none', userNum: 'none', ...over });
+
+  async function board(userNum: string, ownRoom: boolean, onSite = '9999') {
+    const t = setup({ settings: { onSiteIdentity: onSite } }, (f) => userNum && f.prefs.values.set('userNum', userNum));
+    await flush();
+    const s = t.state();
+    s.userNum = userNum;
+    s.ownRoom = ownRoom;
+    return { ...t, s };
+  }
+
+  test.each([
+    ['no identity', '', false, room({ isUsing: true, userNum: '' }), undefined],
+    ['own room, trimmed match', '4827', true, room({ isUsing: true, userNum: ' 4827 ' }), 'ScreenStopWatch'],
+    ['on-site identity, room in use', '9999', true, room({ isUsing: true, userNum: '1111' }), 'ScreenStopWatch'],
+    ['free room, holds none', '4827', false, room(), 'ScreenRoom'],
+    ["another's room, holds none", '4827', false, room({ isUsing: true, userNum: '1111' }), 'ScreenRoom'],
+    ['holds another room', '4827', true, room(), undefined],
+    ['on-site identity, free room while holding', '9999', true, room(), undefined],
+  ])('tap: %s', async (_name, me, own, r, opens) => {
+    const t = await board(me, own);
+    await t.s._entryRoom(r);
+    const opened = t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen');
+    expect(opened.map((p) => p.screen)).toEqual(opens ? [opens] : []);
+    if (opens) expect(opened[0].args?.room).toBe(r);
+  });
+
+  test.each([
+    ['no identity', '', room({ isUsing: true, userNum: '' }), undefined],
+    ['own room', '4827', room({ isUsing: true, userNum: '4827' }), 'ScreenStopWatch'],
+    ['holds another room, code still opens', '4827', room(), 'ScreenRoom'],
+    ['on-site identity does not count', '9999', room({ isUsing: true, userNum: '1111' }), 'ScreenRoom'],
+  ])('forced: %s', async (_name, me, r, opens) => {
+    const t = await board(me, true);
+    await t.s._entryRoomForce(r);
+    const opened = t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen');
+    expect(opened.map((p) => p.screen)).toEqual(opens ? [opens] : []);
+  });
+
+  test.each([
+    ['meting://room/4', 'meting://room/4', 'ScreenRoom'],
+    ['an address ending in 4', 'https://x.example/qr?id=4', 'ScreenRoom'],
+    ['4', '4', 'ScreenRoom'],
+    ['empty', '', undefined],
+    ['/', '/', undefined],
+    ['the bare scheme', 'meting://', undefined],
+    ['a letter', 'room-x', undefined],
+    ['a number naming no room', '7', undefined],
+    ['unicode', '회의실😀', undefined],
+    ['a very long text', '4'.repeat(10000) + 'z', undefined],
+  ])('code: %s', async (_name, code, opens) => {
+    const t = await board('4827', true);
+    t.docs.put('rooms', '4', roomDoc(4));
+    t.s._entryRoomWithUni(code);
+    await flush();
+    expect(t.nav.pushes().map((p) => p.screen)).toEqual(opens ? [opens] : []);
+    if (opens) expect(t.nav.pushes()[0].args?.room?.subRoomName).toBeUndefined();
+  });
+
+  test('links: the starting link once, later links trimmed and logged', async () => {
+    const f = fakePlatform();
+    f.links.initial = 'meting://4';
+    f.prefs.values.set('userNum', '4827');
+    f.docs.put('rooms', '4', roomDoc(4));
+    f.docs.put('rooms', '3', roomDoc(3));
+    const nav = new FakeNavigator();
+    render(
+      <PlatformProvider platform={f.platform}>
+        <NavigatorProvider navigator={nav}>
+          <ScreenMeetingRooms />
+        </NavigatorProvider>
+      </PlatformProvider>,
+    );
+    await flush();
+    await flush();
+    // the identity may not have been read when the document arrived: the Part lets the link open nothing then
+    const first = nav.pushes('ScreenRoom').length;
+    expect(first).toBeLessThanOrEqual(1);
+    await act(async () => f.links.arrive('  meting://3 \n'));
+    await flush();
+    expect(logs).toContain('UNI 링크유입  meting://3 \n');
+    expect(nav.pushes('ScreenRoom').at(-1)?.args?.room?.roomNum).toBe(3);
+  });
+
+  test('QR: the scanned text enters its room; no text opens nothing', async () => {
+    const t = await board('4827', true);
+    t.docs.put('rooms', '3', roomDoc(3));
+    t.nav.resolvePush('LUMORA-ROOM-3');
+    await act(() => t.s._scan());
+    await flush();
+    expect(t.nav.pushes('ScreenScanner')).toHaveLength(1);
+    expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([3]);
+    t.nav.resolvePush(); // the room screen is closed
+    t.nav.resolvePush(undefined); // the scanner is left without a code
+    await act(() => t.s._scan());
+    await flush();
+    expect(t.nav.pushes('ScreenScanner')).toHaveLength(2);
+    expect(t.nav.pushes('ScreenRoom')).toHaveLength(1);
+  });
+});
+
+describe('update check', () => {
+  const url = 'http://127.0.0.1:8792/lumora_qr_website/appconfig';
+  const page = (body: string) => ({ status: 200, headers: {}, body });
+
+  test.each([
+    ['<html><body>0.0.7</body></html>', true],
+    ['0.0.5', true],
+    [' 0.0.6\n', false],
+    ['<p>\n  0.0.6\n</p>', false],
+    ['<h1>404 Not Found</h1>', true],
+  ])('published %p shows the dialog: %s', async (body, shows) => {
+    const t = setup();
+    t.httpResponses.set(url, page(body));
+    await act(async () => void (await t.state()._checkAppUpdate()));
+    expect(!!screen.queryByText('업데이트 확인됨')).toBe(shows);
+  });
+
+  test('a failed request shows nothing', async () => {
+    const t = setup();
+    t.httpResponses.set(url, new Error('ECONNREFUSED'));
+    await act(async () => void (await t.state()._checkAppUpdate()));
+    expect(screen.queryByText('업데이트 확인됨')).toBeNull();
+  });
+
+  test('"업데이트" opens the store page and keeps the dialog; an outside tap does not close it; "나중에" does', async () => {
+    const t = setup();
+    t.httpResponses.set(url, page('0.0.7'));
+    await act(async () => void (await t.state()._checkAppUpdate()));
+    fireEvent.press(screen.getByTestId('update-now'));
+    await flush();
+    expect(t.opened).toEqual(['store:com.tandrel.lumora_meeting']);
+    expect(screen.getByText('업데이트 확인됨')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('update-dialog-scrim'));
+    expect(screen.getByText('업데이트 확인됨')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('update-later'));
+    expect(screen.queryByText('업데이트 확인됨')).toBeNull();
+  });
+});
