@@ -215,7 +215,9 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     connected = false;
     if (heartbeatTimer) clearInterval(heartbeatTimer);
     heartbeatTimer = undefined;
-    s.onopen = s.onclose = s.onerror = s.onmessage = null;
+    s.onopen = s.onclose = s.onmessage = null;
+    // A socket closed while still connecting reports an error afterwards; with no handler `ws` would throw it.
+    s.onerror = () => {};
     try {
       s.close();
     } catch {

@@ -1,0 +1,212 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startRoomsService, type RoomsService } from '../../../server/rooms';
+import { createRoomsServiceStore, RoomsServiceError, type RoomsServiceStoreOptions } from './roomsservice';
+import type { StoredDoc } from './types';
+
+const quiet = () => {};
+const openStore = (url: string, opts: RoomsServiceStoreOptions = {}) =>
+  createRoomsServiceStore(url, { WebSocket: WebSocket as never, reconnectDelayMs: 30, maxReconnectDelayMs: 200, log: quiet, ...opts });
+
+/** Records every snapshot of a listen and waits for one that satisfies a test. */
+function recorder() {
+  const seen: StoredDoc[][] = [];
+  let waiter: { ok: (docs: StoredDoc[]) => boolean; resolve: (docs: StoredDoc[]) => void } | undefined;
+  return {
+    seen,
+    onNext(docs: StoredDoc[]) {
+      seen.push(docs);
+      if (waiter?.ok(docs)) {
+        waiter.resolve(docs);
+        waiter = undefined;
+      }
+    },
+    until(ok: (docs: StoredDoc[]) => boolean, timeoutMs = 4000): Promise<StoredDoc[]> {
+      const last = seen[seen.length - 1];
+      if (last && ok(last)) return Promise.resolve(last);
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no such snapshot; last: ${JSON.stringify(seen[seen.length - 1])}`)), timeoutMs);
+        waiter = { ok, resolve: (d) => (clearTimeout(t), resolve(d)) };
+      });
+    },
+  };
+}
+
+const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+const room = (docs: StoredDoc[], id: string) => docs.find((d) => d.id === id)?.data;
+const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
+
+describe('rooms-service document store against the real service', () => {
+  let svc: RoomsService;
+  const stores: { close(): void }[] = [];
+  const store = (opts?: RoomsServiceStoreOptions) => {
+    const s = openStore(svc.url, opts);
+    stores.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+  });
+  afterEach(async () => {
+    stores.splice(0).forEach((s) => s.close());
+    await svc.close();
+  });
+
+  test('ordered listen hands out the complete set in order, on every change', async () => {
+    const rec = recorder();
+    const s = store();
+    s.listen('rooms', { orderBy: 'roomNum' }, rec.onNext);
+    expect(ids(await rec.until((d) => d.length > 0))).toEqual(['1', '2', '3', '4', '5']);
+
+    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: JSON.stringify({ id: '10', data: { roomNum: 10, roomName: '열' } }) });
+    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: JSON.stringify({ id: '0', data: { roomNum: 0, roomName: '영' } }) });
+    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: JSON.stringify({ id: '9', data: { roomName: 'no number' } }) });
+    expect(ids(await rec.until((d) => d.length === 7))).toEqual(['0', '1', '2', '3', '4', '5', '10']);
+
+    await s.update('rooms', '3', occupy);
+    const after = await rec.until((d) => room(d, '3')?.isUsing === true);
+    expect(ids(after)).toEqual(['0', '1', '2', '3', '4', '5', '10']);
+    expect(room(after, '3')).toMatchObject({ roomNum: 3, ...occupy });
+  });
+
+  test('a write of one device reaches the listen of another; reads, queries and conditional writes', async () => {
+    const a = store();
+    const b = store();
+    const rec = recorder();
+    a.listen('rooms', {}, rec.onNext);
+    await rec.until((d) => d.length === 5);
+
+    await b.update('rooms', '2', occupy);
+    expect(room(await rec.until((d) => room(d, '2')?.isUsing === true), '2')).toMatchObject(occupy);
+
+    expect(await b.get('rooms', '2')).toMatchObject({ id: '2', data: { roomNum: 2, ...occupy } });
+    expect(await b.get('rooms', '42')).toBeNull();
+    expect(ids(await b.queryEqual('rooms', 'isUsing', true))).toEqual(['2']);
+    expect(ids(await b.queryEqual('rooms', 'userNum', 'nobody'))).toEqual([]);
+
+    const free = { isUsing: false, time: 'none', userNum: 'none' };
+    expect(await b.updateIf('rooms', '2', { isUsing: true, time: '2030-01-01 09:59' }, free)).toBe(false);
+    expect(await b.updateIf('rooms', '2', { isUsing: true, time: occupy.time, userNum: '4827' }, free)).toBe(true);
+    await rec.until((d) => room(d, '2')?.isUsing === false);
+
+    await expect(b.update('rooms', '2', { roomName: 'x' })).rejects.toMatchObject({ name: 'RoomsServiceError', code: 'permission-denied' });
+    await expect(b.update('rooms', '77', free)).rejects.toMatchObject({ code: 'not-found' });
+    const denied = jest.fn();
+    b.listen('elsewhere', {}, () => {}, denied);
+    await expect(b.get('rooms', '1')).resolves.not.toBeNull(); // the refusal came back before this answer
+    expect(denied).toHaveBeenCalledWith(expect.any(RoomsServiceError));
+  });
+
+  test('an unsubscribed listen hears nothing more', async () => {
+    const s = store();
+    const rec = recorder();
+    const stop = s.listen('rooms', {}, rec.onNext);
+    await rec.until((d) => d.length === 5);
+    stop();
+    await s.update('rooms', '1', occupy);
+    await s.get('rooms', '1');
+    expect(rec.seen.length).toBe(1);
+  });
+
+  test('close settles what is waiting and stops everything', async () => {
+    const s = openStore(svc.url);
+    const pending = s.update('rooms', '1', occupy);
+    s.close();
+    await expect(pending).rejects.toMatchObject({ code: 'closed' });
+    await expect(s.get('rooms', '1')).rejects.toMatchObject({ code: 'closed' });
+  });
+});
+
+describe('rooms-service document store across a restart of the service', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rooms-adapter-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('reconnects, resumes its listens and delivers the writes made while the service was down', async () => {
+    const dbPath = join(dir, 'rooms.sqlite');
+    let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
+    const port = svc.port;
+    const watcher = openStore(svc.url);
+    const writer = openStore(svc.url, { readTimeoutMs: 5000 });
+    try {
+      const rec = recorder();
+      watcher.listen('rooms', { orderBy: 'roomNum' }, rec.onNext);
+      await rec.until((d) => d.length === 5);
+      expect(await writer.get('rooms', '1')).not.toBeNull();
+
+      await svc.close();
+      // made while nothing listens on the port
+      const write = writer.update('rooms', '4', occupy);
+      const cas = writer.updateIf('rooms', '5', { isUsing: false }, occupy);
+      const read = writer.get('rooms', '4');
+      await new Promise((r) => setTimeout(r, 300));
+
+      svc = await startRoomsService({ port, dbPath, log: quiet });
+      await write;
+      expect(await cas).toBe(true);
+      // queued in order: the read went out after the write
+      expect((await read)?.data).toMatchObject(occupy);
+      const seen = await rec.until((d) => room(d, '4')?.isUsing === true && room(d, '5')?.isUsing === true);
+      expect(ids(seen)).toEqual(['1', '2', '3', '4', '5']);
+      expect(svc.counters().writes).toBe(2);
+
+      // the resumed listen is live, not just a fresh first frame
+      await writer.update('rooms', '1', occupy);
+      await rec.until((d) => room(d, '1')?.isUsing === true);
+    } finally {
+      watcher.close();
+      writer.close();
+      await svc.close();
+    }
+  });
+
+  test('a read while the service stays away rejects as unavailable', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: join(dir, 'gone.sqlite'), log: quiet });
+    const url = svc.url;
+    await svc.close();
+    const s = openStore(url, { readTimeoutMs: 300 });
+    try {
+      await expect(s.queryEqual('rooms', 'isUsing', true)).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('rooms-service document store facing a misbehaving server', () => {
+  test('drops malformed frames and documents without throwing', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const port = (wss.address() as { port: number }).port;
+    wss.on('connection', (ws) => {
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString());
+        if (f.op === 'listen') {
+          ws.send('not json');
+          ws.send('[1]');
+          ws.send(Buffer.from([0xde, 0xad]), { binary: true });
+          ws.send(JSON.stringify({ type: 'snapshot', listen: f.id, full: true, docs: 'nope' }));
+          ws.send(JSON.stringify({ type: 'reply', id: 'unknown', ok: false }));
+          ws.send(JSON.stringify({ type: 'snapshot', listen: f.id, full: true, docs: [{ id: 2, data: {} }, { id: '1', data: { roomNum: 1 } }, null] }));
+        }
+        if (f.op === 'get') ws.send(JSON.stringify({ type: 'reply', id: f.id, ok: true, doc: { id: '1', data: 'broken' } }));
+      });
+    });
+    const s = openStore(`ws://127.0.0.1:${port}/rooms`);
+    try {
+      const rec = recorder();
+      s.listen('rooms', {}, rec.onNext);
+      expect(await rec.until((d) => d.length > 0)).toEqual([{ id: '1', data: { roomNum: 1 } }]);
+      expect(rec.seen.length).toBe(1);
+      expect(await s.get('rooms', '1')).toBeNull();
+    } finally {
+      s.close();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});
