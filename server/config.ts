@@ -91,3 +91,8 @@ export async function startConfigServer(opts: { port?: number; host?: string; /*
     close: () => closeServer(server),
   };
 }
+
+if (require.main === module) {
+  const port = Number(process.env.CONFIG_PORT ?? 8792);
+  void startConfigServer({ port }).then((s) => console.log(`configuration stand-in: ${s.url}${CONFIG_PATH}`));
+}
