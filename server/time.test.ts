@@ -1,0 +1,83 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getTimeOffset, handleTimeRequest, setTimeOffset, startTimeServer, type TimeServer } from './time';
+
+describe('standalone time endpoint', () => {
+  let server: TimeServer;
+  let base: string;
+  beforeAll(async () => {
+    server = await startTimeServer();
+    base = server.url.replace(/\/time$/, '');
+  });
+  afterAll(() => server.close());
+  afterEach(() => server.setOffset(0));
+
+  const postOffset = (body: string) =>
+    fetch(`${base}/time/offset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+
+  test('GET /time serves receive and transmit stamps, shifted by the offset, to any origin', async () => {
+    server.setOffset(-90_000);
+    const before = Date.now();
+    const res = await fetch(server.url, { headers: { origin: 'http://127.0.0.1:9999' } });
+    const after = Date.now();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const { receive, transmit } = (await res.json()) as { receive: number; transmit: number };
+    expect(receive).toBeLessThanOrEqual(transmit);
+    expect(receive + 90_000).toBeGreaterThanOrEqual(before);
+    expect(transmit + 90_000).toBeLessThanOrEqual(after);
+  });
+
+  test('POST /time/offset shifts the served time and GET /time/offset reads it back', async () => {
+    const set = await postOffset(JSON.stringify({ offsetMs: 7_200_000 }));
+    expect(set.status).toBe(200);
+    expect(await (await fetch(`${base}/time/offset`)).json()).toEqual({ offsetMs: 7_200_000 });
+    const { transmit } = (await (await fetch(server.url)).json()) as { transmit: number };
+    expect(Math.abs(transmit - 7_200_000 - Date.now())).toBeLessThan(100);
+  });
+
+  test.each([
+    ['not JSON', '{offsetMs: 5}', 400],
+    ['a text offset', '{"offsetMs": "5"}', 400],
+    ['no offset', '{}', 400],
+    ['a JSON null', 'null', 400],
+    ['a body over 1 KiB', JSON.stringify({ offsetMs: 5, pad: 'x'.repeat(2000) }), 413],
+  ])('POST /time/offset with %s is refused and keeps the offset', async (_label, body, status) => {
+    server.setOffset(1234);
+    const res = await postOffset(body);
+    expect(res.status).toBe(status);
+    expect(await (await fetch(`${base}/time/offset`)).json()).toEqual({ offsetMs: 1234 });
+  });
+
+  test('answers the CORS preflight and refuses other methods on /time', async () => {
+    const preflight = await fetch(`${base}/time/offset`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    expect((await fetch(server.url, { method: 'DELETE' })).status).toBe(405);
+    expect((await fetch(`${base}/elsewhere`)).status).toBe(404);
+  });
+});
+
+describe('handleTimeRequest mounted in another server', () => {
+  test('handles only the time paths and leaves the rest to the host server', async () => {
+    const host = http.createServer((req, res) => {
+      if (handleTimeRequest(req, res)) return;
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('app');
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    try {
+      setTimeOffset(60_000);
+      expect(getTimeOffset()).toBe(60_000);
+      const { transmit } = (await (await fetch(`${base}/time?cache=1`)).json()) as { transmit: number };
+      expect(Math.abs(transmit - 60_000 - Date.now())).toBeLessThan(100);
+      expect(await (await fetch(`${base}/times`)).text()).toBe('app');
+      expect(await (await fetch(`${base}/`)).text()).toBe('app');
+    } finally {
+      setTimeOffset(0);
+      host.closeAllConnections();
+      await new Promise((r) => host.close(r));
+    }
+  });
+});

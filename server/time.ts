@@ -1,0 +1,172 @@
+// Time endpoint for the web build, which cannot speak NTP: the browser asks GET /time and computes
+// the clock offset from the server's receive and transmit stamps, as an SNTP client would.
+// Tests shift the served time with POST /time/offset to see the app follow network time, not the
+// device clock.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface TimeHandler {
+  /** Answers /time and /time/offset; false for any other path, which the caller then serves. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
+  setOffset(offsetMs: number): void;
+  getOffset(): number;
+  /** The served time, epoch milliseconds. */
+  now(): number;
+}
+
+const MAX_BODY = 1024;
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+};
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+export function createTimeHandler(initialOffsetMs = 0): TimeHandler {
+  let offsetMs = initialOffsetMs;
+  const now = () => Date.now() + offsetMs;
+
+  const readOffsetBody = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('error', () => {
+      if (!res.headersSent) sendJson(res, 400, { error: 'request failed' });
+    });
+    req.on('end', () => {
+      if (tooLarge) return sendJson(res, 413, { error: 'body too large' });
+      let value: unknown;
+      try {
+        value = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { offsetMs?: unknown } | null)?.offsetMs;
+      } catch {
+        return sendJson(res, 400, { error: 'body is not JSON' });
+      }
+      if (typeof value !== 'number' || !Number.isFinite(value)) {
+        return sendJson(res, 400, { error: 'offsetMs must be a finite number' });
+      }
+      offsetMs = value;
+      sendJson(res, 200, { offsetMs });
+    });
+  };
+
+  return {
+    now,
+    getOffset: () => offsetMs,
+    setOffset(value: number) {
+      if (!Number.isFinite(value)) throw new Error('offset must be a finite number');
+      offsetMs = value;
+    },
+    handle(req, res) {
+      const receive = now();
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        return false;
+      }
+      if (pathname !== '/time' && pathname !== '/time/offset') return false;
+      const method = req.method ?? 'GET';
+      if (method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return true;
+      }
+      if (pathname === '/time') {
+        if (method !== 'GET' && method !== 'HEAD') {
+          sendJson(res, 405, { error: 'method not allowed' });
+          return true;
+        }
+        sendJson(res, 200, { receive, transmit: now() });
+        return true;
+      }
+      if (method === 'GET') {
+        sendJson(res, 200, { offsetMs });
+        return true;
+      }
+      if (method !== 'POST') {
+        sendJson(res, 405, { error: 'method not allowed' });
+        return true;
+      }
+      if (!isLoopback(req.socket.remoteAddress)) {
+        sendJson(res, 403, { error: 'offset can be set from loopback only' });
+        return true;
+      }
+      readOffsetBody(req, res);
+      return true;
+    },
+  };
+}
+
+const shared = createTimeHandler();
+
+/** The dev stack's time endpoint; returns true when it handled the request. */
+export function handleTimeRequest(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  return shared.handle(req, res);
+}
+
+/** Shifts the time served by `handleTimeRequest`. */
+export function setTimeOffset(offsetMs: number): void {
+  shared.setOffset(offsetMs);
+}
+
+export function getTimeOffset(): number {
+  return shared.getOffset();
+}
+
+export interface TimeServer {
+  /** Address of the time endpoint, e.g. http://127.0.0.1:PORT/time */
+  url: string;
+  port: number;
+  setOffset(offsetMs: number): void;
+  close(): Promise<void>;
+}
+
+/** A standalone time endpoint on loopback; port 0 picks a free port. Has its own offset. */
+export function startTimeServer({ port = 0 }: { port?: number } = {}): Promise<TimeServer> {
+  const handler = createTimeHandler();
+  const server = http.createServer((req, res) => {
+    if (!handler.handle(req, res)) sendJson(res, 404, { error: 'not found' });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const actual = (server.address() as AddressInfo).port;
+      resolve({
+        url: `http://127.0.0.1:${actual}/time`,
+        port: actual,
+        setOffset: handler.setOffset,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+if (require.main === module) {
+  const port = Number(process.env.TIME_PORT ?? 0);
+  void startTimeServer({ port }).then((s) => console.log(`time endpoint: ${s.url}`));
+}
