@@ -104,6 +104,4 @@ export function usesFirestore(s: Settings): boolean {
 }
 
 /** The app's own constants (not settings). */
-export const APP_VERSION = '0.0.6';
-export const APP_ID = 'com.tandrel.lumora_meeting';
-export const APP_SCHEME = 'meting';
+export { APP_VERSION, APP_ID, APP_SCHEME } from './app_identity';

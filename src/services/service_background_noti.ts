@@ -5,7 +5,7 @@ import type { Launchers } from '../platform/launchers/types';
 import type { NetworkTime } from '../platform/networktime/types';
 import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
-import { APP_ID, APP_SCHEME } from '../platform/settings';
+import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import { koreanWallClock, parseLocalDateTime, wholeMinutesBetween } from './time_text';
 
 /**

@@ -1,0 +1,174 @@
+/**
+ * The countdown service: CPU per minute of counting, and document writes per check-in cycle.
+ *
+ * The real `onStart` runs under the real web host (message copies, notification mirror) on virtual
+ * time: setInterval/setTimeout are replaced by a queue that jumps from expiry to expiry, so an hour of
+ * ticks takes a fraction of a second and the CPU measured is only the work the ticks do. Each expiry
+ * is followed by a drain of pending promise work, as the event loop would give it.
+ */
+import type { ServicePorts } from '../src/services/service_background_noti';
+import { koreanWallClock, formatEndTime } from '../src/services/time_text';
+import type { DocData, DocumentStore } from '../src/platform/docstore/types';
+import { createWebServiceHost } from '../src/platform/servicehost/web';
+
+type Timer = { at: number; fn: () => void; every?: number };
+
+/** Virtual time for setInterval/setTimeout; `advance` runs every expiry up to the given time. */
+function virtualTimers(startMs: number) {
+  let now = startMs;
+  let nextId = 1;
+  const timers = new Map<number, Timer>();
+  const g = globalThis as unknown as Record<string, unknown>;
+  const saved = ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'].map((k) => [k, g[k]] as const);
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, ms), fn, every });
+    return id;
+  };
+  g.setInterval = (fn: () => void, ms: number) => add(fn, ms, Math.max(1, ms));
+  g.setTimeout = (fn: () => void, ms = 0) => add(fn, ms);
+  g.clearInterval = g.clearTimeout = (id: number) => void timers.delete(id);
+  const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return {
+    now: () => now,
+    count: () => timers.size,
+    async advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let nextKey = -1;
+        let next: Timer | undefined;
+        for (const [id, t] of timers) if (t.at <= end && (!next || t.at < next.at)) [nextKey, next] = [id, t];
+        if (!next) break;
+        now = next.at;
+        if (next.every) next.at += next.every;
+        else timers.delete(nextKey);
+        next.fn();
+        await drain();
+      }
+      now = end;
+      await drain();
+    },
+    restore() {
+      for (const [k, v] of saved) g[k] = v;
+    },
+  };
+}
+
+/** Rooms documents with the compare-and-set, counting the writes that reach it. */
+function countingDocs() {
+  const docs = new Map<string, DocData>();
+  const counts = { checkIn: 0, checkOut: 0, applied: 0 };
+  const store: DocumentStore = {
+    listen: () => () => {},
+    get: async () => null,
+    queryEqual: async () => [],
+    async update(_c, id, patch) {
+      counts.checkIn++;
+      docs.set(id, { ...docs.get(id), ...patch });
+    },
+    async updateIf(_c, id, expected, patch) {
+      counts.checkOut++;
+      const d = docs.get(id);
+      if (!d || Object.entries(expected).some(([k, v]) => d[k] !== v)) return false;
+      counts.applied++;
+      docs.set(id, { ...d, ...patch });
+      return true;
+    },
+  };
+  return { store, counts };
+}
+
+const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
+
+/**
+ * One meeting: the screen's check-in write, the service started with its messages one second later,
+ * counting until the service ends it. `launcherFailures` launches fail before one succeeds.
+ */
+async function cycle(minutes: number, launcherFailures = 0) {
+  // A check-in at 14:30:45 Korean time.
+  const vt = virtualTimers(Date.UTC(2024, 4, 1, 5, 30, 45));
+  try {
+    const { store, counts } = countingDocs();
+    let failures = launcherFailures;
+    let ticks = 0;
+    const ports: ServicePorts = {
+      time: { now: async () => new Date(vt.now()) },
+      docs: store,
+      vibration: { vibrate: () => {} },
+      launchers: {
+        openApp: async () => {
+          if (failures-- > 0) throw new Error('cannot open');
+          return true;
+        },
+      },
+      appStoreLink: 'https://apps.example/lumora',
+      clock: () => koreanWallClock(new Date(vt.now())),
+      // the lines are built as on a phone; only printing them is left out
+      log: (l) => {
+        if (l.startsWith('ServiceNoti: ====')) ticks++;
+      },
+    };
+    const host = createWebServiceHost({
+      ports: () => ports,
+      notifier: { prepare: () => {}, show: () => {}, close: () => {} },
+    });
+    let leftTimes = 0;
+    host.onMessage(() => void leftTimes++);
+
+    const end = formatEndTime(new Date(koreanWallClock(new Date(vt.now())).getTime() + minutes * 60_000));
+    await store.update('rooms', '3', { roomNum: 3, isUsing: true, time: end, userNum: '1234' });
+    const before = process.cpuUsage();
+    await host.startService();
+    await vt.advance(1000);
+    host.send({ roomNum: 3 });
+    host.send({ time: end });
+    host.send({ userNum: '1234' });
+    let simulatedMs = 1000;
+    while ((await host.isRunning()) && simulatedMs < (minutes + 1) * 60_000) {
+      await vt.advance(60_000);
+      simulatedMs += 60_000;
+    }
+    const cpu = cpuMs(process.cpuUsage(before));
+    return { counts, cpu, simulatedMs, stopped: !(await host.isRunning()), timersLeft: vt.count(), leftTimes, ticks };
+  } finally {
+    vt.restore();
+  }
+}
+
+/** The same loop with a service that does nothing: what the virtual clock itself costs. */
+async function harnessCost(minutes: number) {
+  const vt = virtualTimers(0);
+  try {
+    setInterval(() => {}, 500);
+    const before = process.cpuUsage();
+    for (let m = 0; m < minutes; m++) await vt.advance(60_000);
+    return cpuMs(process.cpuUsage(before));
+  } finally {
+    vt.restore();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  await cycle(5); // warm-up
+  const minutes = 120;
+  const long = await cycle(minutes);
+  const countedMinutes = (long.ticks * 500) / 60_000;
+  const harness = await harnessCost(long.simulatedMs / 60_000);
+  const perMinute = Math.max(0, long.cpu - harness) / countedMinutes;
+  const harnessPerMinute = harness / (long.simulatedMs / 60_000);
+  const normal = await cycle(30);
+  const failing = await cycle(30, 2);
+  const line = (c: typeof normal) =>
+    `writes per cycle: check-in ${c.counts.checkIn} + check-out ${c.counts.checkOut} (applied ${c.counts.applied})`;
+  return [
+    `counting ${countedMinutes.toFixed(1)} simulated minutes (${long.ticks} ticks, ${long.leftTimes} leftTime messages) of a ${minutes}-minute meeting`,
+    `CPU per simulated minute: ${perMinute.toFixed(3)} ms (virtual-clock overhead ${harnessPerMinute.toFixed(3)} ms/min subtracted)`,
+    `share of one core at real speed: ${((perMinute / 60_000) * 100).toFixed(4)} %`,
+    `30-minute meeting, launcher answers: ${line(normal)}${normal.counts.checkOut === 1 ? ' - on target' : ' - OFF TARGET'}; stopped ${normal.stopped}, timers left ${normal.timersLeft}`,
+    `30-minute meeting, launcher fails twice: ${line(failing)} - the end sequence repeats with each failed launch; the later check-outs find the room already free`,
+  ];
+}
+
+if (require.main === module) {
+  run().then((lines) => lines.forEach((l) => console.log(l)));
+}
