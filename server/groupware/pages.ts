@@ -49,10 +49,17 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Sunday of week `week` of `year`: weeks run Sunday to Saturday and week 1 holds 1 January. */
+/**
+ * Sunday of week `week` of `year`, numbered as the groupware numbers weeks (and the app computes
+ * them): floor((d - w + 10) / 7) + 1, with d the day of the year and w the weekday, Sunday 1. The
+ * value d - w is the same all week, so week n is the week whose Sunday has d - 1 = k, the one k in
+ * [7n - 17, 7n - 11] that falls on a Sunday. In years beginning Sunday to Wednesday, 1 January lies
+ * in week 2 and week 1 holds no day of the year.
+ */
 export function sundayOfWeek(year: number, week: number): Date {
-  const jan1 = new Date(year, 0, 1);
-  return new Date(year, 0, 1 - jan1.getDay() + 7 * (week - 1));
+  const w1 = new Date(year, 0, 1).getDay() + 1;
+  const k = 7 * week - 17 + ((18 - w1) % 7);
+  return new Date(year, 0, k + 1);
 }
 
 function sameDay(a: Date, b: Date): boolean {

@@ -18,7 +18,7 @@ export function dayOfYear(date: Date): number {
   return Math.round((Date.UTC(y, date.getMonth(), date.getDate()) - Date.UTC(y, 0, 1)) / DAY_MS) + 1;
 }
 
-/** The groupware's week number: weeks run Sunday to Saturday, week 1 holds 1 January (1..54). */
+/** The groupware's week number (1..54): weeks run Sunday to Saturday; a year beginning Sunday to Wednesday starts in week 2. */
 export function weekNumber(date: Date): number {
   const d = dayOfYear(date);
   const w = date.getDay() + 1; // Sunday 1 .. Saturday 7
