@@ -25,3 +25,4 @@ jest.mock('@notifee/react-native', () => {
   };
   return { __esModule: true, ...types, default: notifee };
 });
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
