@@ -22,6 +22,12 @@ export const ALL_DAY = '하루종일';
 export const SERVICE_MESSAGE_DELAY_MS = 1000;
 
 const MINUTE_MS = 60_000;
+const KST_OFFSET_MS = 9 * 60 * MINUTE_MS;
+
+/** "yyyy-MM-dd HH:mm:ss.SSS" of a Date's UTC fields. */
+function fieldsText(d: Date): string {
+  return d.toISOString().replace('T', ' ');
+}
 
 export class _ScreenTimeSelectState extends ScreenState {
   room: ModelMeetingRoom;
@@ -29,6 +35,13 @@ export class _ScreenTimeSelectState extends ScreenState {
   userNum = '';
   /** When the usage counts from: the opening's device clock, then network time in Korean wall-clock time. */
   timeBase: Date = new Date();
+  /**
+   * The network answer moved on by 9 hours, so that its UTC fields are Korean wall-clock time. The
+   * end time is worked out on these fields: the local Date of `timeBase` cannot hold a Korean time
+   * that falls in a summer-time gap of the device's zone, and adding minutes to it across the
+   * device's clock change would shift the end by an hour. Korea keeps no summer time.
+   */
+  private koreanFields: Date | null = null;
   /** The user number the check-in wrote; the service's check-out applies only while the room still holds it. */
   checkedInUserNum: string | undefined;
 
@@ -52,10 +65,12 @@ export class _ScreenTimeSelectState extends ScreenState {
 
   async _setCurrentTime(): Promise<void> {
     this.timeBase = new Date();
+    this.koreanFields = null;
     try {
       const now = await this.platform.time.now();
       // taken once: the usage counts from the answer, not from the tap
       this.timeBase = koreanWallClock(now);
+      this.koreanFields = new Date(now.getTime() + KST_OFFSET_MS);
     } catch {
       // the device clock of the opening stays the base
     }
@@ -76,12 +91,16 @@ export class _ScreenTimeSelectState extends ScreenState {
 
   _addConvertedTime(choice: string): string {
     const base = this.timeBase;
-    console.log('네트워크시간 NTP : ' + format(base, 'yyyy-MM-dd HH:mm:ss.SSS'));
+    const korean = this.koreanFields;
+    console.log('네트워크시간 NTP : ' + (korean ? fieldsText(korean).slice(0, 23) : format(base, 'yyyy-MM-dd HH:mm:ss.SSS')));
     if (trimText(choice) === ALL_DAY) {
+      if (korean) return fieldsText(korean).slice(0, 10) + ' 23:59';
       return formatEndTime(new Date(base.getFullYear(), base.getMonth(), base.getDate(), 23, 59, 59, 0));
     }
     if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
-    return formatEndTime(new Date(base.getTime() + Number(choice) * MINUTE_MS));
+    const minutes = Number(choice) * MINUTE_MS;
+    if (korean) return fieldsText(new Date(korean.getTime() + minutes)).slice(0, 16);
+    return formatEndTime(new Date(base.getTime() + minutes));
   }
 
   _documentUsingSet(endTime: string): void {

@@ -1,0 +1,77 @@
+// Shared by the check-in and countdown screen tests: the providers around a screen and a service
+// host whose start answer the test gives.
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { ModelMeetingRoom } from '../models/model_meetingroom';
+import { type AppNavigator, NavigatorProvider } from '../navigation';
+import { type AppPlatform, PlatformProvider } from '../platform/context';
+import type { ServiceMessage } from '../platform/servicehost/types';
+import { FakeServiceHost } from '../testing/fakes';
+
+export function renderScreen(element: React.ReactElement, platform: AppPlatform, navigator: AppNavigator) {
+  return render(
+    <PlatformProvider platform={platform}>
+      <NavigatorProvider navigator={navigator}>{element}</NavigatorProvider>
+    </PlatformProvider>,
+  );
+}
+
+/** Lets pending promise completions run (and their redraws apply). */
+export const settle = () => act(async () => {});
+
+/** Moves the fake clock on, letting pending completions (and the timers they set) run on the way. */
+export const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+/** The start request stays unanswered until `answer()` or `refuse()`; counts live message listeners. */
+export class ControlledHost extends FakeServiceHost {
+  private answers: { ok: () => void; fail: () => void }[] = [];
+  liveListeners = 0;
+  /** Date.now() of each message, for delays. */
+  sentAt: number[] = [];
+
+  override startService(): Promise<boolean> {
+    this.startCalls++;
+    return new Promise<boolean>((resolve, reject) => {
+      this.answers.push({
+        ok: () => {
+          this.running = true;
+          resolve(true);
+        },
+        fail: () => reject(new Error('host refused')),
+      });
+    });
+  }
+  answer() {
+    this.answers.shift()?.ok();
+  }
+  refuse() {
+    this.answers.shift()?.fail();
+  }
+  override send(m: ServiceMessage) {
+    this.sentAt.push(Date.now());
+    super.send(m);
+  }
+  override onMessage(l: (m: ServiceMessage) => void) {
+    this.liveListeners++;
+    const off = super.onMessage(l);
+    return () => {
+      this.liveListeners--;
+      return off();
+    };
+  }
+}
+
+export function room(over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]> = {}): ModelMeetingRoom {
+  return new ModelMeetingRoom({
+    roomNum: 3,
+    roomName: '회의실 3',
+    subRoomName: '3층',
+    isUsing: false,
+    time: 'none',
+    userNum: 'none',
+    ...over,
+  });
+}

@@ -1,0 +1,37 @@
+import React from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { FakeNavigator, fakePlatform } from '../testing/fakes';
+import { renderScreen, room, settle } from './checkin.testkit';
+import { ScreenResult } from './screen_result';
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  ['2021-03-04 16:25', '16:25'],
+  ['2021-03-05 00:15', '00:15'],
+  ['2021-03-04 23:59', '23:59'],
+])('an end time of %s shows %s in the large type', async (time, shown) => {
+  const { platform } = fakePlatform();
+  renderScreen(<ScreenResult room={room({ time })} />, platform, new FakeNavigator());
+  await settle();
+  expect(screen.getByTestId('result-time')).toHaveTextContent(shown, { exact: true });
+  expect(screen.getByText('체크인 되었습니다!')).toBeTruthy();
+  expect(screen.getByText('까지 이용할 수 있습니다')).toBeTruthy();
+});
+
+test('확인 puts the countdown screen in its place with the same record, and nothing is written', async () => {
+  const { platform, docs, serviceHost } = fakePlatform();
+  const navigator = new FakeNavigator();
+  const record = room({ time: '2021-03-04 16:25' });
+  renderScreen(<ScreenResult room={record} />, platform, navigator);
+  await settle();
+  fireEvent.press(screen.getByText('확인'));
+  expect(navigator.calls).toEqual([{ op: 'replace', screen: 'ScreenStopWatch', args: { room: record }, options: undefined }]);
+  expect(navigator.calls[0].args!.room).toBe(record);
+  expect(docs.updates).toEqual([]);
+  expect(serviceHost.startCalls).toBe(0);
+  expect(console.log).toHaveBeenCalledWith('result');
+});

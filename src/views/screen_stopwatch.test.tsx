@@ -1,0 +1,170 @@
+import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import type { PreferenceStore } from '../platform/preferences/types';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
+import { parseLeftTime, ScreenStopWatch } from './screen_stopwatch';
+
+const END = '2021-03-04 15:00';
+/** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */
+const checkInCopy = room({ time: END, subRoomName: undefined });
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 31, 0) });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function open(record: ModelMeetingRoom, opts: { prefs?: PreferenceStore; running?: boolean; stored?: string } = {}) {
+  const host = new ControlledHost();
+  const fakes = fakePlatform({ serviceHost: host, ...(opts.prefs ? { prefs: opts.prefs } : {}) });
+  fakes.prefs.values.set('userNum', opts.stored ?? '4827');
+  fakes.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '4827' }));
+  const navigator = new FakeNavigator();
+  const view = renderScreen(<ScreenStopWatch room={record} />, fakes.platform, navigator);
+  return { ...fakes, host, navigator, view };
+}
+
+test('the card follows the service: spinner, minutes left, then the end view', async () => {
+  const { host } = open(checkInCopy);
+  expect(screen.getByTestId('stopwatch-progress')).toBeTruthy();
+  expect(screen.queryByText('체크아웃')).toBeNull();
+
+  await act(async () => host.emit({ leftTime: '29' }));
+  expect(screen.getByText('29분')).toBeTruthy();
+  expect(screen.getByText('현 회의 잔여시간')).toBeTruthy();
+  expect(screen.getByText('남았습니다')).toBeTruthy();
+  expect(screen.getByTestId('stopwatch-checkout')).toBeTruthy();
+  expect(screen.queryByTestId('stopwatch-progress')).toBeNull();
+
+  // what cannot be read as whole minutes leaves the card as it was
+  for (const leftTime of ['abc', '', '1.5', null]) await act(async () => host.emit({ leftTime }));
+  await act(async () => host.emit({ roomNum: 3 }));
+  expect(screen.getByText('29분')).toBeTruthy();
+
+  await act(async () => host.emit({ leftTime: '1' }));
+  expect(screen.getByText('1분')).toBeTruthy();
+
+  await act(async () => host.emit({ leftTime: '0' }));
+  expect(screen.getByText('회의가 종료되었습니다.')).toBeTruthy();
+  expect(screen.getByTestId('stopwatch-leave')).toBeTruthy();
+  expect(screen.queryByText('체크아웃')).toBeNull();
+
+  await act(async () => host.emit({ leftTime: '-3' }));
+  expect(screen.getByText('나가기')).toBeTruthy();
+  expect(console.log).toHaveBeenCalledWith('stopwatch');
+});
+
+test.each([
+  ['29', 29],
+  [' -1 ', -1],
+  ['+2', 2],
+  [7, 7],
+  ['2분', null],
+  ['1e3', null],
+  [Number.NaN, null],
+  [undefined, null],
+])('leftTime %p reads as %p', (value, minutes) => {
+  expect(parseLeftTime(value)).toBe(minutes);
+});
+
+describe('opening starts the service and hands it the room again', () => {
+  const failingPrefs: PreferenceStore = { open: () => Promise.reject(new Error('store gone')) };
+  test.each([
+    ['the holder of a record in use, untrimmed', room({ isUsing: true, time: END, userNum: ' 4827 ' }), {}, ' 4827 '],
+    ['the stored identity for the check-in copy', checkInCopy, {}, '4827'],
+    ['an empty holder when no identity is stored', checkInCopy, { stored: '' }, ''],
+    ['no holder when the store fails', checkInCopy, { prefs: failingPrefs }, undefined],
+  ])('%s', async (_, record, opts, holder) => {
+    const { host } = open(record, opts);
+    expect(host.startCalls).toBe(1);
+    await advance(2000);
+    expect(host.sent).toEqual([]); // nothing before the host has answered
+    host.answer();
+    const answeredAt = Date.now();
+    await advance(499);
+    expect(host.sent).toEqual([]);
+    await advance(1);
+    expect(host.sent).toEqual([{ roomNum: 3 }, { time: END }, ...(holder === undefined ? [] : [{ userNum: holder }])]);
+    expect(host.sentAt.every((t) => t === answeredAt + 500)).toBe(true);
+  });
+
+  test('a refused start sends nothing and the spinner stays', async () => {
+    const { host } = open(checkInCopy);
+    host.refuse();
+    await advance(2000);
+    expect(host.sent).toEqual([]);
+    expect(screen.getByTestId('stopwatch-progress')).toBeTruthy();
+  });
+});
+
+describe('check-out', () => {
+  test.each([
+    [true, [{ action: 'stopService' }]],
+    [false, []],
+  ])('체크아웃 while the host reports running=%p: stop message %p, the screen closes, the room is freed', async (running, stop) => {
+    const { host, navigator, docs } = open(checkInCopy);
+    await act(async () => host.emit({ leftTime: '20' }));
+    host.running = running;
+    fireEvent.press(screen.getByText('체크아웃'));
+    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+    await settle();
+    expect(host.sent).toEqual(stop);
+    expect(docs.updates).toEqual([
+      {
+        collection: 'rooms',
+        id: '3',
+        expected: { isUsing: true, time: END, userNum: '4827' },
+        patch: { time: 'none', isUsing: false, userNum: 'none' },
+        applied: true,
+      },
+    ]);
+    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none', roomName: '회의실 3' });
+  });
+
+  test('a late 나가기 leaves the occupancy that another user took meanwhile', async () => {
+    const { host, docs } = open(checkInCopy);
+    await act(async () => host.emit({ leftTime: '0' }));
+    // the service checked out, then someone else checked in
+    docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 16:00', userNum: '1111' }));
+    fireEvent.press(screen.getByText('나가기'));
+    await settle();
+    expect(docs.updates.map((u) => u.applied)).toEqual([false]);
+    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: '2021-03-04 16:00', userNum: '1111' });
+  });
+
+  test('the same end time under another user is not ours to clear either', async () => {
+    const { host, docs } = open(checkInCopy);
+    docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '1111' }));
+    await act(async () => host.emit({ leftTime: '5' }));
+    fireEvent.press(screen.getByText('체크아웃'));
+    await settle();
+    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: END, userNum: '1111' });
+  });
+
+  test('a failing write still closes the screen', async () => {
+    const { host, docs, navigator } = open(checkInCopy);
+    await act(async () => host.emit({ leftTime: '5' }));
+    docs.failing = true;
+    fireEvent.press(screen.getByText('체크아웃'));
+    await settle();
+    expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
+  });
+});
+
+test('leaving with the back arrow neither stops the service nor writes, and stops listening', async () => {
+  const { host, docs, navigator, view } = open(checkInCopy);
+  host.answer();
+  await advance(1000);
+  expect(host.liveListeners).toBe(1);
+  fireEvent.press(screen.getByTestId('topbar-back'));
+  expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+  view.unmount();
+  expect(host.liveListeners).toBe(0);
+  expect(host.sent).not.toContainEqual({ action: 'stopService' });
+  expect(docs.updates).toEqual([]);
+});

@@ -1,0 +1,159 @@
+import React from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { parseLocalDateTime } from '../services/time_text';
+import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
+import { ScreenTimeSelect, _ScreenTimeSelectState } from './screen_timeselect';
+
+const offline = { now: () => Promise.reject(new Error('no answer')) };
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('end time from the time base', () => {
+  test.each([
+    ['하루종일', '2021-03-04 08:10:00', '2021-03-04 23:59'],
+    ['하루종일', '2021-03-04 23:58:30', '2021-03-04 23:59'],
+    ['120', '2021-03-04 22:30:00', '2021-03-05 00:30'],
+    ['30', '2021-03-04 14:55:50', '2021-03-04 15:25'],
+    ['90', '2021-03-04 22:45:30', '2021-03-05 00:15'],
+    ['60', '2021-12-31 23:30:59.999', '2022-01-01 00:30'],
+    ['30', '2024-02-28 23:45:00', '2024-02-29 00:15'],
+  ])('%s from a device clock of %s gives %s', async (choice, clock, expected) => {
+    jest.useFakeTimers({ now: parseLocalDateTime(clock)! });
+    const { platform } = fakePlatform({ time: offline });
+    const state = new _ScreenTimeSelectState(platform, new FakeNavigator(), room());
+    await state._setCurrentTime();
+    expect(state._addConvertedTime(choice)).toBe(expected);
+  });
+
+  test('network time replaces the device clock and is read as Korean wall-clock time', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 9, 0, 0) });
+    // 13:30:00 UTC is 22:30:00 in Seoul
+    const { platform } = fakePlatform({ now: () => new Date(Date.UTC(2021, 2, 4, 13, 30, 0)) });
+    const state = new _ScreenTimeSelectState(platform, new FakeNavigator(), room());
+    await state._setCurrentTime();
+    expect(state._addConvertedTime('120')).toBe('2021-03-05 00:30');
+    expect(console.log).toHaveBeenCalledWith('네트워크시간 NTP : 2021-03-04 22:30:00.000');
+  });
+});
+
+describe('ScreenTimeSelect', () => {
+  function open(opts: { userNum?: string; host?: ControlledHost } = {}) {
+    const fakes = fakePlatform({ time: offline, ...(opts.host ? { serviceHost: opts.host } : {}) });
+    fakes.docs.put('rooms', '3', roomDoc(3, { roomName: '회의실 3', subRoomName: '3층' }));
+    if (opts.userNum !== undefined) fakes.prefs.values.set('userNum', opts.userNum);
+    const navigator = new FakeNavigator();
+    renderScreen(<ScreenTimeSelect room={room()} />, fakes.platform, navigator);
+    return { ...fakes, navigator };
+  }
+
+  test('a tap on 30분 writes exactly the occupancy and puts the result screen in its place at once', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 55, 50) });
+    const { docs, navigator } = open({ userNum: '4827' });
+    await settle();
+    expect(screen.getByText('이용시간을 선택하세요!')).toBeTruthy();
+    expect(screen.getByText('회의실 3')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('30분'));
+
+    expect(docs.updates).toEqual([
+      { collection: 'rooms', id: '3', patch: { isUsing: true, time: '2021-03-04 15:25', userNum: '4827' }, applied: true },
+    ]);
+    expect(docs.doc('rooms', '3')).toMatchObject({ roomName: '회의실 3', subRoomName: '3층' });
+    expect(navigator.calls).toEqual([
+      {
+        op: 'replace',
+        screen: 'ScreenResult',
+        args: { room: expect.objectContaining({ roomNum: 3, roomName: '회의실 3', time: '2021-03-04 15:25' }) },
+        options: { animation: 'none' },
+      },
+    ]);
+    // the check-in copy keeps the given record's flag and user, and has no sub-room name
+    const copy = navigator.calls[0].args!.room!;
+    expect(copy).toMatchObject({ isUsing: false, userNum: 'none' });
+    expect(copy.subRoomName).toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith('timeselect');
+  });
+
+  test('the end time counts from the opening, not from the tap', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 10, 0, 0) });
+    const { docs } = open({ userNum: '4827' });
+    await advance(10 * 60_000);
+    fireEvent.press(screen.getByText('30분'));
+    expect(docs.updates[0].patch.time).toBe('2021-03-04 10:30');
+  });
+
+  test('the service is started, the device vibrates once it answered, and the messages follow 1 s later', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    const host = new ControlledHost();
+    const { vibrations } = open({ userNum: '4827', host });
+    await settle();
+    fireEvent.press(screen.getByText('하루종일'));
+    expect(host.startCalls).toBe(1);
+
+    await advance(3000); // the host takes its time to answer
+    expect(vibrations).toEqual([]);
+    host.answer();
+    const answeredAt = Date.now();
+    await settle();
+    expect(vibrations).toEqual([100]);
+
+    await advance(999);
+    expect(host.sent).toEqual([]);
+    await advance(1);
+    expect(host.sent).toEqual([{ roomNum: 3 }, { time: '2021-03-04 23:59' }, { userNum: '4827' }]);
+    expect(host.sentAt.every((t) => t === answeredAt + 1000)).toBe(true);
+  });
+
+  test('a refused start leaves the device still and the service without messages', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    const host = new ControlledHost();
+    const { vibrations, navigator } = open({ userNum: '4827', host });
+    await settle();
+    fireEvent.press(screen.getByText('60분'));
+    host.refuse();
+    await advance(5000);
+    expect(vibrations).toEqual([]);
+    expect(host.sent).toEqual([]);
+    expect(navigator.calls.map((c) => c.screen)).toEqual(['ScreenResult']);
+  });
+
+  test('without a stored identity the first-run screen lies on top and a check-in writes an empty user', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    const { docs, navigator, serviceHost } = open();
+    await settle();
+    expect(navigator.pushes('ScreenFistAuthen')).toHaveLength(1);
+    fireEvent.press(screen.getByText('90분'));
+    expect(docs.updates[0].patch).toEqual({ isUsing: true, time: '2021-03-04 15:30', userNum: '' });
+    await advance(1000);
+    expect(serviceHost.sent).toContainEqual({ userNum: '' });
+  });
+
+  test('a failing write changes nothing for the user', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    const { docs, navigator, serviceHost } = open({ userNum: '4827' });
+    docs.failing = true;
+    await settle();
+    fireEvent.press(screen.getByText('120분'));
+    await advance(1000);
+    expect(navigator.calls.map((c) => c.screen)).toEqual(['ScreenResult']);
+    expect(serviceHost.sent).toEqual([{ roomNum: 3 }, { time: '2021-03-04 16:00' }, { userNum: '4827' }]);
+  });
+
+  test('going back without a tap leaves the document and the service alone', async () => {
+    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    const { docs, navigator, serviceHost } = open({ userNum: '4827' });
+    await settle();
+    fireEvent.press(screen.getByTestId('topbar-back'));
+    await advance(2000);
+    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+    expect(docs.updates).toEqual([]);
+    expect(serviceHost.startCalls).toBe(0);
+  });
+});
