@@ -18,13 +18,17 @@ function p50(samples: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-function timeRuns(fn: () => void): number[] {
-  for (let i = 0; i < WARMUP; i++) fn();
-  const out: number[] = [];
+/** Times the tasks interleaved, run by run, so a busy machine weighs on each of them alike. */
+function timeInterleaved(tasks: (() => void)[]): number[][] {
+  for (let i = 0; i < WARMUP; i++) for (const t of tasks) t();
+  const out = tasks.map(() => [] as number[]);
   for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
+    for (let j = 0; j < tasks.length; j++) {
+      const k = (i + j) % tasks.length;
+      const t0 = performance.now();
+      tasks[k]();
+      out[k].push(performance.now() - t0);
+    }
   }
   return out;
 }
@@ -53,9 +57,11 @@ export async function run(): Promise<string[]> {
   const cell = cleanReservationList(readReservationCell(html, 3, 7));
   if (cell.length === 0) throw new Error('the benchmark page has no bookings in the walked cell');
 
-  const parse5Walk = p50(timeRuns(() => readReservationCell(html, 3, 7)));
-  const parse5Only = p50(timeRuns(() => parse(html)));
-  const htmlparser2Only = p50(timeRuns(() => parseDocument(html)));
+  const [parse5Walk, parse5Only, htmlparser2Only] = timeInterleaved([
+    () => readReservationCell(html, 3, 7),
+    () => parse(html),
+    () => parseDocument(html),
+  ]).map(p50);
 
   return [
     `weekly page: ${kb.toFixed(0)} KB, ${RUNS} runs after ${WARMUP} warm-up runs`,
