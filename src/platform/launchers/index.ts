@@ -1,0 +1,58 @@
+import { Linking, Platform } from 'react-native';
+import type { Settings } from '../settings';
+import type { Launchers } from './types';
+
+export type { Launchers } from './types';
+
+export const playStoreWebPage = (appId: string) =>
+  `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`;
+
+export interface LinkingLike {
+  canOpenURL(url: string): Promise<boolean>;
+  openURL(url: string): Promise<unknown>;
+}
+
+/**
+ * Launchers on phones, through React Native's `Linking`.
+ *
+ * - `canOpenUrl` / `openUrl`: the system's handler of the address (the browser for web addresses).
+ * - `openStorePage(appId)`: Android opens the Play Store app (`market://details?id=`), or the Play
+ *   Store web page where no store app handles that; iOS opens the App Store link setting.
+ * - `openApp`: React Native cannot start an app by its package id, so both platforms open the app's
+ *   own scheme URL (`meting://`), which Android routes to this package's intent filter; when the
+ *   scheme cannot be opened, the App Store link. Android 10 and later may refuse to bring an activity
+ *   to the front from the background; the service host's notification covers that case.
+ *
+ * The web build uses index.web.ts.
+ */
+export function createLaunchers(
+  settings: Pick<Settings, 'appStoreLink'>,
+  deps: { linking: LinkingLike; os: string } = { linking: Linking, os: Platform.OS },
+): Launchers {
+  const { linking, os } = deps;
+  return {
+    canOpenUrl: (url) => linking.canOpenURL(url),
+    async openUrl(url) {
+      await linking.openURL(url);
+    },
+    async openStorePage(appId) {
+      if (os !== 'android') {
+        await linking.openURL(settings.appStoreLink);
+        return;
+      }
+      try {
+        await linking.openURL(`market://details?id=${encodeURIComponent(appId)}`);
+      } catch {
+        await linking.openURL(playStoreWebPage(appId));
+      }
+    },
+    async openApp({ iosUrlScheme, appStoreLink }) {
+      try {
+        await linking.openURL(iosUrlScheme);
+      } catch {
+        await linking.openURL(appStoreLink);
+      }
+      return true;
+    },
+  };
+}
