@@ -29,7 +29,8 @@ step() {
 }
 
 find_chromium() {
-  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return 0; fi
+  # A CHROMIUM_PATH that is set is the only candidate: a wrong setting is not papered over.
+  if [ -n "${CHROMIUM_PATH:-}" ]; then [ -x "$CHROMIUM_PATH" ] && { echo "$CHROMIUM_PATH"; return 0; }; return 1; fi
   local c
   for c in chromium chromium-browser google-chrome google-chrome-stable; do
     if command -v "$c" >/dev/null 2>&1; then command -v "$c"; return 0; fi

@@ -173,7 +173,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     started.push(config);
 
     const time = createTimeHandler();
-    const relay = createRelayHandler({ allowedOrigins: [groupware.url], path: '/relay' });
+    // the web build's HTTP goes through the relay: the groupware, and the configuration server for the update check
+    const relay = createRelayHandler({ allowedOrigins: [groupware.url, config.url], path: '/relay' });
     const web = await startWebServer({
       distDir,
       port: ports.web,
