@@ -1,0 +1,123 @@
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDocs,
+  initializeFirestore,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore';
+import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
+import { seedFirestore } from '../../../server/firestore_seed';
+import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
+import { createFirestoreStore } from './firestore';
+import type { DocumentStore, StoredDoc } from './types';
+
+// Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
+// emulator, where the machine has it. It cannot be installed from this project's package sources.
+const emulatorBin = findFirestoreEmulator();
+if (!emulatorBin) console.log('SKIPPED: Firestore emulator tests (no cloud_firestore_emulator on this machine; set FIRESTORE_EMULATOR_BIN)');
+const describeWithEmulator = emulatorBin ? describe : describe.skip;
+// the refused writes are the point of some tests; the SDK would warn about each
+setLogLevel('silent');
+
+const free = { isUsing: false, time: 'none', userNum: 'none' };
+const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
+const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+
+describeWithEmulator('Firestore adapter, rules and seed against the emulator', () => {
+  let emu: RunningEmulator;
+  let app: FirebaseApp;
+  let db: Firestore;
+  let store: DocumentStore;
+  let seq = 0;
+
+  beforeAll(async () => {
+    emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
+  }, 90_000);
+  afterAll(() => emu?.stop(), 20_000);
+
+  // a project of its own for each test keeps them apart on one emulator
+  beforeEach(async () => {
+    const projectId = `demo-lumora-${++seq}`;
+    await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+    app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, projectId);
+    db = initializeFirestore(app, {});
+    connectFirestoreEmulator(db, emu.host, emu.port);
+    store = createFirestoreStore(db);
+  });
+  afterEach(() => deleteApp(app));
+
+  test('seed created integer room numbers; a second run leaves existing rooms alone', async () => {
+    const projectId = `demo-lumora-${seq}`;
+    await store.update('rooms', '2', occupy);
+    const again = await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+    expect(again).toEqual({ created: [], skipped: ['1', '2', '3', '4', '5'] });
+    const docs = (await getDocs(collection(db, 'rooms'))).docs;
+    expect(docs.map((d) => d.data().roomNum)).toEqual([1, 2, 3, 4, 5]);
+    expect(docs[1].data()).toMatchObject(occupy);
+    expect(docs[0].data()).toEqual({ roomNum: 1, roomName: DEMO_ROOMS[0].roomName, subRoomName: DEMO_ROOMS[0].subRoomName, ...free });
+  });
+
+  test('listen ordered, get, queryEqual and update through the server', async () => {
+    const snaps: StoredDoc[][] = [];
+    let wake: (() => void) | undefined;
+    const stop = store.listen('rooms', { orderBy: 'roomNum' }, (d) => {
+      snaps.push(d);
+      wake?.();
+    });
+    const until = async (ok: (d: StoredDoc[]) => boolean) => {
+      while (!snaps.length || !ok(snaps[snaps.length - 1])) await new Promise<void>((r) => (wake = r));
+      return snaps[snaps.length - 1];
+    };
+    try {
+      expect(ids(await until((d) => d.length === 5))).toEqual(['1', '2', '3', '4', '5']);
+      await store.update('rooms', '4', occupy);
+      expect((await until((d) => d[3].data.isUsing === true))[3].data).toMatchObject({ roomNum: 4, ...occupy });
+      expect(await store.get('rooms', '4')).toMatchObject({ id: '4', data: occupy });
+      expect(await store.get('rooms', '42')).toBeNull();
+      expect(ids(await store.queryEqual('rooms', 'isUsing', true))).toEqual(['4']);
+      await expect(store.update('rooms', '42', occupy)).rejects.toMatchObject({ code: expect.stringMatching(/not-found|permission-denied/) });
+    } finally {
+      stop();
+    }
+  });
+
+  test('updateIf applies only while the expected fields hold, in a transaction', async () => {
+    await store.update('rooms', '1', occupy);
+    expect(await store.updateIf('rooms', '1', { isUsing: true, time: '2030-01-01 09:00' }, free)).toBe(false);
+    expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: '0000' }, free)).toBe(false);
+    expect((await store.get('rooms', '1'))?.data).toMatchObject(occupy);
+    expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: occupy.userNum }, free)).toBe(true);
+    expect((await store.get('rooms', '1'))?.data).toMatchObject({ roomNum: 1, ...free });
+    expect(await store.updateIf('rooms', '42', { isUsing: true }, free)).toBe(false);
+  });
+
+  test.each<[string, (db: Firestore) => Promise<unknown>]>([
+    ['a name field', (d) => updateDoc(doc(d, 'rooms', '1'), { roomName: '바뀐 이름' })],
+    ['roomNum', (d) => updateDoc(doc(d, 'rooms', '1'), { roomNum: 9 })],
+    ['isUsing as text', (d) => updateDoc(doc(d, 'rooms', '1'), { isUsing: 'true' })],
+    ['time as a number', (d) => updateDoc(doc(d, 'rooms', '1'), { time: 5 })],
+    ['userNum as a number', (d) => updateDoc(doc(d, 'rooms', '1'), { userNum: 4827 })],
+    ['a removed occupancy field', (d) => updateDoc(doc(d, 'rooms', '1'), { userNum: deleteField() })],
+    ['a new room', (d) => setDoc(doc(d, 'rooms', '6'), { roomNum: 6, roomName: '새 방', subRoomName: 'none', ...free })],
+    ['a whole-document overwrite with new fields', (d) => setDoc(doc(d, 'rooms', '1'), { ...free, roomNum: 1 })],
+    ['a delete', (d) => deleteDoc(doc(d, 'rooms', '1'))],
+    ['a read of another collection', (d) => getDocs(collection(d, 'users'))],
+    ['a write to another collection', (d) => setDoc(doc(d, 'users', 'x'), { a: 1 })],
+  ])('the rules refuse %s', async (_name, act) => {
+    await expect(act(db)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await store.get('rooms', '1'))?.data).toEqual({
+      roomNum: 1,
+      roomName: DEMO_ROOMS[0].roomName,
+      subRoomName: DEMO_ROOMS[0].subRoomName,
+      ...free,
+    });
+  });
+});

@@ -1,0 +1,98 @@
+import { getApps, initializeApp } from 'firebase/app';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  initializeFirestore,
+  onSnapshot,
+  orderBy as orderByField,
+  query,
+  runTransaction,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore';
+import type { Settings } from '../settings';
+import { holdsExpected } from './docvalues';
+import type { DocumentStore, StoredDoc } from './types';
+
+export interface FirestoreStoreOptions {
+  /**
+   * Attempts of the compare-and-set transaction before it gives up (the SDK's default is 5). Transactions
+   * need the server: offline, every attempt fails with `unavailable`.
+   */
+  transactionAttempts?: number;
+}
+
+const stored = (d: QueryDocumentSnapshot<DocumentData>): StoredDoc => ({ id: d.id, data: d.data() });
+
+/**
+ * The document store on Cloud Firestore.
+ *
+ * Offline behaviour is the SDK's own: listens and queries answer from the local cache (pending local
+ * writes included); `get` of a document the cache does not hold rejects with code `unavailable` rather
+ * than claiming there is none; `update` shows locally at once but its promise settles only when the server
+ * acknowledges it; `updateIf` runs a transaction and so rejects with `unavailable` while offline.
+ */
+export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions = {}): DocumentStore {
+  const maxAttempts = opts.transactionAttempts ?? 5;
+  return {
+    listen(name, options, onNext, onError) {
+      const col = collection(db, name);
+      // Like the rooms service, an ordered listen leaves out documents that lack the order field.
+      const q = options.orderBy === undefined ? col : query(col, orderByField(options.orderBy));
+      return onSnapshot(
+        q,
+        (snap) => onNext(snap.docs.map(stored)),
+        (e) => onError?.(e),
+      );
+    },
+
+    async get(name, id) {
+      const snap = await getDoc(doc(db, name, id));
+      return snap.exists() ? { id: snap.id, data: snap.data() } : null;
+    },
+
+    async queryEqual(name, field, value) {
+      const snap = await getDocs(query(collection(db, name), where(field, '==', value)));
+      return snap.docs.map(stored);
+    },
+
+    update(name, id, patch) {
+      // The keys are plain field names (no dotted paths); updateDoc would read "a.b" as a nested field.
+      return updateDoc(doc(db, name, id), patch);
+    },
+
+    updateIf(name, id, expected, patch) {
+      const ref = doc(db, name, id);
+      return runTransaction(
+        db,
+        async (tx) => {
+          const snap = await tx.get(ref);
+          if (!snap.exists() || !holdsExpected(snap.data(), expected)) return false;
+          tx.update(ref, patch);
+          return true;
+        },
+        { maxAttempts },
+      );
+    },
+  };
+}
+
+/**
+ * Opens the Firestore client of the configured project (the default Firebase app, made once).
+ * Long-polling auto-detection, which React Native needs, is the SDK's default; the cache is in memory.
+ */
+export function openFirestore(config: Settings['firebase']): Firestore {
+  const app = getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp(config);
+  try {
+    return initializeFirestore(app, {});
+  } catch {
+    // already initialised for this app (a second call, or a fast refresh)
+    return getFirestore(app);
+  }
+}
