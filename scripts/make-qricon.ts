@@ -1,6 +1,7 @@
 // Draws assets/images/qricon.png: a white QR-like glyph (three finder squares and a few modules)
 // on a transparent ground, for the board's diamond button. Run: npx tsx scripts/make-qricon.ts
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { PNG } from 'pngjs';
 
 const MODULES = 21; // a version-1 QR grid
@@ -39,5 +40,5 @@ for (let y = 0; y < size; y++)
     png.data[i + 3] = lit ? 255 : 0;
   }
 
-writeFileSync(new URL('../assets/images/qricon.png', import.meta.url), PNG.sync.write(png));
+writeFileSync(path.join(__dirname, '..', 'assets', 'images', 'qricon.png'), PNG.sync.write(png));
 console.log(`wrote qricon.png ${size}x${size}`);

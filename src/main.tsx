@@ -12,6 +12,7 @@ import { PlatformProvider, type AppPlatform } from './platform/context';
 import { createAppPlatform } from './platform/compose';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
 import { BuildGuard } from './views/widgets/error_view';
+import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
 import { routes } from './routes';
 
 const theme: Theme = {
@@ -43,7 +44,9 @@ function routeComponent(Screen: React.ComponentType<RouteParams>) {
     );
   };
 }
-const routeComponents = Object.fromEntries(Object.entries(routes).map(([name, c]) => [name, routeComponent(c)]));
+const routeComponents = Object.fromEntries(
+  Object.entries(routes).map(([name, c]) => [name, routeComponent(c as React.ComponentType<RouteParams>)]),
+);
 
 let platform: AppPlatform | undefined;
 
@@ -58,6 +61,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PlatformProvider platform={platform}>
+        <WidgetServiceBanner />
         <NavigationContainer theme={theme} documentTitle={{ formatter: () => '' }}>
           <Stack.Navigator
             initialRouteName="ScreenMeetingRooms"

@@ -10,6 +10,7 @@ import { createNetworkTime } from './networktime';
 import { createPreferenceStore } from './preferences';
 import { createScanner } from './scanner';
 import { createServiceHost, registerCountdownService } from './servicehost';
+import type { ServicePorts } from '../services/service_background_noti';
 import { getSettings, usesFirestore, type Settings } from './settings';
 import { createVibrator } from './vibration';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
@@ -25,11 +26,10 @@ export function createDocumentStore(settings: Settings): DocumentStore {
 export function createAppPlatform(settings: Settings = getSettings()): AppPlatform {
   const docs = createDocumentStore(settings);
   const time = createNetworkTime(settings);
-  const http = createHttpClient({ relayUrl: settings.httpRelayUrl });
+  const http = createHttpClient();
   const launchers = createLaunchers(settings);
   const vibration = createVibrator();
   ServiceCookieRequest.configure({ http, settings });
-  registerCountdownService(() => ({ time, docs, vibration, launchers, appStoreLink: settings.appStoreLink }));
   return {
     settings,
     docs,
@@ -43,4 +43,23 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
     serviceHost: createServiceHost(),
     vibration,
   };
+}
+
+/**
+ * The countdown service's own ports, built afresh in the service's context: it shares no objects
+ * with the screens (on Android it may even run in a headless runtime with no screen at all).
+ */
+export function createServicePorts(settings: Settings = getSettings()): ServicePorts {
+  return {
+    time: createNetworkTime(settings),
+    docs: createDocumentStore(settings),
+    vibration: createVibrator(),
+    launchers: createLaunchers(settings),
+    appStoreLink: settings.appStoreLink,
+  };
+}
+
+/** Registered at load of the entry module, before any screen, so a headless start finds it. */
+export function registerServices(): void {
+  registerCountdownService(() => createServicePorts());
 }

@@ -193,7 +193,7 @@ export class FakeServiceHost {
   send(m: ServiceMessage) {
     this.sent.push(m);
   }
-  onMessage(l: (m: ServiceMessage) => void) {
+  onMessage(l: (m: ServiceMessage) => void): () => void {
     this.listeners.add(l);
     return () => void this.listeners.delete(l);
   }
