@@ -53,6 +53,8 @@ export interface Stack {
   rooms: RoomsService;
   groupware: Groupware;
   config: ConfigServer;
+  /** The ports each server got (a taken port falls back to a free one). */
+  ports: StackPorts;
   /** The groupware account the app's settings carry. */
   account: { corpId: string; userId: string; password: string };
   /** Shifts the network time the web app reads, in milliseconds. */
@@ -201,6 +203,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       rooms,
       groupware,
       config,
+      ports: { web: web.port, rooms: rooms.port, groupware: groupware.port, config: config.port },
       account,
       setTimeOffset: (ms) => time.setOffset(ms),
       close: closeAll,
@@ -225,16 +228,16 @@ function loadDotEnv(file: string): void {
 
 async function main() {
   loadDotEnv(path.join(ROOT_DIR, '.env'));
-  const stack = await startStack({
-    dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'),
-    buildWeb: true,
-    ports: {
-      web: envPort('WEB_PORT', DEFAULT_PORTS.web),
-      rooms: envPort('ROOMS_PORT', DEFAULT_PORTS.rooms),
-      groupware: envPort('GROUPWARE_PORT', DEFAULT_PORTS.groupware),
-      config: envPort('CONFIG_PORT', DEFAULT_PORTS.config),
-    },
-  });
+  const wanted: StackPorts = {
+    web: envPort('WEB_PORT', DEFAULT_PORTS.web),
+    rooms: envPort('ROOMS_PORT', DEFAULT_PORTS.rooms),
+    groupware: envPort('GROUPWARE_PORT', DEFAULT_PORTS.groupware),
+    config: envPort('CONFIG_PORT', DEFAULT_PORTS.config),
+  };
+  const stack = await startStack({ dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'), buildWeb: true, ports: wanted });
+  for (const k of Object.keys(wanted) as (keyof StackPorts)[]) {
+    if (wanted[k] !== 0 && stack.ports[k] !== wanted[k]) console.log(`  port ${wanted[k]} (${k}) was taken; using ${stack.ports[k]}`);
+  }
   const passwordFrom = env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ? 'from the environment' : 'generated for this run';
   console.log(
     [

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { startStack, webBuildIsStale, type Stack } from './devstack';
+
+function settingsOfPage(html: string): Record<string, unknown> {
+  const code = /<script>(globalThis\.__LUMORA_SETTINGS__[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+  const ctx: Record<string, unknown> = {};
+  ctx.globalThis = ctx;
+  vm.runInNewContext(code, ctx);
+  return ctx.__LUMORA_SETTINGS__ as Record<string, unknown>;
+}
+
+describe('dev stack', () => {
+  let tmp: string;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-test-'));
+    fs.mkdirSync(path.join(tmp, 'dist'));
+    fs.writeFileSync(path.join(tmp, 'dist/index.html'), '<html><head></head><body><script src="/b.js"></script></body></html>');
+    stack = await startStack({
+      ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+      dataDir: path.join(tmp, 'data'),
+      distDir: path.join(tmp, 'dist'),
+      groupware: { password: 'pw-test' },
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test('the page is wired to this stack: rooms, groupware through the same-origin relay, configuration, time', async () => {
+    const s = settingsOfPage(await (await fetch(stack.webUrl + '/room/3')).text());
+    expect(s).toMatchObject({
+      roomsServiceUrl: stack.rooms.url,
+      timeUrl: stack.webUrl + '/time',
+      httpRelayUrl: stack.webUrl + '/relay',
+      groupwareBase: stack.groupware.url,
+      configServer: stack.config.url,
+      corpId: stack.account.corpId,
+      userId: stack.account.userId,
+      userPass: 'pw-test',
+    });
+    const rooms = (await (await fetch(stack.rooms.httpUrl + '/rooms')).json()) as { id: string }[];
+    expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
+    expect(fs.existsSync(path.join(tmp, 'data/rooms.sqlite'))).toBe(true);
+  });
+
+  test('setTimeOffset moves the time the page reads', async () => {
+    stack.setTimeOffset(2 * 3600_000);
+    const { transmit } = (await (await fetch(stack.webUrl + '/time')).json()) as { transmit: number };
+    stack.setTimeOffset(0);
+    expect(transmit - Date.now()).toBeGreaterThan(2 * 3600_000 - 60_000);
+    expect(transmit - Date.now()).toBeLessThan(2 * 3600_000 + 60_000);
+  });
+
+  test('the relay reaches the stack’s own stand-ins and nothing else', async () => {
+    const relay = (url: string) => fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(url));
+    expect((await relay(stack.groupware.url + '/vessa.reservation/')).status).toBe(200);
+    expect((await relay(stack.config.url + '/lumora_qr_website/appconfig')).status).toBe(200);
+    expect((await relay(stack.rooms.httpUrl + '/rooms')).status).toBe(403);
+    expect((await relay('http://example.com/')).status).toBe(403);
+  });
+});
+
+describe('web build staleness', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'stale-test-'));
+    fs.mkdirSync(path.join(root, 'src/views'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/views/a.tsx'), 'x');
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const touch = (p: string, t: number) => fs.utimesSync(path.join(root, p), t, t);
+
+  test('missing, older than a source, or up to date', () => {
+    const dist = path.join(root, 'dist');
+    expect(webBuildIsStale(dist, root)).toBe(true);
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '');
+    touch('src/views/a.tsx', 1000);
+    touch('src/views', 1000);
+    touch('src', 1000);
+    touch('dist/index.html', 2000);
+    expect(webBuildIsStale(dist, root)).toBe(false);
+    touch('src/views/a.tsx', 3000);
+    expect(webBuildIsStale(dist, root)).toBe(true);
+  });
+
+  test('a changed test file alone does not call for a rebuild', () => {
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '');
+    fs.writeFileSync(path.join(root, 'src/views/a.test.tsx'), 'x');
+    for (const p of ['src/views/a.tsx', 'src/views', 'src']) touch(p, 1000);
+    touch('dist/index.html', 2000);
+    touch('src/views/a.test.tsx', 3000);
+    expect(webBuildIsStale(dist, root)).toBe(false);
+  });
+});
