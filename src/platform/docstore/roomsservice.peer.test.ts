@@ -72,6 +72,29 @@ describe('rooms-service document store against the real service', () => {
     expect(room(after, '3')).toMatchObject({ roomNum: 3, ...occupy });
   });
 
+  test('listens of one device on one collection share a single listen, so a change is read once', async () => {
+    const s = store();
+    const ordered = recorder();
+    const all = recorder();
+    s.listen('rooms', { orderBy: 'roomNum' }, ordered.onNext);
+    await ordered.until((d) => d.length === 5);
+    const stop = s.listen('rooms', {}, all.onNext);
+    await all.until((d) => d.length === 5);
+    await fetch(`${svc.httpUrl}/counters/reset`, { method: 'POST' });
+
+    const writer = store();
+    await writer.update('rooms', '4', occupy);
+    await ordered.until((d) => room(d, '4')?.isUsing === true);
+    await all.until((d) => room(d, '4')?.isUsing === true);
+    const reads = Object.values(svc.counters().perClient).map((c) => c.reads);
+    expect(reads.sort()).toEqual([0, 1]);
+
+    // the other listen carries on alone after one stops
+    stop();
+    await writer.update('rooms', '4', { isUsing: false, time: 'none', userNum: 'none' });
+    expect(ids(await ordered.until((d) => room(d, '4')?.isUsing === false))).toEqual(['1', '2', '3', '4', '5']);
+  });
+
   test('a write of one device reaches the listen of another; reads, queries and conditional writes', async () => {
     const a = store();
     const b = store();

@@ -53,12 +53,22 @@ interface Pending {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-interface ListenState {
-  collection: string;
+interface Subscriber {
   orderBy?: string;
   onNext: (docs: StoredDoc[]) => void;
   onError?: (error: unknown) => void;
+}
+
+/**
+ * One listen on the service per collection, shared by every listen of the app on it: each change
+ * then reaches this device once, and each subscriber gets its own (ordered) view of the same set.
+ */
+interface ListenState {
+  collection: string;
+  subscribers: Set<Subscriber>;
   docs: Map<string, StoredDoc>;
+  /** Whether the current connection has delivered the full set yet. */
+  hasData: boolean;
   /** Request id of this listen on the current connection; null while it is not open there. */
   reqId: number | null;
 }
@@ -113,7 +123,7 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
 
   // Insertion order is the order requests are (re)sent in.
   const pending = new Map<number, Pending>();
-  const listens = new Set<ListenState>();
+  const listens = new Map<string, ListenState>();
   const listenByReq = new Map<number, ListenState>();
 
   const safely = (what: string, fn: () => void) => {
@@ -132,24 +142,26 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     const id = ++seq;
     l.reqId = id;
     listenByReq.set(id, l);
-    const frame: ClientFrame = { id, op: 'listen', collection: l.collection };
-    if (l.orderBy !== undefined) frame.orderBy = l.orderBy;
-    sendFrame(frame);
+    sendFrame({ id, op: 'listen', collection: l.collection });
   };
 
+  const deliverTo = (l: ListenState, sub: Subscriber) => {
+    const docs = sortDocs([...l.docs.values()], sub.orderBy);
+    safely('snapshot listener', () => sub.onNext(docs));
+  };
   const deliver = (l: ListenState) => {
-    const docs = sortDocs([...l.docs.values()], l.orderBy);
-    safely('snapshot listener', () => l.onNext(docs));
+    for (const sub of [...l.subscribers]) if (l.subscribers.has(sub)) deliverTo(l, sub);
   };
 
   const onSnapshot = (msg: Record<string, unknown>) => {
     const l = typeof msg.listen === 'number' ? listenByReq.get(msg.listen) : undefined;
-    if (!l || !listens.has(l) || !Array.isArray(msg.docs)) return;
+    if (!l || listens.get(l.collection) !== l || !Array.isArray(msg.docs)) return;
     const docs = msg.docs.filter(isDoc);
     if (docs.length !== msg.docs.length) log('RoomsServiceStore : dropped malformed documents from a snapshot');
     if (msg.full === true) l.docs = new Map();
     for (const d of docs) l.docs.set(d.id, { id: d.id, data: d.data });
     if (Array.isArray(msg.removed)) for (const id of msg.removed) if (typeof id === 'string') l.docs.delete(id);
+    l.hasData = true;
     deliver(l);
   };
 
@@ -164,8 +176,8 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     if (l) {
       if (failure) {
         listenByReq.delete(msg.id);
-        listens.delete(l);
-        if (l.onError) safely('listen error handler', () => l.onError!(failure));
+        listens.delete(l.collection);
+        for (const sub of l.subscribers) if (sub.onError) safely('listen error handler', () => sub.onError!(failure));
       }
       return;
     }
@@ -223,9 +235,10 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     } catch {
       // already closed
     }
-    for (const l of listens) {
+    for (const l of listens.values()) {
       if (l.reqId !== null) listenByReq.delete(l.reqId);
       l.reqId = null;
+      l.hasData = false;
     }
     if (wasConnected) log(`RoomsServiceStore : disconnected (${why})`);
     scheduleReconnect();
@@ -254,7 +267,7 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
       connected = true;
       failures = 0;
       lastHeard = Date.now();
-      for (const l of listens) openListen(l);
+      for (const l of listens.values()) openListen(l);
       for (const [id, p] of pending) sendFrame({ ...p.frame, id } as ClientFrame);
     };
     heartbeatTimer = setInterval(() => {
@@ -288,18 +301,30 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
 
   return {
     listen(collection, options, onNext, onError): Unsubscribe {
-      const l: ListenState = { collection, orderBy: options.orderBy, onNext, onError, docs: new Map(), reqId: null };
+      const sub: Subscriber = { orderBy: options.orderBy, onNext, onError };
       if (closed) {
         if (onError) safely('listen error handler', () => onError(new RoomsServiceError('closed', 'the store is closed')));
         return () => {};
       }
-      listens.add(l);
-      if (connected) openListen(l);
+      let l = listens.get(collection);
+      if (!l) {
+        l = { collection, subscribers: new Set(), docs: new Map(), hasData: false, reqId: null };
+        listens.set(collection, l);
+        if (connected) openListen(l);
+      }
+      l.subscribers.add(sub);
+      // A later subscriber starts from the set the shared listen already holds, as a fresh listen would.
+      if (l.hasData) {
+        const shared = l;
+        queueMicrotask(() => shared.subscribers.has(sub) && deliverTo(shared, sub));
+      }
+      const channel = l;
       return () => {
-        if (!listens.delete(l)) return;
-        if (l.reqId !== null) {
-          listenByReq.delete(l.reqId);
-          sendFrame({ id: ++seq, op: 'unlisten', listen: l.reqId });
+        if (!channel.subscribers.delete(sub) || channel.subscribers.size > 0) return;
+        if (listens.get(collection) === channel) listens.delete(collection);
+        if (channel.reqId !== null) {
+          listenByReq.delete(channel.reqId);
+          sendFrame({ id: ++seq, op: 'unlisten', listen: channel.reqId });
         }
       };
     },
