@@ -24,7 +24,7 @@ function percentile(sorted: number[], p: number): number {
 // Page code as a string so no transpiler helper leaks into the page.
 const OBSERVE = `(() => {
   window.__changes = [];
-  const target = () => document.querySelector('[data-testid="room-${ROOM}-status"]');
+  const target = () => document.querySelector('[data-testid="board-room-${ROOM}-status"]');
   let last = target() && target().textContent;
   new MutationObserver(() => {
     const el = target();
@@ -57,7 +57,7 @@ export async function run(): Promise<string[]> {
       await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), user);
       const page = await ctx.newPage();
       await page.goto(stack.webUrl, { waitUntil: 'load' });
-      await page.getByTestId(`room-${ROOM}-status`).waitFor({ timeout: 30_000 });
+      await page.getByTestId(`board-room-${ROOM}-status`).waitFor({ timeout: 30_000 });
       await page.evaluate(OBSERVE);
       pages.push(page);
     }

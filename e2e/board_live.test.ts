@@ -12,7 +12,7 @@ async function board(userNum = '4827'): Promise<Device> {
   const d = await e2e.device();
   await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
   await d.open();
-  await d.page.getByTestId('room-list').waitFor({ timeout: 30_000 });
+  await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
   return d;
 }
 
@@ -28,7 +28,7 @@ async function poll<T>(ask: () => Promise<T>, want: T, timeoutMs = 5000): Promis
   expect(last).toBe(want);
 }
 
-const status = (d: Device, n: number) => d.page.getByTestId(`room-${n}-status`);
+const status = (d: Device, n: number) => d.page.getByTestId(`board-room-${n}-status`);
 
 /** A second client of the rooms service, writing as another phone would. */
 function otherPhone() {
@@ -44,10 +44,10 @@ describeBrowser('the live room board on two devices', () => {
   });
 
   test('shows the seeded rooms in room-number order', async () => {
-    const ids = await a.page.locator('[data-testid^="room-"]:not([data-testid$="-status"]):not([data-testid="room-list"])').evaluateAll(
+    const ids = await a.page.locator('[data-testid^="board-room-"]:not([data-testid$="-status"])').evaluateAll(
       (els) => els.map((e) => e.getAttribute('data-testid')),
     );
-    expect(ids).toEqual(DEMO_ROOMS.map((r) => `room-${r.roomNum}`));
+    expect(ids).toEqual(DEMO_ROOMS.map((r) => `board-room-${r.roomNum}`));
     for (const r of DEMO_ROOMS) await expect(status(a, r.roomNum).textContent()).resolves.toBe('비어있음');
     // a sub-room name shows trimmed, "none" shows nothing
     await a.page.getByText('7층 동편', { exact: true }).waitFor();
@@ -85,10 +85,10 @@ describeBrowser('the live room board on two devices', () => {
     await a.context.setOffline(true);
     await a.page.getByText('네트워크 접속중..', { exact: true }).waitFor({ timeout: 5000 });
     await a.context.setOffline(false);
-    await a.page.getByTestId('room-list').waitFor({ timeout: 15_000 });
+    await a.page.getByTestId('board-list').waitFor({ timeout: 15_000 });
     await expect(status(a, 1).textContent()).resolves.toBe('비어있음');
     // the other device never lost its list
-    await expect(b.page.getByTestId('room-list').isVisible()).resolves.toBe(true);
+    await expect(b.page.getByTestId('board-list').isVisible()).resolves.toBe(true);
   });
 
   test('the board is set in NanumSquare', async () => {

@@ -22,14 +22,14 @@ describeBrowser('first run', () => {
     await field.waitFor({ timeout: 30_000 });
     await field.fill('4827');
     await d.page.getByTestId('firstAuthen.confirm').click();
-    await d.page.getByTestId('room-list').waitFor({ timeout: 15_000 });
+    await d.page.getByTestId('board-list').waitFor({ timeout: 15_000 });
     await d.page.getByTestId('app-info').click();
     await d.page.getByText('사용자 : 4827', { exact: false }).waitFor();
     expect(await d.page.evaluate(() => window.localStorage.getItem('userNum'))).toBe('4827');
     expect(d.logs).toEqual(expect.arrayContaining(['usernum=4827', 'userNum=', 'userNum=4827']));
 
     await d.page.reload({ waitUntil: 'load' });
-    await d.page.getByTestId('room-list').waitFor({ timeout: 30_000 });
+    await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
     expect(await d.page.getByTestId('firstAuthen.userNum').count()).toBe(0);
   });
 
@@ -70,7 +70,7 @@ describeBrowser('update check', () => {
     expect(await d.page.getByText('업데이트 확인됨').isVisible()).toBe(true);
     await d.page.getByTestId('update-later').click();
     await d.page.getByText('업데이트 확인됨').waitFor({ state: 'detached' });
-    await d.page.getByTestId('room-list').click();
+    await d.page.getByTestId('board-list').click();
   });
 
   test('the same version with blanks around it shows no dialog', async () => {
@@ -79,7 +79,7 @@ describeBrowser('update check', () => {
     const answered = configAnswered(d.page);
     await d.open();
     await answered;
-    await d.page.getByTestId('room-list').waitFor({ timeout: 30_000 });
+    await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
     await d.page.waitForTimeout(500);
     expect(await d.page.getByText('업데이트 확인됨').count()).toBe(0);
   });

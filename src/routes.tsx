@@ -4,6 +4,7 @@ import type { RouteParams, ScreenName } from './navigation';
 import { ScreenFistAuthen } from './views/screen_firstAuthen';
 import { ScreenMeetingRooms } from './views/screen_meetingrooms';
 import { ScreenResult } from './views/screen_result';
+import { ScreenRoom } from './views/screen_room';
 import { ScreenScanner } from './views/screen_scanner';
 import { ScreenStopWatch } from './views/screen_stopwatch';
 import { ScreenTimeSelect } from './views/screen_timeselect';
@@ -17,8 +18,9 @@ function withRoom(Screen: React.ComponentType<{ room: ModelMeetingRoom }>): Reac
 }
 
 /** Every screen of the stack by name; the board lies at the bottom. */
-export const routes: Partial<Record<'ScreenMeetingRooms' | ScreenName, React.ComponentType<RouteParams>>> = {
+export const routes: Record<'ScreenMeetingRooms' | ScreenName, React.ComponentType<RouteParams>> = {
   ScreenMeetingRooms,
+  ScreenRoom: withRoom(ScreenRoom),
   ScreenTimeSelect: withRoom(ScreenTimeSelect),
   ScreenResult: withRoom(ScreenResult),
   ScreenStopWatch: withRoom(ScreenStopWatch),

@@ -53,10 +53,10 @@ describe('room board', () => {
     t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2099-03-04 09:05', userNum: '1111' }));
     t.docs.put('rooms', '2', roomDoc(2));
     await flush();
-    const items = screen.getAllByTestId(/^room-\d$/).map((e) => e.props.testID);
-    expect(items).toEqual(['room-1', 'room-2', 'room-3']);
-    expect(screen.getByTestId('room-1-status')).toHaveTextContent('09:05부터 사용가능', { exact: true });
-    expect(screen.getByTestId('room-2-status')).toHaveTextContent('비어있음');
+    const items = screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID);
+    expect(items).toEqual(['board-room-1', 'board-room-2', 'board-room-3']);
+    expect(screen.getByTestId('board-room-1-status')).toHaveTextContent('09:05부터 사용가능', { exact: true });
+    expect(screen.getByTestId('board-room-2-status')).toHaveTextContent('비어있음');
     expect(screen.getByText('7층 동편', { exact: true })).toBeTruthy();
     // "none" draws no second line
     expect(screen.queryByText('none')).toBeNull();
@@ -69,8 +69,8 @@ describe('room board', () => {
     t.docs.put('rooms', '3', roomDoc(3));
     await flush();
     expect(screen.getAllByTestId('error-view')).toHaveLength(1);
-    expect(screen.getByTestId('room-1')).toBeTruthy();
-    expect(screen.getByTestId('room-3')).toBeTruthy();
+    expect(screen.getByTestId('board-room-1')).toBeTruthy();
+    expect(screen.getByTestId('board-room-3')).toBeTruthy();
   });
 
   test('follows the connection: waiting text, list, waiting text again', async () => {
@@ -81,7 +81,7 @@ describe('room board', () => {
     expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
     await act(async () => t.connectivity.change('mobile'));
     await flush();
-    expect(screen.getByTestId('room-1')).toBeTruthy();
+    expect(screen.getByTestId('board-room-1')).toBeTruthy();
     await act(async () => t.connectivity.change('none'));
     expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
   });
@@ -140,12 +140,12 @@ describe('own-room check', () => {
     await flush();
     expect(t.state().ownRoom).toBe(true);
     const fill = (id: string) => JSON.stringify(screen.getByTestId(id).props.style);
-    expect(fill('room-1')).toContain('#9E9E9E');
-    expect(fill('room-2')).toContain('#FFFFFF');
+    expect(fill('board-room-1')).toContain('#9E9E9E');
+    expect(fill('board-room-2')).toContain('#FFFFFF');
     await act(async () => t.docs.put('rooms', '2', roomDoc(2)));
     await flush();
     expect(t.state().ownRoom).toBe(false);
-    expect(fill('room-1')).toContain('#FFFFFF');
+    expect(fill('board-room-1')).toContain('#FFFFFF');
   });
 
   test('an end time that does not parse stops the check at that room', async () => {

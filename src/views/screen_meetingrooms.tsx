@@ -299,7 +299,7 @@ function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
     );
   }
   return (
-    <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="room-list">
+    <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
       {state.rooms.map((doc) => (
         <BuildGuard key={doc.id}>
           <MeetingRoomItem doc={doc} state={state} />
@@ -317,7 +317,7 @@ function MeetingRoomItem({ doc, state }: { doc: StoredDoc; state: _ScreenMeeting
   const elevation = othersRoom ? 1 : 3;
   return (
     <Pressable
-      testID={`room-${doc.id}`}
+      testID={`board-room-${doc.id}`}
       onPress={() => {
         void state._getCheckUserNumPref();
         void state._entryRoom(room);
@@ -334,7 +334,7 @@ function MeetingRoomItem({ doc, state }: { doc: StoredDoc; state: _ScreenMeeting
           <AppText style={{ fontSize: 15, color: color_deepGrey }}>{trimText(room.subRoomName)}</AppText>
         ) : null}
       </View>
-      <AppText style={{ fontSize: 16 }} testID={`room-${doc.id}-status`}>
+      <AppText style={{ fontSize: 16 }} testID={`board-room-${doc.id}-status`}>
         {room.isUsing ? trimText(room.time.substring(10)) + '부터 사용가능' : '비어있음'}
       </AppText>
     </Pressable>

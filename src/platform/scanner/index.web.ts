@@ -5,7 +5,7 @@ import type { Scanner } from './types';
 export type { Scanner } from './types';
 
 /** Where the web server publishes the ZXing reader that decodes QR codes in browsers without BarcodeDetector. */
-export const ZXING_WASM_PATH = '/zxing_reader.wasm';
+export const ZXING_WASM_PATH = '/wasm/zxing_reader.wasm';
 
 let prepared = false;
 
