@@ -17,6 +17,10 @@ module.exports = {
         ...expoPreset.transformIgnorePatterns.slice(1),
       ],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
+      // parse5 and its entities package ship only ES modules; the screens reach them through the scraper
+      transformIgnorePatterns: (expoPreset.transformIgnorePatterns || []).map((p, i) =>
+        i === 0 ? p.replace('/node_modules/(?!(', '/node_modules/(?!(parse5|entities|') : p,
+      ),
     },
     {
       displayName: 'node',

@@ -11,7 +11,18 @@ const BAR_HEIGHT = 56;
  * The sky-blue title bar of the room screens: a back arrow and the room's name centred in yellow.
  * The stack's own header is hidden, so each screen draws this as its first row.
  */
-export function WidgetTopBar({ title, onBack, testID }: { title: string; onBack: () => void; testID?: string }) {
+export function WidgetTopBar({
+  title,
+  onBack,
+  testID,
+  right,
+}: {
+  title: string;
+  onBack: () => void;
+  testID?: string;
+  /** An action at the right end of the bar, such as a refresh button. */
+  right?: React.ReactNode;
+}) {
   // no provider in screen tests; the stack supplies one in the app
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
@@ -31,6 +42,7 @@ export function WidgetTopBar({ title, onBack, testID }: { title: string; onBack:
         >
           <MaterialIcons name="arrow-back" size={24} color={color_white} />
         </Pressable>
+        {right ? <View style={styles.right}>{right}</View> : null}
       </View>
     </View>
   );
@@ -47,6 +59,7 @@ const styles = StyleSheet.create({
     // keeps a long name clear of the arrow on both sides, so it stays centred on the bar
     marginHorizontal: 56,
   },
+  right: { position: 'absolute', right: 4, top: 0, bottom: 0, justifyContent: 'center' },
   back: {
     position: 'absolute',
     left: 4,
