@@ -1,0 +1,58 @@
+import { demoReservations } from '../server/groupware/pages';
+import { describeBrowser, setupE2E, type Device } from './harness';
+
+// The room screen in the browser: the reservations come from the groupware stand-in through the
+// dev stack's relay (login cookies included), decoded like on phones.
+const e2e = setupE2E();
+
+const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
+const tap = (d: Device, testId: string) => visible(d, testId).first().click();
+const showing = (d: Device, testId: string, timeout = 15_000) => visible(d, testId).first().waitFor({ timeout });
+const lines = (d: Device) => visible(d, 'room-reservation').allTextContents();
+
+async function boardOf(userNum: string): Promise<Device> {
+  const d = await e2e.device();
+  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  await d.open('/');
+  await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
+  return d;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+describeBrowser('room screen', () => {
+  afterEach(() => e2e.stack.groupware.setMode('normal'));
+
+  test('room 1 shows today’s reservations; a picked weekday of this week shows that day’s', async () => {
+    const d = await boardOf('4827');
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-add');
+    // the browser and the stand-in share this machine's clock and zone
+    const today = new Date();
+    expect(await lines(d)).toEqual(demoReservations(1, today.getDay()));
+
+    const wednesday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - today.getDay() + 3);
+    await tap(d, 'room-date');
+    await visible(d, 'datepicker-input').first().fill(isoDay(wednesday));
+    await tap(d, 'datepicker-confirm');
+    await visible(d, 'room-date').getByText(isoDay(wednesday)).waitFor();
+    await showing(d, 'room-add');
+    expect(await lines(d)).toEqual(demoReservations(1, 3));
+    expect(d.errors).toEqual([]);
+  });
+
+  test('groupware down: the error and "다시시도" after the wait; once it is back, "다시시도" brings the list', async () => {
+    e2e.stack.groupware.setMode('error');
+    const d = await boardOf('4827');
+    await tap(d, 'board-room-3');
+    await showing(d, 'room-progress');
+    await d.page.getByText('네트워크에 문제가 발생했습니다.').waitFor({ timeout: 15_000 });
+    expect(await visible(d, 'room-refresh').count()).toBe(0);
+    e2e.stack.groupware.setMode('normal');
+    await d.page.getByText('다시시도').click();
+    await showing(d, 'room-add');
+    expect(await lines(d)).toEqual(demoReservations(3, new Date().getDay()));
+    expect(d.logs.some((l) => l.includes(e2e.stack.account.password))).toBe(false);
+  });
+});
