@@ -1,0 +1,144 @@
+import WebSocket from 'ws';
+import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
+import { describeBrowser, setupE2E, type Device } from './harness';
+
+const e2e = setupE2E();
+
+async function phone(userNum?: string, path = '/', waitForBoard = true): Promise<Device> {
+  const d = await e2e.device();
+  if (userNum) await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  await d.open(path);
+  if (userNum && waitForBoard) await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
+  return d;
+}
+
+const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
+const tap = (d: Device, testId: string) => visible(d, testId).first().click();
+const showing = (d: Device, testId: string, timeout = 10_000) => visible(d, testId).first().waitFor({ timeout });
+const statusOf = (d: Device, room: number) => d.page.getByTestId(`board-room-${room}-status`).textContent();
+
+async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let v = await ask();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await ask();
+  }
+  if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
+  return v;
+}
+
+function roomsClient() {
+  return createRoomsServiceStore(e2e.stack.rooms.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
+}
+
+/** Board → room screen → 체크인 → 30분 → result → 확인 → countdown. */
+async function checkIn(d: Device, room: number) {
+  await tap(d, `board-room-${room}`);
+  await tap(d, 'room-checkin');
+  await tap(d, 'timeselect-30분');
+  await showing(d, 'result-time');
+  const end = (await visible(d, 'result-time').first().textContent())!;
+  await tap(d, 'result-confirm');
+  return end;
+}
+
+describeBrowser('the whole check-in cycle', () => {
+  afterEach(async () => {
+    e2e.stack.setTimeOffset(0);
+    await fetch(e2e.stack.rooms.httpUrl + '/admin/reset', { method: 'POST' });
+  });
+
+  test('by tap: check in for 30 minutes, the other board follows, check out frees the room on both', async () => {
+    const [a, b] = [await phone('4827'), await phone('1111')];
+    // the check-in button replaces the room screen: back from the time selection shows the board
+    await tap(a, 'board-room-1');
+    await tap(a, 'room-checkin');
+    await showing(a, 'timeselect-30분');
+    await tap(a, 'topbar-back');
+    await showing(a, 'board-list');
+
+    const end = await checkIn(a, 1);
+    expect(end).toMatch(/^\d\d:\d\d$/);
+    await until(() => visible(a, 'stopwatch-minutes').first().textContent().catch(() => null), (t) => t === '29분' || t === '30분', 15_000);
+    await until(() => statusOf(b, 1), (t) => t === `${end}부터 사용가능`);
+    // the web host mirrors the countdown notification
+    await until(() => a.page.getByTestId('service-notification').textContent().catch(() => ''), (t) => /잔여시간: (29|30)분/.test(t ?? ''));
+
+    // the countdown lies directly on the board
+    await tap(a, 'topbar-back');
+    await showing(a, 'board-list');
+    expect(await statusOf(a, 1)).toBe(`${end}부터 사용가능`);
+    // entering the own room again opens its countdown
+    await tap(a, 'board-room-1');
+    await showing(a, 'stopwatch-checkout', 15_000);
+    await tap(a, 'stopwatch-checkout');
+    await showing(a, 'board-list');
+    for (const d of [a, b]) await until(() => statusOf(d, 1), (t) => t === '비어있음');
+  });
+
+  test('the end of a meeting frees the room; a late "나가기" leaves the next occupancy alone', async () => {
+    const [a, b] = [await phone('4827'), await phone('1111')];
+    await checkIn(a, 2);
+    await showing(a, 'stopwatch-checkout', 15_000);
+    // 29.5 minutes later by network time: less than a minute is left
+    e2e.stack.setTimeOffset(29.5 * 60_000);
+    await showing(a, 'stopwatch-leave', 20_000);
+    await a.page.getByText('회의가 종료되었습니다.').waitFor();
+    await until(() => statusOf(b, 2), (t) => t === '비어있음');
+
+    // the second device takes the room, then the first taps "나가기"
+    const endB = await checkIn(b, 2);
+    await showing(b, 'stopwatch-checkout', 15_000);
+    await tap(a, 'stopwatch-leave');
+    await showing(a, 'board-list');
+    const store = roomsClient();
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      const doc = await store.get('rooms', '2');
+      expect(doc?.data).toMatchObject({ isUsing: true, userNum: '1111' });
+      expect(String(doc?.data.time).substring(11)).toBe(endB);
+    } finally {
+      store.close();
+    }
+    expect(await statusOf(a, 2)).toBe(`${endB}부터 사용가능`);
+  });
+
+  test('a holder of room 2: tap on room 2 opens its countdown, tap on free room 4 nothing, a link ending in 4 its room screen', async () => {
+    const a = await phone('4827');
+    await checkIn(a, 2);
+    await showing(a, 'stopwatch-checkout', 15_000);
+    await tap(a, 'topbar-back');
+    await showing(a, 'board-list');
+    await until(() => a.page.evaluate(() => document.body.innerText.includes('부터 사용가능')), (v) => v);
+
+    await tap(a, 'board-room-4');
+    await a.page.waitForTimeout(800);
+    expect(await visible(a, 'room-page').count()).toBe(0);
+    expect(await visible(a, 'board-list').count()).toBe(1);
+
+    await tap(a, 'board-room-2');
+    await showing(a, 'stopwatch-checkout', 15_000);
+    await tap(a, 'topbar-back');
+    await showing(a, 'board-list');
+
+    // on web the page address is the link
+    await a.page.evaluate(() => (window.location.hash = 'room/4'));
+    await showing(a, 'room-page');
+    await a.page.getByText('세미나실').filter({ visible: true }).first().waitFor();
+    expect(a.logs).toContain('UNI 링크유입' + (await a.page.evaluate(() => window.location.href)));
+  });
+
+  test('an address ending in a room number enters that room when the app starts', async () => {
+    const a = await phone('4827', '/room/3', false);
+    await showing(a, 'room-page', 15_000);
+    await a.page.getByText('소회의실 B').filter({ visible: true }).first().waitFor();
+  });
+
+  test('without an identity a link opens no room', async () => {
+    const d = await phone(undefined, '/#4');
+    await d.page.getByTestId('firstAuthen.userNum').waitFor({ timeout: 30_000 });
+    await d.page.waitForTimeout(1000);
+    expect(await d.page.getByTestId('room-page').count()).toBe(0);
+  });
+});
