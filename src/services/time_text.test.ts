@@ -1,4 +1,4 @@
-import { formatEndTime, koreanWallClock, parseLocalDateTime, trimText, wholeMinutesBetween } from './time_text';
+import { formatEndTime, koreanWallClock, parseKoreanInstant, parseLocalDateTime, trimText, wholeMinutesBetween } from './time_text';
 
 describe('end-time texts', () => {
   test('Korean wall-clock fields whatever the instant', () => {
@@ -36,4 +36,14 @@ describe('end-time texts', () => {
     expect(trimText('\u3000\uFEFF\t a b \u00A0\u2028')).toBe('a b');
     expect(trimText('\u200B x')).toBe('\u200B x');
   });
+});
+
+describe('Korean end times as instants', () => {
+  test.each([
+    ['2021-03-04 15:30', Date.UTC(2021, 2, 4, 6, 30)],
+    ['2021-01-01 08:00', Date.UTC(2020, 11, 31, 23, 0)],
+    ['2021-03-04 15:30:59.5', Date.UTC(2021, 2, 4, 6, 30, 59, 500)],
+  ])('%s is %s', (text, ms) => expect(parseKoreanInstant(text)?.getTime()).toBe(ms));
+
+  test.each(['none', '2021-02-30 10:00', '2021-03-04 24:00'])('refuses %p', (text) => expect(parseKoreanInstant(text)).toBeNull());
 });

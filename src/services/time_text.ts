@@ -29,28 +29,49 @@ export function formatEndTime(d: Date): string {
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?$/;
 
-/**
- * Reads "yyyy-MM-dd HH:mm" (seconds and fractions accepted) as a local date-time.
- * Returns null for anything else, including out-of-range fields such as 2021-02-30.
- */
-export function parseLocalDateTime(text: string): Date | null {
+interface Fields {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+  ms: number;
+}
+
+/** The calendar and clock fields of "yyyy-MM-dd HH:mm" (seconds and fractions accepted), range-checked. */
+function readFields(text: string): Fields | null {
   const m = DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
   const s = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Math.floor(Number(m[7].padEnd(6, '0')) / 1000) : 0;
-  const date = new Date(y, mo - 1, d, h, mi, s, ms);
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi ||
-    date.getSeconds() !== s
-  ) {
-    return null;
-  }
-  return date;
+  const u = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+  const same =
+    u.getUTCFullYear() === y && u.getUTCMonth() === mo - 1 && u.getUTCDate() === d && u.getUTCHours() === h && u.getUTCMinutes() === mi && u.getUTCSeconds() === s;
+  return same ? { y, mo, d, h, mi, s, ms } : null;
+}
+
+/**
+ * Reads "yyyy-MM-dd HH:mm" (seconds and fractions accepted) as a local date-time.
+ * Returns null for anything else, including out-of-range fields such as 2021-02-30 and a local time
+ * that the device's zone skips.
+ */
+export function parseLocalDateTime(text: string): Date | null {
+  const f = readFields(text);
+  if (!f) return null;
+  const date = new Date(f.y, f.mo - 1, f.d, f.h, f.mi, f.s, f.ms);
+  return date.getHours() === f.h && date.getMinutes() === f.mi && date.getDate() === f.d ? date : null;
+}
+
+/**
+ * The instant an end-time text names, reading it as Korean wall-clock time (UTC+9) whatever the
+ * device's zone. Works on instants, so the device's summer-time changes cannot shift or refuse it.
+ * Null when the text does not parse.
+ */
+export function parseKoreanInstant(text: string): Date | null {
+  const f = readFields(text);
+  return f ? new Date(Date.UTC(f.y, f.mo - 1, f.d, f.h, f.mi, f.s, f.ms) - KST_OFFSET_MS) : null;
 }
 
 /** Whole minutes from `from` to `to`, truncated toward zero (59.9 s gives 0, -61 s gives -1). */

@@ -27,7 +27,7 @@ import { APP_VERSION, APP_ID } from '../platform/settings';
 import { isUpdatePublished } from '../services/app_update';
 import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { koreanWallClock, parseLocalDateTime, trimText, wholeMinutesBetween } from '../services/time_text';
+import { parseKoreanInstant, trimText, wholeMinutesBetween } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
 import { BuildGuard } from './widgets/error_view';
 import { AppText } from './widgets/text';
@@ -132,8 +132,6 @@ export class _ScreenMeetingRoomsState extends ScreenState {
       return;
     }
     console.log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
-    // End times are Korean wall-clock texts: compare them with network time in the same terms.
-    const koreanNow = koreanWallClock(now);
     let inUse: { time: string; roomNum: string }[];
     try {
       inUse = await queryRoomsInUse(this.db);
@@ -143,9 +141,11 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     for (const room of inUse) {
       console.log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');
       console.log(room.time);
-      const end = parseLocalDateTime(room.time);
+      // End times are Korean wall-clock texts: read them as the instants they name in Korea, so a
+      // device in another zone compares like with like.
+      const end = parseKoreanInstant(room.time);
       if (!end) return;
-      if (wholeMinutesBetween(end, koreanNow) > 0) {
+      if (wholeMinutesBetween(end, now) > 0) {
         resetExpiredRoom(this.db, room.roomNum).catch(() => {});
       }
     }

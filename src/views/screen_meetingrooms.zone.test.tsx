@@ -1,0 +1,48 @@
+/**
+ * A board on a device set to New York: end-time texts are Korean wall-clock time, so a room is
+ * freed one minute after its Korean end time, not by the device's own clock.
+ *
+ * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment-options {"timezone": "America/New_York"}
+ */
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { NavigatorProvider } from '../navigation';
+import { PlatformProvider } from '../platform/context';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { ScreenMeetingRooms } from './screen_meetingrooms';
+
+jest.mock('../services/service_cookierequest', () => ({
+  ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
+}));
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+// Korean 15:30 on 4 March 2021 is 06:30 UTC, 01:30 in New York.
+const kst = (h: number, m: number, s: number) => new Date(Date.UTC(2021, 2, 4, h - 9, m, s));
+
+test('the device really is in New York', () => {
+  expect(new Date(Date.UTC(2021, 2, 4)).getTimezoneOffset()).toBe(300);
+});
+
+test.each([
+  ['stays in use at Korean 15:30:59', kst(15, 30, 59), true],
+  // the New York clock reads 01:31 here: read by the device's own zone the room would stay taken for 14 hours more
+  ['is freed at Korean 15:31:00', kst(15, 31, 0), false],
+])('a room in use until 15:30 %s', async (_name, now, stays) => {
+  const f = fakePlatform({ now: () => now });
+  f.prefs.values.set('userNum', '4827');
+  f.docs.put('rooms', '5', roomDoc(5, { isUsing: true, time: '2021-03-04 15:30', userNum: '1111' }));
+  render(
+    <PlatformProvider platform={f.platform}>
+      <NavigatorProvider navigator={new FakeNavigator()}>
+        <ScreenMeetingRooms />
+      </NavigatorProvider>
+    </PlatformProvider>,
+  );
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+  expect(f.docs.doc('rooms', '5')!.isUsing).toBe(stays);
+});
