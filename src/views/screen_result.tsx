@@ -1,14 +1,13 @@
 import React from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
+import { Pressable, StyleSheet } from 'react-native';
+import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppPlatform, usePlatform } from '../platform/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { trimText } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
-import { WidgetCurrentTime } from './widgets/widget_labels';
-import { WidgetTopBar } from './widgets/widget_topbar';
+import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
 
 export class _ScreenResultState extends ScreenState {
   readonly room: ModelMeetingRoom;
@@ -38,14 +37,9 @@ export function ScreenResult({ room }: { room: ModelMeetingRoom }) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenResultState(platform, navigator, room));
-  const { width, height } = useWindowDimensions();
   console.log('result');
   return (
-    <View style={styles.screen}>
-      <WidgetTopBar title={state.room.roomName} onBack={() => navigator.pop()} />
-      <View style={styles.column}>
-        <View style={{ height: 30 }} />
-        <View style={[styles.panel, { width: width / 1.1, height: height / 1.6 }]}>
+    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
           <AppText style={styles.line}>체크인 되었습니다!</AppText>
           <AppText style={styles.time} testID="result-time">
             {state._getTimeResult(state.room.time)}
@@ -60,24 +54,12 @@ export function ScreenResult({ room }: { room: ModelMeetingRoom }) {
           >
             <AppText style={styles.confirmLabel}>확인</AppText>
           </Pressable>
-        </View>
-        <View style={styles.clock}>
-          <WidgetCurrentTime />
-        </View>
-      </View>
-    </View>
+    </WidgetCheckInPage>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: color_white },
-  column: { flex: 1, alignItems: 'center' },
-  panel: {
-    backgroundColor: color_white,
-    justifyContent: 'space-evenly',
-    alignItems: 'center',
-    boxShadow: `0px 4px 10px 0px ${color_shadowGrey}`,
-  },
+  panel: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
   line: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
   time: { color: color_dark, fontSize: 90, fontWeight: 'bold', textAlign: 'center' },
   confirm: {
@@ -92,5 +74,4 @@ const styles = StyleSheet.create({
   },
   confirmPressed: { boxShadow: '0px 4px 8px 0px rgba(0,0,0,0.3)' },
   confirmLabel: { color: color_white, fontSize: 18, fontWeight: '600' },
-  clock: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,8 +11,7 @@ import { USER_NUM_KEY } from '../services/identity';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
-import { WidgetCurrentTime } from './widgets/widget_labels';
-import { WidgetTopBar } from './widgets/widget_topbar';
+import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 
 const anime = require('../../assets/images/anime.gif');
 
@@ -126,21 +125,12 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenStopWatchState(platform, navigator, room));
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   console.log('stopwatch');
   return (
-    <View style={styles.screen}>
-      <WidgetTopBar title={state.room.roomName} onBack={() => navigator.pop()} />
-      <View style={styles.column}>
-        <View style={{ height: 30 }} />
-        <View style={[styles.card, { width: width / 1.1, height: height / 1.5 }]}>
-          <LiveView state={state} buttonWidth={width / 1.3} />
-        </View>
-        <View style={styles.clock}>
-          <WidgetCurrentTime />
-        </View>
-      </View>
-    </View>
+    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.5} panelStyle={styles.card}>
+      <LiveView state={state} buttonWidth={width / 1.3} />
+    </WidgetCheckInPage>
   );
 }
 
@@ -181,12 +171,7 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: color_white },
-  column: { flex: 1, alignItems: 'center' },
-  card: {
-    backgroundColor: color_white,
-    boxShadow: `0.1px 5.9px 9px 0px ${color_shadowGrey}`,
-  },
+  card: { boxShadow: `0.1px 5.9px 9px 0px ${color_shadowGrey}` },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   live: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   line: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
@@ -194,5 +179,4 @@ const styles = StyleSheet.create({
   animeBox: { height: 100, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   anime: { height: 100, width: 100 },
   buttonLabel: { color: color_white, fontSize: 25, fontWeight: 'bold' },
-  clock: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

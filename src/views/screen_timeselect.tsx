@@ -1,7 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { format } from 'date-fns';
-import { color_dark, color_deepShadowGrey, color_lightBlue, color_shadowGrey, color_white } from '../constants/const_colors';
+import { color_dark, color_deepShadowGrey, color_lightBlue } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom } from '../models/rooms';
 import { type AppPlatform, usePlatform } from '../platform/context';
@@ -10,8 +10,7 @@ import { runIdentityCheck } from '../services/identity';
 import { formatEndTime, koreanWallClock, trimText } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
-import { WidgetCurrentTime } from './widgets/widget_labels';
-import { WidgetTopBar } from './widgets/widget_topbar';
+import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
 
 /** The usage lengths, top to bottom. */
 export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
@@ -149,22 +148,12 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenTimeSelectState(platform, navigator, room));
-  const { width, height } = useWindowDimensions();
   console.log('timeselect');
   return (
-    <View style={styles.screen}>
-      <WidgetTopBar title={state.room.roomName} onBack={() => navigator.pop()} />
-      <View style={styles.column}>
-        <View style={{ height: 30 }} />
-        <View style={[styles.panel, { width: width / 1.1, height: height / 1.6 }]}>
-          <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>
-          {TIME_BUTTON_LABELS.map((label) => state._timeButton(label))}
-        </View>
-        <View style={styles.clock}>
-          <WidgetCurrentTime />
-        </View>
-      </View>
-    </View>
+    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
+      <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>
+      {TIME_BUTTON_LABELS.map((label) => state._timeButton(label))}
+    </WidgetCheckInPage>
   );
 }
 
@@ -183,14 +172,7 @@ function TimeButton({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: color_white },
-  column: { flex: 1, alignItems: 'center' },
-  panel: {
-    backgroundColor: color_white,
-    justifyContent: 'space-evenly',
-    alignItems: 'center',
-    boxShadow: `0px 4px 10px 0px ${color_shadowGrey}`,
-  },
+  panel: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
   prompt: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
   timeButton: {
     minWidth: 200,
@@ -203,5 +185,4 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   timeLabel: { fontSize: 18, marginVertical: 10, color: color_dark },
-  clock: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -73,7 +73,6 @@ interface ListenState {
   reqId: number | null;
 }
 
-const OPEN = 1;
 
 function isDoc(v: unknown): v is StoredDoc {
   if (!v || typeof v !== 'object') return false;

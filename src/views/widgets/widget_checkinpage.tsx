@@ -1,0 +1,44 @@
+import React from 'react';
+import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { color_white, color_shadowGrey } from '../../constants/const_colors';
+import { WidgetCurrentTime } from './widget_labels';
+import { WidgetTopBar } from './widget_topbar';
+
+/** The soft shadow under the white panels of the check-in screens. */
+export const PANEL_SHADOW = `0px 4px 10px 0px ${color_shadowGrey}`;
+
+/**
+ * The page shared by the time selection, result and countdown screens: the room's title bar, a gap
+ * of 30, a white panel a fraction of the screen's size, and the clock label centred under it.
+ */
+export function WidgetCheckInPage(props: {
+  title: string;
+  onBack: () => void;
+  /** The panel's height is the screen height divided by this. */
+  heightDivisor: number;
+  panelStyle: ViewStyle;
+  children: React.ReactNode;
+}) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={styles.screen}>
+      <WidgetTopBar title={props.title} onBack={props.onBack} />
+      <View style={styles.column}>
+        <View style={{ height: 30 }} />
+        <View style={[styles.panel, props.panelStyle, { width: width / 1.1, height: height / props.heightDivisor }]}>
+          {props.children}
+        </View>
+        <View style={styles.clock}>
+          <WidgetCurrentTime />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color_white },
+  column: { flex: 1, alignItems: 'center' },
+  panel: { backgroundColor: color_white },
+  clock: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
