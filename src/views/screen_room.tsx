@@ -129,15 +129,15 @@ export class _ScreenRoomState extends ScreenState {
     this.timer = null;
   }
 
-  /**
-   * Every draw of the screen calls this: with a reservation list, it starts a new run, which the
-   * area follows from now on. Returns the run's id (0 when no run was started).
-   */
   /** The identity of the reservation area the next draw builds: page and area identity together. */
   _areaIdentity(): string {
     return `${this.pageKey}:${this.areaKey}`;
   }
 
+  /**
+   * Every draw of the screen calls this: with a reservation list, it starts a new run, which the
+   * area follows from now on. Returns the run's id (0 when no run was started).
+   */
   build(): number {
     if (!this.isReservation || !this.mounted) return 0;
     const identity = this._areaIdentity();
