@@ -17,36 +17,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
 
+export { findChromium };
+
 jest.setTimeout(90_000);
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/**
- * CHROMIUM_PATH when set (and only it, so a wrong setting is not papered over), else the first
- * chromium on PATH, else /usr/bin/chromium; null when there is none.
- */
-export function findChromium(): string | null {
-  const candidates: string[] = [];
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) candidates.push(setting);
-  else {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      if (dir) for (const n of CHROMIUM_NAMES) candidates.push(path.join(dir, n));
-    }
-    candidates.push('/usr/bin/chromium');
-  }
-  for (const c of candidates) {
-    try {
-      fs.accessSync(c, fs.constants.X_OK);
-      if (fs.statSync(c).isFile()) return c;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
 
 const isCI = process.env.CI === 'true' || process.env.CI === '1';
 export const chromiumPath = findChromium();
@@ -119,7 +95,7 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
     });
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: BROWSER_ARGS,
     });
   });
 

@@ -3,14 +3,20 @@ import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** CHROMIUM_PATH, else the first chromium on PATH, else /usr/bin/chromium; null when none is there. */
+/**
+ * CHROMIUM_PATH when set (and only it, so a wrong setting is not papered over), else the first
+ * chromium on PATH, else /usr/bin/chromium; null when there is none.
+ */
 export function findChromium(): string | null {
   const candidates: string[] = [];
-  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir) for (const n of NAMES) candidates.push(path.join(dir, n));
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) candidates.push(setting);
+  else {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (dir) for (const n of NAMES) candidates.push(path.join(dir, n));
+    }
+    candidates.push('/usr/bin/chromium');
   }
-  candidates.push('/usr/bin/chromium');
   for (const c of candidates) {
     try {
       fs.accessSync(c, fs.constants.X_OK);
