@@ -98,10 +98,9 @@ export class _ScreenRoomState extends ScreenState {
     this.selectedDate = this.openedAt;
   }
 
+  /** The reservation flag and the selected date are set on creation, since the first draw needs them. */
   override initState(): void {
     this.startTimer();
-    this.isReservation = hasReservationList(this.room.roomNum);
-    this.selectedDate = this.openedAt;
   }
 
   startTimer(): void {
