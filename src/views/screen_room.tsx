@@ -84,7 +84,6 @@ export class _ScreenRoomState extends ScreenState {
   readonly pickerRedraws = new PartRedraws();
   area: ReservationArea = { identity: '', follows: 0, list: null };
   private runSeq = 0;
-  private readonly openedAt: Date;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -93,9 +92,8 @@ export class _ScreenRoomState extends ScreenState {
   ) {
     super();
     this.room = room;
-    this.openedAt = new Date();
     this.isReservation = hasReservationList(room.roomNum);
-    this.selectedDate = this.openedAt;
+    this.selectedDate = new Date();
   }
 
   /** The reservation flag and the selected date are set on creation, since the first draw needs them. */
