@@ -102,7 +102,7 @@ async function cycle(minutes: number, launcherFailures = 0) {
         },
       },
       appStoreLink: 'https://apps.example/lumora',
-      clock: () => koreanWallClock(new Date(vt.now())),
+      clock: () => new Date(vt.now()),
       // the lines are built as on a phone; only printing them is left out
       log: (l) => {
         if (l.startsWith('ServiceNoti: ====')) ticks++;

@@ -1,7 +1,6 @@
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import { koreanNetworkTime, onStart, type ServicePorts } from './service_background_noti';
-import { koreanWallClock } from './time_text';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
@@ -84,7 +83,8 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
     vibration: { vibrate: (ms) => effects.push(`vibrate ${ms}`) },
     launchers: { openApp },
     appStoreLink: 'https://apps.example/lumora',
-    clock: () => new Date(koreanWallClock(new Date()).getTime() + (options.deviceSkewMs ?? 0)),
+    // the device clock: the real instant, off by the skew; the service reads it in Korean time
+    clock: () => new Date(Date.now() + (options.deviceSkewMs ?? 0)),
     log: (line) => logs.push(line),
   };
   onStart(handle, ports);
@@ -180,6 +180,19 @@ describe('countdown', () => {
     expect(s.logs).toContain('네트워크 시간 5초후 새로고침 기능 작동');
     expect(s.ntp).toHaveBeenCalledTimes(3);
     expect(s.sent.at(-1)).toBe('31');
+  });
+
+  test('a device outside Korea keeps counting in Korean time through the refreshes', async () => {
+    // this test process runs in UTC: its device clock shows Korean time minus nine hours
+    expect(new Date(CHECK_IN).getTimezoneOffset()).not.toBe(-540);
+    const s = setup();
+    s.checkIn();
+    await advance(11_000); // two refreshes, to 14:30:56
+    expect(new Set(s.sent)).toEqual(new Set(['29']));
+    s.failNtp();
+    await advance(5000); // a refresh without an answer counts on from the device clock, read in Korean time
+    expect(new Set(s.sent)).toEqual(new Set(['29', '28']));
+    expect(s.effects).not.toContain('checkOut');
   });
 
   test('refreshes happen in the 11th tick and then every 10 ticks', async () => {

@@ -58,9 +58,12 @@ const isPlainObject = (m: unknown): m is ServiceMessage =>
 export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   const clock = ports.clock ?? (() => new Date());
   const log = ports.log ?? ((line: string) => console.log(line));
+  // The end time is Korean wall-clock time, so the device clock is read in the same terms: a device
+  // in another zone must not count against its own zone between network answers.
+  const deviceTime = () => koreanWallClock(clock());
 
   // Service state: created empty at every start, lost at the stop.
-  let estimate = clock();
+  let estimate = deviceTime();
   let endTime: Date | null = null;
   // The text as the screens sent it: the check-out's condition compares it with the document's `time`.
   let endTimeText: string | null = null;
@@ -148,7 +151,7 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     if (!running) cancelTimer();
 
     if (tickCounter >= REFRESH_EVERY_TICKS) {
-      estimate = clock();
+      estimate = deviceTime();
       requestNetworkTime();
       if (endTime === null) handle.stopSelf();
       log('네트워크 시간 5초후 새로고침 기능 작동');
@@ -178,7 +181,7 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
       // a message that cannot be read changes nothing
     }
   });
-  estimate = clock();
+  estimate = deviceTime();
   requestNetworkTime();
   // Ticks overlap when one waits (on the host or the launcher); that is intended.
   timer = setInterval(() => {
