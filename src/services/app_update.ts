@@ -1,23 +1,14 @@
 import { parse } from 'parse5';
 import type { HttpClient } from '../platform/http/types';
 import { APP_VERSION } from '../platform/settings';
+import { textContent, type TreeNode } from './html_text';
 import { trimText } from './time_text';
 
 export const APP_CONFIG_PATH = '/lumora_qr_website/appconfig';
 
-type Node5 = { nodeName: string; value?: string; childNodes?: Node5[] };
-
-/** The text of all descendants, joined in document order, without markup. */
-export function textContent(node: Node5): string {
-  if (node.nodeName === '#text') return node.value ?? '';
-  let out = '';
-  for (const c of node.childNodes ?? []) out += textContent(c);
-  return out;
-}
-
 /** The published version: the text content of the document's root element, trimmed. */
 export function publishedVersion(body: string): string {
-  const doc = parse(body) as unknown as Node5;
+  const doc = parse(body) as unknown as TreeNode;
   const root = (doc.childNodes ?? []).find((n) => !n.nodeName.startsWith('#'));
   return trimText(root ? textContent(root) : '');
 }

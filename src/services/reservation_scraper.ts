@@ -1,5 +1,6 @@
 import { parse } from 'parse5';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
+import { textContent, type TreeNode } from './html_text';
 import { trimText } from './time_text';
 
 /**
@@ -52,13 +53,6 @@ export function listPageAddress(base: string, date: Date): string {
 /** From the page's first tbody down to the room's cell; the last two steps are the row and the column. */
 export const WALK_TO_TABLE = [1, 0, 0, 0, 0, 2, 0, 0, 1, 0, 1, 0] as const;
 
-interface TreeNode {
-  nodeName: string;
-  tagName?: string;
-  value?: string;
-  childNodes?: TreeNode[];
-}
-
 function isElement(n: TreeNode): boolean {
   return typeof n.tagName === 'string';
 }
@@ -73,19 +67,6 @@ function firstElementByTagName(root: TreeNode, tag: string): TreeNode | undefine
     if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
   }
   return undefined;
-}
-
-/** All text nodes under an element, concatenated in document order. */
-function textContent(root: TreeNode): string {
-  let out = '';
-  const stack: TreeNode[] = [root];
-  while (stack.length > 0) {
-    const n = stack.pop()!;
-    if (n.nodeName === '#text') out += n.value ?? '';
-    const kids = n.childNodes;
-    if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
-  }
-  return out;
 }
 
 /** Thrown when a page does not have the layout of the weekly list. */
