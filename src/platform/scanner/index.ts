@@ -12,6 +12,3 @@ export function createScanner(): Scanner {
     },
   };
 }
-
-/** Nothing to prepare on phones: the scanner is native. */
-export function prepareScanner(): void {}

@@ -13,7 +13,7 @@ let prepared = false;
  * The barcode-detector polyfill fetches its WASM from a CDN by default, which fails offline and runs
  * code from a third party: point it at the copy the app's own server publishes.
  */
-export function prepareScanner(): void {
+function prepareScanner(): void {
   if (prepared) return;
   prepared = true;
   prepareZXingModule({
