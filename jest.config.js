@@ -11,11 +11,6 @@ module.exports = {
       displayName: 'app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.peer\\.test\\.ts$'],
-      // parse5 and its entities ship ES modules only
-      transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype))',
-        ...expoPreset.transformIgnorePatterns.slice(1),
-      ],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
       // parse5 and its entities package ship only ES modules; the screens reach them through the scraper
       transformIgnorePatterns: (expoPreset.transformIgnorePatterns || []).map((p, i) =>
@@ -25,6 +20,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // real servers on loopback (a JVM emulator, chronyd, SQLite) answer slowly on a loaded CI machine
+      testTimeout: 20_000,
       testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype)/)'],

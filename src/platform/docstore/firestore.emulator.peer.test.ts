@@ -31,16 +31,23 @@ const free = { isUsing: false, time: 'none', userNum: 'none' };
 const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
 const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 
+// The emulator is a JVM: its first requests are slow on a busy machine, well past Jest's default
+// five seconds, so every step here gets a wider allowance.
+const EMULATOR_STEP_MS = 60_000;
+
 describeWithEmulator('Firestore adapter, rules and seed against the emulator', () => {
+  jest.setTimeout(EMULATOR_STEP_MS);
   let emu: RunningEmulator;
-  let app: FirebaseApp;
+  let app: FirebaseApp | undefined;
   let db: Firestore;
   let store: DocumentStore;
   let seq = 0;
 
   beforeAll(async () => {
     emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
-  }, 90_000);
+    // warm it up on a project of its own, so the first test is not the one paying for the JIT
+    await seedFirestore({ projectId: 'demo-lumora-warmup', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+  }, 120_000);
   afterAll(() => emu?.stop(), 20_000);
 
   // a project of its own for each test keeps them apart on one emulator
@@ -51,8 +58,11 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     db = initializeFirestore(app, {});
     connectFirestoreEmulator(db, emu.host, emu.port);
     store = createFirestoreStore(db);
+  }, EMULATOR_STEP_MS);
+  afterEach(async () => {
+    if (app) await deleteApp(app);
+    app = undefined;
   });
-  afterEach(() => deleteApp(app));
 
   test('seed created integer room numbers; a second run leaves existing rooms alone', async () => {
     const projectId = `demo-lumora-${seq}`;
