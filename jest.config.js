@@ -9,6 +9,8 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
+      // rendering under jest-expo is CPU-bound: leave room for a CI machine running every project at once
+      testTimeout: 15_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.peer\\.test\\.ts$'],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
