@@ -5,12 +5,13 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
+  // Real servers on loopback (a JVM emulator, chronyd, SQLite) and rendering under jest-expo are
+  // slow on a loaded CI machine running every project at once: Jest's five seconds are too tight.
+  testTimeout: 20_000,
   projects: [
     {
       ...expoPreset,
       displayName: 'app',
-      // rendering under jest-expo is CPU-bound: leave room for a CI machine running every project at once
-      testTimeout: 15_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.peer\\.test\\.ts$'],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
@@ -22,8 +23,6 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // real servers on loopback (a JVM emulator, chronyd, SQLite) answer slowly on a loaded CI machine
-      testTimeout: 20_000,
       testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype)/)'],

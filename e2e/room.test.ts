@@ -24,6 +24,20 @@ const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d
 describeBrowser('room screen', () => {
   afterEach(() => e2e.stack.groupware.setMode('normal'));
 
+  test('the page and its scripts carry no groupware password, yet the login works through the relay', async () => {
+    const secrets = [e2e.stack.account.password, process.env.LUMORA_BUILD_PASSWORD_CANARY].filter((s): s is string => !!s);
+    const html = await (await fetch(e2e.stack.webUrl + '/')).text();
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(0);
+    const texts = [html, ...(await Promise.all(scripts.map(async (src) => (await fetch(new URL(src, e2e.stack.webUrl))).text())))];
+    for (const secret of secrets) for (const text of texts) expect(text.includes(secret)).toBe(false);
+
+    const d = await boardOf('4827');
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-add');
+    expect(await lines(d)).toEqual(demoReservations(1, new Date().getDay()));
+  });
+
   test('room 1 shows today’s reservations; a picked weekday of this week shows that day’s', async () => {
     const d = await boardOf('4827');
     await tap(d, 'board-room-1');

@@ -68,8 +68,10 @@ if chromium_path="$(find_chromium)"; then
   export CHROMIUM_PATH="$chromium_path"
   echo
   echo "chromium: $chromium_path"
+  # a password in the build environment must not reach the bundle: the browser tests look for this one
+  export LUMORA_BUILD_PASSWORD_CANARY="canary-$RANDOM$RANDOM"
   step "web export (expo export --platform web, offline)" \
-    env CI=1 npx expo export --platform web --output-dir dist
+    env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
   if [ -f dist/index.html ]; then
     step "browser tests (jest: e2e)" \
       npx jest --selectProjects e2e --runInBand "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"

@@ -43,8 +43,10 @@ describe('dev stack', () => {
       configServer: stack.config.url,
       corpId: stack.account.corpId,
       userId: stack.account.userId,
-      userPass: 'pw-test',
+      // the page is readable by anyone: the password stays with the relay
+      userPass: '',
     });
+    expect(JSON.stringify(s)).not.toContain('pw-test');
     const rooms = (await (await fetch(stack.rooms.httpUrl + '/rooms')).json()) as { id: string }[];
     expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
     expect(fs.existsSync(path.join(tmp, 'data/rooms.sqlite'))).toBe(true);
@@ -56,6 +58,12 @@ describe('dev stack', () => {
     stack.setTimeOffset(0);
     expect(transmit - Date.now()).toBeGreaterThan(2 * 3600_000 - 60_000);
     expect(transmit - Date.now()).toBeLessThan(2 * 3600_000 + 60_000);
+  });
+
+  test('the relay logs the page in with the password it holds', async () => {
+    const login = `${stack.groupware.url}/LoginOK?CorpID=${stack.account.corpId}&UserID=${stack.account.userId}&UserPass=&UserOTP=`;
+    const answer = (await (await fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(login))).json()) as { headers: Record<string, string> };
+    expect(answer.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
   });
 
   test('the relay reaches the stack’s own stand-ins and nothing else', async () => {

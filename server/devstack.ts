@@ -87,13 +87,12 @@ export function webBuildIsStale(distDir = DIST_DIR, root = ROOT_DIR): boolean {
   return SOURCE_PATHS.some((p) => newestMtime(path.join(root, p)) > built);
 }
 
-/** Runs the web export; offline, since it needs nothing from the network. */
+/** Runs the web export (scripts/web-export.sh, which keeps the groupware password out of it). */
 export function buildWebExport(distDir = DIST_DIR, root = ROOT_DIR): void {
   console.log('Building the web export (expo export --platform web) ...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, distDir) || distDir], {
+  const r = spawnSync('bash', [path.join(root, 'scripts/web-export.sh'), path.relative(root, distDir) || distDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error(`expo export failed (exit ${r.status ?? r.signal})`);
 }
@@ -176,7 +175,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
     const time = createTimeHandler();
     // the web build's HTTP goes through the relay: the groupware, and the configuration server for the update check
-    const relay = createRelayHandler({ allowedOrigins: [groupware.url, config.url], path: '/relay' });
+    // It also holds the groupware password: the page is readable by anyone who opens it, so it
+    // carries none, and the relay fills it into the app's login request.
+    const relay = createRelayHandler({
+      allowedOrigins: [groupware.url, config.url],
+      path: '/relay',
+      login: { address: groupware.url + '/LoginOK', param: 'UserPass', password: account.password },
+    });
     const web = await startWebServer({
       distDir,
       port: ports.web,
@@ -190,7 +195,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         groupwareMobile: groupware.url,
         corpId: account.corpId,
         userId: account.userId,
-        userPass: account.password,
+        userPass: '',
         configServer: config.url,
         ...envOverrides(),
         ...opts.settings,

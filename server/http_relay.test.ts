@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRelayHandler } from './http_relay';
+import { createRelayHandler, fillLoginPassword, type RelayLogin } from './http_relay';
 import { startGroupware, type GroupwareServer } from './groupware';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
 
@@ -102,5 +102,87 @@ describe('relay endpoint', () => {
   test('leaves other paths to the server it is mounted on', async () => {
     const res = await fetch(relayUrl.replace('/relay', '/elsewhere'));
     expect(await res.text()).toBe('not the relay');
+  });
+});
+
+describe('relay holding the groupware password', () => {
+  // characters that change under percent-encoding, so both forms of it are looked for
+  const password = 'Pa ss/%키';
+  const asciiPassword = 'Pa ss/%word';
+  let held: GroupwareServer;
+  let server: http.Server;
+  let url: string;
+  const mount = (login: RelayLogin) => {
+    const relay = createRelayHandler({ allowedOrigins: [held.url], login });
+    return (req: http.IncomingMessage, res: http.ServerResponse) => void relay(req, res);
+  };
+
+  beforeAll(async () => {
+    held = await startGroupware({ corpId: 'corp', userId: 'user', password });
+    const handlers = {
+      login: mount({ address: `${held.url}/LoginOK`, param: 'UserPass', password }),
+      // the test route echoes a parameter into the body or set-cookie: a groupware that repeats the password
+      echo: mount({ address: `${held.url}/__test/respond`, param: 'body', password }),
+      // header values are Latin-1 only
+      cookie: mount({ address: `${held.url}/__test/respond`, param: 'setCookie', password: asciiPassword }),
+    };
+    server = http.createServer((req, res) => {
+      const which = new URL(req.url ?? '/', 'http://x').searchParams.get('via') as keyof typeof handlers;
+      handlers[which](req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+  });
+  afterAll(async () => {
+    await held.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const through = async (via: string, target: string) => {
+    const res = await fetch(`${url}?via=${via}&url=${encodeURIComponent(target)}`);
+    return { status: res.status, text: await res.text() };
+  };
+  const leaks = (text: string, pw = password) => text.includes(pw) || text.includes(encodeURIComponent(pw)) || text.includes(Buffer.from(pw).toString('base64'));
+
+  test('a login with an empty password parameter gets a session; the page never sees the password', async () => {
+    const res = await through('login', `${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
+    expect(res.status).toBe(200);
+    const answer = JSON.parse(res.text) as { status: number; headers: Record<string, string>; url: string };
+    expect(answer.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
+    expect(answer.url).toBe(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
+    expect(leaks(res.text)).toBe(false);
+  });
+
+  test('a password the page gives is sent as it is: a wrong one gets the login page', async () => {
+    const res = await through('login', `${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=guess&UserOTP=`);
+    const answer = JSON.parse(res.text) as { headers: Record<string, string>; bodyBase64: string };
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(Buffer.from(answer.bodyBase64, 'base64').toString('utf8')).toContain('올바르지 않습니다');
+  });
+
+  test.each([
+    ['the body', 'echo', 'body', password],
+    ['a response header', 'cookie', 'setCookie', asciiPassword],
+  ])('a groupware that repeats the password in %s has it blanked out', async (_n, via, param, pw) => {
+    const res = await through(via, `${held.url}/__test/respond?status=200&${param}=`);
+    expect(res.status).toBe(200);
+    const answer = JSON.parse(res.text) as { headers: Record<string, string>; bodyBase64: string };
+    const shown = param === 'body' ? Buffer.from(answer.bodyBase64, 'base64').toString('utf8') : answer.headers['set-cookie'];
+    expect(shown).toBe('********');
+    expect(leaks(res.text, pw)).toBe(false);
+  });
+
+  test.each([
+    ['an empty value', 'http://g:1/LoginOK?CorpID=a%20b&UserPass=&UserOTP=', 'http://g:1/LoginOK?CorpID=a%20b&UserPass=Pa%20ss%2F%25%ED%82%A4&UserOTP='],
+    ['the bare name', 'http://g:1/LoginOK?UserPass&x=1', 'http://g:1/LoginOK?UserPass=Pa%20ss%2F%25%ED%82%A4&x=1'],
+    ['a value given', 'http://g:1/LoginOK?UserPass=mine', 'http://g:1/LoginOK?UserPass=mine'],
+    ['another path', 'http://g:1/Login?UserPass=', 'http://g:1/Login?UserPass='],
+    ['another origin', 'http://h:1/LoginOK?UserPass=', 'http://h:1/LoginOK?UserPass='],
+    ['a similar name', 'http://g:1/LoginOK?XUserPass=', 'http://g:1/LoginOK?XUserPass='],
+    ['no query', 'http://g:1/LoginOK', 'http://g:1/LoginOK'],
+    ['not an address', 'LoginOK?UserPass=', 'LoginOK?UserPass='],
+  ])('fills the login password for %s only where it belongs', (_n, target, sent) => {
+    expect(fillLoginPassword(target, { address: 'http://g:1/LoginOK', param: 'UserPass', password })).toBe(sent);
   });
 });

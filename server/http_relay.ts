@@ -16,6 +16,19 @@ export interface RelayOptions {
   /** The path it answers on. Default "/http-relay". */
   path?: string;
   fetch?: FetchLike;
+  /**
+   * The groupware login, when the relay holds its password: the web page then carries none, and
+   * the relay puts it into the login request's empty password parameter on the page's behalf.
+   */
+  login?: RelayLogin;
+}
+
+export interface RelayLogin {
+  /** Origin and path of the login page, such as "http://127.0.0.1:8791/LoginOK". */
+  address: string;
+  /** The query parameter that carries the password. */
+  param: string;
+  password: string;
 }
 
 export type RelayHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -66,6 +79,56 @@ function readRequestHeaders(raw: string | string[] | undefined): Record<string, 
   return out;
 }
 
+/**
+ * The target with the password filled in, when it is the login address and its password parameter
+ * is empty. Only that one parameter is touched: the rest of the query stays byte for byte as sent.
+ */
+export function fillLoginPassword(target: string, login: RelayLogin | undefined): string {
+  if (!login || login.password === '') return target;
+  let t: URL;
+  let l: URL;
+  try {
+    t = new URL(target);
+    l = new URL(login.address);
+  } catch {
+    return target;
+  }
+  if (t.origin !== l.origin || t.pathname !== l.pathname) return target;
+  const q = target.indexOf('?');
+  if (q < 0) return target;
+  const hash = target.indexOf('#', q);
+  const query = target.slice(q + 1, hash < 0 ? undefined : hash);
+  let filled = false;
+  const pieces = query.split('&').map((piece) => {
+    if (piece !== login.param && piece !== login.param + '=') return piece;
+    filled = true;
+    return login.param + '=' + encodeURIComponent(login.password);
+  });
+  if (!filled) return target;
+  return target.slice(0, q + 1) + pieces.join('&') + (hash < 0 ? '' : target.slice(hash));
+}
+
+/** Every occurrence of the password (as sent and percent-encoded) replaced, in text or in bytes. */
+function redactor(password: string | undefined) {
+  const forms = password ? [...new Set([encodeURIComponent(password), password])] : [];
+  const text = (s: string) => forms.reduce((acc, f) => acc.split(f).join('********'), s);
+  const bytes = (b: Uint8Array): Buffer => {
+    let buf = Buffer.from(b);
+    for (const f of forms) {
+      const needle = Buffer.from(f, 'utf8');
+      const parts: Buffer[] = [];
+      let from = 0;
+      for (let at = buf.indexOf(needle, from); at >= 0; at = buf.indexOf(needle, from)) {
+        parts.push(buf.subarray(from, at), Buffer.from('********'));
+        from = at + needle.length;
+      }
+      if (parts.length) buf = Buffer.concat([...parts, buf.subarray(from)]);
+    }
+    return buf;
+  };
+  return { text, bytes };
+}
+
 /** Makes the relay's request handler; it returns false for requests outside its path. */
 export function createRelayHandler(options: RelayOptions): RelayHandler {
   const path = options.path ?? '/http-relay';
@@ -100,18 +163,21 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       if (!o || !allowed.has(o)) return Promise.reject(new Error('Redirect target not allowed by the relay'));
       return (options.fetch ?? ((i: string, n: RequestInit) => fetch(i, n)))(input, init);
     };
-    fetchRaw(target, headers, guarded).then(
+    const sent = fillLoginPassword(target, options.login);
+    // what goes back to the page never carries the password the relay added
+    const redact = redactor(sent === target ? undefined : options.login?.password);
+    fetchRaw(sent, headers, guarded).then(
       (raw) => {
         const answer: RelayAnswer = {
           status: raw.status,
-          headers: raw.headers,
-          bodyBase64: Buffer.from(raw.bytes).toString('base64'),
-          url: raw.url,
+          headers: Object.fromEntries(Object.entries(raw.headers).map(([k, v]) => [k, redact.text(v)])),
+          bodyBase64: redact.bytes(raw.bytes).toString('base64'),
+          url: raw.url === sent ? target : redact.text(raw.url),
         };
         sendJson(res, 200, answer);
       },
       (err: unknown) => {
-        const msg = err instanceof Error ? err.message : String(err);
+        const msg = redact.text(err instanceof Error ? err.message : String(err));
         if (!res.headersSent) sendJson(res, 502, { error: msg });
       },
     );

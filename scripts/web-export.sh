@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# The web export (dist/ by default, or the folder given), offline: it needs nothing from the network.
+# A web page is readable by whoever opens it, so the groupware password never goes into the
+# bundle, not even from .env: the dev stack's relay adds it to the login request instead.
+set -eu
+cd "$(dirname "$0")/.."
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 EXPO_PUBLIC_GROUPWARE_PASSWORD=
+exec npx expo export --clear --platform web --output-dir "${1:-dist}"
