@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
 import { DEMO_ROOMS } from './demo_rooms';
 import { RawClient, httpJson } from './test_client';
+import { FREE, RULE_CASES, TAKEN } from './rule_cases';
 
 const quiet = () => {};
 
@@ -104,6 +105,19 @@ describe('rooms service over WebSocket', () => {
     expect(client.snapshots(listen.id).filter((f) => f.full === false)).toEqual([]);
   });
 
+  test.each(RULE_CASES)('the shape rules: $name (from a $before room) is applied: $applied', async ({ before, patch, applied }) => {
+    const start = before === 'free' ? FREE : TAKEN;
+    await client.request({ op: 'update', collection: 'rooms', docId: '1', patch: start });
+    const writes = svc.counters().writes;
+    // an oversized frame is refused before its id is read, so its reply names no request
+    client.sendRaw(JSON.stringify({ id: 'case', op: 'update', collection: 'rooms', docId: '1', patch }));
+    const reply = await client.waitFor((f) => f.type === 'reply' && (f.id === 'case' || f.id === null));
+    expect(reply.ok).toBe(applied);
+    const doc = (await client.request({ op: 'get', collection: 'rooms', docId: '1' })).doc as { data: Record<string, unknown> };
+    expect(doc.data).toEqual({ roomNum: 1, roomName: DEMO_ROOMS[0].roomName, subRoomName: DEMO_ROOMS[0].subRoomName, ...(applied ? patch : start) });
+    expect(svc.counters().writes).toBe(writes + (applied ? 1 : 0));
+  });
+
   test.each([['listen'], ['get'], ['query']])('refuses %s on another collection', async (op) => {
     const reply = await client.request({ op, collection: 'secrets', docId: '1', field: 'a', value: 1 });
     expect(reply).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
@@ -125,7 +139,7 @@ describe('rooms service over WebSocket', () => {
     });
     // the same condition no longer holds
     expect(await cas({ isUsing: true, time: '2030-01-01 10:00' })).toMatchObject({ ok: true, applied: false });
-    expect(await client.request({ op: 'updateIf', collection: 'rooms', docId: '8', expected: {}, patch: { isUsing: false } })).toMatchObject({
+    expect(await client.request({ op: 'updateIf', collection: 'rooms', docId: '8', expected: {}, patch: { isUsing: false, time: 'none', userNum: 'none' } })).toMatchObject({
       ok: false,
       error: { code: 'not-found' },
     });
@@ -163,12 +177,12 @@ describe('rooms service over WebSocket', () => {
     try {
       await client.request({ op: 'listen', collection: 'rooms', orderBy: 'roomNum' }); // 5 reads
       await client.waitFor((f) => f.type === 'snapshot');
-      await other.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: true, time: 't', userNum: 'u' } }); // 1 write; 1 read to the listener
+      await other.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: 'u' } }); // 1 write; 1 read to the listener
       await client.waitFor((f) => f.type === 'snapshot' && f.full === false);
       await other.request({ op: 'get', collection: 'rooms', docId: '1' }); // 1 read
       await other.request({ op: 'get', collection: 'rooms', docId: '77' }); // none
       await other.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: false }); // 4 reads
-      await other.request({ op: 'updateIf', collection: 'rooms', docId: '2', expected: { isUsing: true }, patch: { isUsing: false } }); // 1 read, no write
+      await other.request({ op: 'updateIf', collection: 'rooms', docId: '2', expected: { isUsing: true }, patch: { isUsing: false, time: 'none', userNum: 'none' } }); // 1 read, no write
       await other.request({ op: 'update', collection: 'rooms', docId: '2', patch: { roomName: 'x' } }); // refused: nothing
 
       const c = svc.counters();
@@ -238,7 +252,7 @@ describe('rooms service on a database file', () => {
     const patch = { isUsing: true, time: '2030-05-05 12:30', userNum: '0042' };
     expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({ ok: true });
     expect(
-      await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: 'x', userNum: 'y' }, key: 'k-2' }),
+      await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' }, key: 'k-2' }),
     ).toMatchObject({ applied: true });
     c.close();
     await svc.close();
@@ -254,7 +268,7 @@ describe('rooms service on a database file', () => {
       // A client that lost the first answer resends under the same key: answered as before, not applied again.
       await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: false, time: 'none', userNum: 'none' } });
       expect(
-        await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: 'x', userNum: 'y' }, key: 'k-2' }),
+        await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' }, key: 'k-2' }),
       ).toMatchObject({ applied: true });
       expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { isUsing: false } });
       expect(svc.counters().writes).toBe(1);

@@ -16,6 +16,7 @@ import {
 import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
+import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
 import { createFirestoreStore } from './firestore';
 import type { DocumentStore, StoredDoc } from './types';
 
@@ -107,6 +108,21 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: occupy.userNum }, free)).toBe(true);
     expect((await store.get('rooms', '1'))?.data).toMatchObject({ roomNum: 1, ...free });
     expect(await store.updateIf('rooms', '42', { isUsing: true }, free)).toBe(false);
+  });
+
+  test.each(RULE_CASES)('the shape rules: $name (from a $before room) is applied: $applied', async ({ before, patch, applied }) => {
+    const start = before === 'free' ? FREE : TAKEN;
+    await store.update('rooms', '1', { ...start });
+    const write = updateDoc(doc(db, 'rooms', '1'), patch);
+    if (applied) await write;
+    // a refusal by the rules, or by the server's own size limit for the oversized case
+    else await expect(write).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|invalid-argument/) });
+    expect((await store.get('rooms', '1'))?.data).toEqual({
+      roomNum: 1,
+      roomName: DEMO_ROOMS[0].roomName,
+      subRoomName: DEMO_ROOMS[0].subRoomName,
+      ...(applied ? patch : start),
+    });
   });
 
   test.each<[string, (db: Firestore) => Promise<unknown>]>([
