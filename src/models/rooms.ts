@@ -1,4 +1,5 @@
 import type { DocumentStore, StoredDoc, Unsubscribe } from '../platform/docstore/types';
+import { endTimeLaterSameDay } from '../services/time_text';
 import { ModelMeetingRoom } from './model_meetingroom';
 
 /** Every access the app makes to the collection of room documents goes through this module. */
@@ -97,4 +98,41 @@ export function checkOutRoom(
   const expected: Record<string, unknown> = { isUsing: true, time: occupancy.time };
   if (occupancy.userNum !== undefined) expected.userNum = occupancy.userNum;
   return store.updateIf(ROOMS, String(roomNum), expected, { time: 'none', isUsing: false, userNum: 'none' });
+}
+
+/** What one extension adds to the end time. */
+export const EXTENSION_MINUTES = 30;
+
+/** How an extension ended; callers tell the user which. */
+export type ExtensionOutcome =
+  | { kind: 'extended'; time: string }
+  /** The document no longer holds this occupancy: freed, taken by another, or already extended. */
+  | { kind: 'refused' }
+  /** The end is already 23:59 of its day; nothing was written. */
+  | { kind: 'dayEnd' }
+  /** The write could not be made (offline, the store refused it); nothing changed. */
+  | { kind: 'failed' };
+
+/**
+ * Moves an occupancy's end time 30 minutes on, at most to 23:59 of the same day. A compare-and-set
+ * like the check-out: it applies only while the document still holds this holder's occupancy with
+ * this end time, so two devices extending the same end at once make one extension, and an extension
+ * never lands on a room that was freed or taken meanwhile. All three occupancy fields are written,
+ * as every occupancy write does. Never rejects.
+ */
+export async function extendRoom(
+  store: DocumentStore,
+  roomNum: number,
+  occupancy: { time: string; userNum: string },
+): Promise<ExtensionOutcome> {
+  const time = endTimeLaterSameDay(occupancy.time, EXTENSION_MINUTES);
+  if (time === null) return { kind: 'refused' };
+  if (time === occupancy.time) return { kind: 'dayEnd' };
+  const held = { isUsing: true, time: occupancy.time, userNum: occupancy.userNum };
+  try {
+    const applied = await store.updateIf(ROOMS, String(roomNum), held, { isUsing: true, time, userNum: occupancy.userNum });
+    return applied ? { kind: 'extended', time } : { kind: 'refused' };
+  } catch {
+    return { kind: 'failed' };
+  }
 }

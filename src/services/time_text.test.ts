@@ -1,4 +1,4 @@
-import { formatEndTime, koreanWallClock, parseKoreanInstant, parseLocalDateTime, trimText, wholeMinutesBetween } from './time_text';
+import { endTimeLaterSameDay, formatEndTime, koreanWallClock, parseKoreanInstant, parseLocalDateTime, trimText, wholeMinutesBetween } from './time_text';
 
 describe('end-time texts', () => {
   test('Korean wall-clock fields whatever the instant', () => {
@@ -46,4 +46,22 @@ describe('Korean end times as instants', () => {
   ])('%s is %s', (text, ms) => expect(parseKoreanInstant(text)?.getTime()).toBe(ms));
 
   test.each(['none', '2021-02-30 10:00', '2021-03-04 24:00'])('refuses %p', (text) => expect(parseKoreanInstant(text)).toBeNull());
+});
+
+describe('an end-time text later on the same day', () => {
+  test.each<[string, number, string | null]>([
+    ['2030-01-01 10:00', 30, '2030-01-01 10:30'],
+    ['2030-01-01 10:45', 30, '2030-01-01 11:15'],
+    ['2030-02-28 23:10', 30, '2030-02-28 23:40'],
+    // past midnight it stops at the end of the text's own day, across months and years too
+    ['2030-01-01 23:45', 30, '2030-01-01 23:59'],
+    ['2030-02-28 23:30', 30, '2030-02-28 23:59'],
+    ['2030-12-31 23:40', 30, '2030-12-31 23:59'],
+    ['2030-01-01 23:29', 30, '2030-01-01 23:59'],
+    ['2030-01-01 23:59', 30, '2030-01-01 23:59'],
+    ['none', 30, null],
+    ['2030-02-30 10:00', 30, null],
+  ])('%s plus %i minutes is %p', (text, minutes, later) => {
+    expect(endTimeLaterSameDay(text, minutes)).toBe(later);
+  });
 });

@@ -89,3 +89,18 @@ const TRIM_RE = new RegExp(`^[${TRIM_CHARS}]+|[${TRIM_CHARS}]+$`, 'g');
 export function trimText(s: string): string {
   return s.replace(TRIM_RE, '');
 }
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/**
+ * The end-time text `minutes` later on the same day: a result past 23:59 stops at 23:59 of the
+ * text's own day. Plain calendar arithmetic on the text's fields, so no device zone or summer time
+ * enters. Null when the text does not parse.
+ */
+export function endTimeLaterSameDay(text: string, minutes: number): string | null {
+  const f = readFields(text);
+  if (!f) return null;
+  let u = new Date(Date.UTC(f.y, f.mo - 1, f.d, f.h, f.mi + minutes));
+  if (u.getUTCFullYear() !== f.y || u.getUTCMonth() !== f.mo - 1 || u.getUTCDate() !== f.d) u = new Date(Date.UTC(f.y, f.mo - 1, f.d, 23, 59));
+  return `${pad(u.getUTCFullYear(), 4)}-${pad(u.getUTCMonth() + 1, 2)}-${pad(u.getUTCDate(), 2)} ${pad(u.getUTCHours(), 2)}:${pad(u.getUTCMinutes(), 2)}`;
+}

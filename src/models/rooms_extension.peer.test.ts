@@ -1,0 +1,159 @@
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
+import { seedFirestore } from '../../server/firestore_seed';
+import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
+import { startRoomsService } from '../../server/rooms';
+import { createFirestoreStore } from '../platform/docstore/firestore';
+import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
+import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
+import { checkInRoom, checkOutRoom, extendRoom } from './rooms';
+
+/** Two devices on one backend: each its own client, as two phones would be. */
+interface Backend {
+  devices(): Promise<[DocumentStore, DocumentStore]>;
+  end(): Promise<void>;
+}
+
+const quiet = () => {};
+
+async function roomsServiceBackend(): Promise<Backend> {
+  const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+  const open: { close(): void }[] = [];
+  const device = () => {
+    const s = createRoomsServiceStore(svc.url, { WebSocket: WebSocket as never, reconnectDelayMs: 30, log: quiet });
+    open.push(s);
+    return s;
+  };
+  return {
+    devices: async () => [device(), device()],
+    end: async () => {
+      open.splice(0).forEach((s) => s.close());
+      await svc.close();
+    },
+  };
+}
+
+const emulatorBin = findFirestoreEmulator();
+if (!emulatorBin) console.log('SKIPPED: extension on the Firestore emulator (no cloud_firestore_emulator on this machine; set FIRESTORE_EMULATOR_BIN)');
+// the refused transactions are the point here; the SDK would warn about each
+setLogLevel('silent');
+
+// The emulator is a JVM: slow first requests on a busy machine.
+const STEP_MS = 60_000;
+
+let emulator: RunningEmulator | undefined;
+let projectSeq = 0;
+
+async function firestoreBackend(): Promise<Backend> {
+  if (!emulator) {
+    emulator = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../firestore.rules') });
+    await seedFirestore({ projectId: 'demo-extend-warmup', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emulator.baseUrl, log: quiet });
+  }
+  const emu = emulator;
+  // each test on a project of its own, with the shipped rules in force
+  const projectId = `demo-extend-${++projectSeq}`;
+  await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: quiet });
+  const apps: FirebaseApp[] = [];
+  const device = () => {
+    const app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, `${projectId}-${apps.length}`);
+    apps.push(app);
+    const db = initializeFirestore(app, {});
+    connectFirestoreEmulator(db, emu.host, emu.port);
+    return createFirestoreStore(db);
+  };
+  return {
+    devices: async () => [device(), device()],
+    end: async () => {
+      await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
+    },
+  };
+}
+
+afterAll(async () => {
+  await emulator?.stop();
+}, 20_000);
+
+/** Waits for a live snapshot of the rooms on `store` in which room `id` satisfies `ok`. */
+function seeOnBoard(store: DocumentStore, id: string, ok: (data: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      stop?.();
+      reject(new Error(`room ${id} never reached the wanted state on the board`));
+    }, 20_000);
+    stop = store.listen(
+      'rooms',
+      { orderBy: 'roomNum' },
+      (docs: StoredDoc[]) => {
+        const data = docs.find((d) => d.id === id)?.data;
+        if (data && ok(data)) {
+          clearTimeout(timer);
+          // unsubscribe after the callback has returned: the first snapshot may come synchronously
+          setTimeout(() => stop?.(), 0);
+          resolve(data);
+        }
+      },
+      reject,
+    );
+  });
+}
+
+const backends: [string, () => Promise<Backend>, boolean][] = [
+  ['the rooms service', roomsServiceBackend, true],
+  ['Cloud Firestore (emulator)', firestoreBackend, emulatorBin !== null],
+];
+
+describe.each(backends)('extending a meeting on %s', (_name, make, available) => {
+  const maybe = available ? test : test.skip;
+  jest.setTimeout(STEP_MS);
+  let backend: Backend;
+  let a: DocumentStore;
+  let b: DocumentStore;
+
+  beforeEach(async () => {
+    backend = await make();
+    [a, b] = await backend.devices();
+  }, 120_000);
+  afterEach(() => backend?.end());
+
+  maybe('applied: the new end shows on every board, and the check-out of the new end frees the room', async () => {
+    await checkInRoom(a, 2, '2030-01-01 10:00', '4827');
+    expect(await extendRoom(a, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({ kind: 'extended', time: '2030-01-01 10:30' });
+    const seen = await seeOnBoard(b, '2', (d) => d.time === '2030-01-01 10:30');
+    expect(seen).toMatchObject({ roomNum: 2, roomName: DEMO_ROOMS[1].roomName, isUsing: true, userNum: '4827' });
+    // the old end no longer names the occupancy; the new one does
+    expect(await checkOutRoom(b, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toBe(false);
+    expect(await checkOutRoom(b, 2, { time: '2030-01-01 10:30', userNum: '4827' })).toBe(true);
+  });
+
+  maybe.each<[string, (s: DocumentStore) => Promise<unknown>]>([
+    ['another device took the room', (s) => checkInRoom(s, 3, '2030-01-01 11:00', '5555')],
+    ['another device took the room with the same end', (s) => checkInRoom(s, 3, '2030-01-01 10:00', '5555')],
+    ['the room was freed', (s) => checkOutRoom(s, 3, { time: '2030-01-01 10:00' })],
+  ])('refused after %s: nothing changes', async (_case, meanwhile) => {
+    await checkInRoom(a, 3, '2030-01-01 10:00', '4827');
+    await meanwhile(b);
+    const before = (await b.get('rooms', '3'))?.data;
+    expect(await extendRoom(a, 3, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({ kind: 'refused' });
+    expect((await b.get('rooms', '3'))?.data).toEqual(before);
+  });
+
+  maybe('capped at 23:59 of the same day; at 23:59 nothing more is written', async () => {
+    await checkInRoom(a, 1, '2030-01-01 23:45', '4827');
+    expect(await extendRoom(a, 1, { time: '2030-01-01 23:45', userNum: '4827' })).toEqual({ kind: 'extended', time: '2030-01-01 23:59' });
+    expect(await extendRoom(a, 1, { time: '2030-01-01 23:59', userNum: '4827' })).toEqual({ kind: 'dayEnd' });
+    expect((await b.get('rooms', '1'))?.data).toMatchObject({ isUsing: true, time: '2030-01-01 23:59', userNum: '4827' });
+  });
+
+  maybe('two devices extending the same end at once make one extension', async () => {
+    await checkInRoom(a, 4, '2030-01-01 10:00', '4827');
+    const held = { time: '2030-01-01 10:00', userNum: '4827' };
+    const outcomes = await Promise.all([extendRoom(a, 4, held), extendRoom(b, 4, held)]);
+    expect(outcomes.map((o) => o.kind).sort()).toEqual(['extended', 'refused']);
+    expect((await a.get('rooms', '4'))?.data).toMatchObject({ isUsing: true, time: '2030-01-01 10:30', userNum: '4827' });
+  });
+});
+
