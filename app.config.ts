@@ -11,6 +11,7 @@ function envSettings() {
       projectId: pick('EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
       appId: pick('EXPO_PUBLIC_FIREBASE_APP_ID'),
     },
+    firestoreEmulatorHost: pick('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'),
     roomsServiceUrl: pick('EXPO_PUBLIC_ROOMS_SERVICE_URL'),
     ntpHost: pick('EXPO_PUBLIC_NTP_HOST'),
     ntpPort: pick('EXPO_PUBLIC_NTP_PORT'),
@@ -25,6 +26,20 @@ function envSettings() {
     onSiteIdentity: pick('EXPO_PUBLIC_ONSITE_IDENTITY'),
     appStoreLink: pick('EXPO_PUBLIC_APP_STORE_LINK'),
   };
+}
+
+/**
+ * The build profile: APP_ENV, else the EAS build profile's name (the rule of
+ * src/platform/build_profile.ts, which the config loader cannot import). A production profile refuses
+ * an emulator address outright, so such a build fails here instead of shipping phones that talk to a
+ * developer's machine; the app refuses it again at start (firestoreTarget).
+ */
+function appEnv(): string {
+  const profile = process.env.APP_ENV || process.env.EAS_BUILD_PROFILE || '';
+  if (/^prod(uction)?([-_.].*)?$/i.test(profile.trim()) && process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) {
+    throw new Error(`EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set in the production build profile "${profile}": unset it`);
+  }
+  return profile;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -60,5 +75,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     '@react-native-community/datetimepicker',
     './plugins/with-countdown-service',
   ],
-  extra: { settings: envSettings() },
+  extra: { settings: envSettings(), appEnv: appEnv() },
 });

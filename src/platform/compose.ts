@@ -11,15 +11,17 @@ import { createPreferenceStore } from './preferences';
 import { createScanner } from './scanner';
 import { createServiceHost, registerCountdownService } from './servicehost';
 import type { ServicePorts } from '../services/service_background_noti';
-import { getSettings, usesFirestore, type Settings } from './settings';
+import { firestoreTarget, getBuildProfile, getSettings, type Settings } from './settings';
 import { createVibrator } from './vibration';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 
-/** Cloud Firestore when its settings are given, else the local rooms service. */
-export function createDocumentStore(settings: Settings): DocumentStore {
-  return usesFirestore(settings)
-    ? createFirestoreStore(openFirestore(settings.firebase))
-    : createRoomsServiceStore(settings.roomsServiceUrl);
+/** Cloud Firestore (a project, or an emulator outside production builds) when its settings are given, else the local rooms service. */
+export function createDocumentStore(settings: Settings, buildProfile = getBuildProfile()): DocumentStore {
+  const target = firestoreTarget(settings, buildProfile);
+  if (target.refused) console.log('Firestore : ' + target.refused);
+  if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
+  if (target.emulator) console.log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
+  return createFirestoreStore(openFirestore(target.firebase, target.emulator));
 }
 
 /** The real adapters of this platform, composed once at start. */

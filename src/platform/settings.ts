@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { isProductionProfile } from './build_profile';
 
 /**
  * Every address and credential the app needs, read once at start.
@@ -13,6 +14,12 @@ import Constants from 'expo-constants';
 export interface Settings {
   /** Cloud Firestore; when `projectId` is empty the local rooms service is used instead. */
   firebase: { apiKey: string; authDomain: string; projectId: string; appId: string };
+  /**
+   * `host:port` of a Cloud Firestore emulator to use instead of Google's servers (development and
+   * tests only; refused in a production build, see `firestoreTarget`). Without a project id it
+   * stands for the project `demo-lumora`.
+   */
+  firestoreEmulatorHost: string;
   /** WebSocket address of the local rooms service. */
   roomsServiceUrl: string;
   /** NTP server for phones and Node (UDP). */
@@ -42,6 +49,7 @@ export interface Settings {
 
 export const defaultSettings: Settings = {
   firebase: { apiKey: '', authDomain: '', projectId: '', appId: '' },
+  firestoreEmulatorHost: '',
   roomsServiceUrl: 'ws://127.0.0.1:8790/rooms',
   ntpHost: 'pool.ntp.org',
   ntpPort: 123,
@@ -87,6 +95,16 @@ export function mergeSettings(base: Settings, ...over: (PartialSettings | undefi
 }
 
 let cached: Settings | undefined;
+let cachedProfile: string | undefined;
+
+/** The build profile this bundle was made with (see build_profile.ts); a web page cannot override it. */
+export function getBuildProfile(): string {
+  if (cachedProfile === undefined) {
+    const extra = Constants.expoConfig?.extra as { appEnv?: unknown } | undefined;
+    cachedProfile = typeof extra?.appEnv === 'string' ? extra.appEnv : '';
+  }
+  return cachedProfile;
+}
 
 /** The settings of this run, read once. */
 export function getSettings(): Settings {
@@ -98,9 +116,48 @@ export function getSettings(): Settings {
   return cached;
 }
 
-/** Whether Firebase settings were given, which selects Cloud Firestore over the local rooms service. */
-export function usesFirestore(s: Settings): boolean {
-  return s.firebase.projectId.trim() !== '';
+/** The project id an emulator address stands for when no project id is given. */
+export const EMULATOR_PROJECT_ID = 'demo-lumora';
+
+export interface FirestoreTarget {
+  /** The Firebase settings to open, or null for the local rooms service. */
+  firebase: Settings['firebase'] | null;
+  /** The emulator to connect to instead of Google's servers. */
+  emulator: { host: string; port: number } | null;
+  /** Why a given emulator address is not used, for the log. */
+  refused?: string;
+}
+
+/** `host:port` (a bracketed IPv6 host allowed), or null when the text is not one. */
+export function parseHostPort(text: string): { host: string; port: number } | null {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(text.trim());
+  if (!m) return null;
+  const port = Number(m[2]);
+  return port >= 1 && port <= 65535 ? { host: m[1], port } : null;
+}
+
+/**
+ * Where the rooms live: a Firebase project, a Firestore emulator, or (neither) the local rooms service.
+ * An emulator address in a production build is refused, so that a leftover development variable or a
+ * served page can never point phones at a machine that is not the company's database; the configured
+ * project, if any, is used as if the address were not there.
+ */
+export function firestoreTarget(s: Settings, buildProfile: string): FirestoreTarget {
+  const projectId = s.firebase.projectId.trim();
+  const project = projectId ? { ...s.firebase, projectId } : null;
+  const given = s.firestoreEmulatorHost.trim();
+  if (!given) return { firebase: project, emulator: null };
+  if (isProductionProfile(buildProfile)) {
+    return { firebase: project, emulator: null, refused: `the emulator address ${given} is refused in the production build "${buildProfile}"` };
+  }
+  const emulator = parseHostPort(given);
+  if (!emulator) return { firebase: project, emulator: null, refused: `the emulator address ${given} is not host:port` };
+  return { firebase: { ...s.firebase, projectId: projectId || EMULATOR_PROJECT_ID }, emulator };
+}
+
+/** Whether Cloud Firestore (a project or an emulator) is used rather than the local rooms service. */
+export function usesFirestore(s: Settings, buildProfile = getBuildProfile()): boolean {
+  return firestoreTarget(s, buildProfile).firebase !== null;
 }
 
 /** The app's own constants (not settings). */

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
   connectFirestoreEmulator,
@@ -17,7 +17,7 @@ import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } f
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
-import { createFirestoreStore } from './firestore';
+import { createFirestoreStore, openFirestore } from './firestore';
 import type { DocumentStore, StoredDoc } from './types';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
@@ -145,5 +145,21 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       subRoomName: DEMO_ROOMS[0].subRoomName,
       ...free,
     });
+  });
+
+  test("the app's own opening reaches the emulator it is given, not Google's servers", async () => {
+    const projectId = `demo-lumora-${seq}`;
+    const appDb = openFirestore({ projectId, apiKey: '', authDomain: '', appId: '' }, { host: emu.host, port: emu.port });
+    try {
+      // a second opening (a fast refresh) finds the same connected client
+      expect(openFirestore({ projectId, apiKey: '', authDomain: '', appId: '' }, { host: emu.host, port: emu.port })).toBe(appDb);
+      const appStore = createFirestoreStore(appDb);
+      await store.update('rooms', '3', occupy);
+      expect((await appStore.get('rooms', '3'))?.data).toMatchObject(occupy);
+      expect(await appStore.updateIf('rooms', '3', occupy, free)).toBe(true);
+      expect((await store.get('rooms', '3'))?.data).toMatchObject(free);
+    } finally {
+      await deleteApp(getApp());
+    }
   });
 });

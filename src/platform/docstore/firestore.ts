@@ -1,6 +1,7 @@
 import { getApps, initializeApp } from 'firebase/app';
 import {
   collection,
+  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
@@ -16,7 +17,7 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
-import type { Settings } from '../settings';
+import type { FirestoreTarget, Settings } from '../settings';
 import { holdsExpected } from './docvalues';
 import type { DocumentStore, StoredDoc } from './types';
 
@@ -84,15 +85,19 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
 }
 
 /**
- * Opens the Firestore client of the configured project (the default Firebase app, made once).
- * Long-polling auto-detection, which React Native needs, is the SDK's default; the cache is in memory.
+ * Opens the Firestore client of the configured project (the default Firebase app, made once), on the
+ * emulator when the target names one. Long-polling auto-detection, which React Native needs, is the
+ * SDK's default; the cache is in memory.
  */
-export function openFirestore(config: Settings['firebase']): Firestore {
+export function openFirestore(config: Settings['firebase'], emulator: FirestoreTarget['emulator'] = null): Firestore {
   const app = getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp(config);
+  let db: Firestore;
   try {
-    return initializeFirestore(app, {});
+    db = initializeFirestore(app, {});
   } catch {
-    // already initialised for this app (a second call, or a fast refresh)
+    // already initialised for this app (a second call, or a fast refresh): connected already too
     return getFirestore(app);
   }
+  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
+  return db;
 }

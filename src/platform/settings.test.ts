@@ -1,0 +1,81 @@
+import appConfig from '../../app.config';
+import { isProductionProfile } from './build_profile';
+import { defaultSettings, firestoreTarget, mergeSettings, type Settings } from './settings';
+
+const project = { apiKey: 'k', authDomain: 'lumora.firebaseapp.com', projectId: 'lumora-rooms', appId: 'a' };
+const settings = (over: Partial<Settings>): Settings => mergeSettings(defaultSettings, over as never);
+
+describe('where the rooms live', () => {
+  test.each<[string, Partial<Settings>, string, ReturnType<typeof firestoreTarget>]>([
+    ['nothing given: the rooms service', {}, '', { firebase: null, emulator: null }],
+    ['a project', { firebase: project }, 'production', { firebase: project, emulator: null }],
+    [
+      'an emulator alone stands for demo-lumora',
+      { firestoreEmulatorHost: '127.0.0.1:8181' },
+      'development',
+      { firebase: { ...defaultSettings.firebase, projectId: 'demo-lumora' }, emulator: { host: '127.0.0.1', port: 8181 } },
+    ],
+    [
+      'an emulator with a project id keeps it',
+      { firebase: project, firestoreEmulatorHost: ' localhost:9000 ' },
+      'preview',
+      { firebase: project, emulator: { host: 'localhost', port: 9000 } },
+    ],
+    ['an IPv6 emulator', { firestoreEmulatorHost: '[::1]:9000' }, '', expect.objectContaining({ emulator: { host: '[::1]', port: 9000 } })],
+    [
+      'production refuses the emulator and keeps the project',
+      { firebase: project, firestoreEmulatorHost: '10.0.0.5:8080' },
+      'production',
+      { firebase: project, emulator: null, refused: expect.stringContaining('refused in the production build "production"') },
+    ],
+    [
+      'production without a project falls back to the rooms service, not to a demo project',
+      { firestoreEmulatorHost: '10.0.0.5:8080' },
+      'production-kiosk',
+      { firebase: null, emulator: null, refused: expect.stringContaining('refused') },
+    ],
+    ...(['127.0.0.1', '127.0.0.1:0', '127.0.0.1:70000', 'http://127.0.0.1:8080', 'a b:80'].map((bad) => [
+      `a malformed address ${bad} is not used`,
+      { firestoreEmulatorHost: bad },
+      '',
+      { firebase: null, emulator: null, refused: `the emulator address ${bad} is not host:port` },
+    ]) as [string, Partial<Settings>, string, ReturnType<typeof firestoreTarget>][]),
+  ])('%s', (_name, over, profile, want) => {
+    expect(firestoreTarget(settings(over), profile)).toEqual(want);
+  });
+});
+
+describe('the production build profile', () => {
+  const env = { ...process.env };
+  afterEach(() => {
+    process.env = { ...env };
+  });
+  const build = () => appConfig({ config: {} } as never);
+
+  test.each([
+    ['production', true],
+    ['Production', true],
+    ['prod', true],
+    ['production-kiosk', true],
+    ['preview', false],
+    ['development', false],
+    ['', false],
+    ['productive', false],
+  ])('%s: production %s, at build time and at start alike', (profile, production) => {
+    expect(isProductionProfile(profile)).toBe(production);
+    process.env.APP_ENV = profile;
+    process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST = '127.0.0.1:8181';
+    if (production) {
+      expect(build).toThrow(/EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set in the production build profile/);
+    } else {
+      expect(build().extra).toMatchObject({ appEnv: profile, settings: { firestoreEmulatorHost: '127.0.0.1:8181' } });
+    }
+  });
+
+  test('an EAS build profile counts when APP_ENV is not set', () => {
+    delete process.env.APP_ENV;
+    process.env.EAS_BUILD_PROFILE = 'production';
+    delete process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
+    expect(build().extra).toMatchObject({ appEnv: 'production' });
+  });
+});
