@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { startWebServer, type WebServer, type WebSettings } from './web';
+import zlib from 'node:zlib';
+import { IMMUTABLE, REVALIDATE, isHashedName, pickEncoding, startWebServer, type WebServer, type WebSettings } from './web';
 
 const INDEX = `<!DOCTYPE html><html><head><title>t</title></head><body><div id="root"></div><script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>`;
 
@@ -123,5 +125,132 @@ describe('web server', () => {
   test('other methods are refused', async () => {
     const res = await fetch(web.url + '/', { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
+  });
+});
+
+/** Raw GET returning the undecoded bytes and every header. */
+function rawFetch(port: number, p: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(r: { headers: http.IncomingHttpHeaders; bytes: Buffer }): Buffer {
+  const enc = r.headers['content-encoding'];
+  if (enc === 'br') return zlib.brotliDecompressSync(r.bytes);
+  if (enc === 'gzip') return zlib.gunzipSync(r.bytes);
+  return r.bytes;
+}
+
+describe('web server compression and caching', () => {
+  const BUNDLE = '/_expo/static/js/web/index-8c28af40e9cf8627c7ad59e554caff60.js';
+  const FONT = '/assets/assets/fonts/NanumSquareR.05c46ab6133e58f7b2ddd2b169ab6842.ttf';
+  const ICON = '/assets/node_modules/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
+  const bundle = Buffer.from('function f(){return "회의실";}\n'.repeat(2000));
+  const font = Buffer.alloc(40_000, 'glyf');
+  const png = crypto.randomBytes(5000);
+  const page = INDEX.replace('</body>', `<p>${'x'.repeat(2000)}</p></body>`);
+  let tmp: string;
+  let web: WebServer;
+  let settings: WebSettings = { onSiteIdentity: 'a' };
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'web-cache-'));
+    for (const [p, data] of [
+      [BUNDLE, bundle],
+      [FONT, font],
+      [ICON, png],
+      ['/index.html', page],
+      ['/metadata.json', JSON.stringify({ v: 'x'.repeat(2000) })],
+    ] as const) {
+      fs.mkdirSync(path.dirname(path.join(tmp, p)), { recursive: true });
+      fs.writeFileSync(path.join(tmp, p), data);
+    }
+    web = await startWebServer({ distDir: tmp, port: 0, settings: () => settings, precompress: true });
+  });
+  afterAll(async () => {
+    await web.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test.each([
+    // path, accept-encoding, encoding sent, cache-control
+    [BUNDLE, 'gzip, deflate, br', 'br', IMMUTABLE],
+    [BUNDLE, 'gzip, deflate', 'gzip', IMMUTABLE],
+    [BUNDLE, 'br;q=0, gzip;q=0.5', 'gzip', IMMUTABLE],
+    [BUNDLE, '', undefined, IMMUTABLE],
+    [FONT, 'gzip, br', 'br', IMMUTABLE],
+    [ICON, 'gzip, br', undefined, IMMUTABLE],
+    ['/metadata.json', 'gzip', 'gzip', REVALIDATE],
+    ['/', 'br', 'br', REVALIDATE],
+  ])('%s with "%s" → %s, %s', async (p, accept, enc, cache) => {
+    const r = await rawFetch(web.port, p, accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(enc);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(Number(r.headers['content-length'])).toBe(r.bytes.length);
+    const body = decoded(r);
+    if (p === BUNDLE) expect(body.equals(bundle)).toBe(true);
+    if (p === FONT) expect(body.equals(font)).toBe(true);
+    if (p === ICON) expect(body.equals(png)).toBe(true);
+    if (enc) expect(r.bytes.length).toBeLessThan(body.length / 2);
+  });
+
+  test('after the background pass the bundle goes out at the best brotli level', async () => {
+    await web.warmed;
+    const r = await rawFetch(web.port, BUNDLE, { 'accept-encoding': 'br' });
+    const best = zlib.brotliCompressSync(bundle, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+    expect(r.bytes.equals(best)).toBe(true);
+  });
+
+  test('index.html is revalidated: the same page answers 304, a changed one 200 with a new tag', async () => {
+    const first = await rawFetch(web.port, '/room/3', { 'accept-encoding': 'gzip' });
+    const tag = first.headers.etag!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    const again = await rawFetch(web.port, '/room/3', { 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    settings = { onSiteIdentity: 'b' };
+    const changed = await rawFetch(web.port, '/room/3', { 'if-none-match': tag });
+    settings = { onSiteIdentity: 'a' };
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(decoded(changed).toString()).toContain('"onSiteIdentity":"b"');
+  });
+
+  test('static files carry a validator that works across encodings', async () => {
+    const br = await rawFetch(web.port, '/metadata.json', { 'accept-encoding': 'br' });
+    expect(br.headers.etag).toBeTruthy();
+    expect(br.headers.vary).toBe('Accept-Encoding');
+    const plainAgain = await rawFetch(web.port, '/metadata.json', { 'if-none-match': br.headers.etag! });
+    expect(plainAgain.status).toBe(304);
+  });
+
+  test.each([
+    ['index-8c28af40e9cf8627c7ad59e554caff60.js', true],
+    ['NanumSquareB.e850eb664f41c0828a8aac6f1d09b643.ttf', true],
+    ['close-icon.808e1b1b9b53114ec2838071a7e6daa7@4x.png', true],
+    ['index-abc.js', false],
+    ['metadata.json', false],
+    ['favicon.ico', false],
+  ])('%s hashed: %s', (name, hashed) => {
+    expect(isHashedName('/x/' + name)).toBe(hashed);
+  });
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['', 'identity'],
+  ] as const)('Accept-Encoding "%s" → %s', (header, enc) => {
+    expect(pickEncoding(header)).toBe(enc);
   });
 });
