@@ -11,7 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../server/devstack';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
-import { formatEndTime, koreanWallClock } from '../src/services/time_text';
+import { endTimeText } from '../src/services/time_text';
 
 const WRITES = 60;
 const ROOM = '3';
@@ -72,7 +72,7 @@ export async function run(): Promise<string[]> {
     const base = Date.now() + 30 * 60_000;
     for (let i = 0; i < WRITES; i++) {
       // a new end time each round, so every write changes what the boards show
-      const end = formatEndTime(koreanWallClock(new Date(base + i * 60_000)));
+      const end = endTimeText(new Date(base + i * 60_000));
       const shown = end.substring(11) + '부터 사용가능';
       const sent = Date.now();
       await writer.update('rooms', ROOM, { isUsing: true, time: end, userNum: '2222' });

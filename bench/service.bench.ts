@@ -7,7 +7,7 @@
  * is followed by a drain of pending promise work, as the event loop would give it.
  */
 import type { ServicePorts } from '../src/services/service_background_noti';
-import { koreanWallClock, formatEndTime } from '../src/services/time_text';
+import { endTimeAfter } from '../src/services/time_text';
 import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import { createWebServiceHost } from '../src/platform/servicehost/web';
 
@@ -115,7 +115,7 @@ async function cycle(minutes: number, launcherFailures = 0) {
     let leftTimes = 0;
     host.onMessage(() => void leftTimes++);
 
-    const end = formatEndTime(new Date(koreanWallClock(new Date(vt.now())).getTime() + minutes * 60_000));
+    const end = endTimeAfter(new Date(vt.now()), minutes);
     await store.update('rooms', '3', { roomNum: 3, isUsing: true, time: end, userNum: '1234' });
     const before = process.cpuUsage();
     await host.startService();

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { createRoomsServiceStore } from '../src/platform/docstore/roomsservice';
 import type { WebSocketConstructor } from '../src/platform/docstore/roomsservice';
-import { formatEndTime, koreanWallClock } from '../src/services/time_text';
+import { endTimeText } from '../src/services/time_text';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { describeBrowser, setupE2E, type Device } from './harness';
 
@@ -56,7 +56,7 @@ describeBrowser('the live room board on two devices', () => {
   test('a write by another phone shows on both boards at once', async () => {
     const phone = otherPhone();
     try {
-      const end = formatEndTime(koreanWallClock(new Date(Date.now() + 45 * 60_000)));
+      const end = endTimeText(new Date(Date.now() + 45 * 60_000));
       await phone.update('rooms', '3', { isUsing: true, time: end, userNum: '2222' });
       const expected = end.substring(11) + '부터 사용가능';
       for (const d of [a, b]) await d.page.getByText(expected, { exact: true }).waitFor({ timeout: 5000 });
@@ -71,7 +71,7 @@ describeBrowser('the live room board on two devices', () => {
   test('a room whose end time is over a minute past is freed by the boards', async () => {
     const phone = otherPhone();
     try {
-      const past = formatEndTime(koreanWallClock(new Date(Date.now() - 3 * 60_000)));
+      const past = endTimeText(new Date(Date.now() - 3 * 60_000));
       await phone.update('rooms', '5', { isUsing: true, time: past, userNum: '3333' });
       for (const d of [a, b]) await poll(() => status(d, 5).textContent(), '비어있음', 10_000);
       const doc = await phone.get('rooms', '5');

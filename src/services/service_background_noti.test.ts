@@ -1,6 +1,6 @@
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
-import { koreanNetworkTime, onStart, type ServicePorts } from './service_background_noti';
+import { onStart, type ServicePorts } from './service_background_noti';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
@@ -372,19 +372,5 @@ describe('malformed messages change nothing and crash nothing', () => {
     expect(s.logs.slice(-2)).toEqual(['ServiceNoti: endTime: 2024-05-01 15:00:00.000', 'ServiceNoti: roomNum: 3']);
     expect(s.sent).toEqual(['29']);
     expect(s.stopSelf).not.toHaveBeenCalled();
-  });
-});
-
-describe('Korean network time', () => {
-  const original = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = original;
-  });
-  test.each(['UTC', 'America/New_York', 'Asia/Seoul'])('is Korean wall-clock time cut to hundredths in %s', (zone) => {
-    process.env.TZ = zone;
-    const k = koreanNetworkTime(new Date(Date.UTC(2024, 11, 31, 15, 59, 59, 987)));
-    expect([k.getFullYear(), k.getMonth(), k.getDate(), k.getHours(), k.getMinutes(), k.getSeconds(), k.getMilliseconds()]).toEqual(
-      [2025, 0, 1, 0, 59, 59, 980],
-    );
   });
 });

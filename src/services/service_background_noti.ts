@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { checkOutRoom } from '../models/rooms';
 import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
@@ -6,7 +5,7 @@ import type { NetworkTime } from '../platform/networktime/types';
 import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
-import { koreanWallClock, parseLocalDateTime, wholeMinutesBetween } from './time_text';
+import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './time_text';
 
 /**
  * What the countdown service works with, composed afresh in the service's own context by its host.
@@ -36,17 +35,8 @@ export function notificationTitle(minutesLeft: number): string {
   return '잔여시간: ' + minutesLeft + '분';
 }
 
-/**
- * Network time as Korean wall-clock time held as a local date-time, cut to hundredths of a second:
- * the service reads back the first 22 characters of "yyyy-MM-dd HH:mm:ss.SSS", so the thousandths go.
- */
-export function koreanNetworkTime(instant: Date): Date {
-  const k = koreanWallClock(instant);
-  k.setMilliseconds(Math.floor(k.getMilliseconds() / 10) * 10);
-  return k;
-}
-
-const dateText = (d: Date | null): string => (d ? format(d, 'yyyy-MM-dd HH:mm:ss.SSS') : 'null');
+/** The log's form of an instant: its Korean wall-clock time to the millisecond. */
+const dateText = (d: Date | null): string => (d ? koreanDateTimeText(d) : 'null');
 
 const isPlainObject = (m: unknown): m is ServiceMessage =>
   typeof m === 'object' && m !== null && !Array.isArray(m);
@@ -58,9 +48,8 @@ const isPlainObject = (m: unknown): m is ServiceMessage =>
 export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   const clock = ports.clock ?? (() => new Date());
   const log = ports.log ?? ((line: string) => console.log(line));
-  // The end time is Korean wall-clock time, so the device clock is read in the same terms: a device
-  // in another zone must not count against its own zone between network answers.
-  const deviceTime = () => koreanWallClock(clock());
+  // Instants throughout: the end-time text names one, whatever the device's zone.
+  const deviceTime = () => clock();
 
   // Service state: created empty at every start, lost at the stop.
   let estimate = deviceTime();
@@ -84,7 +73,7 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     // A failed request leaves the estimate as it is; the next refresh tries again.
     answer.then(
       (d) => {
-        if (d instanceof Date && !Number.isNaN(d.getTime())) estimate = koreanNetworkTime(d);
+        if (d instanceof Date && !Number.isNaN(d.getTime())) estimate = new Date(d.getTime());
       },
       () => {},
     );
@@ -101,7 +90,7 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     if (typeof num === 'number' && Number.isInteger(num)) roomNum = num;
     const text = message.time;
     if (typeof text === 'string') {
-      const parsed = parseLocalDateTime(text);
+      const parsed = parseKoreanInstant(text);
       if (parsed) {
         endTime = parsed;
         endTimeText = text;

@@ -1,28 +1,57 @@
-import { endTimeLaterSameDay, formatEndTime, koreanWallClock, parseKoreanInstant, parseLocalDateTime, trimText, wholeMinutesBetween } from './time_text';
+import {
+  endOfKoreanDayText,
+  endTimeAfter,
+  endTimeLaterSameDay,
+  endTimeText,
+  koreanDateTimeText,
+  minutesUntilEnd,
+  parseKoreanInstant,
+  trimText,
+  wholeMinutesBetween,
+} from './time_text';
 
 describe('end-time texts', () => {
-  test('Korean wall-clock fields whatever the instant', () => {
-    // 2021-03-04T13:45:30Z is 22:45:30 in Korea
-    const k = koreanWallClock(new Date(Date.UTC(2021, 2, 4, 13, 45, 30)));
-    expect([k.getFullYear(), k.getMonth(), k.getDate(), k.getHours(), k.getMinutes(), k.getSeconds()]).toEqual([
-      2021, 2, 4, 22, 45, 30,
-    ]);
-    expect(formatEndTime(k)).toBe('2021-03-04 22:45');
+  test.each<[string, number, string, string]>([
+    // instant (UTC), Korean date-time text, end-time text
+    ['an ordinary afternoon', Date.UTC(2021, 2, 4, 13, 45, 30, 250), '2021-03-04 22:45:30.250', '2021-03-04 22:45'],
+    ['seconds are cut, not rounded', Date.UTC(2021, 2, 4, 5, 55, 59, 999), '2021-03-04 14:55:59.999', '2021-03-04 14:55'],
+    ['the Korean day starts at 15:00 UTC', Date.UTC(2024, 11, 31, 15, 0, 0), '2025-01-01 00:00:00.000', '2025-01-01 00:00'],
+    ['a leap day', Date.UTC(2024, 1, 28, 15, 30), '2024-02-29 00:30:00.000', '2024-02-29 00:30'],
+  ])('%s', (_name, utc, text, end) => {
+    expect(koreanDateTimeText(new Date(utc))).toBe(text);
+    expect(endTimeText(new Date(utc))).toBe(end);
+    expect(parseKoreanInstant(end)!.getTime()).toBe(Math.floor(utc / 60_000) * 60_000);
   });
 
-  test.each([
-    ['2021-03-04 15:30', [2021, 2, 4, 15, 30, 0]],
-    ['2021-03-04 15:30:59', [2021, 2, 4, 15, 30, 59]],
-    ['2021-03-04T15:30:59.123456', [2021, 2, 4, 15, 30, 59]],
-  ])('parses %s', (text, fields) => {
-    const d = parseLocalDateTime(text)!;
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]).toEqual(fields);
+  test.each<[string, number, number, string]>([
+    ['90 minutes over midnight', Date.UTC(2021, 2, 4, 13, 45, 30), 90, '2021-03-05 00:15'],
+    ['120 minutes over a year end', Date.UTC(2021, 11, 31, 13, 30), 120, '2022-01-01 00:30'],
+    ['30 minutes from 14:55:50', Date.UTC(2021, 2, 4, 5, 55, 50), 30, '2021-03-04 15:25'],
+  ])('%s', (_name, utc, minutes, end) => {
+    expect(endTimeAfter(new Date(utc), minutes)).toBe(end);
   });
 
-  test.each(['none', '', '2021-02-30 10:00', '2021-03-04', '15:30', '2021-03-04 25:00', 'x2021-03-04 15:30'])(
+  test.each<[number, string]>([
+    [Date.UTC(2021, 2, 3, 23, 10), '2021-03-04 23:59'], // 08:10 in Korea
+    [Date.UTC(2021, 2, 4, 14, 58), '2021-03-04 23:59'], // 23:58 in Korea
+    [Date.UTC(2021, 2, 4, 15, 0), '2021-03-05 23:59'], // midnight in Korea is the next day
+  ])('the rest of the day from %s', (utc, end) => expect(endOfKoreanDayText(new Date(utc))).toBe(end));
+
+  test.each(['none', '', '2021-02-30 10:00', '2021-03-04', '15:30', '2021-03-04 25:00', '2021-03-04 24:00', 'x2021-03-04 15:30'])(
     'refuses %p',
-    (text) => expect(parseLocalDateTime(text)).toBeNull(),
+    (text) => {
+      expect(parseKoreanInstant(text)).toBeNull();
+      expect(minutesUntilEnd(new Date(), text)).toBeNull();
+    },
   );
+
+  test('minutes until an end-time text truncate toward zero', () => {
+    const end = Date.UTC(2021, 2, 4, 6, 0); // 15:00 in Korea
+    const at = (ms: number) => new Date(end - ms);
+    expect(minutesUntilEnd(at(29 * 60_000 + 15_000), '2021-03-04 15:00')).toBe(29);
+    expect(minutesUntilEnd(at(59_900), '2021-03-04 15:00')).toBe(0);
+    expect(minutesUntilEnd(at(-61_000), '2021-03-04 15:00')).toBe(-1);
+  });
 
   test('whole minutes truncate toward zero', () => {
     const t0 = new Date(2021, 0, 1, 12, 0, 0);

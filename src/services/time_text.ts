@@ -1,30 +1,37 @@
-import { format } from 'date-fns';
-
 /** The end-time text pattern: 16 characters, Korean wall-clock time. */
 export const END_TIME_PATTERN = 'yyyy-MM-dd HH:mm';
 
+/** Korea keeps UTC+9 all year: no summer time, so a fixed offset names every Korean wall-clock time. */
 const KST_OFFSET_MS = 9 * 60 * 60 * 1000;
+const MINUTE_MS = 60_000;
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /**
- * Network time turned into Korean wall-clock time (UTC+9), held as a local date-time: the returned
- * Date's local fields (getHours() and so on) are those of Korean time, whatever the device's zone.
+ * "yyyy-MM-dd HH:mm:ss.SSS" of an instant in Korean wall-clock time. Works on the instant's UTC
+ * fields moved on by nine hours, so the device's zone and its summer-time changes never enter.
  */
-export function koreanWallClock(instant: Date): Date {
+export function koreanDateTimeText(instant: Date): string {
   const k = new Date(instant.getTime() + KST_OFFSET_MS);
-  return new Date(
-    k.getUTCFullYear(),
-    k.getUTCMonth(),
-    k.getUTCDate(),
-    k.getUTCHours(),
-    k.getUTCMinutes(),
-    k.getUTCSeconds(),
-    k.getUTCMilliseconds(),
+  return (
+    `${pad(k.getUTCFullYear(), 4)}-${pad(k.getUTCMonth() + 1, 2)}-${pad(k.getUTCDate(), 2)} ` +
+    `${pad(k.getUTCHours(), 2)}:${pad(k.getUTCMinutes(), 2)}:${pad(k.getUTCSeconds(), 2)}.${pad(k.getUTCMilliseconds(), 3)}`
   );
 }
 
-/** Formats a local date-time as the end-time text. */
-export function formatEndTime(d: Date): string {
-  return format(d, END_TIME_PATTERN);
+/** The end-time text of an instant: its Korean date and time of day, seconds cut off (not rounded). */
+export function endTimeText(instant: Date): string {
+  return koreanDateTimeText(instant).slice(0, 16);
+}
+
+/** The end-time text `minutes` after an instant; carries over midnight, month and year ends. */
+export function endTimeAfter(instant: Date, minutes: number): string {
+  return endTimeText(new Date(instant.getTime() + minutes * MINUTE_MS));
+}
+
+/** The last minute of the instant's Korean calendar day: its date, a blank and 23:59. */
+export function endOfKoreanDayText(instant: Date): string {
+  return koreanDateTimeText(instant).slice(0, 10) + ' 23:59';
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?$/;
@@ -41,6 +48,7 @@ interface Fields {
 
 /** The calendar and clock fields of "yyyy-MM-dd HH:mm" (seconds and fractions accepted), range-checked. */
 function readFields(text: string): Fields | null {
+  if (typeof text !== 'string') return null;
   const m = DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
@@ -50,18 +58,6 @@ function readFields(text: string): Fields | null {
   const same =
     u.getUTCFullYear() === y && u.getUTCMonth() === mo - 1 && u.getUTCDate() === d && u.getUTCHours() === h && u.getUTCMinutes() === mi && u.getUTCSeconds() === s;
   return same ? { y, mo, d, h, mi, s, ms } : null;
-}
-
-/**
- * Reads "yyyy-MM-dd HH:mm" (seconds and fractions accepted) as a local date-time.
- * Returns null for anything else, including out-of-range fields such as 2021-02-30 and a local time
- * that the device's zone skips.
- */
-export function parseLocalDateTime(text: string): Date | null {
-  const f = readFields(text);
-  if (!f) return null;
-  const date = new Date(f.y, f.mo - 1, f.d, f.h, f.mi, f.s, f.ms);
-  return date.getHours() === f.h && date.getMinutes() === f.mi && date.getDate() === f.d ? date : null;
 }
 
 /**
@@ -76,7 +72,16 @@ export function parseKoreanInstant(text: string): Date | null {
 
 /** Whole minutes from `from` to `to`, truncated toward zero (59.9 s gives 0, -61 s gives -1). */
 export function wholeMinutesBetween(from: Date, to: Date): number {
-  return Math.trunc((to.getTime() - from.getTime()) / 60000);
+  return Math.trunc((to.getTime() - from.getTime()) / MINUTE_MS);
+}
+
+/**
+ * Whole minutes from an instant to the end an end-time text names, truncated toward zero; null when
+ * the text does not parse.
+ */
+export function minutesUntilEnd(now: Date, endText: string): number | null {
+  const end = parseKoreanInstant(endText);
+  return end ? wholeMinutesBetween(now, end) : null;
 }
 
 /**
@@ -89,8 +94,6 @@ const TRIM_RE = new RegExp(`^[${TRIM_CHARS}]+|[${TRIM_CHARS}]+$`, 'g');
 export function trimText(s: string): string {
   return s.replace(TRIM_RE, '');
 }
-
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /**
  * The end-time text `minutes` later on the same day: a result past 23:59 stops at 23:59 of the

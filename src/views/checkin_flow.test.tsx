@@ -1,4 +1,5 @@
 import React from 'react';
+import { parseKoreanInstant } from '../services/time_text';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, NavigatorProvider, type ScreenName } from '../navigation';
@@ -8,6 +9,9 @@ import { advance, room, settle } from './checkin.testkit';
 import { ScreenResult } from './screen_result';
 import { ScreenStopWatch } from './screen_stopwatch';
 import { ScreenTimeSelect } from './screen_timeselect';
+
+/** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
+const kst = (text: string) => parseKoreanInstant(text)!;
 
 type Route = { key: number; name: ScreenName | 'Board'; room?: ModelMeetingRoom };
 
@@ -49,7 +53,7 @@ function stackOf(initial: Route[]) {
 }
 
 test('check-in to check-out: each screen takes the place of the last, so the countdown lies on the board', async () => {
-  jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 30, 45) });
+  jest.useFakeTimers({ now: kst('2021-03-04 14:30:45') });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const { platform, docs, prefs, serviceHost } = fakePlatform({ time: { now: () => Promise.reject(new Error('offline')) } });
   docs.put('rooms', '3', roomDoc(3, { roomName: '회의실 3' }));

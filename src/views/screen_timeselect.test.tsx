@@ -1,9 +1,12 @@
 import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { parseLocalDateTime } from '../services/time_text';
+import { parseKoreanInstant } from '../services/time_text';
 import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
 import { ScreenTimeSelect, _ScreenTimeSelectState } from './screen_timeselect';
+
+/** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
+const kst = (text: string) => parseKoreanInstant(text)!;
 
 const offline = { now: () => Promise.reject(new Error('no answer')) };
 
@@ -25,7 +28,7 @@ describe('end time from the time base', () => {
     ['60', '2021-12-31 23:30:59.999', '2022-01-01 00:30'],
     ['30', '2024-02-28 23:45:00', '2024-02-29 00:15'],
   ])('%s from a device clock of %s gives %s', async (choice, clock, expected) => {
-    jest.useFakeTimers({ now: parseLocalDateTime(clock)! });
+    jest.useFakeTimers({ now: kst(clock) });
     const { platform } = fakePlatform({ time: offline });
     const state = new _ScreenTimeSelectState(platform, new FakeNavigator(), room());
     await state._setCurrentTime();
@@ -33,7 +36,7 @@ describe('end time from the time base', () => {
   });
 
   test('network time replaces the device clock and is read as Korean wall-clock time', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 9, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 09:00:00') });
     // 13:30:00 UTC is 22:30:00 in Seoul
     const { platform } = fakePlatform({ now: () => new Date(Date.UTC(2021, 2, 4, 13, 30, 0)) });
     const state = new _ScreenTimeSelectState(platform, new FakeNavigator(), room());
@@ -54,7 +57,7 @@ describe('ScreenTimeSelect', () => {
   }
 
   test('a tap on 30분 writes exactly the occupancy and puts the result screen in its place at once', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 55, 50) });
+    jest.useFakeTimers({ now: kst('2021-03-04 14:55:50') });
     const { docs, navigator } = open({ userNum: '4827' });
     await settle();
     expect(screen.getByText('이용시간을 선택하세요!')).toBeTruthy();
@@ -82,7 +85,7 @@ describe('ScreenTimeSelect', () => {
   });
 
   test('the end time counts from the opening, not from the tap', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 10, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 10:00:00') });
     const { docs } = open({ userNum: '4827' });
     await advance(10 * 60_000);
     fireEvent.press(screen.getByText('30분'));
@@ -90,7 +93,7 @@ describe('ScreenTimeSelect', () => {
   });
 
   test('the service is started, the device vibrates once it answered, and the messages follow 1 s later', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const host = new ControlledHost();
     const { vibrations } = open({ userNum: '4827', host });
     await settle();
@@ -112,7 +115,7 @@ describe('ScreenTimeSelect', () => {
   });
 
   test('a refused start leaves the device still and the service without messages', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const host = new ControlledHost();
     const { vibrations, navigator } = open({ userNum: '4827', host });
     await settle();
@@ -125,7 +128,7 @@ describe('ScreenTimeSelect', () => {
   });
 
   test('without a stored identity the first-run screen lies on top and a check-in writes an empty user', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const { docs, navigator, serviceHost } = open();
     await settle();
     expect(navigator.pushes('ScreenFistAuthen')).toHaveLength(1);
@@ -136,7 +139,7 @@ describe('ScreenTimeSelect', () => {
   });
 
   test('a failing write changes nothing for the user', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const { docs, navigator, serviceHost } = open({ userNum: '4827' });
     docs.failing = true;
     await settle();
@@ -147,7 +150,7 @@ describe('ScreenTimeSelect', () => {
   });
 
   test('going back without a tap leaves the document and the service alone', async () => {
-    jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 0, 0) });
+    jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const { docs, navigator, serviceHost } = open({ userNum: '4827' });
     await settle();
     fireEvent.press(screen.getByTestId('topbar-back'));

@@ -1,13 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { format } from 'date-fns';
 import { color_dark, color_deepShadowGrey, color_lightBlue } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom } from '../models/rooms';
 import { type AppPlatform, usePlatform } from '../platform/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { runIdentityCheck } from '../services/identity';
-import { formatEndTime, koreanWallClock, trimText } from '../services/time_text';
+import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
@@ -20,27 +19,16 @@ export const ALL_DAY = '하루종일';
 /** The service gets its messages this long after the host answered the start request. */
 export const SERVICE_MESSAGE_DELAY_MS = 1000;
 
-const MINUTE_MS = 60_000;
-const KST_OFFSET_MS = 9 * 60 * MINUTE_MS;
-
-/** "yyyy-MM-dd HH:mm:ss.SSS" of a Date's UTC fields. */
-function fieldsText(d: Date): string {
-  return d.toISOString().replace('T', ' ');
-}
-
 export class _ScreenTimeSelectState extends ScreenState {
   room: ModelMeetingRoom;
   /** The stored identity; "" until the identity check has read one. */
   userNum = '';
-  /** When the usage counts from: the opening's device clock, then network time in Korean wall-clock time. */
-  timeBase: Date = new Date();
   /**
-   * The network answer moved on by 9 hours, so that its UTC fields are Korean wall-clock time. The
-   * end time is worked out on these fields: the local Date of `timeBase` cannot hold a Korean time
-   * that falls in a summer-time gap of the device's zone, and adding minutes to it across the
-   * device's clock change would shift the end by an hour. Korea keeps no summer time.
+   * The instant the usage counts from: the opening's device clock, then the network answer. The end
+   * time is its Korean wall-clock text either way, as the countdown service reads the clock in the
+   * same terms: a device abroad without network time still counts the minutes it booked.
    */
-  private koreanFields: Date | null = null;
+  timeBase: Date = new Date();
   /** The user number the check-in wrote; the service's check-out applies only while the room still holds it. */
   checkedInUserNum: string | undefined;
 
@@ -64,12 +52,9 @@ export class _ScreenTimeSelectState extends ScreenState {
 
   async _setCurrentTime(): Promise<void> {
     this.timeBase = new Date();
-    this.koreanFields = null;
     try {
-      const now = await this.platform.time.now();
       // taken once: the usage counts from the answer, not from the tap
-      this.timeBase = koreanWallClock(now);
-      this.koreanFields = new Date(now.getTime() + KST_OFFSET_MS);
+      this.timeBase = await this.platform.time.now();
     } catch {
       // the device clock of the opening stays the base
     }
@@ -90,16 +75,10 @@ export class _ScreenTimeSelectState extends ScreenState {
 
   _addConvertedTime(choice: string): string {
     const base = this.timeBase;
-    const korean = this.koreanFields;
-    console.log('네트워크시간 NTP : ' + (korean ? fieldsText(korean).slice(0, 23) : format(base, 'yyyy-MM-dd HH:mm:ss.SSS')));
-    if (trimText(choice) === ALL_DAY) {
-      if (korean) return fieldsText(korean).slice(0, 10) + ' 23:59';
-      return formatEndTime(new Date(base.getFullYear(), base.getMonth(), base.getDate(), 23, 59, 59, 0));
-    }
+    console.log('네트워크시간 NTP : ' + koreanDateTimeText(base));
+    if (trimText(choice) === ALL_DAY) return endOfKoreanDayText(base);
     if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
-    const minutes = Number(choice) * MINUTE_MS;
-    if (korean) return fieldsText(new Date(korean.getTime() + minutes)).slice(0, 16);
-    return formatEndTime(new Date(base.getTime() + minutes));
+    return endTimeAfter(base, Number(choice));
   }
 
   _documentUsingSet(endTime: string): void {

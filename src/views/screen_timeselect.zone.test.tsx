@@ -1,6 +1,6 @@
 /**
- * A device set to New York: the end time must still be Korean wall-clock time when network time
- * answers, and the device's own clock and zone when it does not.
+ * A device set to New York: the end time is Korean wall-clock time, from network time when it
+ * answers and from the device clock when it does not.
  *
  * @jest-environment ./src/views/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
@@ -10,6 +10,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { renderScreen, room, settle } from './checkin.testkit';
 import { ScreenTimeSelect } from './screen_timeselect';
+import { minutesUntilEnd } from '../services/time_text';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -51,7 +52,12 @@ describe('with network time', () => {
   });
 });
 
-test('without network time the device clock in its own zone is the base', async () => {
-  jest.useFakeTimers({ now: new Date(2021, 2, 4, 22, 30, 0) });
-  expect(await checkIn('120분', null)).toBe('2021-03-05 00:30');
+test('without network time the device clock is the base, written in Korean time as the countdown reads it', async () => {
+  // 22:30 on 4 March in New York is 12:30 on 5 March in Seoul
+  const device = new Date(2021, 2, 4, 22, 30, 0);
+  jest.useFakeTimers({ now: device });
+  const end = await checkIn('120분', null);
+  expect(end).toBe('2021-03-05 14:30');
+  // the service counts against the same clock: the booked two hours, not two hours plus the zones' gap
+  expect(minutesUntilEnd(device, end)).toBe(120);
 });

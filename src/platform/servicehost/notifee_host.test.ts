@@ -1,6 +1,5 @@
 import { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
 import type { ServicePorts } from '../../services/service_background_noti';
-import { koreanWallClock } from '../../services/time_text';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceMessage } from './types';
 
@@ -55,7 +54,7 @@ const ports = (): ServicePorts => ({
   vibration: { vibrate: () => {} },
   launchers: { openApp: async () => true },
   appStoreLink: 'https://apps.example/lumora',
-  clock: () => koreanWallClock(new Date()),
+  clock: () => new Date(),
   log: () => {},
 });
 

@@ -1,5 +1,4 @@
 import type { ServicePorts } from '../../services/service_background_noti';
-import { koreanWallClock } from '../../services/time_text';
 import type { DocData, DocumentStore } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
 import type { ServiceMessage } from './types';
@@ -27,7 +26,7 @@ function ports(): ServicePorts & { writes: { id: string; expected: DocData }[]; 
     vibration: { vibrate: () => {} },
     launchers: { openApp: async () => true },
     appStoreLink: 'https://apps.example/lumora',
-    clock: () => koreanWallClock(new Date()),
+    clock: () => new Date(),
     log: () => {},
     writes,
     ntp,
