@@ -59,5 +59,5 @@ test('without network time the device clock is the base, written in Korean time 
   const end = await checkIn('120분', null);
   expect(end).toBe('2021-03-05 14:30');
   // the service counts against the same clock: the booked two hours, not two hours plus the zones' gap
-  expect(minutesUntilEnd(device, end)).toBe(120);
+  expect(minutesUntilEnd(device, String(end))).toBe(120);
 });
