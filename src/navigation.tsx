@@ -13,6 +13,8 @@ export type ScreenName =
 
 export interface ScreenArgs {
   room?: ModelMeetingRoom;
+  /** For the result screen: how the check-in went. */
+  checkIn?: 'applied' | 'taken' | 'failed';
 }
 
 export interface OpenOptions {

@@ -1,5 +1,5 @@
 import type { DocumentStore, StoredDoc, Unsubscribe } from '../platform/docstore/types';
-import { endTimeLaterSameDay } from '../services/time_text';
+import { endTimeLaterSameDay, parseKoreanInstant, wholeMinutesBetween } from '../services/time_text';
 import { ModelMeetingRoom } from './model_meetingroom';
 
 /** Every access the app makes to the collection of room documents goes through this module. */
@@ -80,9 +80,96 @@ export async function countRoomsOfUser(store: DocumentStore, userNum: string): P
   return (await store.queryEqual(ROOMS, 'userNum', userNum)).length;
 }
 
-/** 7: the check-in write; unconditional, the last write wins. */
-export function checkInRoom(store: DocumentStore, roomNum: number, time: string, userNum: string): Promise<void> {
-  return store.update(ROOMS, String(roomNum), { isUsing: true, time, userNum });
+/**
+ * Whether an occupancy has ended by `now`: its end time lies a whole minute or more in the past, the
+ * rule by which every board frees a room. Null when the end time is not an end-time text. End times are
+ * Korean wall-clock texts, read as the instants they name in Korea, so a device in another zone
+ * compares like with like.
+ */
+export function occupancyEnded(time: string, now: Date): boolean | null {
+  const end = parseKoreanInstant(time);
+  return end ? wholeMinutesBetween(end, now) > 0 : null;
+}
+
+export type CheckInOutcome =
+  /** The room is this user's now. */
+  | { kind: 'applied' }
+  /** Someone else holds the room and their time has not run out. */
+  | { kind: 'taken' }
+  /** The write could not be made (no connection, a refusal, no such room): nothing is held. */
+  | { kind: 'failed'; reason: string };
+
+export interface CheckInRequest {
+  roomNum: number;
+  /** The end-time text to write. */
+  time: string;
+  userNum: string;
+  /** The occupancy as the screen last saw it; the first attempt expects exactly this. */
+  seen: { isUsing: boolean; time: string; userNum: string };
+  /** Network time, asked at each attempt. */
+  now: () => Date;
+  /** How long the whole check-in may take before it counts as failed. Default 10 s. */
+  timeoutMs?: number;
+}
+
+const OCCUPANCY_FIELDS = ['isUsing', 'time', 'userNum'] as const;
+const CHECK_IN_ATTEMPTS = 3;
+
+/** The occupancy fields a document holds, as the condition of a compare-and-set. */
+function occupancyOf(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of OCCUPANCY_FIELDS) if (Object.prototype.hasOwnProperty.call(data, k)) out[k] = data[k];
+  return out;
+}
+
+/** Whether a check-in may take over a room holding this occupancy at `now`. */
+function takeable(o: Record<string, unknown>, now: Date): boolean {
+  if (o.isUsing === false) return true;
+  return o.isUsing === true && typeof o.time === 'string' && occupancyEnded(o.time, now) === true;
+}
+
+/**
+ * 7: the check-in write, applied only if, when it is written, the room is free or its occupancy has
+ * ended by network time. It is a compare-and-set on the occupancy it saw (a transaction on Firestore):
+ * when the room changed in between, it reads the room again and decides again, so two devices that
+ * tap at once cannot both hold it. A check-in that has not settled by the time-out is withdrawn by a
+ * conditional check-out queued behind it, so a write that arrives late never holds a room its user
+ * was told they did not get.
+ */
+export async function checkInRoom(store: DocumentStore, req: CheckInRequest): Promise<CheckInOutcome> {
+  const id = String(req.roomNum);
+  const patch = { isUsing: true, time: req.time, userNum: req.userNum };
+  let abandoned = false;
+  const attempt = async (): Promise<CheckInOutcome> => {
+    let expected: Record<string, unknown> = { ...req.seen };
+    for (let i = 0; i < CHECK_IN_ATTEMPTS; i++) {
+      if (!takeable(expected, req.now())) return { kind: 'taken' };
+      if (abandoned) return { kind: 'failed', reason: 'abandoned' };
+      if (await store.updateIf(ROOMS, id, expected, patch)) return { kind: 'applied' };
+      const doc = await store.get(ROOMS, id);
+      if (!doc) return { kind: 'failed', reason: `no room ${id}` };
+      expected = occupancyOf(doc.data);
+    }
+    // the room kept changing under us; whoever changed it holds it
+    return takeable(expected, req.now()) ? { kind: 'failed', reason: 'the room kept changing' } : { kind: 'taken' };
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), req.timeoutMs ?? 10_000)));
+  try {
+    const running = attempt();
+    const outcome = await Promise.race([running, timedOut]);
+    if (outcome !== 'timeout') return outcome;
+    abandoned = true;
+    const withdraw = () => checkOutRoom(store, req.roomNum, { time: req.time, userNum: req.userNum }).catch(() => false);
+    void withdraw();
+    // a write already on its way when the time ran out may still land after the withdrawal
+    running.then((late) => late.kind === 'applied' && withdraw(), () => {});
+    return { kind: 'failed', reason: 'no answer in time' };
+  } catch (e) {
+    return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import React from 'react';
 import { parseKoreanInstant } from '../services/time_text';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { type AppNavigator, NavigatorProvider, type ScreenName } from '../navigation';
+import { type AppNavigator, NavigatorProvider, type ScreenArgs, type ScreenName } from '../navigation';
 import { PlatformProvider } from '../platform/context';
 import { fakePlatform, roomDoc } from '../testing/fakes';
 import { advance, room, settle } from './checkin.testkit';
@@ -13,7 +13,7 @@ import { ScreenTimeSelect } from './screen_timeselect';
 /** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
 const kst = (text: string) => parseKoreanInstant(text)!;
 
-type Route = { key: number; name: ScreenName | 'Board'; room?: ModelMeetingRoom };
+type Route = { key: number; name: ScreenName | 'Board'; room?: ModelMeetingRoom; checkIn?: ScreenArgs['checkIn'] };
 
 /** A stack that draws its top route and does to its routes what the screens ask of it. */
 function stackOf(initial: Route[]) {
@@ -27,7 +27,7 @@ function stackOf(initial: Route[]) {
       return new Promise(() => {});
     },
     replace: (name, args) => {
-      routes = routes.map((r) => (r.key === key ? { key: next++, name, room: args?.room } : r));
+      routes = routes.map((r) => (r.key === key ? { key: next++, name, room: args?.room, checkIn: args?.checkIn } : r));
       redraw();
     },
     pop: () => {
@@ -41,7 +41,7 @@ function stackOf(initial: Route[]) {
     const top = routes[routes.length - 1];
     const body =
       top.name === 'ScreenTimeSelect' ? <ScreenTimeSelect room={top.room!} /> :
-      top.name === 'ScreenResult' ? <ScreenResult room={top.room!} /> :
+      top.name === 'ScreenResult' ? <ScreenResult room={top.room!} checkIn={top.checkIn!} /> :
       top.name === 'ScreenStopWatch' ? <ScreenStopWatch room={top.room!} /> : null;
     return (
       <NavigatorProvider key={top.key} navigator={navigatorFor(top.key)}>

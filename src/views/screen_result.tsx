@@ -9,17 +9,29 @@ import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
 
+/** How the check-in went, as the time selection screen learned it from the store. */
+export type CheckInResult = 'applied' | 'taken' | 'failed';
+
+/** What the user is told when the room did not become theirs. */
+export const CHECK_IN_REFUSED: Record<Exclude<CheckInResult, 'applied'>, { title: string; detail: string }> = {
+  taken: { title: '체크인하지 못했습니다', detail: '다른 사용자가 먼저 체크인했습니다' },
+  failed: { title: '체크인하지 못했습니다', detail: '네트워크 오류로 저장하지 못했습니다.\n다시 시도해 주세요' },
+};
+
 export class _ScreenResultState extends ScreenState {
   readonly room: ModelMeetingRoom;
+  readonly checkIn: CheckInResult;
 
   constructor(
     // kept for symmetry with the other screens; this one reads and writes nothing
     readonly platform: AppPlatform,
     private readonly navigator: AppNavigator,
     room: ModelMeetingRoom,
+    checkIn: CheckInResult,
   ) {
     super();
     this.room = room;
+    this.checkIn = checkIn;
   }
 
   /** The time of day of an end-time text: everything after its date. */
@@ -31,13 +43,32 @@ export class _ScreenResultState extends ScreenState {
   async _navigateStopWatch(): Promise<void> {
     this.navigator.replace('ScreenStopWatch', { room: this.room });
   }
+
+  /** A check-in that did not apply has no countdown: back to the board, which lies under this screen. */
+  _navigateBoard(): void {
+    this.navigator.pop();
+  }
 }
 
-export function ScreenResult({ room }: { room: ModelMeetingRoom }) {
+export function ScreenResult({ room, checkIn }: { room: ModelMeetingRoom; checkIn: CheckInResult }) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
-  const state = useScreenState(() => new _ScreenResultState(platform, navigator, room));
+  const state = useScreenState(() => new _ScreenResultState(platform, navigator, room, checkIn));
   console.log('result');
+  if (state.checkIn !== 'applied') {
+    const text = CHECK_IN_REFUSED[state.checkIn];
+    return (
+      <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
+        <AppText style={styles.line} testID="result-refused">
+          {text.title}
+        </AppText>
+        <AppText style={styles.detail} testID="result-reason">
+          {text.detail}
+        </AppText>
+        <ConfirmButton onPress={() => state._navigateBoard()} />
+      </WidgetCheckInPage>
+    );
+  }
   return (
     <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
           <AppText style={styles.line}>체크인 되었습니다!</AppText>
@@ -45,16 +76,22 @@ export function ScreenResult({ room }: { room: ModelMeetingRoom }) {
             {state._getTimeResult(state.room.time)}
           </AppText>
           <AppText style={styles.line}>까지 이용할 수 있습니다</AppText>
-          <Pressable
-            testID="result-confirm"
-            accessibilityRole="button"
-            onPress={() => void state._navigateStopWatch()}
-            android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
-            style={({ pressed }) => [styles.confirm, pressed ? styles.confirmPressed : null]}
-          >
-            <AppText style={styles.confirmLabel}>확인</AppText>
-          </Pressable>
+          <ConfirmButton onPress={() => void state._navigateStopWatch()} />
     </WidgetCheckInPage>
+  );
+}
+
+function ConfirmButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      testID="result-confirm"
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      style={({ pressed }) => [styles.confirm, pressed ? styles.confirmPressed : null]}
+    >
+      <AppText style={styles.confirmLabel}>확인</AppText>
+    </Pressable>
   );
 }
 
@@ -62,6 +99,7 @@ const styles = StyleSheet.create({
   panel: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
   line: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
   time: { color: color_dark, fontSize: 90, fontWeight: 'bold', textAlign: 'center' },
+  detail: { color: color_dark, fontSize: 20, textAlign: 'center', marginHorizontal: 16 },
   confirm: {
     width: 150,
     height: 50,

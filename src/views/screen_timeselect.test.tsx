@@ -56,7 +56,7 @@ describe('ScreenTimeSelect', () => {
     return { ...fakes, navigator };
   }
 
-  test('a tap on 30분 writes exactly the occupancy and puts the result screen in its place at once', async () => {
+  test('a tap on 30분 writes exactly the occupancy and, once it applied, puts the result screen in its place', async () => {
     jest.useFakeTimers({ now: kst('2021-03-04 14:55:50') });
     const { docs, navigator } = open({ userNum: '4827' });
     await settle();
@@ -64,16 +64,23 @@ describe('ScreenTimeSelect', () => {
     expect(screen.getByText('회의실 3')).toBeTruthy();
 
     fireEvent.press(screen.getByText('30분'));
+    await settle();
 
     expect(docs.updates).toEqual([
-      { collection: 'rooms', id: '3', patch: { isUsing: true, time: '2021-03-04 15:25', userNum: '4827' }, applied: true },
+      {
+        collection: 'rooms',
+        id: '3',
+        patch: { isUsing: true, time: '2021-03-04 15:25', userNum: '4827' },
+        expected: { isUsing: false, time: 'none', userNum: 'none' },
+        applied: true,
+      },
     ]);
     expect(docs.doc('rooms', '3')).toMatchObject({ roomName: '회의실 3', subRoomName: '3층' });
     expect(navigator.calls).toEqual([
       {
         op: 'replace',
         screen: 'ScreenResult',
-        args: { room: expect.objectContaining({ roomNum: 3, roomName: '회의실 3', time: '2021-03-04 15:25' }) },
+        args: { room: expect.objectContaining({ roomNum: 3, roomName: '회의실 3', time: '2021-03-04 15:25' }), checkIn: 'applied' },
         options: { animation: 'none' },
       },
     ]);
@@ -98,6 +105,7 @@ describe('ScreenTimeSelect', () => {
     const { vibrations } = open({ userNum: '4827', host });
     await settle();
     fireEvent.press(screen.getByText('하루종일'));
+    await settle();
     expect(host.startCalls).toBe(1);
 
     await advance(3000); // the host takes its time to answer
@@ -133,20 +141,57 @@ describe('ScreenTimeSelect', () => {
     await settle();
     expect(navigator.pushes('ScreenFistAuthen')).toHaveLength(1);
     fireEvent.press(screen.getByText('90분'));
+    await settle();
     expect(docs.updates[0].patch).toEqual({ isUsing: true, time: '2021-03-04 15:30', userNum: '' });
     await advance(1000);
     expect(serviceHost.sent).toContainEqual({ userNum: '' });
   });
 
-  test('a failing write changes nothing for the user', async () => {
+  test('a failing write is told as failed and starts no countdown', async () => {
     jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const { docs, navigator, serviceHost } = open({ userNum: '4827' });
     docs.failing = true;
     await settle();
     fireEvent.press(screen.getByText('120분'));
     await advance(1000);
+    expect(navigator.calls).toEqual([expect.objectContaining({ op: 'replace', screen: 'ScreenResult', args: expect.objectContaining({ checkIn: 'failed' }) })]);
+    expect(serviceHost.startCalls).toBe(0);
+    expect(serviceHost.sent).toEqual([]);
+  });
+
+  const ended = { isUsing: true, time: '2021-03-04 13:00', userNum: '1111' };
+  test.each([
+    ['free', 'held by another user until later', { isUsing: true, time: '2021-03-04 15:00', userNum: '1111' }, 'taken'],
+    ['free', 'held until less than a minute ago', { isUsing: true, time: '2021-03-04 13:59', userNum: '1111' }, 'taken'],
+    ['free', 'held until a minute ago', { isUsing: true, time: '2021-03-04 13:58', userNum: '1111' }, 'applied'],
+    ['ended', 'freed by a board since', { isUsing: false, time: 'none', userNum: 'none' }, 'applied'],
+    ['ended', 'taken by another user since', { isUsing: true, time: '2021-03-04 15:00', userNum: '2222' }, 'taken'],
+  ] as const)('a room seen %s and %s by the tap: %s', async (seen, _name, atTap, outcome) => {
+    // 04:59:30 UTC is 13:59:30 in Seoul
+    const { platform, docs, prefs, serviceHost } = fakePlatform({ now: () => new Date(Date.UTC(2021, 2, 4, 4, 59, 30)) });
+    jest.useFakeTimers({ now: new Date(Date.UTC(2021, 2, 4, 4, 59, 30)) });
+    docs.put('rooms', '3', roomDoc(3, { roomName: '회의실 3', subRoomName: '3층', ...atTap }));
+    prefs.values.set('userNum', '4827');
+    const navigator = new FakeNavigator();
+    renderScreen(<ScreenTimeSelect room={room(seen === 'free' ? {} : ended)} />, platform, navigator);
+    await settle();
+    fireEvent.press(screen.getByText('30분'));
+    await settle();
+    expect(navigator.calls).toEqual([expect.objectContaining({ screen: 'ScreenResult', args: expect.objectContaining({ checkIn: outcome }) })]);
+    expect(docs.doc('rooms', '3')).toMatchObject(outcome === 'applied' ? { isUsing: true, time: '2021-03-04 14:29', userNum: '4827' } : atTap);
+    expect(serviceHost.startCalls).toBe(outcome === 'applied' ? 1 : 0);
+  });
+
+  test('taps while a check-in is under way write nothing more', async () => {
+    jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
+    const { docs, navigator } = open({ userNum: '4827' });
+    await settle();
+    fireEvent.press(screen.getByText('30분'));
+    fireEvent.press(screen.getByText('60분'));
+    fireEvent.press(screen.getByText('30분'));
+    await settle();
+    expect(docs.updates.map((u) => u.patch.time)).toEqual(['2021-03-04 14:30']);
     expect(navigator.calls.map((c) => c.screen)).toEqual(['ScreenResult']);
-    expect(serviceHost.sent).toEqual([{ roomNum: 3 }, { time: '2021-03-04 16:00' }, { userNum: '4827' }]);
   });
 
   test('going back without a tap leaves the document and the service alone', async () => {

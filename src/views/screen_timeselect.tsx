@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { color_dark, color_deepShadowGrey, color_lightBlue } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { checkInRoom } from '../models/rooms';
+import { checkInRoom, type CheckInOutcome } from '../models/rooms';
 import { type AppPlatform, usePlatform } from '../platform/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { runIdentityCheck } from '../services/identity';
@@ -31,6 +31,10 @@ export class _ScreenTimeSelectState extends ScreenState {
   timeBase: Date = new Date();
   /** The user number the check-in wrote; the service's check-out applies only while the room still holds it. */
   checkedInUserNum: string | undefined;
+  /** Network time minus the device clock, from the opening's answer; 0 without one. */
+  private networkOffsetMs = 0;
+  /** A check-in is under way: further taps wait for its outcome instead of writing again. */
+  checkingIn = false;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -54,7 +58,9 @@ export class _ScreenTimeSelectState extends ScreenState {
     this.timeBase = new Date();
     try {
       // taken once: the usage counts from the answer, not from the tap
-      this.timeBase = await this.platform.time.now();
+      const now = await this.platform.time.now();
+      this.networkOffsetMs = now.getTime() - Date.now();
+      this.timeBase = now;
     } catch {
       // the device clock of the opening stays the base
     }
@@ -63,14 +69,19 @@ export class _ScreenTimeSelectState extends ScreenState {
   /** One usage button; its choice is the label without "분". */
   _timeButton(label: string): React.ReactElement {
     const choice = label.replaceAll('분', '');
-    return <TimeButton key={label} label={label} onPress={() => this._checkIn(choice)} />;
+    return <TimeButton key={label} label={label} busy={this.checkingIn} onPress={() => void this._checkIn(choice)} />;
   }
 
-  /** A tap: end time, write and service start-up, then the result screen, all without waiting. */
-  _checkIn(choice: string): void {
+  /**
+   * A tap: the end time, then the conditional write; the result screen follows once the write has
+   * been answered, saying whether the room is the user's.
+   */
+  async _checkIn(choice: string): Promise<void> {
+    if (this.checkingIn) return;
+    this.setState(() => (this.checkingIn = true));
     const endTime = this._addConvertedTime(choice);
-    this._documentUsingSet(endTime);
-    void this._navigateResultScreen(this.room);
+    const outcome = await this._documentUsingSet(endTime);
+    await this._navigateResultScreen(this.room, outcome.kind);
   }
 
   _addConvertedTime(choice: string): string {
@@ -81,16 +92,28 @@ export class _ScreenTimeSelectState extends ScreenState {
     return endTimeAfter(base, Number(choice));
   }
 
-  _documentUsingSet(endTime: string): void {
+  /** Writes the occupancy; only a check-in that applied makes the check-in copy and starts the countdown. */
+  async _documentUsingSet(endTime: string): Promise<CheckInOutcome> {
     const room = this.room;
     const userNum = this.userNum;
-    this.checkedInUserNum = userNum;
-    // never waited for and never checked: the last write wins
+    let outcome: CheckInOutcome;
     try {
-      checkInRoom(this.platform.docs, room.roomNum, endTime, userNum).catch(() => {});
-    } catch {
+      outcome = await checkInRoom(this.platform.docs, {
+        roomNum: room.roomNum,
+        time: endTime,
+        userNum,
+        seen: { isUsing: room.isUsing, time: room.time, userNum: room.userNum },
+        now: () => new Date(Date.now() + this.networkOffsetMs),
+      });
+    } catch (e) {
       // a store that throws at once is as good as one that rejects
+      outcome = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
     }
+    if (outcome.kind !== 'applied') {
+      console.log('ScreenTimeSelect : 체크인 실패 ' + outcome.kind + (outcome.kind === 'failed' ? ' ' + outcome.reason : ''));
+      return outcome;
+    }
+    this.checkedInUserNum = userNum;
     // in-use flag and user number stay those of the record the screen was given
     this.room = new ModelMeetingRoom({
       roomNum: room.roomNum,
@@ -100,6 +123,7 @@ export class _ScreenTimeSelectState extends ScreenState {
       userNum: room.userNum,
     });
     void this._startBackground();
+    return outcome;
   }
 
   async _startBackground(): Promise<void> {
@@ -118,8 +142,8 @@ export class _ScreenTimeSelectState extends ScreenState {
     }, SERVICE_MESSAGE_DELAY_MS);
   }
 
-  async _navigateResultScreen(room: ModelMeetingRoom): Promise<void> {
-    this.navigator.replace('ScreenResult', { room }, { animation: 'none' });
+  async _navigateResultScreen(room: ModelMeetingRoom, checkIn: CheckInOutcome['kind']): Promise<void> {
+    this.navigator.replace('ScreenResult', { room, checkIn }, { animation: 'none' });
   }
 }
 
@@ -136,11 +160,12 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   );
 }
 
-function TimeButton({ label, onPress }: { label: string; onPress: () => void }) {
+function TimeButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
   return (
     <Pressable
       testID={`timeselect-${label}`}
       accessibilityRole="button"
+      accessibilityState={{ busy }}
       onPress={onPress}
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
       style={styles.timeButton}

@@ -18,6 +18,7 @@ import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
 import { createFirestoreStore, openFirestore } from './firestore';
+import { expectOneHolder } from '../../models/checkin.peer.testkit';
 import type { DocumentStore, StoredDoc } from './types';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
@@ -108,6 +109,17 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: occupy.userNum }, free)).toBe(true);
     expect((await store.get('rooms', '1'))?.data).toMatchObject({ roomNum: 1, ...free });
     expect(await store.updateIf('rooms', '42', { isUsing: true }, free)).toBe(false);
+  });
+
+  test('conditional check-in: one holder per room, the other device told', async () => {
+    const other = initializeApp({ projectId: `demo-lumora-${seq}`, apiKey: 'test-key', appId: 'test-app' }, `other-${seq}`);
+    try {
+      const otherDb = initializeFirestore(other, {});
+      connectFirestoreEmulator(otherDb, emu.host, emu.port);
+      await expectOneHolder(store, createFirestoreStore(otherDb), 2);
+    } finally {
+      await deleteApp(other);
+    }
   });
 
   test.each(RULE_CASES)('the shape rules: $name (from a $before room) is applied: $applied', async ({ before, patch, applied }) => {

@@ -5,6 +5,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { createRoomsServiceStore, RoomsServiceError, type RoomsServiceStoreOptions } from './roomsservice';
 import type { StoredDoc } from './types';
+import { checkInRoom } from '../../models/rooms';
+import { expectOneHolder } from '../../models/checkin.peer.testkit';
 
 const quiet = () => {};
 const openStore = (url: string, opts: RoomsServiceStoreOptions = {}) =>
@@ -121,6 +123,34 @@ describe('rooms-service document store against the real service', () => {
     b.listen('elsewhere', {}, () => {}, denied);
     await expect(b.get('rooms', '1')).resolves.not.toBeNull(); // the refusal came back before this answer
     expect(denied).toHaveBeenCalledWith(expect.any(RoomsServiceError));
+  });
+
+  test('conditional check-in: one holder per room, the other device told', async () => {
+    await expectOneHolder(store(), store(), 2);
+  });
+
+  test('a check-in with no answer in time is failed and withdrawn, even when its write lands later', async () => {
+    const port = svc.port;
+    await svc.close();
+    const s = store();
+    const outcome = await checkInRoom(s, {
+      roomNum: 4,
+      time: '2030-01-01 10:00',
+      userNum: '4827',
+      seen: { isUsing: false, time: 'none', userNum: 'none' },
+      now: () => new Date(Date.UTC(2030, 0, 1, 0, 0)),
+      timeoutMs: 200,
+    });
+    expect(outcome).toMatchObject({ kind: 'failed' });
+    // the queued check-in and its withdrawal go out in order once the service is back
+    svc = await startRoomsService({ port, dbPath: ':memory:', log: quiet });
+    const rec = recorder();
+    s.listen('rooms', {}, rec.onNext);
+    await rec.until((d) => d.length === 5);
+    const until = Date.now() + 4000;
+    while (svc.counters().writes < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(svc.counters().writes).toBe(2);
+    expect((await s.get('rooms', '4'))?.data).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
   });
 
   test('an unsubscribed listen hears nothing more', async () => {
