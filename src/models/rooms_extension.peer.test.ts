@@ -9,7 +9,11 @@ import { startRoomsService } from '../../server/rooms';
 import { createFirestoreStore } from '../platform/docstore/firestore';
 import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
-import { checkInRoom, checkOutRoom, extendRoom } from './rooms';
+import { checkOutRoom, extendRoom } from './rooms';
+
+/** An occupancy written straight, as whichever device took the room would have left it. */
+const occupyRoom = (s: DocumentStore, roomNum: number, time: string, userNum: string) =>
+  s.update('rooms', String(roomNum), { isUsing: true, time, userNum });
 
 /** Two devices on one backend: each its own client, as two phones would be. */
 interface Backend {
@@ -120,7 +124,7 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
   afterEach(() => backend?.end());
 
   maybe('applied: the new end shows on every board, and the check-out of the new end frees the room', async () => {
-    await checkInRoom(a, 2, '2030-01-01 10:00', '4827');
+    await occupyRoom(a, 2, '2030-01-01 10:00', '4827');
     expect(await extendRoom(a, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({ kind: 'extended', time: '2030-01-01 10:30' });
     const seen = await seeOnBoard(b, '2', (d) => d.time === '2030-01-01 10:30');
     expect(seen).toMatchObject({ roomNum: 2, roomName: DEMO_ROOMS[1].roomName, isUsing: true, userNum: '4827' });
@@ -130,11 +134,11 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
   });
 
   maybe.each<[string, (s: DocumentStore) => Promise<unknown>]>([
-    ['another device took the room', (s) => checkInRoom(s, 3, '2030-01-01 11:00', '5555')],
-    ['another device took the room with the same end', (s) => checkInRoom(s, 3, '2030-01-01 10:00', '5555')],
+    ['another device took the room', (s) => occupyRoom(s, 3, '2030-01-01 11:00', '5555')],
+    ['another device took the room with the same end', (s) => occupyRoom(s, 3, '2030-01-01 10:00', '5555')],
     ['the room was freed', (s) => checkOutRoom(s, 3, { time: '2030-01-01 10:00' })],
   ])('refused after %s: nothing changes', async (_case, meanwhile) => {
-    await checkInRoom(a, 3, '2030-01-01 10:00', '4827');
+    await occupyRoom(a, 3, '2030-01-01 10:00', '4827');
     await meanwhile(b);
     const before = (await b.get('rooms', '3'))?.data;
     expect(await extendRoom(a, 3, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({ kind: 'refused' });
@@ -142,14 +146,14 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
   });
 
   maybe('capped at 23:59 of the same day; at 23:59 nothing more is written', async () => {
-    await checkInRoom(a, 1, '2030-01-01 23:45', '4827');
+    await occupyRoom(a, 1, '2030-01-01 23:45', '4827');
     expect(await extendRoom(a, 1, { time: '2030-01-01 23:45', userNum: '4827' })).toEqual({ kind: 'extended', time: '2030-01-01 23:59' });
     expect(await extendRoom(a, 1, { time: '2030-01-01 23:59', userNum: '4827' })).toEqual({ kind: 'dayEnd' });
     expect((await b.get('rooms', '1'))?.data).toMatchObject({ isUsing: true, time: '2030-01-01 23:59', userNum: '4827' });
   });
 
   maybe('two devices extending the same end at once make one extension', async () => {
-    await checkInRoom(a, 4, '2030-01-01 10:00', '4827');
+    await occupyRoom(a, 4, '2030-01-01 10:00', '4827');
     const held = { time: '2030-01-01 10:00', userNum: '4827' };
     const outcomes = await Promise.all([extendRoom(a, 4, held), extendRoom(b, 4, held)]);
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['extended', 'refused']);
