@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import identity from './src/platform/app_identity.json';
 
 /** Settings from the environment at build time; see src/platform/settings.ts and .env.example. */
 function envSettings() {
@@ -42,38 +43,72 @@ function appEnv(): string {
   return profile;
 }
 
+const CAMERA_TEXT = '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.';
+
+/**
+ * What the Android app asks for, and nothing else: the QR camera, the network (rooms, groupware,
+ * NTP), vibration at the end, the countdown's foreground service and its notifications, and the
+ * end-of-meeting alarm (exact when the user allows it; notifee re-arms it after a reboot).
+ */
+const ANDROID_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.VIBRATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.USE_FULL_SCREEN_INTENT',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
+];
+
+/**
+ * Asked for by the project template or by libraries for features the app does not use (drawing over
+ * other apps, shared storage, sound recording, Wi-Fi multicast); removed from the merged manifest.
+ */
+const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.CHANGE_WIFI_MULTICAST_STATE',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
+  // Xcode and Gradle name projects after `name`, so it stays ASCII; the home screen shows the Korean name.
   name: 'Lumora Meeting',
   slug: 'lumora-meeting',
-  version: '0.0.6',
-  scheme: 'meting',
+  version: identity.version,
+  scheme: identity.scheme,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   android: {
-    package: 'com.tandrel.lumora_meeting',
-    permissions: [
-      'android.permission.CAMERA',
-      'android.permission.VIBRATE',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
-      'android.permission.POST_NOTIFICATIONS',
-      'android.permission.USE_FULL_SCREEN_INTENT',
-      'android.permission.RECEIVE_BOOT_COMPLETED',
-    ],
+    package: identity.androidPackage,
+    permissions: ANDROID_PERMISSIONS,
+    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
   },
   ios: {
-    bundleIdentifier: 'com.tandrel.lumora_meeting',
+    bundleIdentifier: identity.iosBundleIdentifier,
     supportsTablet: false,
-    infoPlist: { NSCameraUsageDescription: '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.' },
+    // Only HTTPS/TLS from the system: exempt, so App Store Connect asks no export questions per upload.
+    config: { usesNonExemptEncryption: false },
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     'expo-font',
-    'expo-screen-orientation',
-    ['expo-camera', { cameraPermission: '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.', recordAudioAndroid: false }],
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+    // The scanner reads QR codes only: no sound, so no microphone text and no RECORD_AUDIO.
+    ['expo-camera', { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
     '@react-native-community/datetimepicker',
+    // Applies userInterfaceStyle on Android (without it Android ignores the setting).
+    'expo-system-ui',
+    'expo-dev-client',
     './plugins/with-countdown-service',
+    './plugins/with-portrait-up',
+    ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],
   ],
   extra: { settings: envSettings(), appEnv: appEnv() },
 });

@@ -1,56 +1,162 @@
-// The Android project that `expo prebuild` makes from app.config.ts: id, link scheme, portrait.
-// It runs in a copy of the project so the work tree never gets an android/ folder or a rewritten
-// package.json.
+// The Android and iOS projects that `expo prebuild` makes from app.config.ts, checked as the stores
+// and the phones read them: ids, link scheme, orientation, permissions and their texts, the
+// countdown's foreground service, export compliance, the light style.
+// It runs once for both platforms, in a copy of the project, so the work tree never gets android/
+// or ios/ folders or a rewritten package.json.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
 
 const ROOT = path.resolve(__dirname, '..');
-const SKIP = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.data', '.expo', 'coverage']);
+const SKIP = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.data', '.expo', 'coverage', '.env', '.env.local']);
+const CAMERA_TEXT = '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.';
+const HOME_SCREEN_NAME = '루모라 회의실';
 
-describe('expo prebuild for Android', () => {
-  let tmp: string;
-  let manifest: string;
-  let gradle: string;
-  let prebuild: { status: number | null; out: string };
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Plist = Record<string, unknown>;
 
-  beforeAll(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prebuild-'));
-    for (const name of fs.readdirSync(ROOT)) {
-      if (!SKIP.has(name)) fs.cpSync(path.join(ROOT, name), path.join(tmp, name), { recursive: true });
-    }
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
-    const r = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-      cwd: tmp,
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-      timeout: 110_000,
-    });
-    prebuild = { status: r.status, out: `${r.stdout}\n${r.stderr}` };
-    const read = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : '');
-    manifest = read(path.join(tmp, 'android/app/src/main/AndroidManifest.xml'));
-    gradle = read(path.join(tmp, 'android/app/build.gradle'));
-  }, 120_000);
+let tmp: string;
+let prebuild: { status: number | null; out: string };
+const read = (rel: string) => {
+  const p = path.join(tmp, rel);
+  return fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : '';
+};
 
-  afterAll(() => {
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prebuild-'));
+  for (const name of fs.readdirSync(ROOT)) {
+    if (!SKIP.has(name)) fs.cpSync(path.join(ROOT, name), path.join(tmp, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
+  // The project's own settings only: nothing from the developer's shell leaks into what is checked.
+  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
+  // `--no-install`: no CocoaPods, no npm; both platforms in one run.
+  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install'], { cwd: tmp, encoding: 'utf8', env, timeout: 110_000 });
+  prebuild = { status: r.status, out: `${r.stdout}\n${r.stderr}` };
+}, 120_000);
+
+afterAll(() => {
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+test('prebuild runs offline for both platforms', () => {
+  if (prebuild.status !== 0) throw new Error(prebuild.out);
+  expect(read('android/app/src/main/AndroidManifest.xml')).not.toBe('');
+  expect(read('ios/LumoraMeeting/Info.plist')).not.toBe('');
+});
+
+describe('Android', () => {
+  let manifest: Manifest;
+  beforeAll(async () => {
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(tmp, 'android/app/src/main/AndroidManifest.xml'));
   });
 
-  test('runs offline', () => {
-    if (prebuild.status !== 0) throw new Error(prebuild.out);
-    expect(manifest).not.toBe('');
+  test('application id com.tandrel.lumora_meeting, the Korean name under the icon', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/applicationId ['"]com\.tandrel\.lumora_meeting['"]/);
+    expect(gradle).toMatch(/namespace ['"]com\.tandrel\.lumora_meeting['"]/);
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:label']).toBe('@string/app_name');
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name" translatable="false">${HOME_SCREEN_NAME}</string>`);
   });
 
   test('the main activity is portrait and opens meting:// links', () => {
-    const activity = /<activity[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
-    expect(activity).toMatch(/android:screenOrientation="portrait"/);
-    expect(activity).toMatch(/<data android:scheme="meting"\s*\/>/);
-    expect(activity).toMatch(/android.intent.category.BROWSABLE/);
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:screenOrientation']).toBe('portrait');
+    const schemes = (activity['intent-filter'] ?? [])
+      .filter((f) => f.category?.some((c) => c.$['android:name'] === 'android.intent.category.BROWSABLE'))
+      .flatMap((f) => (f.data ?? []).map((d) => d.$['android:scheme']));
+    expect(schemes).toContain('meting');
   });
 
-  test('the application id is com.tandrel.lumora_meeting', () => {
-    expect(gradle).toMatch(/applicationId ['"]com\.tandrel\.lumora_meeting['"]/);
-    expect(gradle).toMatch(/namespace ['"]com\.tandrel\.lumora_meeting['"]/);
+  test('asks for the permissions the app uses and strips the template and library extras', () => {
+    const entries = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$ as Record<string, string>);
+    const asked = entries.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']).sort();
+    const removed = entries.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']).sort();
+    expect(asked).toEqual(
+      [
+        'CAMERA',
+        'INTERNET',
+        'ACCESS_NETWORK_STATE',
+        'VIBRATE',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_SPECIAL_USE',
+        'POST_NOTIFICATIONS',
+        'USE_FULL_SCREEN_INTENT',
+        'SCHEDULE_EXACT_ALARM',
+        'RECEIVE_BOOT_COMPLETED',
+        'WAKE_LOCK',
+      ]
+        .map((p) => `android.permission.${p}`)
+        .sort(),
+    );
+    // tools:node="remove" also drops them from what libraries merge in (expo-file-system's storage,
+    // react-native-udp's multicast, expo-camera's RECORD_AUDIO).
+    expect(removed).toEqual(
+      ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'CHANGE_WIFI_MULTICAST_STATE']
+        .map((p) => `android.permission.${p}`)
+        .sort(),
+    );
+  });
+
+  test("notifee's foreground service is declared specialUse with its description", () => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const services = (app.service ?? []).filter((s) => s.$['android:name'] === 'app.notifee.core.ForegroundService');
+    expect(services).toHaveLength(1);
+    const [service] = services as unknown as { $: Record<string, string>; property?: { $: Record<string, string> }[] }[];
+    expect(service.$['android:foregroundServiceType']).toBe('specialUse');
+    expect(service.$['tools:replace']).toBe('android:foregroundServiceType');
+    const subtype = service.property?.find((p) => p.$['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE');
+    expect(subtype?.$['android:value']).toMatch(/meeting room/);
+  });
+
+  test('the light style is applied (expo-system-ui)', () => {
+    expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
+  });
+});
+
+describe('iOS', () => {
+  let info: Plist;
+  beforeAll(() => {
+    info = plist.parse(read('ios/LumoraMeeting/Info.plist')) as Plist;
+  });
+
+  test('bundle identifier com.tandrel.lumora-meeting, iPhone only, the Korean name under the icon', () => {
+    const pbx = read('ios/LumoraMeeting.xcodeproj/project.pbxproj');
+    const ids = [...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids)).toEqual(new Set(['com.tandrel.lumora-meeting']));
+    expect(pbx).not.toMatch(/TARGETED_DEVICE_FAMILY = "?1,2/);
+    expect(info.CFBundleDisplayName).toBe(HOME_SCREEN_NAME);
+  });
+
+  test('opens meting:// links', () => {
+    const types = (info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[];
+    expect(types.flatMap((t) => t.CFBundleURLSchemes ?? [])).toContain('meting');
+  });
+
+  test('portrait up only', () => {
+    expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(info['UISupportedInterfaceOrientations~ipad']).toBeUndefined();
+    expect(info.EXDefaultScreenOrientationMask).toBe('UIInterfaceOrientationMaskPortrait');
+  });
+
+  test('the Korean camera text and no other permission text', () => {
+    expect(info.NSCameraUsageDescription).toBe(CAMERA_TEXT);
+    const usage = Object.keys(info).filter((k) => k.endsWith('UsageDescription'));
+    // The dev launcher's local-network text is its own, and its release build phase deletes it.
+    expect(usage.sort()).toEqual(['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription']);
+    expect(info.NSLocalNetworkUsageDescription).toMatch(/^Expo Dev Launcher/);
+    expect(read('ios/LumoraMeeting.xcodeproj/project.pbxproj')).toContain('Strip Local Network Keys for Release');
+  });
+
+  test('export compliance answered, light style', () => {
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+    expect(info.UIUserInterfaceStyle).toBe('Light');
   });
 });

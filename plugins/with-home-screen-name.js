@@ -1,0 +1,32 @@
+// The name under the icon on the home screen: the app's Korean name on both platforms. The config's
+// `name` stays ASCII because Xcode and Gradle derive project and target names from it.
+const { AndroidConfig, withInfoPlist, withStringsXml } = require('expo/config-plugins');
+
+/** strings.xml with `app_name` (the launcher label) set to the given name. */
+function applyAndroidName(strings, name) {
+  return AndroidConfig.Strings.setStringItem(
+    [AndroidConfig.Resources.buildResourceItem({ name: 'app_name', value: name, translatable: false })],
+    strings,
+  );
+}
+
+/** Info.plist with the name iOS shows under the icon (CFBundleDisplayName; CFBundleName keeps the target's). */
+function applyIosName(infoPlist, name) {
+  return { ...infoPlist, CFBundleDisplayName: name };
+}
+
+const withHomeScreenName = (config, { name }) => {
+  if (typeof name !== 'string' || !name.trim()) throw new Error('with-home-screen-name: give the name');
+  config = withStringsXml(config, (c) => {
+    c.modResults = applyAndroidName(c.modResults, name);
+    return c;
+  });
+  return withInfoPlist(config, (c) => {
+    c.modResults = applyIosName(c.modResults, name);
+    return c;
+  });
+};
+
+module.exports = withHomeScreenName;
+module.exports.applyAndroidName = applyAndroidName;
+module.exports.applyIosName = applyIosName;
