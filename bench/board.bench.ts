@@ -3,6 +3,7 @@
  * boards (two browser contexts on loopback), and how many documents each board reads per change,
  * from the rooms service's counters.
  */
+import { CONTROL_HEADERS } from '../server/origin_policy';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,7 +67,7 @@ export async function run(): Promise<string[]> {
     const devices = Object.keys(stack.rooms.counters().perClient);
     const writer = createRoomsServiceStore(stack.rooms.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
     await writer.get('rooms', ROOM);
-    await fetch(stack.rooms.httpUrl + '/counters/reset', { method: 'POST' });
+    await fetch(stack.rooms.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
 
     const latencies: number[][] = pages.map(() => []);
     const base = Date.now() + 30 * 60_000;

@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from '../server/origin_policy';
 import WebSocket from 'ws';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { describeBrowser, setupE2E, type Device } from './harness';
@@ -46,7 +47,7 @@ async function checkIn(d: Device, room: number) {
 describeBrowser('the whole check-in cycle', () => {
   afterEach(async () => {
     e2e.stack.setTimeOffset(0);
-    await fetch(e2e.stack.rooms.httpUrl + '/admin/reset', { method: 'POST' });
+    await fetch(e2e.stack.rooms.httpUrl + '/admin/reset', { method: 'POST', headers: CONTROL_HEADERS });
   });
 
   test('by tap: check in for 30 minutes, the other board follows, check out frees the room on both', async () => {

@@ -19,6 +19,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
+import { CONTROL_HEADERS } from '../server/origin_policy';
 
 export { findChromium };
 
@@ -139,7 +140,7 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
     device,
     twoDevices: async (options) => [await device(options), await device(options)],
     post: async (url, body) => {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...CONTROL_HEADERS }, body: JSON.stringify(body) });
       const text = await res.text();
       if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${text}`);
       try {

@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from './origin_policy';
 import { parse } from 'parse5';
 import { CONFIG_PATH, startConfigServer, type ConfigServer } from './config';
 
@@ -20,7 +21,7 @@ describe('configuration stand-in', () => {
 
   const get = () => fetch(server.url + CONFIG_PATH);
   const control = (body: string) =>
-    fetch(server.url + '/__control', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    fetch(server.url + '/__control', { method: 'POST', headers: { 'content-type': 'application/json', ...CONTROL_HEADERS }, body });
 
   test('publishes 0.0.6 by default as a page whose only text is the version, readable from any origin', async () => {
     const res = await get();
@@ -42,6 +43,17 @@ describe('configuration stand-in', () => {
       expect((await control(bad)).status).toBe(400);
     }
     expect(rootText(await (await get()).text())).toBe('0.0.9');
+  });
+
+  test.each([
+    ['without the control header', { 'content-type': 'text/plain' }],
+    ['from a page of another origin', { ...CONTROL_HEADERS, origin: 'http://127.0.0.1:9999' }],
+  ])('the control door refuses a request %s and keeps the text', async (_label, headers) => {
+    server.setPublished('0.0.6');
+    const res = await fetch(server.url + '/__control', { method: 'POST', headers, body: JSON.stringify({ text: '9.9.9' }) });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(rootText(await (await get()).text())).toBe('0.0.6');
   });
 
   test('raw documents and error statuses are served as given', async () => {

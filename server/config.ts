@@ -2,13 +2,14 @@
  * Stand-in for the web server that publishes the app configuration document.
  *
  *   GET  /lumora_qr_website/appconfig   an HTML page whose only text is the published version
- *   POST /__control {text, raw?, status?}  loopback only: change what is published
+ *   POST /__control {text, raw?, status?}  control door (header x-lumora-control: 1): change what is published
  *
  * The app reads the root element's text and trims it, so tests can publish texts with blanks or
  * line breaks around the version, or (raw) a document of any shape, or an error status.
  */
 import http from 'node:http';
-import { closeServer, isLoopback, listen, readJsonBody } from './http_util';
+import { closeServer, listen, readJsonBody } from './http_util';
+import { controlRefusal } from './origin_policy';
 
 export const CONFIG_PATH = '/lumora_qr_website/appconfig';
 export const DEFAULT_PUBLISHED_VERSION = '0.0.6';
@@ -48,7 +49,14 @@ export async function startConfigServer(opts: { port?: number; host?: string; /*
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (url.pathname === '/__control') {
+      // no CORS here: a page of another origin gets no preflight through, and a simple POST is refused below
+      const refusal = controlRefusal(req);
+      if (refusal) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(refusal);
+        return;
+      }
+    } else res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET');
       res.writeHead(204).end();
@@ -61,10 +69,6 @@ export async function startConfigServer(opts: { port?: number; host?: string; /*
       return;
     }
     if (url.pathname === '/__control' && req.method === 'POST') {
-      if (!isLoopback(req)) {
-        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('loopback only');
-        return;
-      }
       readJsonBody(req)
         .then((body) => {
           if (!body || typeof body !== 'object' || typeof (body as { text?: unknown }).text !== 'string') {

@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from './origin_policy';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +48,7 @@ describe('dev stack', () => {
       userPass: '',
     });
     expect(JSON.stringify(s)).not.toContain('pw-test');
-    const rooms = (await (await fetch(stack.rooms.httpUrl + '/rooms')).json()) as { id: string }[];
+    const rooms = (await (await fetch(stack.rooms.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string }[];
     expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
     expect(fs.existsSync(path.join(tmp, 'data/rooms.sqlite'))).toBe(true);
   });
@@ -68,8 +69,11 @@ describe('dev stack', () => {
 
   test('the relay reaches the stack’s own stand-ins and nothing else', async () => {
     const relay = (url: string) => fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(url));
-    expect((await relay(stack.groupware.url + '/vessa.reservation/')).status).toBe(200);
     expect((await relay(stack.config.url + '/lumora_qr_website/appconfig')).status).toBe(200);
+    expect((await relay(`${stack.groupware.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`)).status).toBe(200);
+    // only the pages the app reads: not the mobile page (opened in the browser), not the test routes
+    expect((await relay(stack.groupware.url + '/vessa.reservation/')).status).toBe(403);
+    expect((await relay(stack.groupware.url + '/__test/echo')).status).toBe(403);
     expect((await relay(stack.rooms.httpUrl + '/rooms')).status).toBe(403);
     expect((await relay('http://example.com/')).status).toBe(403);
   });

@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startConfigServer, type ConfigServer } from './config';
+import { CONFIG_PATH, startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
 import { startRoomsService } from './rooms';
@@ -129,6 +129,14 @@ function envOverrides(): WebSettings {
   return out as WebSettings;
 }
 
+/** The paths the relay forwards: the groupware's login and reservation list, and the configuration document. */
+export const RELAYED_PATHS = ['/LoginOK', '/RsvObjMgr/RsvObj_List', CONFIG_PATH];
+
+/** The origins a browser on this machine may use for a loopback server's port. */
+export function loopbackOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
+}
+
 /** Starts a server on `port`, or on a free port when that one is taken. */
 async function onFreePort<T>(port: number, start: (port: number) => Promise<T>): Promise<T> {
   try {
@@ -163,9 +171,18 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     }
   };
 
+  // The app's pages come from the web server, whose port is known only once it listens.
+  let appOrigins: string[] = [];
   try {
     const rooms = await onFreePort(ports.rooms, (port) =>
-      startRoomsService({ port, host: '127.0.0.1', dbPath: path.join(opts.dataDir, 'rooms.sqlite'), seed: true, ...(opts.quiet ? { log: () => undefined } : {}) }),
+      startRoomsService({
+        port,
+        host: '127.0.0.1',
+        dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
+        seed: true,
+        allowedOrigins: () => appOrigins,
+        ...(opts.quiet ? { log: () => undefined } : {}),
+      }),
     );
     started.push(rooms);
     const groupware = await onFreePort(ports.groupware, (port) => startGroupware({ port, ...account }));
@@ -179,6 +196,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     // carries none, and the relay fills it into the app's login request.
     const relay = createRelayHandler({
       allowedOrigins: [groupware.url, config.url],
+      allowedPaths: RELAYED_PATHS,
       path: '/relay',
       login: { address: groupware.url + '/LoginOK', param: 'UserPass', password: account.password },
     });
@@ -202,6 +220,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       }),
     });
     started.push(web);
+    appOrigins = loopbackOrigins(web.port);
 
     return {
       webUrl: web.url,

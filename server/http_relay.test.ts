@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRelayHandler, fillLoginPassword, type RelayLogin } from './http_relay';
+import { createRelayHandler, fillLoginPassword, passwordPattern, redactor, type RelayLogin } from './http_relay';
+import { createOriginPolicy } from './origin_policy';
+import iconv from 'iconv-lite';
 import { startGroupware, type GroupwareServer } from './groupware';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
 
@@ -32,6 +34,19 @@ afterAll(async () => {
 });
 
 const web = () => createWebHttpClient({ relayUrl });
+
+/** A request with exactly the given headers (fetch would refuse to set Origin or Host). */
+function rawRequest(url: string, method: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('web HTTP adapter through the relay', () => {
   test('set-cookie reaches the app and the cookie header reaches the groupware', async () => {
@@ -80,14 +95,97 @@ describe('web HTTP adapter through the relay', () => {
 });
 
 describe('relay endpoint', () => {
-  test('answers the CORS preflight of the web build', async () => {
-    const res = await fetch(`${relayUrl}?url=x`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-relay-headers' },
+  const ownOrigin = () => new URL(relayUrl).origin;
+  const loginTarget = () => `${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`;
+
+  type OriginCase = [string, () => string | null, 'GET' | 'OPTIONS', number, boolean];
+  test.each<OriginCase>([
+    // origin of the asking page (null: none, as phones send), method, status, whether the origin is reflected
+    ['a page of the app’s own origin', () => ownOrigin(), 'GET', 200, true],
+    ['a phone (no Origin)', () => null, 'GET', 200, false],
+    ['a page of another port', () => ownOrigin().replace(/:(\d+)$/, ':1'), 'GET', 403, false],
+    ['a sandboxed page', () => 'null', 'GET', 403, false],
+    ['the preflight of another port', () => 'http://127.0.0.1:1', 'OPTIONS', 403, false],
+    ['a page on a DNS name that points here', () => `http://attacker.example:${new URL(relayUrl).port}`, 'GET', 403, false],
+  ])('%s: %s → %d', async (_n, origin, method, status, reflected) => {
+    const o = origin();
+    const before = gw.requestCount('/LoginOK');
+    const headers: Record<string, string> = { 'x-relay-headers': encodeURIComponent('{}') };
+    if (o !== null) headers.origin = o;
+    if (o?.includes('attacker.example')) headers.host = new URL(o).host;
+    if (method === 'OPTIONS') Object.assign(headers, { 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-relay-headers' });
+    const res = await rawRequest(`${relayUrl}?url=${encodeURIComponent(loginTarget())}`, method, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin'] ?? null).toBe(reflected ? o : null);
+    // a refused page made the groupware see nothing at all
+    expect(gw.requestCount('/LoginOK') - before).toBe(status === 200 && method === 'GET' ? 1 : 0);
+  });
+
+  test('another of the app’s configured origins gets its CORS answer, and only its own', async () => {
+    const relay = createRelayHandler({ allowedOrigins: [gw.url], pageOrigins: createOriginPolicy({ origins: ['https://rooms.example.com'] }) });
+    const server = http.createServer((req, res) => void relay(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay?url=${encodeURIComponent(gw.url + '/LoginOK')}`;
+    try {
+      const own = await rawRequest(url, 'OPTIONS', { origin: 'https://rooms.example.com', 'access-control-request-method': 'GET' });
+      expect(own.status).toBe(204);
+      expect(own.headers['access-control-allow-origin']).toBe('https://rooms.example.com');
+      expect(own.headers['access-control-allow-headers']).toContain('x-relay-headers');
+      const other = await rawRequest(url, 'GET', { origin: 'https://evil.example.com' });
+      expect(other.status).toBe(403);
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('with allowed paths, only those are forwarded', async () => {
+    const relay = createRelayHandler({ allowedOrigins: [gw.url], allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'] });
+    const server = http.createServer((req, res) => void relay(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay?url=`;
+    try {
+      for (const [target, status] of [
+        [loginTarget(), 200],
+        [`${gw.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, 200],
+        [`${gw.url}/__test/echo`, 403],
+        [`${gw.url}/LoginOK/../__test/echo`, 403],
+        [`${gw.url}/vessa.reservation/`, 403],
+      ] as const) {
+        expect([target, (await fetch(base + encodeURIComponent(target))).status]).toEqual([target, status]);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('a groupware that does not answer gets the page a clear 504, and the hung request is let go', async () => {
+    let hung = 0;
+    const silent = http.createServer(() => {
+      hung++; // never answers
     });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
-    expect(res.headers.get('access-control-allow-headers')).toContain('x-relay-headers');
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const closed = new Promise<void>((r) => silent.on('connection', (sock) => sock.on('close', () => r())));
+    const relay = createRelayHandler({ allowedOrigins: [silentUrl], upstreamTimeoutMs: 300 });
+    const server = http.createServer((req, res) => void relay(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+    try {
+      const res = await fetch(`${url}?url=${encodeURIComponent(silentUrl + '/LoginOK')}`);
+      expect(res.status).toBe(504);
+      expect(((await res.json()) as { error: string }).error).toBe(`${silentUrl} did not answer within 0.3 s`);
+      expect(hung).toBe(1);
+      await closed;
+      // through the web adapter, the app sees a failed request, as a phone would
+      await expect(createWebHttpClient({ relayUrl: url }).get(silentUrl + '/LoginOK')).rejects.toThrow(/did not answer/);
+    } finally {
+      silent.closeAllConnections();
+      server.closeAllConnections();
+      await Promise.all([new Promise((r) => silent.close(r)), new Promise((r) => server.close(r))]);
+    }
   });
 
   test.each([
@@ -184,5 +282,57 @@ describe('relay holding the groupware password', () => {
     ['not an address', 'LoginOK?UserPass=', 'LoginOK?UserPass='],
   ])('fills the login password for %s only where it belongs', (_n, target, sent) => {
     expect(fillLoginPassword(target, { address: 'http://g:1/LoginOK', param: 'UserPass', password })).toBe(sent);
+  });
+});
+
+describe('password blanking', () => {
+  const password = 'p&ss <"키">/%+ \'';
+  const htmlEscape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const spellings: [string, (pw: string) => string][] = [
+    ['raw', (pw) => pw],
+    ['percent-encoded', (pw) => encodeURIComponent(pw)],
+    ['percent-encoded, lower-case hex', (pw) => encodeURIComponent(pw).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())],
+    ['form-encoded', (pw) => new URLSearchParams({ a: pw }).toString().slice(2)],
+    ['HTML-escaped', htmlEscape],
+    ['decimal references', (pw) => [...pw].map((c) => `&#${c.codePointAt(0)};`).join('')],
+    ['hex references', (pw) => [...pw].map((c) => `&#x${c.codePointAt(0)!.toString(16).toUpperCase()};`).join('')],
+    ['escape()', (pw) => escape(pw)],
+    ['JSON with \\u escapes', (pw) => JSON.stringify(pw).slice(1, -1).replace(/[^\x20-\x7e]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))],
+    ['form-encoded, then HTML-escaped', (pw) => htmlEscape(new URLSearchParams({ a: pw }).toString().slice(2))],
+  ];
+
+  test.each(spellings)('%s: blanked in a UTF-8 page and in an EUC-KR page, the text around it kept', (_n, spell) => {
+    const r = redactor(password);
+    const page = `<input name="pw" value="${spell(password)}"> p&amp;ss`;
+    for (const charset of ['utf8', 'euc-kr'] as const) {
+      const bytes = charset === 'utf8' ? Buffer.from(page, 'utf8') : iconv.encode(page, 'euc-kr');
+      const out = r.bytes(bytes);
+      const text = charset === 'utf8' ? out.toString('utf8') : iconv.decode(out, 'euc-kr');
+      expect(text).toBe('<input name="pw" value="********"> p&amp;ss');
+    }
+    expect(r.text(`UserPass=${spell(password)}; path=/`)).toBe('UserPass=********; path=/');
+  });
+
+  test('a password that is not in the page changes nothing, byte for byte', () => {
+    const page = iconv.encode('<p>p&ss <"키"> 회의실</p>', 'euc-kr');
+    expect(redactor(password).bytes(page).equals(page)).toBe(true);
+    expect(passwordPattern('')).toBeNull();
+  });
+
+  test('through the relay: a groupware page that spells the password any way shows none of it', async () => {
+    const held = await startGroupware({ corpId: 'corp', userId: 'user', password });
+    const relay = createRelayHandler({ allowedOrigins: [held.url], login: { address: `${held.url}/LoginOK`, param: 'UserPass', password } });
+    const server = http.createServer((req, res) => void relay(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+    try {
+      const body = spellings.map(([n, spell]) => `${n}: ${spell(password)}`).join('\n');
+      const res = await createWebHttpClient({ relayUrl: url }).get(`${held.url}/__test/respond?body=${encodeURIComponent(body)}`);
+      expect(res.body).toBe(spellings.map(([n]) => `${n}: ********`).join('\n'));
+    } finally {
+      await held.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

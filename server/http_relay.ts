@@ -1,20 +1,34 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Buffer } from 'node:buffer';
+import iconv from 'iconv-lite';
 import { fetchRaw, type FetchLike } from '../src/platform/http/fetch_raw';
 import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
+import { createOriginPolicy, type OriginPolicy } from './origin_policy';
 
 /**
- * The dev stack's HTTP relay for the web build (protocol in src/platform/http/relay_protocol.ts).
+ * The HTTP relay of the web build and of phones built with a relay address (protocol in
+ * src/platform/http/relay_protocol.ts).
  *
- * It makes the GET on the browser's behalf and hands back status, headers (set-cookie included) and
- * the raw body bytes. It forwards only to the configured origins (the groupware stand-in): any other
- * target is refused, so the relay is not an open proxy.
+ * It makes the GET on the app's behalf and hands back status, headers (set-cookie included) and
+ * the raw body bytes. It is closed on both sides:
+ *  - it forwards only to the configured origins and, when `allowedPaths` is given, only to those
+ *    paths (the groupware's login and reservation list): it is not an open proxy;
+ *  - it answers only the app itself: requests with no Origin (phones) and pages of the app's own
+ *    origin. A page of any other site gets a 403 and no CORS header, so it can neither read a
+ *    logged-in groupware page through it nor use the password it holds.
+ * A groupware that does not answer within `upstreamTimeoutMs` gets the page a 504.
  */
 export interface RelayOptions {
   /** Origins the relay may reach, such as "http://127.0.0.1:8791". */
   allowedOrigins: string[];
+  /** Paths the first request may name on those origins (redirects may lead elsewhere on them). Any path when absent. */
+  allowedPaths?: string[];
+  /** Which pages may use the relay; default: pages served from this same host and port. */
+  pageOrigins?: OriginPolicy;
   /** The path it answers on. Default "/http-relay". */
   path?: string;
+  /** How long the whole exchange with the target may take. Default 15 s. */
+  upstreamTimeoutMs?: number;
   fetch?: FetchLike;
   /**
    * The groupware login, when the relay holds its password: the web page then carries none, and
@@ -46,10 +60,11 @@ function originOf(address: string): string | undefined {
   }
 }
 
-function cors(req: IncomingMessage, res: ServerResponse) {
-  const origin = req.headers.origin;
-  res.setHeader('access-control-allow-origin', typeof origin === 'string' ? origin : '*');
+/** CORS for an allowed page of another of the app's origins; a same-origin page needs none. */
+function cors(origin: string | undefined, res: ServerResponse) {
   res.setHeader('vary', 'origin');
+  if (origin === undefined) return;
+  res.setHeader('access-control-allow-origin', origin);
   res.setHeader('access-control-allow-methods', 'GET, OPTIONS');
   res.setHeader('access-control-allow-headers', RELAY_HEADERS_HEADER);
   res.setHeader('access-control-max-age', '600');
@@ -108,35 +123,94 @@ export function fillLoginPassword(target: string, login: RelayLogin | undefined)
   return target.slice(0, q + 1) + pieces.join('&') + (hash < 0 ? '' : target.slice(hash));
 }
 
-/** Every occurrence of the password (as sent and percent-encoded) replaced, in text or in bytes. */
-function redactor(password: string | undefined) {
-  const forms = password ? [...new Set([encodeURIComponent(password), password])] : [];
-  const text = (s: string) => forms.reduce((acc, f) => acc.split(f).join('********'), s);
-  const bytes = (b: Uint8Array): Buffer => {
-    let buf = Buffer.from(b);
-    for (const f of forms) {
-      const needle = Buffer.from(f, 'utf8');
-      const parts: Buffer[] = [];
-      let from = 0;
-      for (let at = buf.indexOf(needle, from); at >= 0; at = buf.indexOf(needle, from)) {
-        parts.push(buf.subarray(from, at), Buffer.from('********'));
-        from = at + needle.length;
-      }
-      if (parts.length) buf = Buffer.concat([...parts, buf.subarray(from)]);
+const escapeRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
+const hexAnyCase = (n: number, width: number) =>
+  n
+    .toString(16)
+    .padStart(width, '0')
+    .split('')
+    .map((d) => (/[a-f]/.test(d) ? `[${d}${d.toUpperCase()}]` : d))
+    .join('');
+const percentBytes = (b: Uint8Array) => [...b].map((x) => '%' + hexAnyCase(x, 2)).join('');
+const NAMED_ENTITIES: Record<string, string[]> = { '&': ['&amp;'], '<': ['&lt;'], '>': ['&gt;'], '"': ['&quot;'], "'": ['&apos;'] };
+
+/**
+ * A pattern for the password in every spelling a page may carry it in: as UTF-8, EUC-KR or
+ * Latin-1 bytes, percent-encoded (either hex case, `escape`'s %uXXXX included), form-encoded
+ * (space as "+"), HTML-escaped (named, decimal or hex references), or JavaScript-escaped; each
+ * character on its own, so mixed spellings are caught too. It runs on text read as Latin-1, where
+ * every byte is one character, so one pattern serves bodies in any charset; it also knows each
+ * character itself, for text that is already decoded.
+ */
+export function passwordPattern(password: string): RegExp | null {
+  if (password === '') return null;
+  const pieces: string[] = [];
+  for (const ch of password) {
+    const cp = ch.codePointAt(0)!;
+    const alts = new Set<string>([escapeRe(ch)]);
+    const byteForms: Uint8Array[] = [Buffer.from(ch, 'utf8')];
+    if (cp <= 0xff) byteForms.push(Uint8Array.of(cp));
+    const euc = iconv.encode(ch, 'euc-kr');
+    if (iconv.decode(euc, 'euc-kr') === ch) byteForms.push(euc);
+    for (const b of byteForms) {
+      alts.add(escapeRe(latin1(b)));
+      alts.add(percentBytes(b));
     }
-    return buf;
+    if (ch === ' ') alts.add('\\+');
+    if (cp > 0xff && cp <= 0xffff) alts.add('%[uU]' + hexAnyCase(cp, 4));
+    alts.add(`&#0*${cp};?`);
+    alts.add(`&#[xX]0*${hexAnyCase(cp, 1)};?`);
+    for (const e of NAMED_ENTITIES[ch] ?? []) alts.add(escapeRe(e));
+    if (cp <= 0xffff) alts.add('\\\\[uU]' + hexAnyCase(cp, 4));
+    if (ch === '/' || ch === '"' || ch === "'" || ch === '\\') alts.add('\\\\' + escapeRe(ch));
+    pieces.push(`(?:${[...alts].join('|')})`);
+  }
+  return new RegExp(pieces.join(''), 'g');
+}
+
+const BLANK = '********';
+
+/** Every occurrence of the password, in any spelling of `passwordPattern`, replaced in text or in bytes. */
+export function redactor(password: string | undefined) {
+  const re = password ? passwordPattern(password) : null;
+  // A URL or a header value: its characters as they are (the pattern knows each character itself too)
+  const text = (s: string) => (re ? s.replace(re, BLANK) : s);
+  const bytes = (b: Uint8Array): Buffer => {
+    const buf = Buffer.from(b);
+    if (!re) return buf;
+    const s = buf.toString('latin1');
+    const out = s.replace(re, BLANK);
+    return out === s ? buf : Buffer.from(out, 'latin1');
   };
   return { text, bytes };
 }
+
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 15_000;
 
 /** Makes the relay's request handler; it returns false for requests outside its path. */
 export function createRelayHandler(options: RelayOptions): RelayHandler {
   const path = options.path ?? '/http-relay';
   const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => !!o));
+  const paths = options.allowedPaths ? new Set(options.allowedPaths) : null;
+  const pages = options.pageOrigins ?? createOriginPolicy();
+  const timeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  // Whatever the relay sends back never carries the password it holds, whoever put it in the page.
+  const redact = redactor(options.login?.password);
   return (req, res) => {
-    const here = new URL(req.url ?? '/', 'http://relay.invalid');
+    let here: URL;
+    try {
+      here = new URL(req.url ?? '/', 'http://relay.invalid');
+    } catch {
+      return false;
+    }
     if (here.pathname !== path) return false;
-    cors(req, res);
+    const verdict = pages.verdict(req);
+    if (verdict === 'foreign') {
+      sendJson(res, 403, { error: 'The relay answers the app’s own pages only' });
+      return true;
+    }
+    cors(verdict === 'own' ? pages.originOf(req) : undefined, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -148,7 +222,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     }
     const target = here.searchParams.get('url') ?? '';
     const targetOrigin = originOf(target);
-    if (!targetOrigin || !allowed.has(targetOrigin)) {
+    if (!targetOrigin || !allowed.has(targetOrigin) || (paths && !paths.has(new URL(target).pathname))) {
       sendJson(res, 403, { error: 'Target not allowed by the relay' });
       return true;
     }
@@ -157,28 +231,43 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       sendJson(res, 400, { error: `Malformed ${RELAY_HEADERS_HEADER}` });
       return true;
     }
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    // a page that gave up frees the upstream request too
+    res.on('close', () => {
+      clearTimeout(timer);
+      if (!res.writableFinished) abort.abort();
+    });
     // A redirect may lead elsewhere; each hop is checked against the allow-list too.
     const guarded: FetchLike = (input, init) => {
       const o = originOf(input);
       if (!o || !allowed.has(o)) return Promise.reject(new Error('Redirect target not allowed by the relay'));
-      return (options.fetch ?? ((i: string, n: RequestInit) => fetch(i, n)))(input, init);
+      return (options.fetch ?? ((i: string, n: RequestInit) => fetch(i, n)))(input, { ...init, signal: abort.signal });
     };
     const sent = fillLoginPassword(target, options.login);
-    // what goes back to the page never carries the password the relay added
-    const redact = redactor(sent === target ? undefined : options.login?.password);
     fetchRaw(sent, headers, guarded).then(
       (raw) => {
+        clearTimeout(timer);
         const answer: RelayAnswer = {
           status: raw.status,
           headers: Object.fromEntries(Object.entries(raw.headers).map(([k, v]) => [k, redact.text(v)])),
           bodyBase64: redact.bytes(raw.bytes).toString('base64'),
           url: raw.url === sent ? target : redact.text(raw.url),
         };
-        sendJson(res, 200, answer);
+        if (!res.headersSent) sendJson(res, 200, answer);
       },
       (err: unknown) => {
-        const msg = redact.text(err instanceof Error ? err.message : String(err));
-        if (!res.headersSent) sendJson(res, 502, { error: msg });
+        clearTimeout(timer);
+        if (res.headersSent) return;
+        if (timedOut) {
+          sendJson(res, 504, { error: `${targetOrigin} did not answer within ${Math.round(timeoutMs / 100) / 10} s` });
+          return;
+        }
+        sendJson(res, 502, { error: redact.text(err instanceof Error ? err.message : String(err)) });
       },
     );
     return true;

@@ -2,12 +2,6 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Control doors of the stand-ins answer only to this machine. */
-export function isLoopback(req: http.IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
-}
-
 /** Reads a small JSON body; rejects on a body over `limit` bytes or one that is not JSON. */
 export function readJsonBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getTimeOffset, handleTimeRequest, setTimeOffset, startTimeServer, type TimeServer } from './time';
+import { CONTROL_HEADERS } from './origin_policy';
+import { createTimeHandler, getTimeOffset, handleTimeRequest, setTimeOffset, startTimeServer, type TimeServer } from './time';
 
 describe('standalone time endpoint', () => {
   let server: TimeServer;
@@ -13,7 +14,8 @@ describe('standalone time endpoint', () => {
   afterEach(() => server.setOffset(0));
 
   const postOffset = (body: string) =>
-    fetch(`${base}/time/offset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    fetch(`${base}/time/offset`, { method: 'POST', headers: { 'content-type': 'application/json', ...CONTROL_HEADERS }, body });
+  const readOffset = async () => (await fetch(`${base}/time/offset`, { headers: CONTROL_HEADERS })).json();
 
   test('GET /time serves receive and transmit stamps, shifted by the offset, to any origin', async () => {
     server.setOffset(-90_000);
@@ -31,7 +33,7 @@ describe('standalone time endpoint', () => {
   test('POST /time/offset shifts the served time and GET /time/offset reads it back', async () => {
     const set = await postOffset(JSON.stringify({ offsetMs: 7_200_000 }));
     expect(set.status).toBe(200);
-    expect(await (await fetch(`${base}/time/offset`)).json()).toEqual({ offsetMs: 7_200_000 });
+    expect(await readOffset()).toEqual({ offsetMs: 7_200_000 });
     const { transmit } = (await (await fetch(server.url)).json()) as { transmit: number };
     expect(Math.abs(transmit - 7_200_000 - Date.now())).toBeLessThan(100);
   });
@@ -46,15 +48,42 @@ describe('standalone time endpoint', () => {
     server.setOffset(1234);
     const res = await postOffset(body);
     expect(res.status).toBe(status);
-    expect(await (await fetch(`${base}/time/offset`)).json()).toEqual({ offsetMs: 1234 });
+    expect(await readOffset()).toEqual({ offsetMs: 1234 });
   });
 
-  test('answers the CORS preflight and refuses other methods on /time', async () => {
-    const preflight = await fetch(`${base}/time/offset`, { method: 'OPTIONS' });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+  test('refuses other methods on /time, and answers HEAD with the Date header', async () => {
     expect((await fetch(server.url, { method: 'DELETE' })).status).toBe(405);
     expect((await fetch(`${base}/elsewhere`)).status).toBe(404);
+    server.setOffset(3_600_000);
+    const head = await fetch(server.url, { method: 'HEAD' });
+    expect(Math.abs(Date.parse(head.headers.get('date')!) - Date.now() - 3_600_000)).toBeLessThan(2000);
+  });
+
+  test.each([
+    ['without the control header', { 'content-type': 'text/plain' }],
+    ['from a page of another origin', { ...CONTROL_HEADERS, origin: 'http://127.0.0.1:9999' }],
+    ['with the header spelled otherwise', { 'x-lumora-control': 'yes' }],
+  ])('the offset door refuses a request %s and keeps the offset', async (_label, headers) => {
+    server.setOffset(1234);
+    const res = await fetch(`${base}/time/offset`, { method: 'POST', headers, body: JSON.stringify({ offsetMs: 7_200_000 }) });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await readOffset()).toEqual({ offsetMs: 1234 });
+  });
+
+  test('a preflight for the offset door gets no CORS answer', async () => {
+    const preflight = await fetch(`${base}/time/offset`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:9999', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-lumora-control' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test('without the door (the company server) /time/offset is not served at all', () => {
+    const handler = createTimeHandler({ offsetDoor: false });
+    const req = { url: '/time/offset', method: 'POST', headers: CONTROL_HEADERS, socket: { remoteAddress: '127.0.0.1' } } as unknown as http.IncomingMessage;
+    expect(handler.handle(req, {} as http.ServerResponse)).toBe(false);
   });
 });
 

@@ -1,9 +1,18 @@
 // Time endpoint for the web build, which cannot speak NTP: the browser asks GET /time and computes
 // the clock offset from the server's receive and transmit stamps, as an SNTP client would.
-// Tests shift the served time with POST /time/offset to see the app follow network time, not the
-// device clock.
+// Behind the company's TLS proxy it is the app's HTTPS time source; it answers HEAD too, with the
+// Date header only, for clients that read that.
+// In the dev stack, tests shift the served time with POST /time/offset (a control door) to see the
+// app follow network time, not the device clock.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { controlRefusal } from './origin_policy';
+
+export interface TimeHandlerOptions {
+  initialOffsetMs?: number;
+  /** Serve the control door /time/offset (the dev stack). Default true; the company server has none. */
+  offsetDoor?: boolean;
+}
 
 export interface TimeHandler {
   /** Answers /time and /time/offset; false for any other path, which the caller then serves. */
@@ -16,20 +25,16 @@ export interface TimeHandler {
 
 const MAX_BODY = 1024;
 
+// The time is no secret: any page may read it. Only reading, though: the offset door sends none of these.
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type',
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
 };
 
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+function sendJson(res: http.ServerResponse, status: number, body: unknown, cors = false): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...CORS_HEADERS,
+    ...(cors ? CORS_HEADERS : {}),
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(text),
@@ -37,8 +42,10 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-export function createTimeHandler(initialOffsetMs = 0): TimeHandler {
-  let offsetMs = initialOffsetMs;
+export function createTimeHandler(options: TimeHandlerOptions | number = {}): TimeHandler {
+  const opts = typeof options === 'number' ? { initialOffsetMs: options } : options;
+  const offsetDoor = opts.offsetDoor ?? true;
+  let offsetMs = opts.initialOffsetMs ?? 0;
   const now = () => Date.now() + offsetMs;
 
   const readOffsetBody = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -84,19 +91,34 @@ export function createTimeHandler(initialOffsetMs = 0): TimeHandler {
       } catch {
         return false;
       }
-      if (pathname !== '/time' && pathname !== '/time/offset') return false;
+      if (pathname !== '/time' && (pathname !== '/time/offset' || !offsetDoor)) return false;
       const method = req.method ?? 'GET';
-      if (method === 'OPTIONS') {
-        res.writeHead(204, CORS_HEADERS);
-        res.end();
-        return true;
-      }
       if (pathname === '/time') {
-        if (method !== 'GET' && method !== 'HEAD') {
-          sendJson(res, 405, { error: 'method not allowed' });
+        if (method === 'OPTIONS') {
+          res.writeHead(204, CORS_HEADERS);
+          res.end();
           return true;
         }
-        sendJson(res, 200, { receive, transmit: now() });
+        if (method !== 'GET' && method !== 'HEAD') {
+          sendJson(res, 405, { error: 'method not allowed' }, true);
+          return true;
+        }
+        const transmit = now();
+        const text = JSON.stringify({ receive, transmit });
+        res.writeHead(200, {
+          ...CORS_HEADERS,
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+          'content-length': Buffer.byteLength(text),
+          date: new Date(transmit).toUTCString(),
+        });
+        res.end(method === 'HEAD' ? undefined : text);
+        return true;
+      }
+      // the control door: a preflight gets no CORS answer, so no page of another origin gets through
+      const refusal = controlRefusal(req);
+      if (refusal) {
+        sendJson(res, 403, { error: refusal });
         return true;
       }
       if (method === 'GET') {
@@ -105,10 +127,6 @@ export function createTimeHandler(initialOffsetMs = 0): TimeHandler {
       }
       if (method !== 'POST') {
         sendJson(res, 405, { error: 'method not allowed' });
-        return true;
-      }
-      if (!isLoopback(req.socket.remoteAddress)) {
-        sendJson(res, 403, { error: 'offset can be set from loopback only' });
         return true;
       }
       readOffsetBody(req, res);

@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from '../origin_policy';
 import { parseDocument, DomUtils } from 'htmlparser2';
 import { startGroupware, type GroupwareServer } from './server';
 import { renderListPage, sundayOfWeek } from './pages';
@@ -114,7 +115,8 @@ describe('modes and control', () => {
   });
 
   test('POST /__control switches the mode over HTTP', async () => {
-    const post = (body: string) => fetch(`${gw.url}/__control`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    const post = (body: string, headers: Record<string, string> = CONTROL_HEADERS) =>
+      fetch(`${gw.url}/__control`, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
     const ok = await post(JSON.stringify({ mode: 'error', delayMs: 700 }));
     expect(await ok.json()).toEqual({ mode: 'error', delayMs: 700 });
     expect((await fetch(`${gw.url}/LoginOK`)).status).toBe(500);
@@ -123,7 +125,12 @@ describe('modes and control', () => {
     for (const bad of ['not json', '{"mode":"fast"}', '{"mode":"slow","delayMs":-1}', 'x'.repeat(5000)]) {
       expect((await post(bad)).status).toBe(400);
     }
-    expect((await fetch(`${gw.url}/__control`)).status).toBe(405);
+    expect((await fetch(`${gw.url}/__control`, { headers: CONTROL_HEADERS })).status).toBe(405);
+    // a page of another origin, or anything without the header, changes nothing
+    for (const headers of [{}, { ...CONTROL_HEADERS, origin: 'http://127.0.0.1:9999' }]) {
+      expect((await post(JSON.stringify({ mode: 'error' }), headers as Record<string, string>)).status).toBe(403);
+    }
+    expect((await fetch(`${gw.url}/LoginOK`)).status).toBe(200);
   });
 
   test('the mobile reservation page is served', async () => {

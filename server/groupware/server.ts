@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import iconv from 'iconv-lite';
+import { controlRefusal } from '../origin_policy';
 import { renderErrorPage, renderListPage, renderLoginOkPage, renderLoginPage, renderMobilePage, type ListPageOptions } from './pages';
 
 export type GroupwareMode = 'normal' | 'slow' | 'error';
@@ -35,7 +36,6 @@ export interface GroupwareServer {
   requestCount(path: string): number;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function cookiesOfRequest(req: IncomingMessage): Map<string, string> {
   const out = new Map<string, string>();
@@ -74,8 +74,9 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
   }
 
   function control(req: IncomingMessage, res: ServerResponse) {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) {
-      res.writeHead(403).end();
+    const refusal = controlRefusal(req);
+    if (refusal) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(refusal);
       return;
     }
     if (req.method !== 'POST') {

@@ -14,6 +14,9 @@ import {
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { RoomsDb } from './store';
 import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
+import { controlRefusal, createOriginPolicy } from '../origin_policy';
+
+export { isLoopbackAddress } from '../origin_policy';
 
 export interface RoomsServiceOptions {
   /** 0 or absent: a free port. */
@@ -26,6 +29,14 @@ export interface RoomsServiceOptions {
   seed?: boolean;
   /** Diagnostic lines; console.log unless given. */
   log?: (line: string) => void;
+  /**
+   * Browser origins whose pages may open the socket (the app's). A connection without an Origin
+   * (a phone, Node) is always let in; a page whose origin is not listed is refused at the upgrade.
+   * Default: only a page served from this same host and port.
+   */
+  allowedOrigins?: Iterable<string> | (() => Iterable<string>);
+  /** Serve the admin door (fixtures, counters: the dev stack and tests). Default true. */
+  adminDoor?: boolean;
 }
 
 export interface ReadWriteCounts {
@@ -74,13 +85,6 @@ const HEARTBEAT_MS = 30_000;
 
 const listenKey = (id: RequestId) => `${typeof id}:${id}`;
 
-/** Whether a peer address is this machine's own (127.0.0.0/8 or ::1, also in IPv4-mapped form). */
-export function isLoopbackAddress(addr: string | undefined): boolean {
-  if (!addr) return false;
-  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
-  return addr === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
 function validRequestId(v: unknown): v is RequestId {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length > 0 && v.length <= 128);
 }
@@ -100,6 +104,8 @@ class FrameError extends Error {
  */
 export async function startRoomsService(opts: RoomsServiceOptions): Promise<RoomsService> {
   const log = opts.log ?? ((line: string) => console.log(line));
+  const adminDoor = opts.adminDoor ?? true;
+  const origins = createOriginPolicy({ origins: opts.allowedOrigins });
   const db = new RoomsDb(opts.dbPath);
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
@@ -305,8 +311,9 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     const route = `${req.method} ${path}`;
     if (route === 'GET /health') return json(res, 200, { ok: true });
     const admin = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
-    if (!admin.includes(route)) return json(res, 404, { error: `no route ${route}` });
-    if (!isLoopbackAddress(req.socket.remoteAddress)) return json(res, 403, { error: 'the admin door answers loopback only' });
+    if (!adminDoor || !admin.includes(route)) return json(res, 404, { error: `no route ${route}` });
+    const refusal = controlRefusal(req);
+    if (refusal) return json(res, 403, { error: refusal });
     switch (route) {
       case 'GET /counters':
         return json(res, 200, counters());
@@ -349,6 +356,12 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== ROOMS_WS_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    // A page of any other site open in the same browser would otherwise write occupancy here.
+    if (origins.verdict(req) === 'foreign') {
+      log(`RoomsService : refused a connection from the page origin ${JSON.stringify(origins.originOf(req)).slice(0, 120)}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nthis origin may not use the rooms service');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

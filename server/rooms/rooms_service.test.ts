@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from '../origin_policy';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -218,7 +219,7 @@ describe('rooms service over WebSocket', () => {
     for (const bad of [{ id: '', data: {} }, { id: '1', data: [1] }, { data: {} }, 'text']) {
       expect((await httpJson('POST', `${svc.httpUrl}/admin/set`, bad)).status).toBe(400);
     }
-    const res = await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: '{not json' });
+    const res = await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: '{not json', headers: CONTROL_HEADERS });
     expect(res.status).toBe(400);
     expect((await httpJson('GET', `${svc.httpUrl}/nothing`)).status).toBe(404);
   });
@@ -234,6 +235,68 @@ describe('rooms service over WebSocket', () => {
     [undefined, false],
   ])('the admin door takes %s as loopback: %s', (addr, loopback) => {
     expect(isLoopbackAddress(addr)).toBe(loopback);
+  });
+});
+
+describe('rooms service closed to other sites', () => {
+  let svc: RoomsService;
+  afterEach(() => svc?.close());
+
+  /** Opens a socket with the given Origin; resolves with the HTTP status of a refused upgrade, or 101. */
+  const upgradeStatus = (origin: string | undefined) =>
+    RawClient.open(svc.url, { origin }).then(
+      (c) => {
+        c.close();
+        return 101;
+      },
+      (e: Error) => Number(/Unexpected server response: (\d+)/.exec(e.message)?.[1] ?? 0),
+    );
+
+  test.each([
+    // allowed origins (undefined: the default, the service's own host), page origin, status
+    [['http://127.0.0.1:8080'], undefined, 101],
+    [['http://127.0.0.1:8080'], 'http://127.0.0.1:8080', 101],
+    [['http://127.0.0.1:8080'], 'http://127.0.0.1:8081', 403],
+    [['http://127.0.0.1:8080'], 'null', 403],
+    [undefined, 'SELF', 101],
+    [undefined, 'http://localhost:1', 403],
+  ] as const)('allow-list %j, page origin %s → %d', async (allowed, origin, status) => {
+    const lines: string[] = [];
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l), ...(allowed ? { allowedOrigins: allowed } : {}) });
+    const o = origin === 'SELF' ? svc.httpUrl : origin;
+    expect(await upgradeStatus(o)).toBe(status);
+    if (status === 403) expect(lines).toContain(`RoomsService : refused a connection from the page origin ${JSON.stringify(o)}`);
+  });
+
+  test('a page of another origin cannot write occupancy, while the app’s page can', async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, allowedOrigins: () => ['http://127.0.0.1:8080'] });
+    await expect(RawClient.open(svc.url, { origin: 'http://127.0.0.1:9999' })).rejects.toThrow(/403/);
+    const app = await RawClient.open(svc.url, { origin: 'http://127.0.0.1:8080' });
+    try {
+      expect(await app.request({ op: 'update', collection: 'rooms', docId: '2', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' } })).toMatchObject({ ok: true });
+    } finally {
+      app.close();
+    }
+  });
+
+  test.each([
+    ['without the control header', {}],
+    ['with it, from a page of another origin', { ...CONTROL_HEADERS, origin: 'http://127.0.0.1:9999' }],
+    ['as a simple form post', { 'content-type': 'text/plain' }],
+  ])('the admin door refuses a request %s and changes nothing', async (_n, headers) => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+    for (const route of ['/admin/set', '/admin/reset', '/counters/reset']) {
+      const res = await fetch(svc.httpUrl + route, { method: 'POST', headers, body: JSON.stringify({ id: '6', data: { roomName: 'PWNED' } }) });
+      expect(res.status).toBe(403);
+    }
+    expect((await fetch(svc.httpUrl + '/rooms', { headers })).status).toBe(403);
+    expect(JSON.stringify((await httpJson('GET', `${svc.httpUrl}/rooms`)).body)).not.toContain('PWNED');
+  });
+
+  test('without the admin door (the company server) its routes do not exist', async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, adminDoor: false });
+    expect((await httpJson('POST', `${svc.httpUrl}/admin/set`, { id: '6', data: { roomName: 'x' } })).status).toBe(404);
+    expect((await httpJson('GET', `${svc.httpUrl}/rooms`)).status).toBe(404);
   });
 });
 

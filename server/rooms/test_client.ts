@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from '../origin_policy';
 import WebSocket from 'ws';
 
 /** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
@@ -16,9 +17,10 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(url: string): Promise<RawClient> {
+  /** Opens a connection; `origin` is sent as a browser page would send it. */
+  static open(url: string, opts: { origin?: string } = {}): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, opts.origin ? { origin: opts.origin } : {});
       const c = new RawClient(ws);
       ws.once('open', () => resolve(c));
       ws.once('error', reject);
@@ -56,7 +58,11 @@ export class RawClient {
 }
 
 export async function httpJson(method: string, url: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(url, { method, body: body === undefined ? undefined : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  const res = await fetch(url, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
+  });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }

@@ -1,3 +1,4 @@
+import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,9 +64,9 @@ describe('rooms-service document store against the real service', () => {
     s.listen('rooms', { orderBy: 'roomNum' }, rec.onNext);
     expect(ids(await rec.until((d) => d.length > 0))).toEqual(['1', '2', '3', '4', '5']);
 
-    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: JSON.stringify({ id: '10', data: { roomNum: 10, roomName: '열' } }) });
-    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: JSON.stringify({ id: '0', data: { roomNum: 0, roomName: '영' } }) });
-    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: JSON.stringify({ id: '9', data: { roomName: 'no number' } }) });
+    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ id: '10', data: { roomNum: 10, roomName: '열' } }) });
+    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ id: '0', data: { roomNum: 0, roomName: '영' } }) });
+    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ id: '9', data: { roomName: 'no number' } }) });
     expect(ids(await rec.until((d) => d.length === 7))).toEqual(['0', '1', '2', '3', '4', '5', '10']);
 
     await s.update('rooms', '3', occupy);
@@ -82,7 +83,7 @@ describe('rooms-service document store against the real service', () => {
     await ordered.until((d) => d.length === 5);
     const stop = s.listen('rooms', {}, all.onNext);
     await all.until((d) => d.length === 5);
-    await fetch(`${svc.httpUrl}/counters/reset`, { method: 'POST' });
+    await fetch(`${svc.httpUrl}/counters/reset`, { method: 'POST', headers: CONTROL_HEADERS });
 
     const writer = store();
     await writer.update('rooms', '4', occupy);

@@ -1,0 +1,122 @@
+/**
+ * Who may talk to the servers from a browser.
+ *
+ * A browser is a loopback client too, so "loopback only" keeps out nobody: any page open in the
+ * same browser can send requests to 127.0.0.1. What a page cannot fake is its `Origin` header, and
+ * it cannot add a custom header to a cross-origin request without a preflight that we refuse.
+ * So:
+ *  - the relay and the rooms WebSocket answer requests with no Origin (phones, Node) and requests
+ *    from the app's own origin, and nothing else;
+ *  - control doors (the dev stack only) answer loopback requests that carry `x-lumora-control: 1`
+ *    and no foreign Origin.
+ */
+import type http from 'node:http';
+import net from 'node:net';
+
+export const CONTROL_HEADER = 'x-lumora-control';
+
+/** The headers a test or script adds to reach a control door of the dev stack. */
+export const CONTROL_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [CONTROL_HEADER]: '1' });
+
+/** Whether a peer address is this machine's own (127.0.0.0/8 or ::1, also in IPv4-mapped form). */
+export function isLoopbackAddress(addr: string | undefined): boolean {
+  if (!addr) return false;
+  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  return addr === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** "scheme://host[:port]" in the URL standard's spelling, or null for anything that is not an http(s) origin. */
+export function normalOrigin(value: string): string | null {
+  try {
+    const u = new URL(value);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+function headerText(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Whether `origin` is the origin of a page this same server served, judged by the request's Host.
+ * Only for a Host that is an IP address or "localhost": a DNS name can be made to point at this
+ * machine by anyone (DNS rebinding), so names count only when they are configured.
+ */
+export function isSameHostOrigin(origin: string, req: http.IncomingMessage): boolean {
+  const host = headerText(req.headers.host);
+  const o = normalOrigin(origin);
+  if (!host || !o) return false;
+  let u: URL;
+  try {
+    u = new URL(o);
+  } catch {
+    return false;
+  }
+  const hostname = u.hostname.replace(/^\[|\]$/g, '');
+  if (hostname !== 'localhost' && net.isIP(hostname) === 0) return false;
+  return u.host === host.toLowerCase();
+}
+
+export type OriginVerdict =
+  /** No Origin header: a phone, a script, a server. */
+  | 'none'
+  | 'own'
+  | 'foreign';
+
+export interface OriginPolicyOptions {
+  /**
+   * The app's origins as configured (the public address behind a reverse proxy, say). A function
+   * is asked on each request, for servers that learn their neighbours' ports later.
+   */
+  origins?: Iterable<string> | (() => Iterable<string>);
+  /** Also count the origin that matches the request's own Host (IP address or localhost). Default true. */
+  sameHost?: boolean;
+}
+
+export interface OriginPolicy {
+  verdict(req: http.IncomingMessage): OriginVerdict;
+  /** The request's Origin header, when it has one. */
+  originOf(req: http.IncomingMessage): string | undefined;
+}
+
+export function createOriginPolicy(opts: OriginPolicyOptions = {}): OriginPolicy {
+  const sameHost = opts.sameHost ?? true;
+  const listed = (): Set<string> => {
+    const src = typeof opts.origins === 'function' ? opts.origins() : opts.origins ?? [];
+    const out = new Set<string>();
+    for (const o of src) {
+      const n = normalOrigin(o);
+      if (n) out.add(n);
+    }
+    return out;
+  };
+  const originOf = (req: http.IncomingMessage) => headerText(req.headers.origin);
+  return {
+    originOf,
+    verdict(req) {
+      const origin = originOf(req);
+      if (origin === undefined) return 'none';
+      // "null" is what sandboxed frames and file pages send: never the app
+      const n = normalOrigin(origin);
+      if (!n) return 'foreign';
+      if (listed().has(n)) return 'own';
+      if (sameHost && isSameHostOrigin(n, req)) return 'own';
+      return 'foreign';
+    },
+  };
+}
+
+/**
+ * Whether a request may use a control door: from this machine, with `x-lumora-control: 1`, and
+ * without a foreign Origin. Returns the reason for a refusal, or null when it may.
+ */
+export function controlRefusal(req: http.IncomingMessage): string | null {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return 'control doors answer this machine only';
+  if (headerText(req.headers[CONTROL_HEADER]) !== '1') return `control doors need the header ${CONTROL_HEADER}: 1`;
+  const origin = headerText(req.headers.origin);
+  if (origin !== undefined && !isSameHostOrigin(origin, req)) return 'control doors refuse requests from web pages';
+  return null;
+}
