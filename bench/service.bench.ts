@@ -6,6 +6,7 @@
  * ticks takes a fraction of a second and the CPU measured is only the work the ticks do. Each expiry
  * is followed by a drain of pending promise work, as the event loop would give it.
  */
+import { createTimeKeeper } from '../src/platform/networktime/keeper';
 import type { ServicePorts } from '../src/services/service_background_noti';
 import { endTimeAfter } from '../src/services/time_text';
 import type { DocData, DocumentStore } from '../src/platform/docstore/types';
@@ -92,7 +93,7 @@ async function cycle(minutes: number, launcherFailures = 0) {
     let failures = launcherFailures;
     let ticks = 0;
     const ports: ServicePorts = {
-      time: { now: async () => new Date(vt.now()) },
+      time: createTimeKeeper({ sources: [{ name: 'NTP', client: { now: async () => new Date(vt.now()) }, timeoutMs: 2500 }], clock: () => vt.now(), log: () => {} }),
       docs: store,
       vibration: { vibrate: () => {} },
       launchers: {
@@ -102,7 +103,6 @@ async function cycle(minutes: number, launcherFailures = 0) {
         },
       },
       appStoreLink: 'https://apps.example/lumora',
-      clock: () => new Date(vt.now()),
       // the lines are built as on a phone; only printing them is left out
       log: (l) => {
         if (l.startsWith('ServiceNoti: ====')) ticks++;

@@ -1,5 +1,6 @@
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
+import { createTimeKeeper } from '../platform/networktime/keeper';
 import { onStart, type ServicePorts } from './service_background_noti';
 
 // 2024-05-01 14:30:45 in Korea
@@ -78,13 +79,16 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
       }),
   );
   const ports: ServicePorts = {
-    time: { now: ntp },
+    // the device clock: the real instant, off by the skew; network time answers with the real instant
+    time: createTimeKeeper({
+      sources: [{ name: 'NTP', client: { now: ntp }, timeoutMs: 2500 }],
+      clock: () => Date.now() + (options.deviceSkewMs ?? 0),
+      log: (line) => logs.push(line),
+    }),
     docs,
     vibration: { vibrate: (ms) => effects.push(`vibrate ${ms}`) },
     launchers: { openApp },
     appStoreLink: 'https://apps.example/lumora',
-    // the device clock: the real instant, off by the skew; the service reads it in Korean time
-    clock: () => new Date(Date.now() + (options.deviceSkewMs ?? 0)),
     log: (line) => logs.push(line),
   };
   onStart(handle, ports);
@@ -167,19 +171,21 @@ describe('countdown', () => {
     expect(jest.getTimerCount()).toBe(1);
   });
 
-  test('network time is taken over the device clock; a refresh without an answer falls back to the clock', async () => {
+  test('network time is kept as an offset: a refresh without an answer counts on from it, not from the device clock', async () => {
     // The device clock is two minutes slow.
     const s = setup({ deviceSkewMs: -120_000 });
     s.checkIn();
     await advance(500);
     expect(s.sent.at(-1)).toBe('29');
-    expect(s.ntp).toHaveBeenCalledTimes(2);
+    expect(s.ntp).toHaveBeenCalledTimes(1);
 
     s.failNtp();
     await advance(5000); // the 11th tick refreshes
     expect(s.logs).toContain('네트워크 시간 5초후 새로고침 기능 작동');
-    expect(s.ntp).toHaveBeenCalledTimes(3);
-    expect(s.sent.at(-1)).toBe('31');
+    expect(s.ntp).toHaveBeenCalledTimes(2);
+    await advance(500);
+    expect(new Set(s.sent)).toEqual(new Set(['29']));
+    expect(s.logs).toContain('NetworkTime : no time source answered: the last offset stands (+120000 ms)');
   });
 
   test('a device outside Korea keeps counting in Korean time through the refreshes', async () => {
@@ -207,7 +213,7 @@ describe('countdown', () => {
     expect(refreshes()).toBe(1);
     await advance(500);
     expect(refreshes()).toBe(2);
-    expect(s.ntp).toHaveBeenCalledTimes(4);
+    expect(s.ntp).toHaveBeenCalledTimes(3);
   });
 });
 

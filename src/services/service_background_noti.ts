@@ -1,6 +1,7 @@
 import { checkOutRoom } from '../models/rooms';
 import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
+import { timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
 import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
@@ -12,6 +13,7 @@ import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './t
  * The service shares no memory with the screens: only these ports and the host's messages.
  */
 export interface ServicePorts {
+  /** The service's own clock: network time kept as an offset to the device clock. */
   time: NetworkTime;
   /** Only the conditional check-out goes through it. */
   docs: DocumentStore;
@@ -19,15 +21,19 @@ export interface ServicePorts {
   launchers: Pick<Launchers, 'openApp'>;
   /** Opened by the launcher when the app itself cannot be brought to the front. */
   appStoreLink: string;
-  /** The device clock; `new Date()` unless a test or benchmark drives time. */
-  clock?: () => Date;
   /** Where the diagnostic lines go; console.log unless a benchmark silences them. */
   log?: (line: string) => void;
 }
 
 export const TICK_PERIOD_MS = 500;
-/** Ticks between two refreshes from the device clock and network time. */
+/** Ticks between two askings of network time; each only updates the offset the clock keeps. */
 export const REFRESH_EVERY_TICKS = 10;
+/**
+ * The longest the service waits for its first time before it counts on the best it has. Until then
+ * it reports nothing: a device clock that is off must not end a meeting or show wrong minutes while
+ * the network's answer is on its way. The time sources' own waits are shorter than this.
+ */
+export const FIRST_TIME_WAIT_MS = 10_000;
 export const NOTIFICATION_CONTENT = '시간 초과시 자동으로 Check-Out 됩니다.';
 export const END_VIBRATION_MS = 1500;
 
@@ -46,13 +52,23 @@ const isPlainObject = (m: unknown): m is ServiceMessage =>
  * once and keeps running on its 500 ms timer until it asks the host to stop it.
  */
 export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
-  const clock = ports.clock ?? (() => new Date());
   const log = ports.log ?? ((line: string) => console.log(line));
-  // Instants throughout: the end-time text names one, whatever the device's zone.
-  const deviceTime = () => clock();
+  const time = ports.time;
+  // Instants throughout: the end-time text names one, whatever the device's zone, and the clock
+  // gives the real present on every tick, so a tick that comes late (a throttled tab, a phone in
+  // Doze) counts the time that really passed.
+  const readTime = (): Date => {
+    try {
+      const d = time.read();
+      if (d instanceof Date && Number.isFinite(d.getTime())) return d;
+    } catch {
+      // a clock that cannot be read is the device clock
+    }
+    return new Date();
+  };
 
   // Service state: created empty at every start, lost at the stop.
-  let estimate = deviceTime();
+  let timeReady = false;
   let endTime: Date | null = null;
   // The text as the screens sent it: the check-out's condition compares it with the document's `time`.
   let endTimeText: string | null = null;
@@ -63,20 +79,13 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   const tickPeriod = TICK_PERIOD_MS;
   let timer: ReturnType<typeof setInterval> | null = null;
 
-  const requestNetworkTime = () => {
-    let answer: Promise<Date>;
+  /** Asks for network time; the answer only updates the clock's offset, whenever it comes. */
+  const refreshTime = () => {
     try {
-      answer = ports.time.now();
+      Promise.resolve(time.now()).catch(() => {});
     } catch {
-      return;
+      // the next refresh asks again
     }
-    // A failed request leaves the estimate as it is; the next refresh tries again.
-    answer.then(
-      (d) => {
-        if (d instanceof Date && !Number.isNaN(d.getTime())) estimate = new Date(d.getTime());
-      },
-      () => {},
-    );
   };
 
   const cancelTimer = () => {
@@ -140,29 +149,29 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     if (!running) cancelTimer();
 
     if (tickCounter >= REFRESH_EVERY_TICKS) {
-      estimate = deviceTime();
-      requestNetworkTime();
+      refreshTime();
       if (endTime === null) handle.stopSelf();
       log('네트워크 시간 5초후 새로고침 기능 작동');
       tickCounter = 0;
     }
     tickCounter += 1;
     log('ServiceNoti: ===================================================');
-    // A fixed step, not the time that really passed: no tick waits for anything to measure it.
-    estimate = new Date(estimate.getTime() + tickPeriod);
-    log('ServiceNoti: current: ' + dateText(estimate));
+    const now = readTime();
+    log('ServiceNoti: current: ' + dateText(now));
     log('ServiceNoti: endTime: ' + dateText(endTime));
     log('ServiceNoti: roomNum: ' + (roomNum === null ? 'null' : String(roomNum)));
-    if (endTime === null) return;
+    if (endTime === null || !timeReady) return;
 
-    minutesLeft = wholeMinutesBetween(estimate, endTime);
+    minutesLeft = wholeMinutesBetween(now, endTime);
     const left = minutesLeft;
     handle.send({ leftTime: String(left) });
     handle.setNotification(notificationTitle(left), NOTIFICATION_CONTENT);
     if (left < 1) await endSequence(left);
   };
 
-  requestNetworkTime();
+  void timeWithin(time, FIRST_TIME_WAIT_MS).then(() => {
+    timeReady = true;
+  });
   handle.onMessage((m) => {
     try {
       onMessage(m);
@@ -170,8 +179,6 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
       // a message that cannot be read changes nothing
     }
   });
-  estimate = deviceTime();
-  requestNetworkTime();
   // Ticks overlap when one waits (on the host or the launcher); that is intended.
   timer = setInterval(() => {
     tick().catch(() => {});

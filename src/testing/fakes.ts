@@ -1,6 +1,8 @@
 // In-memory stand-ins of the platform ports, for screen-logic tests only (adapters are tested
 // against real peers elsewhere).
 import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
+import { createTimeKeeper } from '../platform/networktime/keeper';
+import type { TimeSourceClient } from '../platform/networktime/types';
 import type { AppPlatform } from '../platform/context';
 import type { ConnectionType } from '../platform/connectivity/types';
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
@@ -202,9 +204,12 @@ export class FakeServiceHost {
   }
 }
 
-/** A platform of fakes; override any port. `time` answers with `now` (a function or a fixed Date). */
+/**
+ * A platform of fakes; override any port. The clock is the app's real time keeper over one fake
+ * source: `time` (a source that may reject or hang), or one answering `now()`, else the device clock.
+ */
 export function fakePlatform(
-  over: Partial<Omit<AppPlatform, 'settings'>> & { settings?: Partial<Settings>; now?: () => Date } = {},
+  over: Partial<Omit<AppPlatform, 'settings' | 'time'>> & { settings?: Partial<Settings>; now?: () => Date; time?: TimeSourceClient } = {},
 ) {
   const docs = new MemoryDocs();
   const prefs = new MemoryPrefs();
@@ -214,11 +219,12 @@ export function fakePlatform(
   const vibrations: number[] = [];
   const opened: string[] = [];
   const httpResponses = new Map<string, HttpResponse | Error>();
-  const { settings, now, ...ports } = over;
+  const { settings, now, time, ...ports } = over;
+  const source: TimeSourceClient = time ?? { now: async () => (now ? now() : new Date()) };
   const platform: AppPlatform = {
     settings: mergeSettings(defaultSettings, settings),
     docs,
-    time: { now: async () => (now ? now() : new Date()) },
+    time: createTimeKeeper({ sources: [{ name: 'NTP', client: source, timeoutMs: 2500 }], log: () => {} }),
     http: {
       async get(url: string) {
         const r = httpResponses.get(url);

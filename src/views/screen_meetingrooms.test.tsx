@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigatorProvider } from '../navigation';
 import { PlatformProvider } from '../platform/context';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { ScreenMeetingRooms, _ScreenMeetingRoomsState } from './screen_meetingrooms';
+import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, _ScreenMeetingRoomsState } from './screen_meetingrooms';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 
 jest.mock('../services/service_cookierequest', () => ({
@@ -159,11 +159,31 @@ describe('own-room check', () => {
     expect(logs.some((l) => l.startsWith('ScreenMeetingRooms : 내가 사용중인 방이 있다!'))).toBe(false);
   });
 
-  test('without network time nothing is queried or reset', async () => {
-    const t = setup({ time: { now: () => Promise.reject(new Error('no ntp')) } });
-    t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2000-01-01 00:00', userNum: '1' }));
-    await flush();
-    expect(t.docs.updates).toHaveLength(0);
+  test.each<[string, () => Promise<Date>]>([
+    ['refuses', () => Promise.reject(new Error('no ntp'))],
+    ['never answers', () => new Promise<Date>(() => {})],
+  ])('when network time %s the check goes on with the device clock after a bounded wait', async (_name, answer) => {
+    jest.useFakeTimers({ now: kst(12, 0, 0) });
+    try {
+      const t = setup({}, (f) => {
+        f.prefs.values.set('userNum', '4827');
+        // the clock port itself, not the time keeper over it: the board must bound its own wait
+        f.platform.time = { now: answer, read: () => new Date() };
+      });
+      t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' }));
+      t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 13:00', userNum: '1111' }));
+      await flush();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(OWN_ROOM_TIME_WAIT_MS);
+      });
+      await flush();
+      // expired by the device clock: freed; still running: kept; the user holds nothing: rooms open
+      expect(t.docs.doc('rooms', '1')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+      expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: true, time: '2021-03-04 13:00' });
+      expect(t.state().ownRoom).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

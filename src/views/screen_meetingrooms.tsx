@@ -20,6 +20,7 @@ import {
 } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import type { ConnectionType } from '../platform/connectivity/types';
+import { timeWithin } from '../platform/networktime/keeper';
 import { type AppPlatform, usePlatform } from '../platform/context';
 import type { StoredDoc, Unsubscribe } from '../platform/docstore/types';
 import type { Preferences } from '../platform/preferences/types';
@@ -32,6 +33,9 @@ import { ScreenState, useScreenState } from './screen_state';
 import { BuildGuard } from './widgets/error_view';
 import { AppText } from './widgets/text';
 import { AppDialog } from './widgets/widget_dialog';
+
+/** How long the own-room check waits for network time before it goes on with the best time at hand. */
+export const OWN_ROOM_TIME_WAIT_MS = 4000;
 
 /** The room board's state: the home screen's data and all the work it starts. */
 export class _ScreenMeetingRoomsState extends ScreenState {
@@ -125,12 +129,9 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   }
 
   async _checkRoomsStatus() {
-    let now: Date;
-    try {
-      now = await this.platform.time.now();
-    } catch {
-      return;
-    }
+    // A bounded wait: without network time (UDP 123 blocked, the time endpoint down) the check goes
+    // on with the best time at hand, so the board still opens rooms and frees expired ones.
+    const now = await timeWithin(this.platform.time, OWN_ROOM_TIME_WAIT_MS);
     console.log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
     let inUse: { time: string; roomNum: string }[];
     try {

@@ -5,6 +5,7 @@ import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom, type CheckInOutcome } from '../models/rooms';
 import { type AppPlatform, usePlatform } from '../platform/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { timeWithin } from '../platform/networktime/keeper';
 import { runIdentityCheck } from '../services/identity';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
@@ -16,6 +17,9 @@ export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루�
 
 export const ALL_DAY = '하루종일';
 
+/** How long the screen waits for network time before the time base stays what the clock had at hand. */
+export const TIME_BASE_WAIT_MS = 4000;
+
 /** The service gets its messages this long after the host answered the start request. */
 export const SERVICE_MESSAGE_DELAY_MS = 1000;
 
@@ -24,15 +28,13 @@ export class _ScreenTimeSelectState extends ScreenState {
   /** The stored identity; "" until the identity check has read one. */
   userNum = '';
   /**
-   * The instant the usage counts from: the opening's device clock, then the network answer. The end
+   * The instant the usage counts from: the clock's best time at the opening, then the network answer. The end
    * time is its Korean wall-clock text either way, as the countdown service reads the clock in the
    * same terms: a device abroad without network time still counts the minutes it booked.
    */
   timeBase: Date = new Date();
   /** The user number the check-in wrote; the service's check-out applies only while the room still holds it. */
   checkedInUserNum: string | undefined;
-  /** Network time minus the device clock, from the opening's answer; 0 without one. */
-  private networkOffsetMs = 0;
   /** A check-in is under way: further taps wait for its outcome instead of writing again. */
   checkingIn = false;
 
@@ -55,14 +57,18 @@ export class _ScreenTimeSelectState extends ScreenState {
   }
 
   async _setCurrentTime(): Promise<void> {
-    this.timeBase = new Date();
+    // The best time at hand at once (the board has usually had network time already), then the
+    // fresh answer; the countdown service reads its clock the same way, so both count alike.
+    this.timeBase = this.readClock();
+    // taken once: the usage counts from the answer, not from the tap
+    this.timeBase = await timeWithin(this.platform.time, TIME_BASE_WAIT_MS);
+  }
+
+  private readClock(): Date {
     try {
-      // taken once: the usage counts from the answer, not from the tap
-      const now = await this.platform.time.now();
-      this.networkOffsetMs = now.getTime() - Date.now();
-      this.timeBase = now;
+      return this.platform.time.read();
     } catch {
-      // the device clock of the opening stays the base
+      return new Date();
     }
   }
 
@@ -103,7 +109,7 @@ export class _ScreenTimeSelectState extends ScreenState {
         time: endTime,
         userNum,
         seen: { isUsing: room.isUsing, time: room.time, userNum: room.userNum },
-        now: () => new Date(Date.now() + this.networkOffsetMs),
+        now: () => this.readClock(),
       });
     } catch (e) {
       // a store that throws at once is as good as one that rejects

@@ -1,7 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTimeServer, type TimeServer } from '../../../server/time';
-import { createHttpTimeClient } from './httptime';
+import dgram from 'node:dgram';
+import { createDateHeaderClient, createHttpTimeClient, parseHttpDate } from './httptime';
+import { createTimeKeeper } from './keeper';
+import { createSntpClient } from './sntp';
 
 const HOUR = 3600_000;
 
@@ -83,5 +86,115 @@ describe('HTTP time client against broken endpoints', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     await expect(createHttpTimeClient({ url: `http://127.0.0.1:${port}/time` }).now()).rejects.toThrow();
+  });
+});
+
+describe('Date header client against a real HTTP server', () => {
+  let server: http.Server;
+  let base: string;
+  // what each path answers in its Date header; the server's own clock for '/'
+  let shiftMs = 0;
+  const headers: Record<string, string | null> = {
+    '/none': null,
+    '/garbage': 'yesterday at noon',
+    '/2019': 'Tue, 31 Dec 2019 12:00:00 GMT',
+    '/feb30': 'Sun, 30 Feb 2025 10:00:00 GMT',
+  };
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/silent') return;
+      res.sendDate = false;
+      const path = req.url ?? '/';
+      const date = path in headers ? headers[path] : new Date(Date.now() + shiftMs).toUTCString();
+      if (date !== null) res.setHeader('Date', date);
+      // any status carries a usable Date: a 404 of the configuration server is as good as a 200
+      res.writeHead(path === '/' ? 404 : 200).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  afterEach(() => (shiftMs = 0));
+
+  test.each([
+    ['server shifted +40 min, device right', 40 * 60_000, 0],
+    ['server right, device 3 h behind', 0, -3 * HOUR],
+  ])('%s: network time within a second', async (_label, serverShift, deviceSkew) => {
+    shiftMs = serverShift;
+    const client = createDateHeaderClient({ url: base + '/', clock: () => Date.now() + deviceSkew });
+    const got = (await client.now()).getTime() - serverShift;
+    expect(Math.abs(got - Date.now())).toBeLessThanOrEqual(1100);
+  });
+
+  test.each([
+    ['no Date header', '/none'],
+    ['a Date that is no HTTP date', '/garbage'],
+    ['a day that does not exist', '/feb30'],
+  ])('%s rejects', async (_label, path) => {
+    await expect(createDateHeaderClient({ url: base + path }).now()).rejects.toThrow(/no usable date/);
+  });
+
+  test('a silent server times out', async () => {
+    await expect(createDateHeaderClient({ url: base + '/silent', timeoutMs: 200 }).now()).rejects.toThrow(/within 200 ms/);
+  });
+
+  test('HTTP dates are read exactly and anything else refused', () => {
+    expect(parseHttpDate('Sun, 06 Nov 1994 08:49:37 GMT')).toBe(Date.UTC(1994, 10, 6, 8, 49, 37));
+    for (const bad of [null, '', 'Sunday, 06-Nov-94 08:49:37 GMT', 'Sun, 06 Nov 1994 08:49:37 +0000', 'Sun, 06 Foo 1994 08:49:37 GMT']) {
+      expect(parseHttpDate(bad)).toBeNaN();
+    }
+  });
+
+  test('a Date from before 2020 is refused by the clock, which asks the next source', async () => {
+    const logs: string[] = [];
+    const time = createTimeKeeper({
+      sources: [
+        { name: 'HTTPS Date', client: createDateHeaderClient({ url: base + '/2019' }), timeoutMs: 2000 },
+        { name: 'HTTPS Date 2', client: createDateHeaderClient({ url: base + '/' }), timeoutMs: 2000 },
+      ],
+      clock: () => Date.now() + 40 * 60_000,
+      log: (l) => logs.push(l),
+    });
+    expect(Math.abs((await time.now()).getTime() - Date.now())).toBeLessThanOrEqual(1100);
+    expect(logs[0]).toBe('NetworkTime : HTTPS Date answer ignored (a time before 2020)');
+  });
+});
+
+describe('the chain of time sources on loopback', () => {
+  let timeServer: TimeServer;
+  beforeAll(async () => {
+    timeServer = await startTimeServer({ port: 0 });
+  });
+  afterAll(() => timeServer.close());
+
+  test('NTP to a port where nobody answers, then the HTTPS time endpoint: its time, each step in the log', async () => {
+    // a bound UDP socket that reads and never answers: a blocked NTP
+    const sink = dgram.createSocket('udp4');
+    await new Promise<void>((r) => sink.bind(0, '127.0.0.1', () => r()));
+    const port = (sink.address() as AddressInfo).port;
+    timeServer.setOffset(2 * HOUR);
+    const logs: string[] = [];
+    const skew = -40 * 60_000;
+    const clock = () => Date.now() + skew;
+    try {
+      const time = createTimeKeeper({
+        sources: [
+          { name: 'NTP', client: createSntpClient({ host: '127.0.0.1', port, dgram, clock, timeoutMs: 5000 }), timeoutMs: 300 },
+          { name: 'HTTPS time', client: createHttpTimeClient({ url: timeServer.url, clock }), timeoutMs: 2000 },
+        ],
+        clock,
+        log: (l) => logs.push(l),
+      });
+      await expectShifted(() => time.now(), 2 * HOUR);
+      // later readings need no asking
+      await expectShifted(async () => time.read(), 2 * HOUR);
+      expect(logs[0]).toBe('NetworkTime : NTP failed: NTP: no answer within 300 ms');
+      expect(logs[1]).toMatch(/^NetworkTime : HTTPS time answered: device clock \+\d+ ms$/);
+    } finally {
+      sink.close();
+    }
   });
 });

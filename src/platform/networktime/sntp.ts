@@ -1,4 +1,4 @@
-import type { NetworkTime } from './types';
+import type { TimeSourceClient } from './types';
 
 /**
  * The part of the Node `dgram` API this client needs. Node's own `dgram` and `react-native-udp`
@@ -202,7 +202,7 @@ export function sntpExchange(options: SntpClientOptions): Promise<SntpSample> {
  * device clock corrected by the measured offset. No retries: a caller that fails simply tries again
  * at its next trigger.
  */
-export function createSntpClient(options: SntpClientOptions): NetworkTime {
+export function createSntpClient(options: SntpClientOptions): TimeSourceClient {
   const clock = options.clock ?? (() => Date.now());
   return {
     async now() {

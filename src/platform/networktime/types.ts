@@ -1,5 +1,19 @@
-/** Network time: the device clock corrected by the offset measured against a time server. */
+/**
+ * The app's clock: the device clock corrected by the offset of the last good network answer.
+ * Board, time selection and countdown service all read time through it.
+ */
 export interface NetworkTime {
-  /** The current network time, or a rejection when the server cannot be asked. */
+  /**
+   * Asks the time sources for a fresh answer (joining an asking already under way) and resolves,
+   * once that is over, with the best time then. Every wait inside is bounded; it never rejects: with
+   * no answer it resolves with the device clock, corrected by the last offset kept, if any.
+   */
+  now(): Promise<Date>;
+  /** The best time at once, without asking anyone: the device clock plus the last offset kept. */
+  read(): Date;
+}
+
+/** One time source: its current time, or a rejection when it cannot be asked. */
+export interface TimeSourceClient {
   now(): Promise<Date>;
 }

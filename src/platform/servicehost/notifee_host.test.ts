@@ -1,3 +1,4 @@
+import { createTimeKeeper } from '../networktime/keeper';
 import { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
 import type { ServicePorts } from '../../services/service_background_noti';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
@@ -43,7 +44,7 @@ function fakeNotifee(options: { runnerComes?: boolean } = {}) {
 }
 
 const ports = (): ServicePorts => ({
-  time: { now: async () => new Date() },
+  time: createTimeKeeper({ sources: [{ name: 'NTP', client: { now: async () => new Date() }, timeoutMs: 2500 }], log: () => {} }),
   docs: {
     listen: () => () => {},
     get: async () => null,
@@ -54,7 +55,6 @@ const ports = (): ServicePorts => ({
   vibration: { vibrate: () => {} },
   launchers: { openApp: async () => true },
   appStoreLink: 'https://apps.example/lumora',
-  clock: () => new Date(),
   log: () => {},
 });
 

@@ -1,3 +1,4 @@
+import { createTimeKeeper } from '../networktime/keeper';
 import type { ServicePorts } from '../../services/service_background_noti';
 import type { DocData, DocumentStore } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
@@ -21,12 +22,11 @@ function ports(): ServicePorts & { writes: { id: string; expected: DocData }[]; 
   };
   const ntp = jest.fn(async () => new Date());
   return {
-    time: { now: ntp },
+    time: createTimeKeeper({ sources: [{ name: 'NTP', client: { now: ntp }, timeoutMs: 2500 }], log: () => {} }),
     docs,
     vibration: { vibrate: () => {} },
     launchers: { openApp: async () => true },
     appStoreLink: 'https://apps.example/lumora',
-    clock: () => new Date(),
     log: () => {},
     writes,
     ntp,
@@ -66,7 +66,7 @@ describe('web service host with the countdown service', () => {
     expect(await Promise.all([host.startService(), host.startService()])).toEqual([true, true]);
     expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
-    expect(p.ntp).toHaveBeenCalledTimes(2); // one start routine
+    expect(p.ntp).toHaveBeenCalledTimes(1); // one start routine
 
     await advance(1000);
     host.send({ roomNum: 3 });
