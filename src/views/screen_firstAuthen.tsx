@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import { usePlatform, type AppPlatform } from '../platform/context';
@@ -96,7 +96,8 @@ export function ScreenFistAuthen() {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenFistAuthenState(platform, navigator));
   return (
-    <View style={styles.page}>
+    // scrolls when large system text makes the form taller than the screen
+    <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <AppText style={styles.prompt}>전화번호 마지막 4자리를 입력해 주세요!</AppText>
 
@@ -119,7 +120,8 @@ export function ScreenFistAuthen() {
               autoCorrect={false}
               accessibilityLabel="전화번호 마지막 4자리"
             />
-            <View pointerEvents="none" style={styles.labelBox}>
+            {/* the field's own label says this to screen readers already */}
+            <View pointerEvents="none" style={styles.labelBox} aria-hidden>
               <AppText style={styles.label}>전화번호 마지막 4자리</AppText>
             </View>
           </View>
@@ -138,14 +140,15 @@ export function ScreenFistAuthen() {
           <AppText style={styles.buttonLabel}>확인</AppText>
         </Pressable>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color_white },
+  pageContent: { flexGrow: 1 },
   column: {
-    flex: 1,
+    flexGrow: 1,
     marginVertical: 100,
     alignItems: 'center',
     justifyContent: 'space-evenly',

@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } fro
 import { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns';
 import {
+  color_dark,
   color_deepGrey,
   color_deepShadowGrey,
   color_skyBlue,
@@ -30,6 +31,7 @@ import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { parseKoreanInstant, trimText, wholeMinutesBetween } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
+import { roomItemLabel, roomStatusText } from './board_labels';
 import { BuildGuard } from './widgets/error_view';
 import { AppText } from './widgets/text';
 import { AppDialog } from './widgets/widget_dialog';
@@ -247,11 +249,14 @@ export function ScreenMeetingRooms() {
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <AppText style={styles.title}>{'이 자리에서\n회의실을 예약하세요'}</AppText>
+        <AppText style={styles.title} accessibilityRole="header">
+          {'이 자리에서\n회의실을 예약하세요'}
+        </AppText>
         <Pressable
           style={styles.info}
           onPress={() => s.setState(() => (s.infoDialogOpen = true))}
           testID="app-info"
+          accessibilityRole="button"
           accessibilityLabel="앱 정보"
         >
           <MaterialIcons name="info-outline" size={24} color={color_white} />
@@ -319,6 +324,9 @@ function MeetingRoomItem({ doc, state }: { doc: StoredDoc; state: _ScreenMeeting
   return (
     <Pressable
       testID={`board-room-${doc.id}`}
+      // one element for screen readers: name, second name and status in one label
+      accessibilityRole="button"
+      accessibilityLabel={roomItemLabel(room, state.userNum)}
       onPress={() => {
         void state._getCheckUserNumPref();
         void state._entryRoom(room);
@@ -330,24 +338,31 @@ function MeetingRoomItem({ doc, state }: { doc: StoredDoc; state: _ScreenMeeting
       ]}
     >
       <View style={styles.itemLeft}>
-        <AppText style={{ fontSize: 21 }}>{room.roomName}</AppText>
+        <AppText style={[styles.itemText, { fontSize: 21 }]}>{room.roomName}</AppText>
         {room.subRoomName !== 'none' && room.subRoomName !== undefined ? (
-          <AppText style={{ fontSize: 15, color: color_deepGrey }}>{trimText(room.subRoomName)}</AppText>
+          <AppText style={{ fontSize: 15, color: othersRoom ? SUB_NAME_ON_GREY : color_deepGrey }}>{trimText(room.subRoomName)}</AppText>
         ) : null}
       </View>
-      <AppText style={{ fontSize: 16 }} testID={`board-room-${doc.id}-status`}>
-        {room.isUsing ? trimText(room.time.substring(10)) + '부터 사용가능' : '비어있음'}
+      <AppText style={[styles.itemText, styles.itemStatus]} testID={`board-room-${doc.id}-status`}>
+        {roomStatusText(room)}
       </AppText>
     </Pressable>
   );
 }
+
+/**
+ * The sub-room name on a grey item: color_deepGrey on the grey fill is 1.7:1, far below the 4.5:1
+ * that small text needs; the grey swatch's own shade 850 gives 5.0:1.
+ */
+const SUB_NAME_ON_GREY = color_deepShadowGrey.shades[850];
 
 function QrButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
       testID="qr-button"
-      accessibilityLabel="QR"
+      accessibilityRole="button"
+      accessibilityLabel="QR 코드로 회의실 입장"
       style={({ pressed }) => [styles.fab, { elevation: pressed ? 12 : 6 }, shadowFor(pressed ? 12 : 6)]}
     >
       <Image source={require('../../assets/images/qricon.png')} style={styles.fabIcon} />
@@ -367,8 +382,10 @@ function shadowFor(elevation: number) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  // at least 120 high, the title at its lower left; large system text makes it taller instead of cutting the title
   header: {
-    height: 120,
+    minHeight: 120,
+    justifyContent: 'flex-end',
     backgroundColor: color_skyBlue,
     shadowColor: color_deepShadowGrey.primary,
     shadowOffset: { width: 0.1, height: 0.9 },
@@ -377,7 +394,7 @@ const styles = StyleSheet.create({
     elevation: 4,
     zIndex: 1,
   },
-  title: { position: 'absolute', left: 15, bottom: 15, color: color_white, fontSize: 22, fontWeight: 'bold' },
+  title: { marginLeft: 15, marginBottom: 15, marginTop: 8, marginRight: 52, color: color_white, fontSize: 22, fontWeight: 'bold' },
   info: { position: 'absolute', right: 14, bottom: 22 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -387,12 +404,19 @@ const styles = StyleSheet.create({
     marginVertical: 10,
     paddingHorizontal: 10,
     borderRadius: 8,
-    height: 85,
+    // 85 high; large system text makes it taller, and the status moves under the names when the row is
+    // too narrow for both, rather than being cut off
+    minHeight: 85,
+    paddingVertical: 6,
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignContent: 'center',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  itemLeft: { flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start' },
+  itemLeft: { flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start', flexShrink: 1 },
+  itemText: { color: color_dark },
+  itemStatus: { fontSize: 16, flexShrink: 1, marginLeft: 'auto', textAlign: 'right' },
   fab: {
     position: 'absolute',
     right: 16 + 8,

@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   detail: { color: color_dark, fontSize: 20, textAlign: 'center', marginHorizontal: 16 },
   confirm: {
     width: 150,
-    height: 50,
+    minHeight: 50,
     borderRadius: 8,
     backgroundColor: color_skyBlue,
     alignItems: 'center',

@@ -291,7 +291,11 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
           <>
             <View style={[styles.card, styles.header]}>
               <AppText style={styles.headerTitle}>베사 예약 목록</AppText>
-              <Pressable testID="room-date" accessibilityRole="button" onPress={() => void state._selectDate()} style={styles.dateRow}>
+              <Pressable
+                testID="room-date"
+                accessibilityRole="button"
+                accessibilityLabel={'예약 날짜 ' + format(state.selectedDate, 'yyyy-MM-dd') + ', 날짜 선택'}
+                onPress={() => void state._selectDate()} style={styles.dateRow}>
                 <AppText style={styles.date}>{format(state.selectedDate, 'yyyy-MM-dd')}</AppText>
                 <MaterialIcons name="calendar-today" size={20} color={color_dark} style={styles.calendar} />
               </Pressable>
@@ -386,7 +390,8 @@ const styles = StyleSheet.create({
   networkError: { color: color_dark, fontSize: 18, textAlign: 'center' },
   retry: { marginTop: 12, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: color_white, ...softShadow },
   retryLabel: { color: color_skyBlue, fontSize: 16 },
-  item: { height: 100, justifyContent: 'center', paddingHorizontal: 16 },
+  // at least 100 high; large system text makes it taller rather than cutting the line
+  item: { minHeight: 100, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   itemText: { color: color_dark, fontSize: 17 },
   add: {
     width: 56,

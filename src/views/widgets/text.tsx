@@ -1,5 +1,9 @@
 import React from 'react';
 import { Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
+import { systemFontScale } from './font_scale';
+
+/** React Native's size for a text that names none. */
+const DEFAULT_FONT_SIZE = 14;
 
 /** Family names under which main.tsx loads the two NanumSquare files. */
 export const FONT_REGULAR = 'NanumSquareR';
@@ -11,8 +15,14 @@ export function fontFor(weight?: TextStyle['fontWeight']): string {
   return n >= 600 ? FONT_BOLD : FONT_REGULAR;
 }
 
-/** Text in the app's font. Every text of the app is drawn through this. */
+/** Text in the app's font, following the system font size. Every text of the app is drawn through this. */
 export function AppText({ style, ...rest }: TextProps) {
   const flat = StyleSheet.flatten(style) ?? {};
-  return <Text {...rest} style={[flat, { fontFamily: fontFor(flat.fontWeight), fontWeight: 'normal' }]} />;
+  const scale = systemFontScale();
+  const scaled: TextStyle = { fontFamily: fontFor(flat.fontWeight), fontWeight: 'normal' };
+  if (scale !== 1) {
+    scaled.fontSize = (flat.fontSize ?? DEFAULT_FONT_SIZE) * scale;
+    if (typeof flat.lineHeight === 'number') scaled.lineHeight = flat.lineHeight * scale;
+  }
+  return <Text {...rest} style={[flat, scaled]} />;
 }

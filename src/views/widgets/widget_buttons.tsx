@@ -14,6 +14,10 @@ export interface GradientButtonProps {
   /** Maximum width of the face; a narrower parent makes it narrower. */
   width: number;
   onPress: () => void;
+  /** Read by screen readers instead of the content's texts. */
+  accessibilityLabel?: string;
+  /** Greyed and not pressable, for an action that is under way. */
+  disabled?: boolean;
   testID?: string;
 }
 
@@ -21,16 +25,19 @@ export interface GradientButtonProps {
  * The large blue call-to-action button. It keeps nothing between builds: content, sizes and
  * action are always the caller's latest ones.
  */
-export function GradientButton({ children, height, width, onPress, testID }: GradientButtonProps) {
+export function GradientButton({ children, height, width, onPress, accessibilityLabel, disabled, testID }: GradientButtonProps) {
   return (
     <View style={[styles.box, { maxWidth: width }]}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={disabled ? { disabled: true } : undefined}
+        disabled={disabled}
         onPress={() => onPress()}
         // foreground: the gradient is a child and would otherwise cover the ripple
         android_ripple={{ color: 'rgba(255,255,255,0.3)', foreground: true }}
-        style={({ pressed }) => [styles.button, pressed ? styles.raisedPressed : styles.raised]}
+        style={({ pressed }) => [styles.button, pressed ? styles.raisedPressed : styles.raised, disabled ? styles.disabled : null]}
       >
         <LinearGradient
           colors={[FACE_BOTTOM, FACE_TOP]}
@@ -67,6 +74,7 @@ const styles = StyleSheet.create({
   },
   raised: shadow(2),
   raisedPressed: shadow(8),
+  disabled: { opacity: 0.6 },
   face: { borderRadius: RADIUS, overflow: 'hidden' },
   content: { width: '100%', alignItems: 'center', justifyContent: 'center' },
 });

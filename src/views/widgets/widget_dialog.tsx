@@ -25,9 +25,12 @@ export function AppDialog(props: {
   const { visible, title, content, actions, onDismiss, testID } = props;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss ?? (() => {})}>
-      <Pressable style={styles.scrim} onPress={onDismiss} testID={testID ? `${testID}-scrim` : undefined}>
-        <Pressable style={styles.dialog} onPress={() => {}} testID={testID}>
-          <AppText style={styles.title}>{title}</AppText>
+      {/* the scrim and the panel only catch taps; screen readers skip them and read the dialog's texts and buttons */}
+      <Pressable style={styles.scrim} onPress={onDismiss} testID={testID ? `${testID}-scrim` : undefined} accessible={false}>
+        <Pressable style={styles.dialog} onPress={() => {}} testID={testID} accessible={false} accessibilityViewIsModal>
+          <AppText style={styles.title} accessibilityRole="header">
+            {title}
+          </AppText>
           <AppText style={styles.content}>{content}</AppText>
           <View style={styles.actions}>
             {actions.map((a) => (

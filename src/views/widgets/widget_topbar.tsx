@@ -26,9 +26,9 @@ export function WidgetTopBar({
   // no provider in screen tests; the stack supplies one in the app
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
-    <View style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>
+    <View style={[styles.bar, { paddingTop: top, minHeight: BAR_HEIGHT + top }]}>
       <View style={styles.row}>
-        <AppText style={styles.title} numberOfLines={1}>
+        <AppText style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
         </AppText>
         <Pressable
@@ -50,7 +50,8 @@ export function WidgetTopBar({
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: color_skyBlue, width: '100%' },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // grows with large system text instead of cutting the title
+  row: { flexGrow: 1, minHeight: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   title: {
     color: color_yellow,
     fontSize: 25,
