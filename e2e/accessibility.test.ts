@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
-import { formatEndTime, koreanWallClock, trimText } from '../src/services/time_text';
+import { endTimeText, trimText } from '../src/services/time_text';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
 
@@ -18,7 +18,7 @@ async function board(before?: (d: Device) => Promise<void>): Promise<Device> {
   return d;
 }
 
-const endIn = (minutes: number) => formatEndTime(koreanWallClock(new Date(Date.now() + minutes * 60_000)));
+const endIn = (minutes: number) => endTimeText(new Date(Date.now() + minutes * 60_000));
 
 /** Room 2 held by this user, room 3 by someone else, the rest free. */
 async function occupy(): Promise<{ mine: string; theirs: string }> {
