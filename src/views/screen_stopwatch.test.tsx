@@ -59,6 +59,32 @@ test('the card follows the service: spinner, minutes left, then the end view', a
   expect(console.log).toHaveBeenCalledWith('stopwatch');
 });
 
+test('service messages every 500 ms redraw only the live view, when the minutes change; the clock label ticks every second', async () => {
+  const { host } = open(checkInCopy);
+  await act(async () => host.emit({ leftTime: '29' }));
+  const builds = () => (console.log as jest.Mock).mock.calls.filter((c) => c[0] === 'stopwatch').length;
+  const built = builds();
+  const labels: string[] = [];
+  // five seconds of service ticks; the minutes change once, after three seconds
+  for (let tick = 1; tick <= 10; tick++) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(500);
+      host.emit({ leftTime: tick <= 6 ? '29' : '28' });
+    });
+    if (tick % 2 === 0) labels.push(String(screen.getByText(/^현재시각 : /).props.children));
+  }
+  expect(screen.getByText('28분')).toBeTruthy();
+  // the screen itself is not built again: only the card's live view follows the messages
+  expect(builds()).toBe(built);
+  expect(labels).toEqual([
+    '현재시각 : 03-04 14:31:00',
+    '현재시각 : 03-04 14:31:01',
+    '현재시각 : 03-04 14:31:02',
+    '현재시각 : 03-04 14:31:03',
+    '현재시각 : 03-04 14:31:04',
+  ]);
+});
+
 test.each([
   ['29', 29],
   [' -1 ', -1],

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
@@ -59,14 +59,25 @@ export class _ScreenStopWatchState extends ScreenState {
     this.offMessages = undefined;
   }
 
+  /**
+   * The service reports twice a second; the card is drawn again only when the minutes change, and
+   * nothing else on the screen is: the title, the page and the clock label stay as they are.
+   */
   _onServiceMessage(message: ServiceMessage): void {
     if (!('leftTime' in message)) return;
     const minutes = parseLeftTime(message.leftTime);
-    if (minutes === null) return;
-    this.setState(() => {
-      this.leftTime = minutes;
-    });
+    if (minutes === null || minutes === this.leftTime) return;
+    this.leftTime = minutes;
+    for (const l of [...this.liveViewListeners]) l();
   }
+
+  private liveViewListeners = new Set<() => void>();
+
+  /** The live view's own subscription to the minutes left. */
+  readonly subscribeLiveView = (listener: () => void): Unsubscribe => {
+    this.liveViewListeners.add(listener);
+    return () => void this.liveViewListeners.delete(listener);
+  };
 
   /** Reads the holder once; later callers share the same read. Never rejects. */
   _readHolder(): Promise<string | undefined> {
@@ -135,7 +146,7 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
 }
 
 function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; buttonWidth: number }) {
-  const left = state.leftTime;
+  const left = useSyncExternalStore(state.subscribeLiveView, () => state.leftTime);
   if (left === null) {
     return (
       <View style={styles.centred}>

@@ -36,23 +36,22 @@ describe('WidgetCurrentTime', () => {
     expect(screen.getByText('현재시각 : 03-04 09:05:07')).toBeTruthy();
   });
 
-  test('a redraw by the parent keeps the text and starts a new sequence', () => {
+  test('a parent redrawing twice a second neither restarts nor delays it: one new time a second', () => {
     const parent = (n: number) => (
       <View>
         <AppText>{n}</AppText>
         <WidgetCurrentTime />
       </View>
     );
-    render(parent(1));
-    tick(1500);
-    expect(screen.getByText('현재시각 : 03-04 09:05:03')).toBeTruthy();
-    screen.rerender(parent(2)); // at 09:05:04.5
-    expect(screen.getByText('현재시각 : 03-04 09:05:03')).toBeTruthy();
+    render(parent(0));
+    const shown: string[] = [];
+    for (let n = 1; n <= 8; n++) {
+      tick(500);
+      screen.rerender(parent(n));
+      if (n % 2 === 0) shown.push(String(screen.getByText(/^(현재시각|네트워크)/).props.children));
+    }
+    expect(shown).toEqual(['현재시각 : 03-04 09:05:03', '현재시각 : 03-04 09:05:04', '현재시각 : 03-04 09:05:05', '현재시각 : 03-04 09:05:06']);
     expect(jest.getTimerCount()).toBe(1);
-    tick(999);
-    expect(screen.getByText('현재시각 : 03-04 09:05:03')).toBeTruthy();
-    tick(1);
-    expect(screen.getByText('현재시각 : 03-04 09:05:04')).toBeTruthy();
   });
 
   test('leaves no timer running once removed', () => {

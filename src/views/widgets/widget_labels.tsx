@@ -10,14 +10,13 @@ export function currentTimeText(reading: Date | null): string {
 }
 
 /**
- * The device clock, one reading a second, each shown one second after it was taken. Every draw
- * starts a fresh sequence and drops the previous one; the last text stays until the new one's
- * first reading.
+ * The device clock, one reading a second, each shown one second after it was taken. One sequence
+ * lives as long as the label is shown: a parent that redraws (the countdown's card several times a
+ * minute) neither restarts nor delays it, so the time keeps ticking every second.
  */
 export function WidgetCurrentTime() {
   const [reading, setReading] = useState<Date | null>(null);
 
-  // No dependency list on purpose: each draw of the label gets its own sequence.
   useEffect(() => {
     let listening = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -34,7 +33,7 @@ export function WidgetCurrentTime() {
       listening = false;
       if (timer !== undefined) clearTimeout(timer);
     };
-  });
+  }, []);
 
   return <AppText style={styles.text}>{currentTimeText(reading)}</AppText>;
 }
