@@ -2,7 +2,11 @@
 //  app   - screens, state and pure logic under the jest-expo preset (native modules mocked in jest.setup.ts)
 //  node  - adapters and stand-ins against real peers on loopback (*.peer.test.ts, server/**)
 //  e2e   - the web build in Debian's chromium (e2e/**)
+//  e2e-firestore - the browser tests that must hold on both backends, again on the Firestore emulator
 const expoPreset = require('jest-expo/jest-preset');
+
+// Browser tests that run a second time with the rooms on Google's Firestore emulator (project e2e-firestore)
+const ON_BOTH_BACKENDS = ['cycle', 'board_live'];
 
 module.exports = {
   // Real servers on loopback (a JVM emulator, chronyd, SQLite) and rendering under jest-expo are
@@ -32,6 +36,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      globals: { __ROOMS_BACKEND__: 'rooms-service' },
+    },
+    {
+      displayName: 'e2e-firestore',
+      testEnvironment: 'node',
+      testMatch: ON_BOTH_BACKENDS.map((name) => `<rootDir>/e2e/${name}.test.ts`),
+      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      globals: { __ROOMS_BACKEND__: 'firestore-emulator' },
     },
   ],
 };

@@ -64,10 +64,10 @@ export async function run(): Promise<string[]> {
     }
     // let the start-up checks settle before counting
     await new Promise((r) => setTimeout(r, 1500));
-    const devices = Object.keys(stack.rooms.counters().perClient);
-    const writer = createRoomsServiceStore(stack.rooms.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
+    const devices = Object.keys(stack.rooms!.counters().perClient);
+    const writer = createRoomsServiceStore(stack.rooms!.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
     await writer.get('rooms', ROOM);
-    await fetch(stack.rooms.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
+    await fetch(stack.rooms!.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
 
     const latencies: number[][] = pages.map(() => []);
     const base = Date.now() + 30 * 60_000;
@@ -82,7 +82,7 @@ export async function run(): Promise<string[]> {
       await new Promise((r) => setTimeout(r, 60));
     }
     await new Promise((r) => setTimeout(r, 500));
-    const counters = stack.rooms.counters();
+    const counters = stack.rooms!.counters();
     writer.close();
 
     const all = latencies.flat().sort((x, y) => x - y);

@@ -1,9 +1,6 @@
-import WebSocket from 'ws';
-import { createRoomsServiceStore } from '../src/platform/docstore/roomsservice';
-import type { WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { endTimeText } from '../src/services/time_text';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { describeBrowser, onFirestore, setupE2E, type Device } from './harness';
 
 const e2e = setupE2E();
 
@@ -30,10 +27,8 @@ async function poll<T>(ask: () => Promise<T>, want: T, timeoutMs = 5000): Promis
 
 const status = (d: Device, n: number) => d.page.getByTestId(`board-room-${n}-status`);
 
-/** A second client of the rooms service, writing as another phone would. */
-function otherPhone() {
-  return createRoomsServiceStore(e2e.stack.rooms.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
-}
+/** A second client of the rooms, writing as another phone would. */
+const otherPhone = () => e2e.backend.client();
 
 describeBrowser('the live room board on two devices', () => {
   let a: Device;
@@ -48,6 +43,9 @@ describeBrowser('the live room board on two devices', () => {
       (els) => els.map((e) => e.getAttribute('data-testid')),
     );
     expect(ids).toEqual(DEMO_ROOMS.map((r) => `board-room-${r.roomNum}`));
+    // the page reads them from this project's backend
+    const emulatorLine = `Firestore : emulator 127.0.0.1:${e2e.backend.emulator?.port}, project demo-lumora`;
+    expect(a.logs.includes(emulatorLine)).toBe(onFirestore);
     for (const r of DEMO_ROOMS) await expect(status(a, r.roomNum).textContent()).resolves.toBe('비어있음');
     // a sub-room name shows trimmed, "none" shows nothing
     await a.page.getByText('7층 동편', { exact: true }).waitFor();
@@ -64,7 +62,7 @@ describeBrowser('the live room board on two devices', () => {
       await phone.update('rooms', '3', { isUsing: false, time: 'none', userNum: 'none' });
       for (const d of [a, b]) await poll(() => status(d, 3).textContent(), '비어있음');
     } finally {
-      phone.close();
+      await phone.close();
     }
   });
 
@@ -74,10 +72,16 @@ describeBrowser('the live room board on two devices', () => {
       const past = endTimeText(new Date(Date.now() - 3 * 60_000));
       await phone.update('rooms', '5', { isUsing: true, time: past, userNum: '3333' });
       for (const d of [a, b]) await poll(() => status(d, 5).textContent(), '비어있음', 10_000);
-      const doc = await phone.get('rooms', '5');
-      expect(doc?.data).toMatchObject({ isUsing: false, time: 'none', userNum: 'none', roomName: '접견실' });
+      // On Firestore a board shows its own reset at once, as a pending write, before the server has
+      // it (latency compensation); the rooms service shows it when the server echoes it. Either way
+      // the server's document ends freed, names untouched.
+      const onServer = async () => {
+        const d = await e2e.backend.readRaw('5');
+        return [d?.isUsing, d?.time, d?.userNum, d?.roomName, d?.subRoomName].join('|');
+      };
+      await poll(onServer, `false|none|none|접견실|${DEMO_ROOMS[4].subRoomName}`, 10_000);
     } finally {
-      phone.close();
+      await phone.close();
     }
   });
 

@@ -75,8 +75,8 @@ describeBrowser('closed to other sites', () => {
     const targets: Targets = {
       relay: `${s.webUrl}/relay`,
       login: `${s.groupware.url}/LoginOK?CorpID=${s.account.corpId}&UserID=${s.account.userId}&UserPass=&UserOTP=`,
-      rooms: s.rooms.url,
-      roomsAdmin: s.rooms.httpUrl,
+      rooms: s.rooms!.url,
+      roomsAdmin: s.rooms!.httpUrl,
       time: `${s.webUrl}/time`,
       config: s.config.url,
     };
@@ -90,7 +90,7 @@ describeBrowser('closed to other sites', () => {
 
     // and what happened behind it: nothing
     expect(s.groupware.requestCount('/LoginOK')).toBe(logins);
-    const rooms = (await (await fetch(s.rooms.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string; data: Record<string, unknown> }[];
+    const rooms = (await (await fetch(s.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string; data: Record<string, unknown> }[];
     expect(rooms.find((r) => r.id === '2')?.data).toMatchObject({ isUsing: false });
     expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
     expect(await (await fetch(`${s.webUrl}/time/offset`, { headers: CONTROL_HEADERS })).json()).toEqual({ offsetMs: 0 });

@@ -1,6 +1,3 @@
-import { CONTROL_HEADERS } from '../server/origin_policy';
-import WebSocket from 'ws';
-import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { describeBrowser, setupE2E, type Device } from './harness';
 
 const e2e = setupE2E();
@@ -29,10 +26,6 @@ async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs 
   return v;
 }
 
-function roomsClient() {
-  return createRoomsServiceStore(e2e.stack.rooms.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
-}
-
 /** Board → room screen → 체크인 → 30분 → result → 확인 → countdown. */
 async function checkIn(d: Device, room: number) {
   await tap(d, `board-room-${room}`);
@@ -47,7 +40,7 @@ async function checkIn(d: Device, room: number) {
 describeBrowser('the whole check-in cycle', () => {
   afterEach(async () => {
     e2e.stack.setTimeOffset(0);
-    await fetch(e2e.stack.rooms.httpUrl + '/admin/reset', { method: 'POST', headers: CONTROL_HEADERS });
+    await e2e.backend.reset();
   });
 
   test('by tap: check in for 30 minutes, the other board follows, check out frees the room on both', async () => {
@@ -93,15 +86,10 @@ describeBrowser('the whole check-in cycle', () => {
     await showing(b, 'stopwatch-checkout', 15_000);
     await tap(a, 'stopwatch-leave');
     await showing(a, 'board-list');
-    const store = roomsClient();
-    try {
-      await new Promise((r) => setTimeout(r, 1000));
-      const doc = await store.get('rooms', '2');
-      expect(doc?.data).toMatchObject({ isUsing: true, userNum: '1111' });
-      expect(String(doc?.data.time).substring(11)).toBe(endB);
-    } finally {
-      store.close();
-    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const doc = await e2e.backend.readRaw('2');
+    expect(doc).toMatchObject({ isUsing: true, userNum: '1111' });
+    expect(String(doc?.time).substring(11)).toBe(endB);
     expect(await statusOf(a, 2)).toBe(`${endB}부터 사용가능`);
   });
 

@@ -8,6 +8,12 @@
  *
  * Without chromium the files skip with a visible line, except under CI=true, where they fail.
  *
+ * The rooms live where the Jest project says (`__ROOMS_BACKEND__`): the rooms service in `e2e`,
+ * Google's Firestore emulator in `e2e-firestore`, which runs the files that must hold on both. Tests
+ * reach the rooms only through `e2e.backend` (a phone's client, reset, raw edits, outages), so one
+ * file serves both. Without the emulator the `e2e-firestore` files skip with a visible line: it
+ * comes from Google's package source, which a machine may not have.
+ *
  *   const e2e = setupE2E();
  *   describeBrowser('board', () => {
  *     test('...', async () => { const [a, b] = await e2e.twoDevices(); await a.open(); ... });
@@ -20,6 +26,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
 import { CONTROL_HEADERS } from '../server/origin_policy';
+import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/rooms_backend';
 
 export { findChromium };
 
@@ -28,15 +36,25 @@ jest.setTimeout(90_000);
 const isCI = process.env.CI === 'true' || process.env.CI === '1';
 export const chromiumPath = findChromium();
 
+/** The rooms backend of this Jest project. */
+export const backendKind: RoomsBackendKind = roomsBackendOf((globalThis as { __ROOMS_BACKEND__?: string }).__ROOMS_BACKEND__);
+/** Whether the rooms are on the Firestore emulator (for the few places where the backends rightly differ). */
+export const onFirestore = backendKind === 'firestore-emulator';
+const fileName = path.basename(module.parent?.filename ?? 'e2e');
+
 if (!chromiumPath) {
   if (isCI) {
     throw new Error('chromium not found (set CHROMIUM_PATH or install Debian chromium): browser tests are required under CI');
   }
-  process.stderr.write(`\n  SKIPPED browser tests in ${path.basename(module.parent?.filename ?? 'e2e')}: chromium not found (set CHROMIUM_PATH)\n\n`);
+  process.stderr.write(`\n  SKIPPED browser tests in ${fileName}: chromium not found (set CHROMIUM_PATH)\n\n`);
+}
+const emulatorMissing = onFirestore && !findFirestoreEmulator();
+if (emulatorMissing) {
+  process.stderr.write(`\n  SKIPPED browser tests on the Firestore emulator in ${fileName}: no cloud_firestore_emulator on this machine\n\n`);
 }
 
-/** `describe` when a browser is available, `describe.skip` otherwise. */
-export const describeBrowser: jest.Describe = chromiumPath ? describe : describe.skip;
+/** `describe` when a browser (and the backend) is available, `describe.skip` otherwise. */
+export const describeBrowser: jest.Describe = chromiumPath && !emulatorMissing ? describe : describe.skip;
 
 /** A phone: 390×844 with touch, Korean locale. */
 export const PHONE: BrowserContextOptions = {
@@ -61,6 +79,8 @@ export interface Device {
 
 export interface E2E {
   readonly stack: Stack;
+  /** Where the rooms live: a phone's client, reset, raw edits, outages. */
+  readonly backend: RoomsBackend;
   readonly browser: Browser;
   /** A new phone; closed after the test file. */
   device(options?: BrowserContextOptions): Promise<Device>;
@@ -81,7 +101,7 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    if (!chromiumPath) return;
+    if (!chromiumPath || emulatorMissing) return;
     if (!fs.existsSync(path.join(stackOptions.distDir ?? DIST_DIR, 'index.html'))) {
       throw new Error('The web export is missing: run `npm run web:export` (scripts/test.sh builds it before the browser tests)');
     }
@@ -92,6 +112,7 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
       buildWeb: false,
       quiet: true,
       groupware: { password: 'e2e-password' },
+      roomsBackend: backendKind,
       ...stackOptions,
     });
     browser = await chromium.launch({
@@ -132,6 +153,10 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
     get stack() {
       if (!stack) throw new Error('setupE2E: the stack did not start');
       return stack;
+    },
+    get backend() {
+      if (!stack) throw new Error('setupE2E: the stack did not start');
+      return stack.backend;
     },
     get browser() {
       if (!browser) throw new Error('setupE2E: the browser did not start');

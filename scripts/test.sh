@@ -74,7 +74,7 @@ if chromium_path="$(find_chromium)"; then
     env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
   if [ -f dist/index.html ]; then
     step "browser tests (jest: e2e)" \
-      npx jest --selectProjects e2e --runInBand "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
+      npx jest --selectProjects e2e e2e-firestore --runInBand "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
   else
     failed_steps+=("browser tests (no web export)")
   fi

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { startStack, webBuildIsStale, type Stack } from './devstack';
+import { findFirestoreEmulator } from './firestore_emulator';
+import { roomsBackendOf } from './rooms_backend';
 
 function settingsOfPage(html: string): Record<string, unknown> {
   const code = /<script>(globalThis\.__LUMORA_SETTINGS__[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
@@ -37,7 +39,7 @@ describe('dev stack', () => {
   test('the page is wired to this stack: rooms, groupware through the same-origin relay, configuration, time', async () => {
     const s = settingsOfPage(await (await fetch(stack.webUrl + '/room/3')).text());
     expect(s).toMatchObject({
-      roomsServiceUrl: stack.rooms.url,
+      roomsServiceUrl: stack.rooms!.url,
       timeUrl: stack.webUrl + '/time',
       httpRelayUrl: stack.webUrl + '/relay',
       groupwareBase: stack.groupware.url,
@@ -48,7 +50,7 @@ describe('dev stack', () => {
       userPass: '',
     });
     expect(JSON.stringify(s)).not.toContain('pw-test');
-    const rooms = (await (await fetch(stack.rooms.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string }[];
+    const rooms = (await (await fetch(stack.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string }[];
     expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
     expect(fs.existsSync(path.join(tmp, 'data/rooms.sqlite'))).toBe(true);
   });
@@ -74,8 +76,103 @@ describe('dev stack', () => {
     // only the pages the app reads: not the mobile page (opened in the browser), not the test routes
     expect((await relay(stack.groupware.url + '/vessa.reservation/')).status).toBe(403);
     expect((await relay(stack.groupware.url + '/__test/echo')).status).toBe(403);
-    expect((await relay(stack.rooms.httpUrl + '/rooms')).status).toBe(403);
+    expect((await relay(stack.rooms!.httpUrl + '/rooms')).status).toBe(403);
     expect((await relay('http://example.com/')).status).toBe(403);
+  });
+});
+
+const describeWithEmulator = findFirestoreEmulator() ? describe : describe.skip;
+if (!findFirestoreEmulator()) console.log('SKIPPED: the dev stack on the Firestore emulator (no cloud_firestore_emulator on this machine)');
+
+describe('the rooms backend setting', () => {
+  test.each([
+    [undefined, 'rooms-service'],
+    ['', 'rooms-service'],
+    ['rooms-service', 'rooms-service'],
+    [' firestore-emulator ', 'firestore-emulator'],
+  ])('ROOMS_BACKEND=%p is %s', (value, kind) => expect(roomsBackendOf(value)).toBe(kind));
+
+  test('anything else is refused with the choices', () => {
+    expect(() => roomsBackendOf('firestore')).toThrow('ROOMS_BACKEND=firestore is not one of rooms-service, firestore-emulator');
+  });
+
+  test('without the emulator installed the stack says so and how to install it', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-noemu-'));
+    const before = process.env.FIRESTORE_EMULATOR_BIN;
+    process.env.FIRESTORE_EMULATOR_BIN = path.join(tmp, 'no-such-emulator');
+    try {
+      await expect(
+        startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir: path.join(tmp, 'data'), distDir: tmp, quiet: true, roomsBackend: 'firestore-emulator' }),
+      ).rejects.toThrow(/Cloud Firestore emulator is not installed.*apt-get install google-cloud-cli-firestore-emulator/);
+    } finally {
+      if (before === undefined) delete process.env.FIRESTORE_EMULATOR_BIN;
+      else process.env.FIRESTORE_EMULATOR_BIN = before;
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describeWithEmulator('dev stack on the Firestore emulator', () => {
+  jest.setTimeout(60_000);
+  let tmp: string;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-emu-'));
+    fs.writeFileSync(path.join(tmp, 'index.html'), '<html><head></head><body></body></html>');
+    stack = await startStack({
+      ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+      dataDir: path.join(tmp, 'data'),
+      distDir: tmp,
+      quiet: true,
+      roomsBackend: 'firestore-emulator',
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  test('the page is pointed at the emulator, which holds the seeded demo rooms under firestore.rules', async () => {
+    const port = stack.backend.emulator!.port;
+    expect(stack.rooms).toBeUndefined();
+    expect(stack.backend.tableLines()[0]).toMatch(new RegExp(`^  firestore emulator http://127\\.0\\.0\\.1:${port}\\b`));
+    const s = settingsOfPage(await (await fetch(stack.webUrl + '/')).text());
+    expect(s).toMatchObject({ firestoreEmulatorHost: `127.0.0.1:${port}`, firebase: { projectId: 'demo-lumora' } });
+    expect(await stack.backend.readRaw('3')).toMatchObject({ roomNum: 3, isUsing: false, time: 'none', userNum: 'none' });
+    // a phone's client is held to the rules: occupancy only
+    const phone = stack.backend.client();
+    try {
+      await expect(phone.update('rooms', '3', { roomName: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await phone.get('rooms', '5'))?.data).toMatchObject({ roomNum: 5 });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('reset puts the demo rooms back and nothing else; a raw write goes past the rules', async () => {
+    await stack.backend.setRaw('9', { roomNum: 9, roomName: '임시', isUsing: 'yes' });
+    await stack.backend.setRaw('2', { roomNum: 2, roomName: '고장', subRoomName: 'none', isUsing: true, time: '2030-01-01 10:00', userNum: '1' });
+    expect(await stack.backend.readRaw('9')).toEqual({ roomNum: 9, roomName: '임시', isUsing: 'yes' });
+    await stack.backend.reset();
+    expect(await stack.backend.readRaw('9')).toBeNull();
+    expect(await stack.backend.readRaw('2')).toMatchObject({ roomNum: 2, isUsing: false, userNum: 'none' });
+  });
+
+  test('after a stop and a restart the emulator answers on the same address with the data it had', async () => {
+    const port = stack.backend.emulator!.port;
+    const phone = stack.backend.client();
+    try {
+      await phone.update('rooms', '4', { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' });
+      await stack.backend.stop();
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+      await stack.backend.restart();
+      expect(stack.backend.emulator!.port).toBe(port);
+      expect(await stack.backend.readRaw('4')).toMatchObject({ isUsing: true, userNum: '4827' });
+    } finally {
+      await phone.close();
+      await stack.backend.reset();
+    }
   });
 });
 

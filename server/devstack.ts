@@ -2,12 +2,14 @@
  * The dev stack (`npm start`): every local stand-in plus the web build of the app, wired together.
  *
  *   web        the web export with its settings, the time endpoint (/time) and the groupware relay (/relay)
- *   rooms      the rooms service (SQLite under .data/, seeded with the demo rooms)
+ *   rooms      the rooms service (SQLite under .data/, seeded with the demo rooms), or with
+ *              ROOMS_BACKEND=firestore-emulator Google's Cloud Firestore emulator (firestore.rules,
+ *              project demo-lumora, seeded with the demo rooms; its data lasts as long as the run)
  *   groupware  the groupware stand-in (login, weekly reservation list, mobile page)
  *   config     the server publishing the app configuration document
  *
- * Ports come from WEB_PORT, ROOMS_PORT, GROUPWARE_PORT, CONFIG_PORT (defaults 8080, 8790, 8791,
- * 8792); a taken port falls back to a free one. The groupware password is GROUPWARE_PASSWORD or
+ * Ports come from WEB_PORT, ROOMS_PORT, GROUPWARE_PORT, CONFIG_PORT, FIRESTORE_PORT (defaults 8080,
+ * 8790, 8791, 8792, 8793); a taken port falls back to a free one. The groupware password is GROUPWARE_PASSWORD or
  * one generated for this run; it is handed to the app's settings and never printed.
  */
 import { spawnSync } from 'node:child_process';
@@ -17,7 +19,7 @@ import path from 'node:path';
 import { CONFIG_PATH, startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
-import { startRoomsService } from './rooms';
+import { roomsBackendOf, startRoomsBackend, type RoomsBackend, type RoomsBackendKind, type RoomsService } from './rooms_backend';
 import { createTimeHandler } from './time';
 import { startWebServer, type WebSettings } from './web';
 
@@ -25,9 +27,10 @@ export const ROOT_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT_DIR, 'dist');
 
 export const DEFAULT_PORTS = { web: 8080, rooms: 8790, groupware: 8791, config: 8792 } as const;
+/** The Cloud Firestore emulator's port under ROOMS_BACKEND=firestore-emulator (env FIRESTORE_PORT). */
+export const DEFAULT_FIRESTORE_PORT = 8793;
 export type StackPorts = { web: number; rooms: number; groupware: number; config: number };
 
-type RoomsService = Awaited<ReturnType<typeof startRoomsService>>;
 type Groupware = Awaited<ReturnType<typeof startGroupware>>;
 
 export interface StackOptions {
@@ -45,12 +48,17 @@ export interface StackOptions {
   settings?: WebSettings;
   /** Keep the stand-ins' diagnostic lines off the console (tests). */
   quiet?: boolean;
+  /** Where the rooms live (default the rooms service). */
+  roomsBackend?: RoomsBackendKind;
 }
 
 export interface Stack {
   /** The address to open in a browser. */
   webUrl: string;
-  rooms: RoomsService;
+  /** The rooms service, when it is the rooms backend. */
+  rooms?: RoomsService;
+  /** The rooms backend, whichever it is. */
+  backend: RoomsBackend;
   groupware: Groupware;
   config: ConfigServer;
   /** The ports each server got (a taken port falls back to a free one). */
@@ -174,17 +182,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   // The app's pages come from the web server, whose port is known only once it listens.
   let appOrigins: string[] = [];
   try {
-    const rooms = await onFreePort(ports.rooms, (port) =>
-      startRoomsService({
-        port,
-        host: '127.0.0.1',
-        dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
-        seed: true,
-        allowedOrigins: () => appOrigins,
-        ...(opts.quiet ? { log: () => undefined } : {}),
-      }),
-    );
-    started.push(rooms);
+    const backend = await startRoomsBackend({
+      kind: opts.roomsBackend ?? 'rooms-service',
+      port: ports.rooms,
+      dataDir: opts.dataDir,
+      quiet: opts.quiet,
+      allowedOrigins: () => appOrigins,
+    });
+    started.push(backend);
     const groupware = await onFreePort(ports.groupware, (port) => startGroupware({ port, ...account }));
     started.push(groupware);
     const config = await startConfigServer({ port: ports.config, fallback: true });
@@ -206,7 +211,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       fallback: true,
       mounts: [time.handle, relay],
       settings: (origin) => ({
-        roomsServiceUrl: rooms.url,
+        ...backend.pageSettings(),
         timeUrl: origin + '/time',
         httpRelayUrl: origin + '/relay',
         groupwareBase: groupware.url,
@@ -224,10 +229,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
     return {
       webUrl: web.url,
-      rooms,
+      rooms: backend.service,
+      backend,
       groupware,
       config,
-      ports: { web: web.port, rooms: rooms.port, groupware: groupware.port, config: config.port },
+      ports: { web: web.port, rooms: backend.service?.port ?? backend.emulator?.port ?? 0, groupware: groupware.port, config: config.port },
       account,
       setTimeOffset: (ms) => time.setOffset(ms),
       close: closeAll,
@@ -258,7 +264,10 @@ async function main() {
     groupware: envPort('GROUPWARE_PORT', DEFAULT_PORTS.groupware),
     config: envPort('CONFIG_PORT', DEFAULT_PORTS.config),
   };
-  const stack = await startStack({ dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'), buildWeb: true, ports: wanted });
+  const roomsBackend = roomsBackendOf(process.env.ROOMS_BACKEND);
+  // the emulator's own port: ROOMS_PORT belongs to the rooms service
+  if (roomsBackend === 'firestore-emulator') wanted.rooms = envPort('FIRESTORE_PORT', DEFAULT_FIRESTORE_PORT);
+  const stack = await startStack({ dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'), buildWeb: true, ports: wanted, roomsBackend });
   for (const k of Object.keys(wanted) as (keyof StackPorts)[]) {
     if (wanted[k] !== 0 && stack.ports[k] !== wanted[k]) console.log(`  port ${wanted[k]} (${k}) was taken; using ${stack.ports[k]}`);
   }
@@ -266,7 +275,7 @@ async function main() {
   console.log(
     [
       '',
-      `  rooms service   ${stack.rooms.url}   (admin ${stack.rooms.httpUrl})`,
+      ...stack.backend.tableLines(),
       `  groupware       ${stack.groupware.url}   (corp ${stack.account.corpId}, user ${stack.account.userId}, password ${passwordFrom})`,
       `  configuration   ${stack.config.url}/lumora_qr_website/appconfig`,
       `  time, relay     ${stack.webUrl}/time, ${stack.webUrl}/relay`,

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 
 /**
@@ -28,6 +29,13 @@ function freePort(): Promise<number> {
   });
 }
 
+/** What to tell someone who asked for the emulator on a machine that lacks it. */
+export const EMULATOR_INSTALL_HINT =
+  "Google's Cloud Firestore emulator is not installed. Install it with " +
+  '`sudo apt-get install google-cloud-cli-firestore-emulator openjdk-17-jre-headless` (Google Cloud SDK package source, ' +
+  'https://cloud.google.com/sdk/docs/install#deb) or `gcloud components install cloud-firestore-emulator`, ' +
+  'or point FIRESTORE_EMULATOR_BIN at its cloud_firestore_emulator script.';
+
 export interface RunningEmulator {
   host: string;
   port: number;
@@ -36,12 +44,47 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-export async function startFirestoreEmulator(opts: { rulesPath?: string; bin?: string; startTimeoutMs?: number } = {}): Promise<RunningEmulator> {
+export interface EmulatorOptions {
+  rulesPath?: string;
+  bin?: string;
+  startTimeoutMs?: number;
+  /** A fixed port (to come back on the same address after a stop); a free one when not given. */
+  port?: number;
+  /** An export (its `.overall_export_metadata` file) to start from. */
+  seedFromExport?: string;
+}
+
+/**
+ * Writes the emulator's data of one project to a new export under `dir` and returns the export's
+ * metadata file, from which `seedFromExport` starts a later emulator.
+ */
+export async function exportEmulatorData(emu: { baseUrl: string }, projectId: string, dir: string): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const before = new Set(readdirSync(dir));
+  const res = await fetch(`${emu.baseUrl}/emulator/v1/projects/${encodeURIComponent(projectId)}:export`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ database: `projects/${projectId}/databases/(default)`, export_directory: dir }),
+  });
+  if (!res.ok) throw new Error(`the emulator refused the export: HTTP ${res.status} ${await res.text()}`);
+  const made = readdirSync(dir).find((n) => !before.has(n));
+  if (!made) throw new Error('the emulator made no export');
+  return join(dir, made, `${made}.overall_export_metadata`);
+}
+
+/** Deletes every document of a project on the emulator. */
+export async function clearEmulatorData(emu: { baseUrl: string }, projectId: string): Promise<void> {
+  const res = await fetch(`${emu.baseUrl}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, { method: 'DELETE' });
+  if (!res.ok) throw new Error(`the emulator refused to clear ${projectId}: HTTP ${res.status}`);
+}
+
+export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
   const bin = opts.bin ?? findFirestoreEmulator();
-  if (!bin) throw new Error('no Cloud Firestore emulator on this machine');
-  const port = await freePort();
+  if (!bin) throw new Error(EMULATOR_INSTALL_HINT);
+  const port = opts.port || (await freePort());
   const args = ['start', '--host=127.0.0.1', `--port=${port}`];
   if (opts.rulesPath) args.push(`--rules=${opts.rulesPath}`);
+  if (opts.seedFromExport) args.push(`--seed_from_export=${opts.seedFromExport}`);
   // its own process group, so that stopping it also ends the JVM the launcher script starts
   const child: ChildProcess = spawn(bin, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
