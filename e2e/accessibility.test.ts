@@ -22,7 +22,7 @@ const endIn = (minutes: number) => endTimeText(new Date(Date.now() + minutes * 6
 
 /** Room 2 held by this user, room 3 by someone else, the rest free. */
 async function occupy(): Promise<{ mine: string; theirs: string }> {
-  const phone = createRoomsServiceStore(e2e.stack.rooms.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
+  const phone = createRoomsServiceStore(e2e.stack.rooms!.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
   const mine = endIn(40);
   const theirs = endIn(70);
   try {
