@@ -40,9 +40,17 @@ function appEnv(): string {
   if (/^prod(uction)?([-_.].*)?$/i.test(profile.trim()) && process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) {
     throw new Error(`EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set in the production build profile "${profile}": unset it`);
   }
+  const storeLink = process.env.EXPO_PUBLIC_APP_STORE_LINK?.trim() ?? '';
+  // An iPhone store build without its App Store page could neither offer an update nor fall back to
+  // the page when it cannot bring itself to the front. EAS names the platform it builds.
+  if (/^prod(uction)?([-_.].*)?$/i.test(profile.trim()) && process.env.EAS_BUILD_PLATFORM === 'ios' && !/^https:\/\/\S+$/.test(storeLink)) {
+    throw new Error(`EXPO_PUBLIC_APP_STORE_LINK must be the app's https App Store address in the production build profile "${profile}"`);
+  }
   return profile;
 }
 
+/** color_skyBlue: behind the adaptive icon's sheet and on the splash (scripts/make-app-icons.ts draws both). */
+const SKY_BLUE = '#5C8BF7';
 const CAMERA_TEXT = '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.';
 
 /**
@@ -85,8 +93,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: identity.scheme,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/images/icon.png',
   android: {
     package: identity.androidPackage,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/adaptive-icon.png',
+      backgroundColor: SKY_BLUE,
+    },
     permissions: ANDROID_PERMISSIONS,
     blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
   },
@@ -106,6 +120,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Applies userInterfaceStyle on Android (without it Android ignores the setting).
     'expo-system-ui',
     'expo-dev-client',
+    ['expo-splash-screen', { image: './assets/images/adaptive-icon.png', imageWidth: 240, backgroundColor: SKY_BLUE }],
     './plugins/with-countdown-service',
     './plugins/with-portrait-up',
     ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],

@@ -27,9 +27,10 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype)/)'],
+      // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env
+      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual)/)'],
     },
     {
       displayName: 'e2e',

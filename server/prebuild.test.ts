@@ -113,6 +113,24 @@ describe('Android', () => {
     expect(subtype?.$['android:value']).toMatch(/meeting room/);
   });
 
+  test('launcher icon: adaptive (sky blue behind the sheet, themed mask), splash on sky blue', () => {
+    const adaptive = read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    const colors = read('android/app/src/main/res/values/colors.xml');
+    expect(colors).toContain('<color name="iconBackground">#5C8BF7</color>');
+    expect(colors).toContain('<color name="splashscreen_background">#5C8BF7</color>');
+    for (const dpi of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const f of [`mipmap-${dpi}/ic_launcher.webp`, `mipmap-${dpi}/ic_launcher_foreground.webp`, `drawable-${dpi}/splashscreen_logo.png`]) {
+        expect([f, fs.existsSync(path.join(tmp, 'android/app/src/main/res', f))]).toEqual([f, true]);
+      }
+    }
+    expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
+      /<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
+    );
+  });
+
   test('the light style is applied (expo-system-ui)', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
       /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
@@ -153,6 +171,14 @@ describe('iOS', () => {
     expect(usage.sort()).toEqual(['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription']);
     expect(info.NSLocalNetworkUsageDescription).toMatch(/^Expo Dev Launcher/);
     expect(read('ios/LumoraMeeting.xcodeproj/project.pbxproj')).toContain('Strip Local Network Keys for Release');
+  });
+
+  test('app icon without transparency and a splash', () => {
+    const icon = fs.readFileSync(path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
+    // PNG header: width, height, bit depth, colour type 2 (RGB, no alpha channel)
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20), icon[24], icon[25]]).toEqual([1024, 1024, 8, 2]);
+    expect(info.UILaunchStoryboardName).toBe('SplashScreen');
+    expect(fs.existsSync(path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/SplashScreenLogo.imageset/image@3x.png'))).toBe(true);
   });
 
   test('export compliance answered, light style', () => {

@@ -43,7 +43,10 @@ export interface Settings {
   configServer: string;
   /** The identity of a device set up at the rooms themselves; empty means none. */
   onSiteIdentity: string;
-  /** Opened when the app cannot be brought to the front by its own id or scheme. */
+  /**
+   * The app's App Store page (iOS: the update offer; both: when the app cannot be brought to the front
+   * by its scheme). Empty: no page is known, and nothing is opened.
+   */
   appStoreLink: string;
 }
 
@@ -62,7 +65,7 @@ export const defaultSettings: Settings = {
   httpRelayUrl: '',
   configServer: 'http://127.0.0.1:8792',
   onSiteIdentity: '',
-  appStoreLink: 'https://apps.apple.com/app/id0000000000',
+  appStoreLink: '',
 };
 
 type PartialSettings = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<Settings['firebase']> };

@@ -7,6 +7,12 @@ export type { Launchers } from './types';
 export const playStoreWebPage = (appId: string) =>
   `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`;
 
+/** The App Store link setting, or a rejection when none is set (an empty address opens nothing). */
+function storeLink(link: string): string {
+  if (!link.trim()) throw new Error('no App Store link is set (EXPO_PUBLIC_APP_STORE_LINK)');
+  return link.trim();
+}
+
 export interface LinkingLike {
   canOpenURL(url: string): Promise<boolean>;
   openURL(url: string): Promise<unknown>;
@@ -17,7 +23,8 @@ export interface LinkingLike {
  *
  * - `canOpenUrl` / `openUrl`: the system's handler of the address (the browser for web addresses).
  * - `openStorePage(appId)`: Android opens the Play Store app (`market://details?id=`), or the Play
- *   Store web page where no store app handles that; iOS opens the App Store link setting.
+ *   Store web page where no store app handles that; iOS opens the App Store link setting, and rejects
+ *   when it is empty.
  * - `openApp`: React Native cannot start an app by its package id, so both platforms open the app's
  *   own scheme URL (`meting://`), which Android routes to this package's intent filter; when the
  *   scheme cannot be opened, the App Store link. Android 10 and later may refuse to bring an activity
@@ -37,7 +44,7 @@ export function createLaunchers(
     },
     async openStorePage(appId) {
       if (os !== 'android') {
-        await linking.openURL(settings.appStoreLink);
+        await linking.openURL(storeLink(settings.appStoreLink));
         return;
       }
       try {
@@ -50,7 +57,7 @@ export function createLaunchers(
       try {
         await linking.openURL(iosUrlScheme);
       } catch {
-        await linking.openURL(appStoreLink);
+        await linking.openURL(storeLink(appStoreLink));
       }
       return true;
     },

@@ -41,4 +41,15 @@ describe('phone launchers', () => {
     const fake = fakeLinking(/./);
     await expect(createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os: 'ios' }).openApp(app)).rejects.toThrow();
   });
+
+  test('without an App Store link iOS opens nothing and says so; Android needs none', async () => {
+    const fake = fakeLinking(/^meting:/);
+    const ios = createLaunchers({ appStoreLink: '' }, { linking: fake.linking, os: 'ios' });
+    await expect(ios.openStorePage('com.tandrel.lumora_meeting')).rejects.toThrow(/App Store link/);
+    await expect(ios.openApp({ ...app, appStoreLink: ' ' })).rejects.toThrow(/App Store link/);
+    expect(fake.opened).toEqual([]);
+    const android = createLaunchers({ appStoreLink: '' }, { linking: fake.linking, os: 'android' });
+    await android.openStorePage('com.tandrel.lumora_meeting');
+    expect(fake.opened).toEqual(['market://details?id=com.tandrel.lumora_meeting']);
+  });
 });
