@@ -1,0 +1,16 @@
+/**
+ * The countdown on a device set to Seoul, where the device's zone and the end-time texts agree.
+ *
+ * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment-options {"timezone": "Asia/Seoul"}
+ */
+import { describeZoneTable } from './countdown_clocks.testkit';
+
+test('the device really is in Seoul', () => {
+  expect(new Date(Date.UTC(2026, 6, 1)).getTimezoneOffset()).toBe(-540);
+});
+
+describeZoneTable('Seoul', [
+  { checkIn: '2026-07-01 14:30:45', minutes: 30, end: '2026-07-01 15:00', firstMinutes: [29, 28], checkOutAt: '14:59:00.500' },
+  { checkIn: '2026-07-01 23:10:00', minutes: 90, end: '2026-07-02 00:40', firstMinutes: [89], checkOutAt: '00:39:00.500' },
+]);
