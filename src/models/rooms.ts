@@ -1,3 +1,4 @@
+import { compareValues, hasOrderField, sameValue, sortDocs } from '../platform/docstore/docvalues';
 import type { DocumentStore, StoredDoc, Unsubscribe } from '../platform/docstore/types';
 import { endTimeLaterSameDay, parseKoreanInstant, wholeMinutesBetween } from '../services/time_text';
 import { ModelMeetingRoom } from './model_meetingroom';
@@ -39,18 +40,29 @@ export function decodeRoom(doc: StoredDoc, options: { withSubRoomName: boolean }
   return new ModelMeetingRoom({ roomNum, roomName, subRoomName, isUsing, time, userNum });
 }
 
-/** 1: live listen on the whole collection; every snapshot is reported, the first one included. */
-export function listenRoomsChanges(store: DocumentStore, onSnapshot: () => void): Unsubscribe {
-  return store.listen(ROOMS, {}, () => onSnapshot(), () => {});
+/**
+ * 1 and 2: the one live listen on the whole collection, the first snapshot included. The board draws
+ * its list and runs its own-room check from the same snapshots, so a change costs each device the
+ * changed document and nothing more. Documents are handed out undecoded so that one bad document
+ * spoils only its own item.
+ */
+export function listenRooms(store: DocumentStore, onDocs: (docs: StoredDoc[]) => void, onError?: (e: unknown) => void): Unsubscribe {
+  return store.listen(ROOMS, {}, onDocs, onError);
 }
 
-/** 2: live query ordered by room number; documents are handed out undecoded so that one bad document spoils only its own item. */
-export function listenRoomsOrdered(
-  store: DocumentStore,
-  onDocs: (docs: StoredDoc[]) => void,
-  onError?: (e: unknown) => void,
-): Unsubscribe {
-  return store.listen(ROOMS, { orderBy: 'roomNum' }, onDocs, onError);
+/**
+ * The board's order: by `roomNum` ascending as Firestore orders values, ties by id; documents without
+ * a `roomNum` come last, by id, so that they still show (as unreadable) rather than vanish.
+ */
+export function boardOrder(docs: StoredDoc[]): StoredDoc[] {
+  const numbered = sortDocs(docs, 'roomNum');
+  if (numbered.length === docs.length) return numbered;
+  return [...numbered, ...sortDocs(docs.filter((d) => !hasOrderField(d, 'roomNum')))];
+}
+
+/** Whether two snapshots of a document hold the same fields and values. */
+export function sameDocData(a: StoredDoc['data'], b: StoredDoc['data']): boolean {
+  return compareValues(a, b) === 0;
 }
 
 /** 3: one read by id, decoded without the sub-room name; null when there is no such document or it cannot be decoded. */
@@ -64,20 +76,29 @@ export async function getRoomById(store: DocumentStore, id: string): Promise<Mod
   }
 }
 
-/** 4: the rooms in use, with `time` and `roomNum` as whatever they hold, turned into text. */
-export async function queryRoomsInUse(store: DocumentStore): Promise<{ time: string; roomNum: string }[]> {
-  const docs = await store.queryEqual(ROOMS, 'isUsing', true);
-  return docs.map((d) => ({ time: String(d.data.time), roomNum: String(d.data.roomNum) }));
+/**
+ * 4, from a snapshot the board already holds: the rooms in use in the order a query returns them
+ * (by id), with `time` and `roomNum` as whatever they hold, turned into text.
+ */
+export function roomsInUse(docs: StoredDoc[]): { time: string; roomNum: string; userNum: unknown }[] {
+  return sortDocs(docs.filter((d) => sameValue(d.data.isUsing, true))).map((d) => ({
+    time: String(d.data.time),
+    roomNum: String(d.data.roomNum),
+    userNum: d.data.userNum,
+  }));
 }
 
-/** 5: expiry reset of one room. */
-export function resetExpiredRoom(store: DocumentStore, roomNum: string): Promise<void> {
-  return store.update(ROOMS, roomNum, { ...FREE_OCCUPANCY });
+/**
+ * 5: expiry reset of one room, applied only while the room still holds the occupancy that was seen
+ * to have ended: a board working from a snapshot a moment old must not clear a check-in made since.
+ */
+export function resetExpiredRoom(store: DocumentStore, roomNum: string, seen: { time: string; userNum: unknown }): Promise<boolean> {
+  return store.updateIf(ROOMS, roomNum, { isUsing: true, time: seen.time, userNum: seen.userNum }, { ...FREE_OCCUPANCY });
 }
 
-/** 6: how many rooms carry this user number, in use or not. */
-export async function countRoomsOfUser(store: DocumentStore, userNum: string): Promise<number> {
-  return (await store.queryEqual(ROOMS, 'userNum', userNum)).length;
+/** 6, from a snapshot: how many rooms carry this user number, in use or not. */
+export function roomsOfUser(docs: StoredDoc[], userNum: string): number {
+  return docs.filter((d) => sameValue(d.data.userNum, userNum)).length;
 }
 
 /**

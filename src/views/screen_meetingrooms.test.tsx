@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigatorProvider } from '../navigation';
 import { PlatformProvider } from '../platform/context';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, _ScreenMeetingRoomsState } from './screen_meetingrooms';
+import * as rooms from '../models/rooms';
+import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, UNREADABLE_ROOM_TEXT, _ScreenMeetingRoomsState } from './screen_meetingrooms';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 
 jest.mock('../services/service_cookierequest', () => ({
@@ -39,6 +40,9 @@ function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: Retur
   return { ...f, nav, view, state: () => state };
 }
 
+// Korean wall-clock 15:30 on 2021-03-04 is 06:30 UTC.
+const kst = (h: number, m: number, s: number) => new Date(Date.UTC(2021, 2, 4, h - 9, m, s));
+
 let logs: string[];
 beforeEach(() => {
   logs = [];
@@ -62,15 +66,25 @@ describe('room board', () => {
     expect(screen.queryByText('none')).toBeNull();
   });
 
-  test('a document that cannot be drawn shows the error view in its place only', async () => {
-    const t = setup();
+  test('a document that cannot be drawn shows as a card with its room number that says so; the others draw as usual', async () => {
+    const t = setup({}, (f) => f.prefs.values.set('userNum', '4827'));
     t.docs.put('rooms', '1', roomDoc(1));
     t.docs.put('rooms', '2', roomDoc(2, { isUsing: 'yes' }));
     t.docs.put('rooms', '3', roomDoc(3));
+    const { roomNum: _gone, ...noNumber } = roomDoc(9);
+    t.docs.put('rooms', '9', noNumber);
     await flush();
-    expect(screen.getAllByTestId('error-view')).toHaveLength(1);
-    expect(screen.getByTestId('board-room-1')).toBeTruthy();
-    expect(screen.getByTestId('board-room-3')).toBeTruthy();
+    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual(['board-room-1', 'board-room-2', 'board-room-3', 'board-room-9']);
+    for (const id of ['2', '9']) {
+      expect(screen.getByTestId(`board-room-${id}-status`)).toHaveTextContent(UNREADABLE_ROOM_TEXT, { exact: true });
+      expect(screen.getByText(`${id}번 방`)).toBeTruthy();
+    }
+    expect(screen.getByTestId('board-room-1-status')).toHaveTextContent('비어있음');
+    expect(screen.queryAllByTestId('error-view')).toHaveLength(0);
+    // the readable rooms still open
+    fireEvent.press(screen.getByTestId('board-room-3'));
+    await flush();
+    expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([3]);
   });
 
   test('follows the connection: waiting text, list, waiting text again', async () => {
@@ -101,9 +115,36 @@ describe('room board', () => {
     for (let i = 0; i < 5; i++) await act(async () => t.docs.put('rooms', '1', roomDoc(1, { roomName: `x${i}` })));
     await act(async () => t.state().setState());
     expect(t.docs.listenCalls).toBe(listensAfterStart);
-    // the unordered listen of the own-room check plus the ordered list
-    expect(t.docs.activeListens).toBe(2);
+    // the list and the own-room check share one listen
+    expect(t.docs.activeListens).toBe(1);
+    await act(async () => t.connectivity.change('none'));
+    await act(async () => t.connectivity.change('wifi'));
+    expect(t.docs.listenCalls).toBe(listensAfterStart);
     expect(logs.filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length).toBeGreaterThan(5);
+  });
+
+  test('a change draws the board once and only the changed room again; the own-room flag comes with its change', async () => {
+    const t = setup({ now: () => kst(10, 0, 0) }, (f) => f.prefs.values.set('userNum', '4827'));
+    for (let n = 1; n <= 20; n++) t.docs.put('rooms', String(n), roomDoc(n));
+    await flush();
+    const decode = jest.spyOn(rooms, 'decodeRoom');
+    const builds = () => logs.filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length;
+    const before = builds();
+    await act(async () => t.docs.put('rooms', '7', roomDoc(7, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' })));
+    await flush();
+    expect(builds() - before).toBe(1);
+    expect(decode.mock.calls.map(([d]) => d.id)).toEqual(['7']);
+    expect(screen.getByTestId('board-room-7-status')).toHaveTextContent('11:00부터 사용가능');
+
+    // the user's own check-in turns every other room grey in the same single redraw
+    decode.mockClear();
+    const mid = builds();
+    await act(async () => t.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 11:00', userNum: '4827' })));
+    await flush();
+    expect(builds() - mid).toBe(1);
+    expect(t.state().ownRoom).toBe(true);
+    expect(decode.mock.calls).toHaveLength(20);
+    expect(JSON.stringify(screen.getByTestId('board-room-1').props.style)).toContain('#9E9E9E');
   });
 
   test('app-info dialog shows the user number and the version; OK closes it', async () => {
@@ -118,9 +159,6 @@ describe('room board', () => {
 });
 
 describe('own-room check', () => {
-  // Korean wall-clock 15:30 on 2021-03-04 is 06:30 UTC.
-  const kst = (h: number, m: number, s: number) => new Date(Date.UTC(2021, 2, 4, h - 9, m, s));
-
   test.each([
     [kst(15, 30, 59), true],
     [kst(15, 31, 0), false],
@@ -148,15 +186,53 @@ describe('own-room check', () => {
     expect(fill('board-room-1')).toContain('#FFFFFF');
   });
 
-  test('an end time that does not parse stops the check at that room', async () => {
-    const t = setup({ now: () => kst(23, 0, 0) });
+  test('a room whose end time cannot be read is logged and passed over; the rooms after it are still freed and the flag set', async () => {
+    const t = setup({ now: () => kst(23, 0, 0) }, (f) => f.prefs.values.set('userNum', '4827'));
     t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: 'soon', userNum: '1' }));
     t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 09:00', userNum: '2' }));
+    t.docs.put('rooms', '3', roomDoc(3, { isUsing: true, userNum: '3' }));
+    t.docs.put('rooms', '4', roomDoc(4));
     await flush();
-    expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
-    // no own-room query ran, so the flag keeps its initial value
-    expect(t.state().ownRoom).toBe(true);
-    expect(logs.some((l) => l.startsWith('ScreenMeetingRooms : 내가 사용중인 방이 있다!'))).toBe(false);
+    expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+    expect(logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 1');
+    expect(logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 3');
+    // the check ran to its end: the user holds nothing, so every readable room is white and opens
+    expect(t.state().ownRoom).toBe(false);
+    fireEvent.press(screen.getByTestId('board-room-4'));
+    await flush();
+    expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([4]);
+  });
+
+  test('an expiry reset applies only to the occupancy that was seen to end', async () => {
+    const t = setup({ now: () => kst(23, 0, 0) });
+    t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 09:00', userNum: '2' }));
+    await flush();
+    expect(t.docs.updates.filter((u) => u.id === '2')).toEqual([
+      expect.objectContaining({ expected: { isUsing: true, time: '2021-03-04 09:00', userNum: '2' }, patch: { isUsing: false, time: 'none', userNum: 'none' }, applied: true }),
+    ]);
+  });
+
+  test('an open board frees an abandoned room a minute after its end, with no other change', async () => {
+    jest.useFakeTimers({ now: kst(15, 10, 0) });
+    try {
+      const t = setup({ now: () => new Date(Date.now()) });
+      t.docs.put('rooms', '5', roomDoc(5, { isUsing: true, time: '2021-03-04 15:30', userNum: '1111' }));
+      t.docs.put('rooms', '6', roomDoc(6, { isUsing: true, time: '2021-03-04 17:00', userNum: '2222' }));
+      await flush();
+      await act(async () => void (await jest.advanceTimersByTimeAsync(20 * 60_000 + 59_000)));
+      expect(t.docs.doc('rooms', '5')!.isUsing).toBe(true);
+      await act(async () => void (await jest.advanceTimersByTimeAsync(2_000)));
+      expect(t.docs.doc('rooms', '5')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+      expect(t.docs.doc('rooms', '6')!.isUsing).toBe(true);
+      // then the next end, from the snapshot the reset brought
+      await act(async () => void (await jest.advanceTimersByTimeAsync(90 * 60_000)));
+      expect(t.docs.doc('rooms', '6')!.isUsing).toBe(false);
+      expect(t.docs.updates.filter((u) => u.applied)).toHaveLength(2);
+      t.view.unmount();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each<[string, () => Promise<Date>]>([

@@ -11,13 +11,15 @@ import {
 } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import {
-  countRoomsOfUser,
+  boardOrder,
   decodeRoom,
   getRoomById,
-  listenRoomsChanges,
-  listenRoomsOrdered,
-  queryRoomsInUse,
+  listenRooms,
+  occupancyEnded,
   resetExpiredRoom,
+  roomsInUse,
+  roomsOfUser,
+  sameDocData,
 } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import type { ConnectionType } from '../platform/connectivity/types';
@@ -29,7 +31,7 @@ import { APP_VERSION, APP_ID } from '../platform/settings';
 import { isUpdatePublished } from '../services/app_update';
 import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { parseKoreanInstant, trimText, wholeMinutesBetween } from '../services/time_text';
+import { parseKoreanInstant, trimText } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';
 import { roomItemLabel, roomStatusText } from './board_labels';
 import { BuildGuard } from './widgets/error_view';
@@ -39,6 +41,13 @@ import { AppDialog } from './widgets/widget_dialog';
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
 
+/** A room is freed once its end lies a whole minute in the past. */
+const EXPIRY_GRACE_MS = 60_000;
+const EXPIRY_SLACK_MS = 500;
+// setTimeout holds at most 2^31-1 ms; a later end is re-armed by the check this one starts
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+
 /** The room board's state: the home screen's data and all the work it starts. */
 export class _ScreenMeetingRoomsState extends ScreenState {
   readonly db;
@@ -46,13 +55,20 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   ownRoom = true;
   connected = false;
   prefs: Preferences | undefined;
-  /** The ordered list as last delivered; null until the live query has delivered. */
+  /** The list as drawn, in room-number order; null until the live listen has delivered. */
   rooms: StoredDoc[] | null = null;
   infoDialogOpen = false;
   updateDialogOpen = false;
 
+  /**
+   * The latest snapshot, in room-number order; drawn at once unless it changes the own-room flag,
+   * in which case the own-room check draws it together with the new flag. A document that did not
+   * change keeps its object, so its item is not drawn again.
+   */
+  private latest: StoredDoc[] | null = null;
   private connectivitySubscription: Unsubscribe | undefined;
-  private roomsSubscription: Unsubscribe | undefined;
+  /** Runs the own-room check one minute after the earliest end among the rooms in use. */
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly platform: AppPlatform,
@@ -70,32 +86,42 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     void this.initConnectivity();
     this.connectivitySubscription = this.platform.connectivity.onChange((t) => void this._updateConnectionStatus(t));
     void this.initUniLisks();
-    // Never closed: the board lives as long as the app.
-    listenRoomsChanges(this.db, () => {
-      console.log('ScreenMeetingRooms: 문서바꼇당 서버접속 2회');
-      void this._checkRoomsStatus();
-    });
-  }
-
-  dispose() {
-    this.connectivitySubscription?.();
-    this.closeRoomsList();
-  }
-
-  // One live subscription to the ordered list while connected; redraws reuse it.
-  private openRoomsList() {
-    if (this.roomsSubscription) return;
-    this.roomsSubscription = listenRoomsOrdered(
+    // Never closed: the board lives as long as the app. The list and the own-room check both work
+    // from its snapshots, so the device keeps exactly one listen on the collection.
+    listenRooms(
       this.db,
-      (docs) => this.setState(() => (this.rooms = docs)),
+      (docs) => {
+        console.log('ScreenMeetingRooms: 문서바꼇당 서버접속 2회');
+        this.takeSnapshot(docs);
+        void this._checkRoomsStatus();
+      },
       () => {},
     );
   }
 
-  private closeRoomsList() {
-    this.roomsSubscription?.();
-    this.roomsSubscription = undefined;
-    this.rooms = null;
+  dispose() {
+    this.connectivitySubscription?.();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+  }
+
+  private takeSnapshot(docs: StoredDoc[]) {
+    const before = new Map((this.latest ?? []).map((d) => [d.id, d]));
+    const kept = docs.map((d) => {
+      const old = before.get(d.id);
+      return old && sameDocData(old.data, d.data) ? old : d;
+    });
+    this.latest = boardOrder(kept);
+    // one redraw per change: when the flag stays as it is, the change shows now; otherwise the
+    // check shows it with the new flag
+    if (this.ownRoomOf(this.latest, false) === this.ownRoom) this.setState(() => (this.rooms = this.latest));
+  }
+
+  /** Whether some room carries the board's user number; with `log`, one line per such room. */
+  private ownRoomOf(docs: StoredDoc[], log: boolean): boolean {
+    const mine = roomsOfUser(docs, this.userNum);
+    if (log) for (let i = 0; i < mine; i++) console.log('ScreenMeetingRooms : 내가 사용중인 방이 있다! (체크된 방의 개수만큼 뜨는 부분)');
+    return mine > 0;
   }
 
   _getCheckUserNumPref(): Promise<void> {
@@ -117,54 +143,67 @@ export class _ScreenMeetingRoomsState extends ScreenState {
 
   async _updateConnectionStatus(type: ConnectionType | undefined) {
     if (type === 'wifi' || type === 'mobile') {
-      this.setState(() => {
-        this.connected = true;
-        this.openRoomsList();
-      });
+      this.setState(() => (this.connected = true));
       void this._checkRoomsStatus();
     } else {
-      this.setState(() => {
-        this.connected = false;
-        this.closeRoomsList();
-      });
+      this.setState(() => (this.connected = false));
     }
   }
 
+  /**
+   * The own-room check, on the snapshot the board holds: frees every room whose end has passed by a
+   * whole minute, sets the own-room flag, and shows the latest snapshot with it. A room whose end time
+   * cannot be read is logged and passed over; the others are still checked and the flag still set.
+   */
   async _checkRoomsStatus() {
     // A bounded wait: without network time (UDP 123 blocked, the time endpoint down) the check goes
     // on with the best time at hand, so the board still opens rooms and frees expired ones.
     const now = await timeWithin(this.platform.time, OWN_ROOM_TIME_WAIT_MS);
     console.log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
-    let inUse: { time: string; roomNum: string }[];
-    try {
-      inUse = await queryRoomsInUse(this.db);
-    } catch {
-      return;
-    }
-    for (const room of inUse) {
+    // the latest snapshot when the time came, which may be newer than the one that started the check
+    const docs = this.latest;
+    if (!docs) return;
+    for (const room of roomsInUse(docs)) {
       console.log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');
       console.log(room.time);
-      // End times are Korean wall-clock texts: read them as the instants they name in Korea, so a
-      // device in another zone compares like with like.
+      const ended = occupancyEnded(room.time, now);
+      if (ended === null) {
+        console.log('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 ' + room.roomNum);
+        continue;
+      }
+      if (ended) resetExpiredRoom(this.db, room.roomNum, room).catch(() => {});
+    }
+    this.armExpiryCheck(docs, now);
+    const ownRoom = this.ownRoomOf(docs, true);
+    if (ownRoom !== this.ownRoom || this.rooms !== docs)
+      this.setState(() => {
+        this.ownRoom = ownRoom;
+        this.rooms = docs;
+      });
+  }
+
+  /**
+   * A room whose holder never checks out is freed on time by an open board with no other change:
+   * the check runs again one minute after the earliest end still to come.
+   */
+  private armExpiryCheck(docs: StoredDoc[], now: Date) {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    if (!this.mounted) return;
+    let due = Infinity;
+    for (const room of roomsInUse(docs)) {
       const end = parseKoreanInstant(room.time);
-      if (!end) return;
-      if (wholeMinutesBetween(end, now) > 0) {
-        resetExpiredRoom(this.db, room.roomNum).catch(() => {});
-      }
+      if (!end) continue;
+      const freeAt = end.getTime() + EXPIRY_GRACE_MS;
+      if (freeAt > now.getTime() && freeAt < due) due = freeAt;
     }
-    let mine: number;
-    try {
-      mine = await countRoomsOfUser(this.db, this.userNum);
-    } catch {
-      return;
-    }
-    this.setState(() => {
-      this.ownRoom = false;
-      for (let i = 0; i < mine; i++) {
-        console.log('ScreenMeetingRooms : 내가 사용중인 방이 있다! (체크된 방의 개수만큼 뜨는 부분)');
-        this.ownRoom = true;
-      }
-    });
+    if (due === Infinity) return;
+    // network time runs on with the device clock between answers; a little slack lands past the minute
+    const delay = Math.min(due - now.getTime() + EXPIRY_SLACK_MS, MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = undefined;
+      void this._checkRoomsStatus();
+    }, delay);
   }
 
   // ---- entry ----
@@ -307,26 +346,49 @@ function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
   return (
     <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
       {state.rooms.map((doc) => (
-        <BuildGuard key={doc.id}>
-          <MeetingRoomItem doc={doc} state={state} />
+        <BuildGuard key={doc.id} fallback={<UnreadableRoomItem id={doc.id} />}>
+          <MeetingRoomItem doc={doc} grey={state.ownRoom && doc.data.userNum !== state.userNum} userNum={state.userNum} state={state} />
         </BuildGuard>
       ))}
     </ScrollView>
   );
 }
 
-/** One room item; a document that cannot be decoded throws here and its guard shows the error view. */
-function MeetingRoomItem({ doc, state }: { doc: StoredDoc; state: _ScreenMeetingRoomsState }) {
-  const room = decodeRoom(doc);
-  const othersRoom = state.ownRoom && room.userNum !== state.userNum;
-  const fill = othersRoom ? color_deepShadowGrey.primary : color_white;
-  const elevation = othersRoom ? 1 : 3;
+/** What an unreadable room shows instead of its state: short, on the card of its room number. */
+export const UNREADABLE_ROOM_TEXT = '표시할 수 없음';
+
+/**
+ * One room item. It draws again only when its own document, its shade or the user changed (unchanged
+ * documents keep their objects from snapshot to snapshot). A document that cannot be decoded shows as
+ * a card with its room number that says it cannot be shown.
+ */
+const MeetingRoomItem = React.memo(function MeetingRoomItem({
+  doc,
+  grey,
+  userNum,
+  state,
+}: {
+  doc: StoredDoc;
+  /** Another user's room while the user holds one. */
+  grey: boolean;
+  userNum: string;
+  state: _ScreenMeetingRoomsState;
+}) {
+  let room: ModelMeetingRoom;
+  try {
+    room = decodeRoom(doc);
+  } catch (e) {
+    console.log(`ScreenMeetingRooms : 표시할 수 없는 방 ${doc.id}: ${e instanceof Error ? e.message : String(e)}`);
+    return <UnreadableRoomItem id={doc.id} />;
+  }
+  const fill = grey ? color_deepShadowGrey.primary : color_white;
+  const elevation = grey ? 1 : 3;
   return (
     <Pressable
       testID={`board-room-${doc.id}`}
       // one element for screen readers: name, second name and status in one label
       accessibilityRole="button"
-      accessibilityLabel={roomItemLabel(room, state.userNum)}
+      accessibilityLabel={roomItemLabel(room, userNum)}
       onPress={() => {
         void state._getCheckUserNumPref();
         void state._entryRoom(room);
@@ -340,13 +402,32 @@ function MeetingRoomItem({ doc, state }: { doc: StoredDoc; state: _ScreenMeeting
       <View style={styles.itemLeft}>
         <AppText style={[styles.itemText, { fontSize: 21 }]}>{room.roomName}</AppText>
         {room.subRoomName !== 'none' && room.subRoomName !== undefined ? (
-          <AppText style={{ fontSize: 15, color: othersRoom ? SUB_NAME_ON_GREY : color_deepGrey }}>{trimText(room.subRoomName)}</AppText>
+          <AppText style={{ fontSize: 15, color: grey ? SUB_NAME_ON_GREY : color_deepGrey }}>{trimText(room.subRoomName)}</AppText>
         ) : null}
       </View>
       <AppText style={[styles.itemText, styles.itemStatus]} testID={`board-room-${doc.id}-status`}>
         {roomStatusText(room)}
       </AppText>
     </Pressable>
+  );
+});
+
+function UnreadableRoomItem({ id }: { id: string }) {
+  const name = `${id}번 방`;
+  return (
+    <View
+      testID={`board-room-${id}`}
+      accessible
+      accessibilityLabel={`${name}, ${UNREADABLE_ROOM_TEXT}`}
+      style={[styles.item, { backgroundColor: color_white, elevation: 1 }, shadowFor(1)]}
+    >
+      <View style={styles.itemLeft}>
+        <AppText style={[styles.itemText, { fontSize: 21 }]}>{name}</AppText>
+      </View>
+      <AppText style={[styles.itemStatus, { color: color_deepGrey }]} testID={`board-room-${id}-status`}>
+        {UNREADABLE_ROOM_TEXT}
+      </AppText>
+    </View>
   );
 }
 

@@ -13,10 +13,10 @@ export function ErrorView() {
 }
 
 /**
- * Draws the error view in place of its children when they throw while drawing; the failure goes to
- * the console as React reports it. The rest of the screen stays usable.
+ * Draws the error view (or the given fallback) in place of its children when they throw while drawing;
+ * the failure goes to the console as React reports it. The rest of the screen stays usable.
  */
-export class BuildGuard extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+export class BuildGuard extends React.Component<{ children: React.ReactNode; fallback?: React.ReactNode }, { failed: boolean }> {
   state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
@@ -25,7 +25,7 @@ export class BuildGuard extends React.Component<{ children: React.ReactNode }, {
     console.log(`build failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   render() {
-    return this.state.failed ? <ErrorView /> : this.props.children;
+    return this.state.failed ? (this.props.fallback ?? <ErrorView />) : this.props.children;
   }
 }
 
