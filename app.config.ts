@@ -84,46 +84,63 @@ const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.CHANGE_WIFI_MULTICAST_STATE',
 ];
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  // Xcode and Gradle name projects after `name`, so it stays ASCII; the home screen shows the Korean name.
-  name: 'Lumora Meeting',
-  slug: 'lumora-meeting',
-  version: identity.version,
-  scheme: identity.scheme,
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  icon: './assets/images/icon.png',
-  android: {
-    package: identity.androidPackage,
-    adaptiveIcon: {
-      foregroundImage: './assets/images/adaptive-icon.png',
-      monochromeImage: './assets/images/adaptive-icon.png',
-      backgroundColor: SKY_BLUE,
+/**
+ * The addresses a phone itself connects to (the groupware's mobile page opens in the browser), for
+ * the plain-http exceptions of plugins/with-cleartext-hosts.js. Only configured ones: the defaults
+ * are the loopback stand-ins, which only a debug build (cleartext everywhere) ever reaches.
+ */
+function phoneAddresses(s: ReturnType<typeof envSettings>): string[] {
+  const emulator = s.firestoreEmulatorHost ? `http://${s.firestoreEmulatorHost}` : undefined;
+  return [s.groupwareBase, s.configServer, s.roomsServiceUrl, s.timeUrl, s.httpRelayUrl, emulator].filter(
+    (a): a is string => typeof a === 'string',
+  );
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = envSettings();
+  const profile = appEnv();
+  return {
+    ...config,
+    // Xcode and Gradle name projects after `name`, so it stays ASCII; the home screen shows the Korean name.
+    name: 'Lumora Meeting',
+    slug: 'lumora-meeting',
+    version: identity.version,
+    scheme: identity.scheme,
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/icon.png',
+    android: {
+      package: identity.androidPackage,
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon.png',
+        monochromeImage: './assets/images/adaptive-icon.png',
+        backgroundColor: SKY_BLUE,
+      },
+      permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
     },
-    permissions: ANDROID_PERMISSIONS,
-    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
-  },
-  ios: {
-    bundleIdentifier: identity.iosBundleIdentifier,
-    supportsTablet: false,
-    // Only HTTPS/TLS from the system: exempt, so App Store Connect asks no export questions per upload.
-    config: { usesNonExemptEncryption: false },
-  },
-  web: { bundler: 'metro', output: 'single' },
-  plugins: [
-    'expo-font',
-    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
-    // The scanner reads QR codes only: no sound, so no microphone text and no RECORD_AUDIO.
-    ['expo-camera', { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
-    '@react-native-community/datetimepicker',
-    // Applies userInterfaceStyle on Android (without it Android ignores the setting).
-    'expo-system-ui',
-    'expo-dev-client',
-    ['expo-splash-screen', { image: './assets/images/adaptive-icon.png', imageWidth: 240, backgroundColor: SKY_BLUE }],
-    './plugins/with-countdown-service',
-    './plugins/with-portrait-up',
-    ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],
-  ],
-  extra: { settings: envSettings(), appEnv: appEnv() },
-});
+    ios: {
+      bundleIdentifier: identity.iosBundleIdentifier,
+      supportsTablet: false,
+      // Only HTTPS/TLS from the system: exempt, so App Store Connect asks no export questions per upload.
+      config: { usesNonExemptEncryption: false },
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      'expo-font',
+      ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
+      // The scanner reads QR codes only: no sound, so no microphone text and no RECORD_AUDIO.
+      ['expo-camera', { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false }],
+      '@react-native-community/datetimepicker',
+      // Applies userInterfaceStyle on Android (without it Android ignores the setting).
+      'expo-system-ui',
+      'expo-dev-client',
+      ['expo-splash-screen', { image: './assets/images/adaptive-icon.png', imageWidth: 240, backgroundColor: SKY_BLUE }],
+      './plugins/with-countdown-service',
+      './plugins/with-portrait-up',
+      ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],
+      ['./plugins/with-cleartext-hosts', { addresses: phoneAddresses(settings) }],
+    ],
+    extra: { settings, appEnv: profile },
+  };
+};

@@ -40,3 +40,34 @@ describe('App Store link', () => {
     expect(extra.settings.appStoreLink).toBe(LINK);
   });
 });
+
+describe('plain-http hosts', () => {
+  const { cleartextHosts } = require('../plugins/with-cleartext-hosts') as { cleartextHosts: (a: string[]) => string[] };
+
+  test.each<[string, string[], string[]]>([
+    ['http and ws hosts, lower case, each once', ['http://GW.example:8080/x', 'ws://gw.example/rooms', 'ws://10.0.0.7:1'], ['10.0.0.7', 'gw.example']],
+    ['TLS addresses need no exception', ['https://a.example', 'wss://b.example/rooms'], []],
+    ['an IPv6 host without its brackets', ['http://[fd00::5]:8791'], ['fd00::5']],
+    ['what is not an address is left out', ['http://', 'gw.example', '', 'ftp://c.example'], []],
+  ])('%s', (_label, addresses, hosts) => {
+    expect(cleartextHosts(addresses)).toEqual(hosts);
+  });
+
+  const addressesOf = (c: ExpoConfig) => {
+    const entry = (c.plugins ?? []).find((p) => Array.isArray(p) && p[0] === './plugins/with-cleartext-hosts') as [string, { addresses: string[] }];
+    return entry[1].addresses;
+  };
+
+  test('the phone addresses of the settings, not the page opened in the browser; none without settings', () => {
+    expect(addressesOf(configWith({}))).toEqual([]);
+    const c = configWith({
+      EXPO_PUBLIC_GROUPWARE_BASE: 'http://gw.example',
+      EXPO_PUBLIC_GROUPWARE_MOBILE: 'http://m.example',
+      EXPO_PUBLIC_CONFIG_SERVER: 'http://config.example',
+      EXPO_PUBLIC_ROOMS_SERVICE_URL: 'ws://rooms.example/rooms',
+      EXPO_PUBLIC_TIME_URL: 'http://time.example/time',
+      EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080',
+    });
+    expect(cleartextHosts(addressesOf(c))).toEqual(['10.0.2.2', 'config.example', 'gw.example', 'rooms.example', 'time.example']);
+  });
+});

@@ -1,6 +1,7 @@
-// The Android and iOS projects that `expo prebuild` makes from app.config.ts, checked as the stores
-// and the phones read them: ids, link scheme, orientation, permissions and their texts, the
-// countdown's foreground service, export compliance, the light style.
+// The Android and iOS projects that `expo prebuild` makes from app.config.ts with a company's
+// settings, checked as the stores and the phones read them: ids, link scheme, orientation,
+// permissions and their texts, the countdown's foreground service, icons and splash, plain http,
+// export compliance, the light style.
 // It runs once for both platforms, in a copy of the project, so the work tree never gets android/
 // or ios/ folders or a rewritten package.json.
 import { spawnSync } from 'node:child_process';
@@ -14,6 +15,14 @@ const ROOT = path.resolve(__dirname, '..');
 const SKIP = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.data', '.expo', 'coverage', '.env', '.env.local']);
 const CAMERA_TEXT = '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.';
 const HOME_SCREEN_NAME = '루모라 회의실';
+
+/** A company's addresses: some on plain http, one on TLS, one only opened in the browser. */
+const COMPANY_SETTINGS = {
+  EXPO_PUBLIC_GROUPWARE_BASE: 'http://GW.tandrel.example:8080',
+  EXPO_PUBLIC_GROUPWARE_MOBILE: 'http://m.tandrel.example',
+  EXPO_PUBLIC_CONFIG_SERVER: 'https://config.tandrel.example',
+  EXPO_PUBLIC_ROOMS_SERVICE_URL: 'ws://10.20.0.5:8790/rooms',
+};
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
@@ -34,6 +43,7 @@ beforeAll(() => {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
   // The project's own settings only: nothing from the developer's shell leaks into what is checked.
   for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
+  Object.assign(env, COMPANY_SETTINGS);
   // `--no-install`: no CocoaPods, no npm; both platforms in one run.
   const r = spawnSync('npx', ['expo', 'prebuild', '--no-install'], { cwd: tmp, encoding: 'utf8', env, timeout: 110_000 });
   prebuild = { status: r.status, out: `${r.stdout}\n${r.stderr}` };
@@ -131,6 +141,22 @@ describe('Android', () => {
     );
   });
 
+  test('plain http only to the configured http and ws hosts in release; anywhere in debug (Metro)', () => {
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    const release = read('android/app/src/main/res/xml/network_security_config.xml');
+    expect(release).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
+    const allowed = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(release)?.[1] ?? '';
+    expect([...allowed.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1])).toEqual([
+      '10.20.0.5',
+      'gw.tandrel.example',
+    ]);
+    const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(debug).toMatch(/<base-config cleartextTrafficPermitted="true"\s*\/>/);
+    expect(debug).not.toContain('domain-config');
+  });
+
   test('the light style is applied (expo-system-ui)', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
       /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
@@ -179,6 +205,15 @@ describe('iOS', () => {
     expect([icon.readUInt32BE(16), icon.readUInt32BE(20), icon[24], icon[25]]).toEqual([1024, 1024, 8, 2]);
     expect(info.UILaunchStoryboardName).toBe('SplashScreen');
     expect(fs.existsSync(path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/SplashScreenLogo.imageset/image@3x.png'))).toBe(true);
+  });
+
+  test('App Transport Security: insecure loads only to the configured http host names', () => {
+    const ats = info.NSAppTransportSecurity as { NSAllowsArbitraryLoads?: boolean; NSExceptionDomains?: Record<string, unknown> };
+    expect(ats.NSAllowsArbitraryLoads).toBe(false);
+    // the IP host has no exception (ATS takes none); it is reached as a local-network address
+    expect(ats.NSExceptionDomains).toEqual({
+      'gw.tandrel.example': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+    });
   });
 
   test('export compliance answered, light style', () => {
