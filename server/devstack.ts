@@ -16,7 +16,8 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_PATH, startConfigServer, type ConfigServer } from './config';
+import { RELAYED_PATHS } from './company';
+import { startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
 import { roomsBackendOf, startRoomsBackend, type RoomsBackend, type RoomsBackendKind, type RoomsService } from './rooms_backend';
@@ -137,9 +138,6 @@ function envOverrides(): WebSettings {
   return out as WebSettings;
 }
 
-/** The paths the relay forwards: the groupware's login and reservation list, and the configuration document. */
-export const RELAYED_PATHS = ['/LoginOK', '/RsvObjMgr/RsvObj_List', CONFIG_PATH];
-
 /** The origins a browser on this machine may use for a loopback server's port. */
 export function loopbackOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
@@ -245,7 +243,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 }
 
 /** Reads .env into the environment (without overriding what is already set). */
-function loadDotEnv(file: string): void {
+export function loadDotEnv(file: string): void {
   if (!fs.existsSync(file)) return;
   for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
     const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line);

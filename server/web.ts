@@ -204,6 +204,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
 
   /** Compressed bodies by file, size, modification time and encoding; a new build gets new keys. */
   const compressed = new Map<string, { bytes: Buffer; best: boolean }>();
+  let closed = false;
   const inFlight = new Map<string, Promise<Buffer>>();
 
   const compressedBody = async (file: string, st: fs.Stats, enc: 'br' | 'gzip', best: boolean): Promise<Buffer> => {
@@ -311,6 +312,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     const wasm = zxingWasmPath();
     if (wasm) files.push(wasm);
     for (const f of files) {
+      if (closed) return;
       const st = await fs.promises.stat(f);
       if (st.size < MIN_COMPRESS_BYTES) continue;
       for (const enc of ['br', 'gzip'] as const) await compressedBody(f, st, enc, true);
@@ -370,5 +372,14 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
         // a build folder that changes under us is compressed on demand instead
       })
     : Promise.resolve();
-  return { url: ownOrigin, port, server, warmed, close: () => closeServer(server) };
+  return {
+    url: ownOrigin,
+    port,
+    server,
+    warmed,
+    close: () => {
+      closed = true;
+      return closeServer(server);
+    },
+  };
 }

@@ -37,6 +37,12 @@ export interface RoomsServiceOptions {
   allowedOrigins?: Iterable<string> | (() => Iterable<string>);
   /** Serve the admin door (fixtures, counters: the dev stack and tests). Default true. */
   adminDoor?: boolean;
+  /**
+   * Share this HTTP server's port instead of listening on one of its own (the company server):
+   * the service takes the WebSocket upgrades of /rooms there and leaves every HTTP request to its
+   * owner, which can mount `handleHttp`. `port` and `host` are then ignored.
+   */
+  server?: http.Server;
 }
 
 export interface ReadWriteCounts {
@@ -59,6 +65,10 @@ export interface RoomsService {
   httpUrl: string;
   port: number;
   counters(): RoomsCounters;
+  /** Whether the database can be read and written, and what failed (naming the file). */
+  health(): { ok: boolean; error?: string };
+  /** Answers the service's HTTP routes (health, the admin door when on); false for any other path. */
+  handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   close(): Promise<void>;
 }
 
@@ -106,7 +116,8 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const log = opts.log ?? ((line: string) => console.log(line));
   const adminDoor = opts.adminDoor ?? true;
   const origins = createOriginPolicy({ origins: opts.allowedOrigins });
-  const db = new RoomsDb(opts.dbPath);
+  const db = new RoomsDb(opts.dbPath, log);
+  const health = () => db.health();
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
   const conns = new Set<Conn>();
@@ -272,13 +283,12 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  const server = http.createServer((req, res) => {
-    handleHttp(req, res).catch((e) => {
-      log(`RoomsService : http error ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) json(res, 500, { error: 'internal error' });
-      else res.end();
+  const ownServer = !opts.server;
+  const server =
+    opts.server ??
+    http.createServer((req, res) => {
+      if (!serveHttp(req, res)) json(res, 404, { error: `no route ${req.method} ${req.url}` });
     });
-  });
 
   const json = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -306,12 +316,30 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       req.on('error', reject);
     });
 
-  const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const route = `${req.method} ${path}`;
-    if (route === 'GET /health') return json(res, 200, { ok: true });
-    const admin = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
-    if (!adminDoor || !admin.includes(route)) return json(res, 404, { error: `no route ${route}` });
+  const ADMIN_ROUTES = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
+  const routeOf = (req: http.IncomingMessage) => {
+    try {
+      return `${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}`;
+    } catch {
+      return '';
+    }
+  };
+  const serveHttp = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    const route = routeOf(req);
+    if (route !== 'GET /health' && !(adminDoor && ADMIN_ROUTES.includes(route))) return false;
+    handleHttp(req, res, route).catch((e) => {
+      log(`RoomsService : http error ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) json(res, 500, { error: 'internal error' });
+      else res.end();
+    });
+    return true;
+  };
+
+  const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse, route: string) => {
+    if (route === 'GET /health') {
+      const h = health();
+      return json(res, h.ok ? 200 : 503, h);
+    }
     const refusal = controlRefusal(req);
     if (refusal) return json(res, 403, { error: refusal });
     switch (route) {
@@ -352,8 +380,13 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     }
   };
 
-  server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://x').pathname;
+    } catch {
+      // answered as not found below
+    }
     if (path !== ROOMS_WS_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -365,20 +398,30 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  });
+  };
+  server.on('upgrade', onUpgrade);
 
-  const host = opts.host ?? '127.0.0.1';
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolve();
+  let host = opts.host ?? '127.0.0.1';
+  if (ownServer) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(opts.port ?? 0, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
-  } catch (e) {
-    db.close();
-    throw e;
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  } else {
+    const a = server.address() as AddressInfo | null;
+    if (!a) {
+      db.close();
+      throw new Error('startRoomsService: the shared server must be listening first');
+    }
+    host = a.address;
   }
   const port = (server.address() as AddressInfo).port;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -398,6 +441,12 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       clearInterval(heartbeat);
       for (const c of conns) c.ws.terminate();
       wss.close();
+      server.off('upgrade', onUpgrade);
+      if (!ownServer) {
+        db.close();
+        resolve();
+        return;
+      }
       server.close(() => {
         db.close();
         resolve();
@@ -405,5 +454,5 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       server.closeAllConnections();
     }));
 
-  return { url, httpUrl, port, counters, close };
+  return { url, httpUrl, port, counters, health, handleHttp: serveHttp, close };
 }

@@ -1,0 +1,201 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import WebSocket from 'ws';
+import { readCompanyConfig, startCompanyServer, type CompanyServer } from './company';
+import { startGroupware, type GroupwareServer } from './groupware';
+import { CONTROL_HEADERS } from './origin_policy';
+import { RawClient } from './rooms/test_client';
+import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
+import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
+
+function settingsOfPage(html: string): Record<string, unknown> {
+  const code = /<script>(globalThis\.__LUMORA_SETTINGS__[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+  const ctx: Record<string, unknown> = {};
+  ctx.globalThis = ctx;
+  vm.runInNewContext(code, ctx);
+  return ctx.__LUMORA_SETTINGS__ as Record<string, unknown>;
+}
+
+let tmp: string;
+let dist: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'company-'));
+  dist = path.join(tmp, 'dist');
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, 'index.html'), '<html><head></head><body><script src="/b.js"></script></body></html>');
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const env = (extra: Record<string, string> = {}) => ({ PORT: '0', WEB_DIST: dist, DATA_DIR: path.join(tmp, 'data-' + Math.random().toString(36).slice(2)), ...extra });
+
+describe('company server settings', () => {
+  test('with none it still has a complete configuration, and says what it lacks', () => {
+    const cfg = readCompanyConfig({}, tmp);
+    expect(cfg).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.join(tmp, '.data'), distDir: path.join(tmp, 'dist') });
+    expect(cfg.groupware).toBeUndefined();
+    expect(cfg.firebase).toBeUndefined();
+    expect(cfg.lacking.map((l) => l.split(' ')[0])).toEqual(['PUBLIC_URL', 'GROUPWARE_BASE', 'CONFIG_SERVER', 'FIREBASE_PROJECT_ID']);
+  });
+
+  test.each([
+    [{ PORT: '80a' }, 'PORT is not a port: 80a'],
+    [{ GROUPWARE_BASE: 'gw.example.com' }, 'GROUPWARE_BASE is not an http(s) address: gw.example.com'],
+    [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL is not an http(s) address: ftp://x'],
+    [{ RELAY_TIMEOUT_MS: '0' }, 'RELAY_TIMEOUT_MS is not a positive number: 0'],
+  ])('%j is refused by name', (e, message) => {
+    expect(() => readCompanyConfig(e, tmp)).toThrow(message);
+  });
+});
+
+describe('company server with no settings', () => {
+  let server: CompanyServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    const e = env();
+    dataDir = e.DATA_DIR;
+    server = await startCompanyServer(readCompanyConfig(e, tmp), { quiet: true, precompress: false });
+  });
+  afterAll(() => server.close());
+
+  test('serves the page wired to its own rooms service on the same port; the relay is off', async () => {
+    const s = settingsOfPage(await (await fetch(server.url + '/room/2')).text());
+    expect(s).toEqual({ timeUrl: server.url + '/time', httpRelayUrl: '', userPass: '', roomsServiceUrl: server.url.replace('http', 'ws') + '/rooms' });
+    const relay = await fetch(server.url + '/relay?url=x');
+    expect(relay.status).toBe(503);
+    expect(await relay.json()).toEqual({ error: 'The relay is off: GROUPWARE_BASE is not set on the company server' });
+    expect(await (await fetch(server.url + '/health')).json()).toEqual({ ok: true, web: 'ok', rooms: 'ok', relay: 'off' });
+  });
+
+  test('the app’s own adapter reads and writes the rooms there', async () => {
+    const store = createRoomsServiceStore(String(settingsOfPage(await (await fetch(server.url + '/')).text()).roomsServiceUrl), {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      log: () => undefined,
+    });
+    try {
+      const ids = await new Promise<string[]>((resolve) => store.listen('rooms', { orderBy: 'roomNum' }, (docs) => resolve(docs.map((d) => d.id))));
+      expect(ids).toEqual(['1', '2', '3', '4', '5']);
+      await store.update('rooms', '3', { isUsing: true, time: '2030-01-01 10:00', userNum: '1234' });
+      expect((await store.get('rooms', '3'))?.data).toMatchObject({ isUsing: true, userNum: '1234' });
+    } finally {
+      store.close();
+    }
+  });
+
+  test('has no control doors and no stand-ins, and lets no other site’s page in', async () => {
+    for (const [method, route] of [
+      ['POST', '/time/offset'],
+      ['GET', '/time/offset'],
+      ['POST', '/admin/set'],
+      ['GET', '/counters'],
+      ['POST', '/__control'],
+    ]) {
+      const res = await fetch(server.url + route, { method, headers: CONTROL_HEADERS, body: method === 'POST' ? '{"offsetMs":5}' : undefined });
+      expect([route, res.status, res.headers.get('content-type')]).not.toEqual([route, 200, expect.stringMatching(/json/)]);
+      expect(res.status === 405 || (res.headers.get('content-type') ?? '').startsWith('text/html')).toBe(true);
+    }
+    await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'http://127.0.0.1:1' })).rejects.toThrow(/403/);
+    const own = await RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: server.url });
+    own.close();
+  });
+
+  test('a second server on the same data folder refuses to start and names the file', async () => {
+    const same = readCompanyConfig(env({ DATA_DIR: dataDir }), tmp);
+    await expect(startCompanyServer(same, { quiet: true, precompress: false })).rejects.toThrow(
+      `the rooms database ${path.join(same.dataDir, 'rooms.sqlite')} is in use by another rooms service`,
+    );
+    // and the first one is untouched
+    expect((await fetch(server.url + '/health')).status).toBe(200);
+  });
+});
+
+describe('company server with a groupware and a public address', () => {
+  let gw: GroupwareServer;
+  let server: CompanyServer;
+  const PUBLIC = 'https://rooms.example.com';
+  beforeAll(async () => {
+    gw = await startGroupware({ corpId: 'corp', userId: 'user', password: 'secret-pw' });
+    server = await startCompanyServer(
+      readCompanyConfig(env({ GROUPWARE_BASE: gw.url, GROUPWARE_CORP_ID: 'corp', GROUPWARE_USER_ID: 'user', GROUPWARE_PASSWORD: 'secret-pw', PUBLIC_URL: PUBLIC }), tmp),
+      { quiet: true, precompress: false },
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await gw.close();
+  });
+
+  test('pages get https and wss addresses and no password; the relay logs them in', async () => {
+    const html = await (await fetch(server.url + '/')).text();
+    expect(html).not.toContain('secret-pw');
+    expect(settingsOfPage(html)).toMatchObject({
+      timeUrl: PUBLIC + '/time',
+      httpRelayUrl: PUBLIC + '/relay',
+      roomsServiceUrl: 'wss://rooms.example.com/rooms',
+      groupwareBase: gw.url,
+      corpId: 'corp',
+      userId: 'user',
+      userPass: '',
+    });
+    const login = await createWebHttpClient({ relayUrl: server.url + '/relay' }).get(`${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
+    expect(login.headers['set-cookie']).toMatch(/^SID=/);
+    expect(await (await fetch(server.url + '/health')).json()).toMatchObject({ ok: true, relay: 'on' });
+  });
+
+  test('only the public address’s pages may use the relay and the rooms socket', async () => {
+    await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'https://evil.example.com' })).rejects.toThrow(/403/);
+    (await RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: PUBLIC })).close();
+  });
+});
+
+describe('company server on Cloud Firestore', () => {
+  test('runs no rooms service and hands the Firebase settings to the page', async () => {
+    const server = await startCompanyServer(readCompanyConfig(env({ FIREBASE_PROJECT_ID: 'lumora-test', FIREBASE_API_KEY: 'k' }), tmp), { quiet: true, precompress: false });
+    try {
+      expect(server.rooms).toBeUndefined();
+      const s = settingsOfPage(await (await fetch(server.url + '/')).text());
+      expect(s.firebase).toEqual({ projectId: 'lumora-test', apiKey: 'k', authDomain: '', appId: '' });
+      expect(s.roomsServiceUrl).toBeUndefined();
+      await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms')).rejects.toThrow(/404/);
+      expect(await (await fetch(server.url + '/health')).json()).toMatchObject({ ok: true, rooms: 'Cloud Firestore' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('npm run serve', () => {
+  test('starts with no settings, says what it lacks and prints its address', async () => {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'serve.ts')], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env() } as unknown as NodeJS.ProcessEnv,
+      cwd: tmp,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('no address printed: ' + out)), 30_000);
+        const onData = (b: Buffer) => {
+          out += b.toString();
+          const m = /Lumora company server: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (m && out.includes('Ctrl+C')) {
+            clearTimeout(t);
+            resolve(m[1]);
+          }
+        };
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
+        child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+      });
+      expect(out).toContain('relay    off until GROUPWARE_BASE is set');
+      expect(out).toMatch(/Settings not given[\s\S]*GROUPWARE_BASE[\s\S]*FIREBASE_PROJECT_ID/);
+      expect((await fetch(url + '/health')).status).toBe(200);
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 40_000);
+});

@@ -1,0 +1,243 @@
+/**
+ * The company server (`npm run serve`): what a company runs beside the app, in one process on one
+ * port, configured by the environment.
+ *
+ *   /            the web build for kiosks and desktops (compressed, cached), its settings injected
+ *   /relay       the groupware relay that holds the groupware password (off until GROUPWARE_BASE is set)
+ *   /time        the HTTPS time source of the web build (HTTPS once behind the company's TLS proxy)
+ *   /health      200 when every part works, 503 naming what does not
+ *   /rooms       the rooms service's WebSocket, unless Firebase settings are given
+ *
+ * Nothing of the dev stack is in it: no stand-ins, no control doors. Settings: `companySettingsHelp`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRelayHandler } from './http_relay';
+import { createOriginPolicy, normalOrigin } from './origin_policy';
+import { startRoomsService, type RoomsService } from './rooms';
+import { createTimeHandler } from './time';
+import { startWebServer, type RequestHandler, type WebServer, type WebSettings } from './web';
+import { CONFIG_PATH } from './config';
+import { ROOMS_WS_PATH } from '../src/platform/docstore/roomsprotocol';
+
+export type Env = Record<string, string | undefined>;
+
+/** Every setting the company server reads, with what it is for. */
+export const COMPANY_SETTINGS: { name: string; what: string }[] = [
+  { name: 'PORT', what: 'port to listen on (default 8080)' },
+  { name: 'HOST', what: 'interface to listen on (default 127.0.0.1: the TLS proxy on this machine; 0.0.0.0 for one elsewhere)' },
+  { name: 'PUBLIC_URL', what: 'the address users open, such as https://rooms.example.com (the only origin whose pages may use the relay and the rooms service; without it, pages opened by IP address or localhost)' },
+  { name: 'DATA_DIR', what: 'folder of the rooms database rooms.sqlite (default .data)' },
+  { name: 'WEB_DIST', what: 'folder of the web build (default dist; built first when missing)' },
+  { name: 'GROUPWARE_BASE', what: 'groupware address, such as https://gw.example.com (the relay is off without it)' },
+  { name: 'GROUPWARE_MOBILE', what: 'groupware mobile site (default GROUPWARE_BASE)' },
+  { name: 'GROUPWARE_CORP_ID', what: 'groupware company id' },
+  { name: 'GROUPWARE_USER_ID', what: 'groupware user id' },
+  { name: 'GROUPWARE_PASSWORD', what: 'groupware password: stays in this server, which fills it into the login' },
+  { name: 'CONFIG_SERVER', what: 'server publishing /lumora_qr_website/appconfig, for the update check' },
+  { name: 'FIREBASE_PROJECT_ID', what: 'with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service' },
+  { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
+  { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
+];
+
+const pick = (env: Env, ...names: string[]) => {
+  for (const n of names) {
+    const v = env[n];
+    if (v !== undefined && v.trim() !== '') return v.trim();
+  }
+  return undefined;
+};
+
+export interface CompanyConfig {
+  port: number;
+  host: string;
+  publicUrl?: string;
+  dataDir: string;
+  distDir: string;
+  groupware?: { base: string; mobile: string; corpId: string; userId: string; password: string };
+  configServer?: string;
+  firebase?: { apiKey: string; authDomain: string; projectId: string; appId: string };
+  appStoreLink?: string;
+  relayTimeoutMs?: number;
+  /** Settings not given, by name, each with what is missing without it. */
+  lacking: string[];
+}
+
+/** Reads the settings; throws on a value that is given but unusable, naming it. */
+export function readCompanyConfig(env: Env, root: string): CompanyConfig {
+  const lacking: string[] = [];
+  const portText = pick(env, 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${portText}`);
+  const url = (name: string) => {
+    const v = pick(env, name);
+    if (v === undefined) return undefined;
+    const o = normalOrigin(v);
+    if (!o) throw new Error(`${name} is not an http(s) address: ${v}`);
+    return v.replace(/\/+$/, '');
+  };
+  const publicUrl = url('PUBLIC_URL');
+  if (!publicUrl) lacking.push('PUBLIC_URL (pages are served to addresses by IP or localhost only; set it behind a TLS proxy)');
+  const base = url('GROUPWARE_BASE');
+  const password = pick(env, 'GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ?? '';
+  let groupware: CompanyConfig['groupware'];
+  if (!base) lacking.push('GROUPWARE_BASE (the relay is off: no reservations on the room screen)');
+  else {
+    groupware = {
+      base,
+      mobile: url('GROUPWARE_MOBILE') ?? base,
+      corpId: pick(env, 'GROUPWARE_CORP_ID', 'EXPO_PUBLIC_GROUPWARE_CORP_ID') ?? '',
+      userId: pick(env, 'GROUPWARE_USER_ID', 'EXPO_PUBLIC_GROUPWARE_USER_ID') ?? '',
+      password,
+    };
+    if (!groupware.corpId) lacking.push('GROUPWARE_CORP_ID');
+    if (!groupware.userId) lacking.push('GROUPWARE_USER_ID');
+    if (!password) lacking.push('GROUPWARE_PASSWORD (the relay cannot log in for the app)');
+  }
+  const configServer = url('CONFIG_SERVER');
+  if (!configServer) lacking.push('CONFIG_SERVER (no update check)');
+  const projectId = pick(env, 'FIREBASE_PROJECT_ID', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID');
+  const firebase = projectId
+    ? {
+        projectId,
+        apiKey: pick(env, 'FIREBASE_API_KEY', 'EXPO_PUBLIC_FIREBASE_API_KEY') ?? '',
+        authDomain: pick(env, 'FIREBASE_AUTH_DOMAIN', 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN') ?? '',
+        appId: pick(env, 'FIREBASE_APP_ID', 'EXPO_PUBLIC_FIREBASE_APP_ID') ?? '',
+      }
+    : undefined;
+  if (!firebase) lacking.push('FIREBASE_PROJECT_ID (rooms are kept by the embedded rooms service)');
+  const timeoutText = pick(env, 'RELAY_TIMEOUT_MS');
+  const relayTimeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
+  if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0)) throw new Error(`RELAY_TIMEOUT_MS is not a positive number: ${timeoutText}`);
+  return {
+    port,
+    host: pick(env, 'HOST') ?? '127.0.0.1',
+    publicUrl,
+    dataDir: path.resolve(root, pick(env, 'DATA_DIR') ?? '.data'),
+    distDir: path.resolve(root, pick(env, 'WEB_DIST') ?? 'dist'),
+    groupware,
+    configServer,
+    firebase,
+    appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
+    relayTimeoutMs,
+    lacking,
+  };
+}
+
+export interface CompanyServer {
+  url: string;
+  port: number;
+  web: WebServer;
+  /** The embedded rooms service; absent when the rooms live in Cloud Firestore. */
+  rooms?: RoomsService;
+  relay: boolean;
+  close(): Promise<void>;
+}
+
+/** The paths the relay forwards: the groupware's login and reservation list, and the configuration document. */
+export const RELAYED_PATHS = ['/LoginOK', '/RsvObjMgr/RsvObj_List', CONFIG_PATH];
+
+export interface CompanyServerOptions {
+  /** Keep the diagnostic lines off the console (tests). */
+  quiet?: boolean;
+  /** Compress the whole build at the best level in the background at start. Default true. */
+  precompress?: boolean;
+}
+
+export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServerOptions = {}): Promise<CompanyServer> {
+  const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
+  const pages = createOriginPolicy({ origins: cfg.publicUrl ? [cfg.publicUrl] : [] });
+  const time = createTimeHandler({ offsetDoor: false });
+  const relay = cfg.groupware
+    ? createRelayHandler({
+        allowedOrigins: [cfg.groupware.base, ...(cfg.configServer ? [cfg.configServer] : [])],
+        allowedPaths: RELAYED_PATHS,
+        pageOrigins: pages,
+        path: '/relay',
+        upstreamTimeoutMs: cfg.relayTimeoutMs,
+        login: { address: cfg.groupware.base + '/LoginOK', param: 'UserPass', password: cfg.groupware.password },
+      })
+    : null;
+
+  let rooms: RoomsService | undefined;
+  const health: RequestHandler = (req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/health') return false;
+    const parts: Record<string, unknown> = { web: fs.existsSync(path.join(cfg.distDir, 'index.html')) ? 'ok' : 'the web build is missing' };
+    if (rooms) {
+      const h = roomsHealth();
+      parts.rooms = h.ok ? 'ok' : h.error;
+    } else parts.rooms = cfg.firebase ? 'Cloud Firestore' : 'starting';
+    parts.relay = relay ? 'on' : 'off';
+    const ok = parts.web === 'ok' && (parts.rooms === 'ok' || parts.rooms === 'Cloud Firestore');
+    res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ ok, ...parts }));
+    return true;
+  };
+  let roomsHealth: () => { ok: boolean; error?: string } = () => ({ ok: false, error: 'starting' });
+
+  // Same-origin addresses follow PUBLIC_URL when set, so pages behind the TLS proxy get https and wss.
+  const originFor = (requestOrigin: string) => cfg.publicUrl ?? requestOrigin;
+  const settings = (requestOrigin: string): WebSettings => {
+    const origin = originFor(requestOrigin);
+    const s: WebSettings = {
+      timeUrl: origin + '/time',
+      httpRelayUrl: relay ? origin + '/relay' : '',
+      userPass: '',
+    };
+    if (cfg.firebase) s.firebase = cfg.firebase;
+    else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
+    if (cfg.groupware) Object.assign(s, { groupwareBase: cfg.groupware.base, groupwareMobile: cfg.groupware.mobile, corpId: cfg.groupware.corpId, userId: cfg.groupware.userId });
+    if (cfg.configServer) s.configServer = cfg.configServer;
+    if (cfg.appStoreLink) s.appStoreLink = cfg.appStoreLink;
+    return s;
+  };
+
+  // Without a groupware the relay's path says so, rather than serving the page in its place.
+  const relayOff: RequestHandler = (req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/relay') return false;
+    res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ error: 'The relay is off: GROUPWARE_BASE is not set on the company server' }));
+    return true;
+  };
+
+  const web = await startWebServer({
+    distDir: cfg.distDir,
+    port: cfg.port,
+    host: cfg.host,
+    fallback: false,
+    precompress: opts.precompress ?? true,
+    mounts: [health, time.handle, relay ?? relayOff],
+    settings,
+  });
+  try {
+    if (cfg.firebase) {
+      web.server.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'));
+    } else {
+      fs.mkdirSync(cfg.dataDir, { recursive: true });
+      rooms = await startRoomsService({
+        server: web.server,
+        dbPath: path.join(cfg.dataDir, 'rooms.sqlite'),
+        seed: true,
+        adminDoor: false,
+        allowedOrigins: cfg.publicUrl ? [cfg.publicUrl] : [],
+        log,
+      });
+      const svc = rooms;
+      roomsHealth = () => svc.health();
+    }
+  } catch (e) {
+    await web.close();
+    throw e;
+  }
+  return {
+    url: web.url,
+    port: web.port,
+    web,
+    rooms,
+    relay: !!relay,
+    close: async () => {
+      await rooms?.close();
+      await web.close();
+    },
+  };
+}
