@@ -12,6 +12,7 @@ jest.mock('@notifee/react-native', () => {
   const notifee = {
     ...types,
     displayNotification: jest.fn(async (n: { id?: string }) => n?.id ?? 'id'),
+    createTriggerNotification: jest.fn(async (n: { id?: string }) => n?.id ?? 'id'),
     createChannel: jest.fn(async (c: { id: string }) => c.id),
     cancelNotification: resolved(),
     cancelDisplayedNotification: resolved(),

@@ -1,5 +1,12 @@
 import { createTimeKeeper } from '../networktime/keeper';
-import { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
+import {
+  AlarmType,
+  AndroidForegroundServiceType,
+  AndroidNotificationSetting,
+  TriggerType,
+  type Notification,
+  type TimestampTrigger,
+} from '@notifee/react-native';
 import type { ServicePorts } from '../../services/service_background_noti';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceMessage } from './types';
@@ -7,12 +14,18 @@ import type { ServiceMessage } from './types';
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
 
-/** notifee's foreground-service behaviour as documented: the first foreground display runs the runner. */
-function fakeNotifee(options: { runnerComes?: boolean } = {}) {
+/**
+ * notifee's behaviour as documented: the first foreground display runs the runner; a trigger
+ * notification replaces the pending one of the same id; cancelNotification removes both the displayed
+ * and the pending notification of its id; exact alarms are as the user set them (Android 12+).
+ */
+function fakeNotifee(options: { runnerComes?: boolean; exactAlarms?: boolean } = {}) {
   let task: ((n: Notification) => Promise<void>) | null = null;
   let foreground = false;
   const displayed: Notification[] = [];
   const calls: string[] = [];
+  /** pending trigger notifications by id, as the system's alarms hold them */
+  const triggers = new Map<string, { notification: Notification; trigger: TimestampTrigger }>();
   let runnerDone: Promise<void> | null = null;
   const api: NotifeeApi = {
     registerForegroundService: (t) => {
@@ -35,12 +48,21 @@ function fakeNotifee(options: { runnerComes?: boolean } = {}) {
     },
     cancelNotification: async (id) => {
       calls.push(`cancel ${id}`);
+      triggers.delete(id);
     },
     createChannel: async (c) => c.id,
     requestPermission: async () => ({}),
     onBackgroundEvent: () => {},
+    createTriggerNotification: async (notification, trigger) => {
+      if (trigger.timestamp <= Date.now()) throw new Error('timestamp must be in the future');
+      triggers.set(notification.id!, { notification, trigger });
+      return notification.id!;
+    },
+    getNotificationSettings: async () => ({
+      android: { alarm: options.exactAlarms === false ? AndroidNotificationSetting.DISABLED : AndroidNotificationSetting.ENABLED },
+    }),
   };
-  return { api, displayed, calls, runnerDone: () => runnerDone };
+  return { api, displayed, calls, triggers, runnerDone: () => runnerDone };
 }
 
 const ports = (): ServicePorts => ({
@@ -97,7 +119,7 @@ describe('notifee host on Android', () => {
     await advance(0);
     await expect(n.runnerDone()).resolves.toBeUndefined();
     expect(await host.isRunning()).toBe(false);
-    expect(n.calls).toEqual(['stopForegroundService']);
+    expect(n.calls).toEqual(['cancel lumora-countdown-due', 'stopForegroundService', 'cancel lumora-countdown-due']);
   });
 
   test('the end leaves foreground with a full-screen end notification, then ends the runner', async () => {
@@ -144,5 +166,75 @@ test('iOS: the countdown runs in the app with an ordinary notification, cancelle
   host.send({ action: 'stopService' });
   await advance(0);
   expect(await host.isRunning()).toBe(false);
-  expect(n.calls).toEqual(['cancel lumora-countdown']);
+  expect(n.calls).toEqual(['cancel lumora-countdown-due', 'cancel lumora-countdown', 'cancel lumora-countdown-due']);
+});
+
+describe('end-of-meeting reminder on the system alarms', () => {
+  const at = (hhmm: string) => Date.UTC(2024, 4, 1, Number(hhmm.slice(0, 2)) - 9, Number(hhmm.slice(3)));
+  const pending = (n: ReturnType<typeof fakeNotifee>) =>
+    [...n.triggers.values()].map(({ notification, trigger }) => ({
+      id: notification.id,
+      timestamp: trigger.timestamp,
+      alarm: (trigger.alarmManager as { type?: AlarmType }).type,
+    }));
+
+  test('armed at check-in for the end time, replaced by a new check-in, cancelled by the user\'s check-out', async () => {
+    const n = fakeNotifee();
+    const host = createNotifeeServiceHost(n.api, 'android');
+    host.register(ports);
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    await advance(500);
+    expect(pending(n)).toEqual([{ id: 'lumora-countdown-due', timestamp: at('15:00'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE }]);
+    const { notification, trigger } = n.triggers.get('lumora-countdown-due')!;
+    expect(trigger.type).toBe(TriggerType.TIMESTAMP);
+    expect(notification).toMatchObject({ title: '회의 시간이 종료되었습니다.', body: '시간 초과시 자동으로 Check-Out 됩니다.' });
+    // high importance with a full-screen action: it reaches a sleeping, locked phone
+    expect(notification.android).toMatchObject({ channelId: 'countdown-end', fullScreenAction: { id: 'default', launchActivity: 'default' } });
+
+    // a new check-in (another room, a later end) while the service runs
+    host.send({ roomNum: 4 });
+    host.send({ time: '2024-05-01 16:30' });
+    await advance(500);
+    expect(pending(n)).toEqual([{ id: 'lumora-countdown-due', timestamp: at('16:30'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE }]);
+
+    host.send({ action: 'stopService' });
+    await advance(500);
+    expect(pending(n)).toEqual([]);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  test("cancelled by the service's own check-out", async () => {
+    const n = fakeNotifee();
+    const host = createNotifeeServiceHost(n.api, 'android');
+    host.register(ports);
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 14:31' });
+    await advance(0);
+    expect(pending(n).map((p) => p.timestamp)).toEqual([at('14:31')]);
+    // less than a minute left: the first tick checks out
+    await advance(500);
+    await n.runnerDone();
+    expect(n.displayed.at(-1)?.id).toBe('lumora-countdown-end');
+    await advance(0);
+    expect(pending(n)).toEqual([]);
+  });
+
+  test.each<[string, { exactAlarms?: boolean }, string, string, AlarmType | null]>([
+    ['exact alarms refused by the user: an inexact alarm that still fires in doze', { exactAlarms: false }, 'android', '2024-05-01 15:00', AlarmType.SET_AND_ALLOW_WHILE_IDLE],
+    ['an end already past (an old occupancy re-sent): none', {}, 'android', '2024-05-01 14:30', null],
+    ['a time that does not read: none', {}, 'android', 'soon', null],
+    ['iOS: the same reminder (iOS ignores the Android alarm type)', {}, 'ios', '2024-05-01 15:00', AlarmType.SET_AND_ALLOW_WHILE_IDLE],
+  ])('%s', async (_label, options, os, time, alarm) => {
+    const n = fakeNotifee(options);
+    const host = createNotifeeServiceHost(n.api, os);
+    host.register(ports);
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time });
+    await advance(0);
+    expect(pending(n)).toEqual(alarm === null ? [] : [{ id: 'lumora-countdown-due', timestamp: at('15:00'), alarm }]);
+  });
 });

@@ -1,12 +1,18 @@
 import {
+  AlarmType,
   AndroidForegroundServiceType,
   AndroidImportance,
+  AndroidNotificationSetting,
   AndroidVisibility,
+  TriggerType,
   type AndroidChannel,
   type Notification,
+  type NotificationSettings,
+  type TimestampTrigger,
 } from '@notifee/react-native';
 import type { Unsubscribe } from '../docstore/types';
 import { onStart, NOTIFICATION_CONTENT, type ServicePorts } from '../../services/service_background_noti';
+import { parseKoreanInstant } from '../../services/time_text';
 import { ServiceHostCore, type HostDriver, type ServiceNotification } from './host_core';
 import type { ServiceHostClient } from './types';
 
@@ -22,10 +28,14 @@ export interface NotifeeApi {
   createChannel(channel: AndroidChannel): Promise<string>;
   requestPermission(): Promise<unknown>;
   onBackgroundEvent(handler: (event: unknown) => Promise<void>): void;
+  createTriggerNotification(notification: Notification, trigger: TimestampTrigger): Promise<string>;
+  getNotificationSettings(): Promise<Pick<NotificationSettings, 'android'>>;
 }
 
 export const COUNTDOWN_NOTIFICATION_ID = 'lumora-countdown';
 export const END_NOTIFICATION_ID = 'lumora-countdown-end';
+/** The end-of-meeting reminder, armed with the system's alarms at each check-in. */
+export const DUE_NOTIFICATION_ID = 'lumora-countdown-due';
 const COUNTDOWN_CHANNEL: AndroidChannel = {
   id: 'countdown',
   name: '회의 잔여시간',
@@ -48,6 +58,8 @@ const END_BODY = '자동으로 Check-Out 되었습니다.';
 
 /** A reserved start whose runner never came (the native service failed to start) is given up after this. */
 const RUNNER_WAIT_MS = 10_000;
+
+const DUE_TITLE = '회의 시간이 종료되었습니다.';
 
 const OPEN_APP = { id: 'default', launchActivity: 'default' } as const;
 
@@ -81,6 +93,19 @@ const endNotification: Notification = {
     visibility: AndroidVisibility.PUBLIC,
     pressAction: OPEN_APP,
     // Android 10+ does not let a background app start an activity; this is the permitted way.
+    fullScreenAction: OPEN_APP,
+  },
+};
+
+const dueNotification: Notification = {
+  id: DUE_NOTIFICATION_ID,
+  title: DUE_TITLE,
+  body: NOTIFICATION_CONTENT,
+  android: {
+    channelId: END_CHANNEL.id,
+    autoCancel: true,
+    visibility: AndroidVisibility.PUBLIC,
+    pressAction: OPEN_APP,
     fullScreenAction: OPEN_APP,
   },
 };
@@ -146,9 +171,50 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     stopped: () => {
       if (android) ignore(notifee.stopForegroundService());
       else ignore(notifee.cancelNotification(COUNTDOWN_NOTIFICATION_ID));
+      // the service has checked out or been stopped by the user's check-out: nothing left to remind of
+      cancelReminder();
       onStopped();
     },
   });
+
+  /**
+   * The end-of-meeting reminder: a notification that the system's alarms show at the end time, armed
+   * when the screens hand the service an end time (a check-in, or the countdown screen re-sending
+   * it) and replaced by the next. React Native timers are held back while Android dozes and iOS
+   * suspends the app, so the countdown's own end can come late on a sleeping phone; the alarm does
+   * not. The service checks out at its next wake, reckoned from the clock, so it catches up at once.
+   * Android: an exact alarm that fires in doze when the user allows exact alarms (Android 12+ asks),
+   * else an inexact one that still fires in doze, a few minutes late at worst. Either check-out
+   * (the user's stop message, or the service's own end) cancels it.
+   */
+  let reminderArmed: Promise<unknown> = Promise.resolve();
+  const armReminder = (endText: string) => {
+    const end = parseKoreanInstant(endText);
+    // an end already past (an old occupancy re-sent) has nothing left to remind of
+    if (!end || end.getTime() <= Date.now()) return;
+    reminderArmed = reminderArmed
+      .then(async () => {
+        await channels();
+        const exact = android
+          ? await notifee
+              .getNotificationSettings()
+              .then((s) => s.android.alarm === AndroidNotificationSetting.ENABLED)
+              .catch(() => false)
+          : false;
+        const trigger: TimestampTrigger = {
+          type: TriggerType.TIMESTAMP,
+          timestamp: end.getTime(),
+          alarmManager: { type: exact ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+        };
+        // the same id: a new check-in replaces the reminder of the last one
+        await notifee.createTriggerNotification(dueNotification, trigger);
+      })
+      .catch(() => {});
+  };
+  const cancelReminder = () => {
+    // after any arming still under way, so that a cancel is never overtaken by it
+    reminderArmed = reminderArmed.then(() => notifee.cancelNotification(DUE_NOTIFICATION_ID)).catch(() => {});
+  };
 
   const stopRunnerWait = () => {
     if (runnerWait !== null) clearTimeout(runnerWait);
@@ -215,7 +281,11 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
       }
     },
     isRunning: () => Promise.resolve(core.running),
-    send: (message) => core.send(message),
+    send: (message) => {
+      if (typeof message?.time === 'string') armReminder(message.time);
+      if (message?.action === 'stopService') cancelReminder();
+      core.send(message);
+    },
     onMessage: (listener) => core.onMessage(listener),
   };
 }
