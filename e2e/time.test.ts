@@ -1,0 +1,159 @@
+import type { Page } from 'playwright-core';
+import { endTimeText } from '../src/services/time_text';
+import { describeBrowser, setupE2E, type Device } from './harness';
+
+const e2e = setupE2E();
+
+const MIN = 60_000;
+
+/** Page code: the page's device clock runs `skewMs` ahead of the real one (Date and Date.now alike). */
+function skewClockScript(skewMs: number): string {
+  return `(() => {
+    const Real = Date;
+    const skew = ${skewMs};
+    class Skewed extends Real {
+      constructor(...args) { if (args.length === 0) super(Real.now() + skew); else super(...args); }
+      static now() { return Real.now() + skew; }
+    }
+    window.Date = Skewed;
+  })()`;
+}
+
+/** Blocks every network time source of the web build: the time endpoint and the page server's Date header. */
+async function blockNetworkTime(page: Page): Promise<void> {
+  await page.route('**/time', (route) => route.abort());
+  await page.route(
+    (url) => url.pathname === '/',
+    (route) => (route.request().method() === 'HEAD' ? route.abort() : route.continue()),
+  );
+}
+
+async function phone(userNum: string, prepare?: (d: Device) => Promise<void>): Promise<Device> {
+  const d = await e2e.device();
+  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  await prepare?.(d);
+  await d.open('/');
+  await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
+  return d;
+}
+
+const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
+const tap = (d: Device, testId: string) => visible(d, testId).first().click();
+const showing = (d: Device, testId: string, timeout = 10_000) => visible(d, testId).first().waitFor({ timeout });
+const minutesShown = (d: Device) => visible(d, 'stopwatch-minutes').first().textContent({ timeout: 1000 }).catch(() => null);
+
+async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let v = await ask();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await ask();
+  }
+  if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
+  return v;
+}
+
+/** Board → room screen → 체크인 → 30분 → result → 확인 → countdown; the end shown on the result screen. */
+async function checkIn(d: Device, room: number): Promise<string> {
+  await tap(d, `board-room-${room}`);
+  await tap(d, 'room-checkin');
+  await tap(d, 'timeselect-30분');
+  await showing(d, 'result-time');
+  const end = (await visible(d, 'result-time').first().textContent())!;
+  await tap(d, 'result-confirm');
+  return end;
+}
+
+async function roomDoc(room: number) {
+  const store = e2e.backend.client();
+  try {
+    return (await store.get('rooms', String(room)))?.data;
+  } finally {
+    store.close();
+  }
+}
+
+describeBrowser('time you can trust', () => {
+  afterEach(async () => {
+    e2e.stack.setTimeOffset(0);
+    await e2e.backend.reset();
+  });
+
+  test('a page whose clock is 40 minutes fast holds its room for the whole usage', async () => {
+    const d = await phone('4827', async (p) => void (await p.context.addInitScript(skewClockScript(40 * MIN))));
+    expect(await d.page.evaluate(() => Date.now() - performance.timeOrigin - performance.now())).toBeGreaterThan(39 * MIN);
+
+    const before = Date.now();
+    const end = await checkIn(d, 1);
+    // the end is the real time plus 30 minutes, not the page's clock
+    expect([endTimeText(new Date(before + 30 * MIN)).slice(11), endTimeText(new Date(Date.now() + 30 * MIN)).slice(11)]).toContain(end);
+    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+
+    // past the service's refreshes of network time: still counting, still held
+    await d.page.waitForTimeout(7000);
+    expect(await minutesShown(d)).toMatch(/^(28|29|30)분$/);
+    expect(await roomDoc(1)).toMatchObject({ isUsing: true, userNum: '4827' });
+
+    // 27 minutes on by network time: a minute or two left, the room still held
+    e2e.stack.setTimeOffset(27 * MIN);
+    await until(() => minutesShown(d), (t) => /^[1-3]분$/.test(t ?? ''));
+    expect(await roomDoc(1)).toMatchObject({ isUsing: true, userNum: '4827' });
+
+    // and at the end of the usage the service frees it
+    e2e.stack.setTimeOffset(29.5 * MIN);
+    await showing(d, 'stopwatch-leave', 20_000);
+    await until(() => roomDoc(1), (doc) => doc?.isUsing === false);
+    expect(d.errors).toEqual([]);
+  });
+
+  test('a page with no network time at all opens rooms and checks in on its device clock', async () => {
+    const d = await phone('4827', (p) => blockNetworkTime(p.page));
+    // the board's own-room check went on without network time: rooms open on a tap
+    await until(async () => d.logs.includes('NetworkTime : no time source answered: the device clock stands'), (v) => v);
+    expect(d.logs).toContainEqual(expect.stringMatching(/^NetworkTime : HTTPS time failed: /));
+    expect(d.logs).toContainEqual(expect.stringMatching(/^NetworkTime : HTTPS Date failed: /));
+
+    const end = await checkIn(d, 2);
+    expect(end).toBe(endTimeText(new Date(Date.now() + 30 * MIN)).slice(11));
+    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+    expect(await roomDoc(2)).toMatchObject({ isUsing: true, userNum: '4827' });
+    expect(d.errors).toEqual([]);
+  });
+
+  test('a page whose time endpoint is blocked takes network time from its server\'s Date header', async () => {
+    const d = await phone('4827', async (p) => {
+      await p.context.addInitScript(skewClockScript(-40 * MIN));
+      await p.page.route('**/time', (route) => route.abort());
+    });
+    await until(async () => d.logs.some((l) => l.startsWith('NetworkTime : HTTPS Date answered')), (v) => v);
+    const end = await checkIn(d, 3);
+    // the real time plus 30 minutes, to the second the Date header gives
+    const now = Date.now();
+    expect([endTimeText(new Date(now + 30 * MIN - 2000)).slice(11), endTimeText(new Date(now + 30 * MIN)).slice(11)]).toContain(end);
+    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+  });
+
+  test('the clock label on the countdown screen changes every second', async () => {
+    const d = await phone('4827');
+    await checkIn(d, 4);
+    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+    const label = d.page.getByText(/^(현재시각|네트워크 접속 없음)/).filter({ visible: true }).first();
+    // the first second of a freshly opened label has no reading yet
+    await until(() => label.textContent(), (t) => (t ?? '').startsWith('현재시각'), 3000);
+    // sampled five times a second for five seconds
+    const seen: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      seen.push((await label.textContent())!);
+      await d.page.waitForTimeout(200);
+    }
+    expect(seen.every((t) => /^현재시각 : \d\d-\d\d \d\d:\d\d:\d\d$/.test(t))).toBe(true);
+    const distinct = seen.filter((t, i) => i === 0 || seen[i - 1] !== t);
+    expect(distinct.length).toBeGreaterThanOrEqual(4);
+    // each change is the next second: the label neither stalls nor skips
+    const seconds = distinct.map((t) => {
+      const [h, m, s] = t.slice(-8).split(':').map(Number);
+      return h * 3600 + m * 60 + s;
+    });
+    seconds.slice(1).forEach((sec, i) => expect(sec - seconds[i]).toBe(1));
+  });
+});
