@@ -2,15 +2,24 @@ import { performance } from 'node:perf_hooks';
 import { parse } from 'parse5';
 import { parseDocument } from 'htmlparser2';
 import { renderListPage } from '../server/groupware/pages';
-import { cleanReservationList, readReservationCell, weekNumber } from '../src/services/reservation_scraper';
+import { execFileSync } from 'node:child_process';
+import {
+  ReservationReader,
+  cleanReservationList,
+  readReservationCellFromTree,
+  streamReservationCell,
+  weekNumber,
+} from '../src/services/reservation_scraper';
 
 /**
- * What the HTML5-conformant tree costs: parse and walk a ~300 KB weekly page with parse5 (what the
- * app does on every run), against a plain htmlparser2 parse of the same page (which could not find
- * the cell: it builds no implied tbody).
+ * The reservation read on a ~300 KB weekly page: the app's streamed read (parse5 up to the cell,
+ * then a scan) against a plain parse5 parse of the same page, in Node and under `node --jitless`
+ * (an interpreter, as on a phone); beside it the whole-tree walk the read replaced and a plain
+ * htmlparser2 parse (which could not find the cell: it builds no implied tbody).
  */
-const RUNS = 30;
+const RUNS = Number(process.env.SCRAPER_BENCH_RUNS ?? 30);
 const WARMUP = 5;
+const JITLESS_RUNS = 10;
 
 function p50(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
@@ -51,23 +60,68 @@ export function weeklyPage(targetBytes = 300 * 1024): string {
   return make(extra);
 }
 
-export async function run(): Promise<string[]> {
+interface Figures {
+  kb: number;
+  streamed: number;
+  parse5: number;
+  treeWalk: number;
+  htmlparser2: number;
+  cached: number;
+  parsedShare: number;
+}
+
+function measure(): Figures {
   const html = weeklyPage();
-  const kb = Buffer.byteLength(html) / 1024;
-  const cell = cleanReservationList(readReservationCell(html, 3, 7));
+  const cell = cleanReservationList(streamReservationCell(html, 3, 7).pieces);
   if (cell.length === 0) throw new Error('the benchmark page has no bookings in the walked cell');
-
-  const [parse5Walk, parse5Only, htmlparser2Only] = timeInterleaved([
-    () => readReservationCell(html, 3, 7),
+  if (JSON.stringify(streamReservationCell(html, 3, 7).pieces) !== JSON.stringify(readReservationCellFromTree(html, 3, 7))) {
+    throw new Error('the streamed read and the tree walk disagree on the benchmark page');
+  }
+  const reader = new ReservationReader();
+  reader.read(html, 3, 7);
+  const [streamed, parse5Only, treeWalk, htmlparser2Only, cached] = timeInterleaved([
+    () => streamReservationCell(html, 3, 7),
     () => parse(html),
+    () => readReservationCellFromTree(html, 3, 7),
     () => parseDocument(html),
+    () => reader.read(html, 3, 7),
   ]).map(p50);
+  return {
+    kb: Buffer.byteLength(html) / 1024,
+    streamed,
+    parse5: parse5Only,
+    treeWalk,
+    htmlparser2: htmlparser2Only,
+    cached,
+    parsedShare: streamReservationCell(html, 3, 7).parsedChars / html.length,
+  };
+}
 
+function lines(label: string, f: Figures, runs: number): string[] {
   return [
-    `weekly page: ${kb.toFixed(0)} KB, ${RUNS} runs after ${WARMUP} warm-up runs`,
-    `parse5 parse + walk: p50 ${parse5Walk.toFixed(2)} ms`,
-    `parse5 parse only:   p50 ${parse5Only.toFixed(2)} ms`,
-    `htmlparser2 parse:   p50 ${htmlparser2Only.toFixed(2)} ms`,
-    `parse5 / htmlparser2 parse time: ${(parse5Only / htmlparser2Only).toFixed(2)}x`,
+    `${label}: ${runs} runs after ${WARMUP} warm-up runs, p50`,
+    `  reservation read (streamed):   ${f.streamed.toFixed(2)} ms  (parse5 tokenized ${(f.parsedShare * 100).toFixed(1)}% of the page)`,
+    `  parse5 parse of the page:      ${f.parse5.toFixed(2)} ms`,
+    `  read / parse5 parse:           ${(f.streamed / f.parse5).toFixed(3)}x  (goal <= 0.35x)`,
+    `  whole-tree parse + walk:       ${f.treeWalk.toFixed(2)} ms`,
+    `  same body again (reused):      ${(f.cached * 1000).toFixed(1)} us`,
+    `  htmlparser2 parse:             ${f.htmlparser2.toFixed(2)} ms`,
   ];
 }
+
+export async function run(): Promise<string[]> {
+  const node = measure();
+  const out = execFileSync(process.execPath, ['--jitless', '--import', 'tsx', __filename, '--figures'], {
+    env: { ...process.env, SCRAPER_BENCH_RUNS: String(JITLESS_RUNS) },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const jitless = JSON.parse(out.trim().split('\n').pop()!) as Figures;
+  return [
+    `weekly page: ${node.kb.toFixed(0)} KB`,
+    ...lines('node', node, RUNS),
+    ...lines('node --jitless', jitless, JITLESS_RUNS),
+  ];
+}
+
+if (process.argv.includes('--figures')) console.log(JSON.stringify(measure()));

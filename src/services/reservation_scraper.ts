@@ -1,6 +1,7 @@
 import { parse } from 'parse5';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { textContent, type TreeNode } from './html_text';
+import { streamToElement, type ElementPath } from './streaming_cell';
 import { trimText } from './time_text';
 
 /**
@@ -77,16 +78,16 @@ export class ReservationPageError extends Error {
   }
 }
 
-/**
- * The pieces of one cell of the weekly table: the cell's text split at every approval marker,
- * untouched. Throws ReservationPageError when the page has no tbody or the walk finds too few
- * element children at any step.
- */
-export function readReservationCell(html: string, rowIndex: number, columnIndex: number): string[] {
-  const doc = parse(html) as unknown as TreeNode;
+const cellPath = (rowIndex: number, columnIndex: number): ElementPath => ({
+  firstTag: 'tbody',
+  steps: [...WALK_TO_TABLE, rowIndex, columnIndex],
+});
+
+/** The walk on a whole tree, saying where it stops when the page has another layout. */
+function walkToCell(doc: TreeNode, rowIndex: number, columnIndex: number): TreeNode {
   let node = firstElementByTagName(doc, 'tbody');
   if (!node) throw new ReservationPageError('Reservation page has no tbody');
-  const steps = [...WALK_TO_TABLE, rowIndex, columnIndex];
+  const steps = cellPath(rowIndex, columnIndex).steps;
   for (let i = 0; i < steps.length; i++) {
     const children: TreeNode[] = (node.childNodes ?? []).filter(isElement);
     const next: TreeNode | undefined = children[steps[i]];
@@ -97,7 +98,66 @@ export function readReservationCell(html: string, rowIndex: number, columnIndex:
     }
     node = next;
   }
-  return textContent(node).split(APPROVAL_MARKER);
+  return node;
+}
+
+/** The cell read from the whole parse5 tree of the page: the reference the streamed read must equal. */
+export function readReservationCellFromTree(html: string, rowIndex: number, columnIndex: number): string[] {
+  return textContent(walkToCell(parse(html) as unknown as TreeNode, rowIndex, columnIndex)).split(APPROVAL_MARKER);
+}
+
+/**
+ * The same cell, with parse5 tokenizing the page only up to the cell's end when the rest of the page
+ * cannot change the tree there. `parsedChars` tells how much of the page parse5 read.
+ */
+export function streamReservationCell(html: string, rowIndex: number, columnIndex: number): { pieces: string[]; parsedChars: number } {
+  const { element, document, parsedChars } = streamToElement(html, cellPath(rowIndex, columnIndex));
+  const cell = element ?? walkToCell(document, rowIndex, columnIndex);
+  return { pieces: textContent(cell).split(APPROVAL_MARKER), parsedChars };
+}
+
+type CellOutcome = { pieces: string[] } | { error: unknown };
+
+/**
+ * Reads cells, keeping the outcomes for the last page body: the room screen reads the same page
+ * once a second while it waits, and an unchanged body gives the same cells (or the same failure).
+ */
+export class ReservationReader {
+  private body: string | undefined;
+  private outcomes = new Map<string, CellOutcome>();
+  /** How many times a page was parsed. */
+  parses = 0;
+
+  read(html: string, rowIndex: number, columnIndex: number): string[] {
+    if (html !== this.body) {
+      this.body = html;
+      this.outcomes = new Map();
+    }
+    const key = rowIndex + ',' + columnIndex;
+    let outcome = this.outcomes.get(key);
+    if (!outcome) {
+      this.parses++;
+      try {
+        outcome = { pieces: streamReservationCell(html, rowIndex, columnIndex).pieces };
+      } catch (error) {
+        outcome = { error };
+      }
+      this.outcomes.set(key, outcome);
+    }
+    if ('error' in outcome) throw outcome.error;
+    return [...outcome.pieces];
+  }
+}
+
+const reader = new ReservationReader();
+
+/**
+ * The pieces of one cell of the weekly table: the cell's text split at every approval marker,
+ * untouched. Throws ReservationPageError when the page has no tbody or the walk finds too few
+ * element children at any step.
+ */
+export function readReservationCell(html: string, rowIndex: number, columnIndex: number): string[] {
+  return reader.read(html, rowIndex, columnIndex);
 }
 
 /** Cleaning before display: "+" removed, trimmed, and the first empty item (the text before the first marker) dropped. */
