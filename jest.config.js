@@ -36,13 +36,15 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // Firestore's own faults (the emulator stopped and started) run in e2e-firestore alone
+      testPathIgnorePatterns: ['/node_modules/', '\\.firestore\\.test\\.ts$'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       globals: { __ROOMS_BACKEND__: 'rooms-service' },
     },
     {
       displayName: 'e2e-firestore',
       testEnvironment: 'node',
-      testMatch: ON_BOTH_BACKENDS.map((name) => `<rootDir>/e2e/${name}.test.ts`),
+      testMatch: [...ON_BOTH_BACKENDS.map((name) => `<rootDir>/e2e/${name}.test.ts`), '<rootDir>/e2e/**/*.firestore.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       globals: { __ROOMS_BACKEND__: 'firestore-emulator' },
     },

@@ -1,41 +1,9 @@
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
+import { describeBrowser, setupE2E } from './harness';
 
 const e2e = setupE2E();
 
-async function phone(userNum?: string, path = '/', waitForBoard = true): Promise<Device> {
-  const d = await e2e.device();
-  if (userNum) await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
-  await d.open(path);
-  if (userNum && waitForBoard) await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
-  return d;
-}
-
-const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
-const tap = (d: Device, testId: string) => visible(d, testId).first().click();
-const showing = (d: Device, testId: string, timeout = 10_000) => visible(d, testId).first().waitFor({ timeout });
-const statusOf = (d: Device, room: number) => d.page.getByTestId(`board-room-${room}-status`).textContent();
-
-async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let v = await ask();
-  while (!ok(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await ask();
-  }
-  if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
-  return v;
-}
-
-/** Board → room screen → 체크인 → 30분 → result → 확인 → countdown. */
-async function checkIn(d: Device, room: number) {
-  await tap(d, `board-room-${room}`);
-  await tap(d, 'room-checkin');
-  await tap(d, 'timeselect-30분');
-  await showing(d, 'result-time');
-  const end = (await visible(d, 'result-time').first().textContent())!;
-  await tap(d, 'result-confirm');
-  return end;
-}
+const phone = (userNum?: string, path = '/', waitForBoard = true) => flowPhone(e2e, userNum, path, waitForBoard);
 
 describeBrowser('the whole check-in cycle', () => {
   afterEach(async () => {

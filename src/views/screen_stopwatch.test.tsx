@@ -4,7 +4,7 @@ import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import type { PreferenceStore } from '../platform/preferences/types';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
-import { parseLeftTime, ScreenStopWatch } from './screen_stopwatch';
+import { CHECK_OUT_TIMEOUT_MS, parseLeftTime, ScreenStopWatch } from './screen_stopwatch';
 
 const END = '2021-03-04 15:00';
 /** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */
@@ -137,8 +137,8 @@ describe('check-out', () => {
     await act(async () => host.emit({ leftTime: '20' }));
     host.running = running;
     fireEvent.press(screen.getByText('체크아웃'));
-    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
     await settle();
+    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
     expect(host.sent).toEqual(stop);
     expect(docs.updates).toEqual([
       {
@@ -172,13 +172,33 @@ describe('check-out', () => {
     expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: END, userNum: '1111' });
   });
 
-  test('a failing write still closes the screen', async () => {
+  test.each<[string, (docs: ReturnType<typeof open>['docs']) => void, number]>([
+    ['a refused write', (docs) => (docs.failing = true), 0],
+    // a conditional write needs the server; one that never answers must not pass for one that did
+    [
+      'a write that gets no answer',
+      (docs) => jest.spyOn(docs, 'updateIf').mockImplementationOnce(() => new Promise<boolean>(() => {})),
+      CHECK_OUT_TIMEOUT_MS,
+    ],
+  ])('%s: the screen says so and stays, the service keeps counting, the room stays held; a retry checks out', async (_name, breakIt, wait) => {
     const { host, docs, navigator } = open(checkInCopy);
+    host.running = true;
     await act(async () => host.emit({ leftTime: '5' }));
-    docs.failing = true;
+    breakIt(docs);
+    fireEvent.press(screen.getByText('체크아웃'));
+    await advance(wait);
+    await settle();
+    expect(screen.getByTestId('stopwatch-checkout-failed')).toHaveTextContent(/체크아웃하지 못했습니다/);
+    expect(navigator.calls).toEqual([]);
+    expect(host.sent).not.toContainEqual({ action: 'stopService' });
+    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: END, userNum: '4827' });
+
+    docs.failing = false;
     fireEvent.press(screen.getByText('체크아웃'));
     await settle();
     expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
+    expect(host.sent).toContainEqual({ action: 'stopService' });
+    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
   });
 });
 

@@ -18,6 +18,12 @@ const anime = require('../../assets/images/anime.gif');
 /** The service gets the room again this long after the host answered the start request. */
 export const STOPWATCH_MESSAGE_DELAY_MS = 500;
 
+/** How long a check-out may wait for the server's answer before it counts as failed. */
+export const CHECK_OUT_TIMEOUT_MS = 10_000;
+
+/** The check-out: not asked, waiting for the server, or not made (the meeting goes on). */
+export type CheckOutState = 'idle' | 'busy' | 'failed';
+
 /** A `leftTime` value as the service sends it (decimal text); null for anything else. */
 export function parseLeftTime(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
@@ -31,6 +37,7 @@ export class _ScreenStopWatchState extends ScreenState {
   readonly room: ModelMeetingRoom;
   /** The latest minutes left the service reported; null until its first message. */
   leftTime: number | null = null;
+  checkOut: CheckOutState = 'idle';
   /**
    * Who holds the occupancy this screen ends: the record's user when the record says the room is in
    * use, else the stored identity (the check-in copy carries the free room's values). Undefined while
@@ -121,14 +128,38 @@ export class _ScreenStopWatchState extends ScreenState {
     }
   }
 
-  _checkOutAndPop(): void {
+  /**
+   * The check-out is a conditional write, which needs the server: the screen waits for its answer.
+   * Once the document no longer holds this occupancy (freed now, or by someone else before) the
+   * service is stopped and the screen closes. Without an answer in time, the screen stays, says so,
+   * and the service keeps counting (and checks out at the end), so a check-out that never reached
+   * the server is not taken for one that did.
+   */
+  async _checkOutAndPop(): Promise<void> {
+    if (this.checkOut === 'busy') return;
+    this._setCheckOut('busy');
+    const { roomNum, time } = this.room;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), CHECK_OUT_TIMEOUT_MS)));
+    try {
+      const userNum = await this._readHolder();
+      // conditional: a late check-out leaves a newer occupancy of the room alone
+      await Promise.race([checkOutRoom(this.platform.docs, roomNum, { time, userNum }), timedOut]);
+    } catch (e) {
+      console.log('ScreenStopWatch : 체크아웃 실패 ' + (e instanceof Error ? e.message : String(e)));
+      this._setCheckOut('failed');
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    this._setCheckOut('idle');
     void this._stopBackground();
     this.navigator.pop();
-    const { roomNum, time } = this.room;
-    // conditional: a late check-out leaves a newer occupancy of the room alone
-    void this._readHolder()
-      .then((userNum) => checkOutRoom(this.platform.docs, roomNum, { time, userNum }))
-      .catch(() => {});
+  }
+
+  private _setCheckOut(next: CheckOutState): void {
+    this.checkOut = next;
+    for (const l of [...this.liveViewListeners]) l();
   }
 }
 
@@ -145,8 +176,19 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
   );
 }
 
+function CheckOutNote({ state }: { state: _ScreenStopWatchState }) {
+  const checkOut = useSyncExternalStore(state.subscribeLiveView, () => state.checkOut);
+  if (checkOut !== 'failed') return null;
+  return (
+    <AppText style={styles.note} testID="stopwatch-checkout-failed">
+      {'체크아웃하지 못했습니다\n네트워크 오류로 저장하지 못했습니다. 다시 시도해 주세요'}
+    </AppText>
+  );
+}
+
 function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; buttonWidth: number }) {
   const left = useSyncExternalStore(state.subscribeLiveView, () => state.leftTime);
+  const busy = useSyncExternalStore(state.subscribeLiveView, () => state.checkOut === 'busy');
   if (left === null) {
     return (
       <View style={styles.centred}>
@@ -165,7 +207,8 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
         <View style={styles.animeBox}>
           <Image source={anime} style={styles.anime} resizeMode="contain" />
         </View>
-        <GradientButton height={60} width={buttonWidth} onPress={() => state._checkOutAndPop()} testID="stopwatch-checkout">
+        <CheckOutNote state={state} />
+        <GradientButton height={60} width={buttonWidth} onPress={() => void state._checkOutAndPop()} disabled={busy} testID="stopwatch-checkout">
           <AppText style={styles.buttonLabel}>체크아웃</AppText>
         </GradientButton>
       </View>
@@ -174,7 +217,8 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
   return (
     <View style={styles.live}>
       <AppText style={styles.line}>회의가 종료되었습니다.</AppText>
-      <GradientButton height={60} width={buttonWidth} onPress={() => state._checkOutAndPop()} testID="stopwatch-leave">
+      <CheckOutNote state={state} />
+      <GradientButton height={60} width={buttonWidth} onPress={() => void state._checkOutAndPop()} disabled={busy} testID="stopwatch-leave">
         <AppText style={styles.buttonLabel}>나가기</AppText>
       </GradientButton>
     </View>
@@ -190,4 +234,5 @@ const styles = StyleSheet.create({
   animeBox: { height: 100, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   anime: { height: 100, width: 100 },
   buttonLabel: { color: color_white, fontSize: 25, fontWeight: 'bold' },
+  note: { color: color_dark, fontSize: 16, textAlign: 'center' },
 });

@@ -1,0 +1,39 @@
+/** Steps of the app's own flows, driven by its texts and test ids, shared by the browser tests. */
+import type { Device, E2E } from './harness';
+
+export const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
+export const tap = (d: Device, testId: string) => visible(d, testId).first().click();
+export const showing = (d: Device, testId: string, timeout = 10_000) => visible(d, testId).first().waitFor({ timeout });
+export const statusOf = (d: Device, room: number) => d.page.getByTestId(`board-room-${room}-status`).textContent();
+
+/** Asks until the answer passes, for changes that arrive over the network. */
+export async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let v = await ask();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await ask();
+  }
+  if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
+  return v;
+}
+
+/** A phone, with an identity stored when given (then it waits for the board). */
+export async function phone(e2e: E2E, userNum?: string, path = '/', waitForBoard = true): Promise<Device> {
+  const d = await e2e.device();
+  if (userNum) await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  await d.open(path);
+  if (userNum && waitForBoard) await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
+  return d;
+}
+
+/** Board → room screen → 체크인 → 30분 → result → 확인 → countdown; the end time shown. */
+export async function checkIn(d: Device, room: number): Promise<string> {
+  await tap(d, `board-room-${room}`);
+  await tap(d, 'room-checkin');
+  await tap(d, 'timeselect-30분');
+  await showing(d, 'result-time');
+  const end = (await visible(d, 'result-time').first().textContent())!;
+  await tap(d, 'result-confirm');
+  return end;
+}
