@@ -23,6 +23,7 @@ jest.mock('@notifee/react-native', () => {
     stopForegroundService: resolved(),
     onBackgroundEvent: jest.fn(),
     onForegroundEvent: jest.fn(() => jest.fn()),
+    setNotificationCategories: resolved(),
   };
   return { __esModule: true, ...types, default: notifee };
 });

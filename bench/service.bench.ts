@@ -110,7 +110,7 @@ async function cycle(minutes: number, launcherFailures = 0) {
     };
     const host = createWebServiceHost({
       ports: () => ports,
-      notifier: { prepare: () => {}, show: () => {}, close: () => {} },
+      notifier: { prepare: () => {}, show: () => {}, close: () => {}, showAlert: () => {}, closeAlert: () => {} },
     });
     let leftTimes = 0;
     host.onMessage(() => void leftTimes++);

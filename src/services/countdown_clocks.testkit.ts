@@ -88,6 +88,7 @@ export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
     },
     isRunning: async () => running,
     setNotification: () => {},
+    setAlert: () => {},
     leaveForeground: () => {},
     stopSelf: () => void (running = false),
   };

@@ -1,7 +1,7 @@
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
-import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
+import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import { createTimeKeeper } from '../platform/networktime/keeper';
-import { onStart, type ServicePorts } from './service_background_noti';
+import { onStart, WARNING_ALERT, type ServicePorts } from './service_background_noti';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
@@ -41,7 +41,11 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
   const listeners = new Set<(m: ServiceMessage) => void>();
   let running = true;
   const sent: string[] = [];
+  /** Messages to the screens other than the minutes left. */
+  const told: ServiceMessage[] = [];
   const notifications: string[] = [];
+  /** Every alert request, null for a withdrawal. */
+  const alerts: (ServiceAlert | null)[] = [];
   const stopSelf = jest.fn(() => {
     effects.push('stopSelf');
     running = false;
@@ -54,8 +58,12 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
     send: (m) => {
       // a stopped service's messages are lost, as the hosts do it
       if (!running) return;
+      if (!('leftTime' in m)) return void told.push(m);
       sent.push(String(m.leftTime));
       effects.push(`leftTime ${m.leftTime}`);
+    },
+    setAlert: (a) => {
+      if (running) alerts.push(a);
     },
     isRunning: async () => running,
     setNotification: (title, content) => {
@@ -96,7 +104,9 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
     effects,
     logs,
     sent,
+    told,
     notifications,
+    alerts,
     docs,
     ntp,
     openApp,
@@ -379,4 +389,144 @@ describe('malformed messages change nothing and crash nothing', () => {
     expect(s.sent).toEqual(['29']);
     expect(s.stopSelf).not.toHaveBeenCalled();
   });
+});
+
+describe('the five-minute warning and the extension from it', () => {
+  /** Korean wall-clock time on the check-in day, as an instant. */
+  const kst = (h: number, m: number, s = 0) => Date.UTC(2024, 4, 1, h - 9, m, s);
+  const advanceTo = (h: number, m: number, s = 0) => advance(kst(h, m, s) - Date.now());
+  const warnings = (s: ReturnType<typeof setup>) => s.alerts.filter((a) => a?.title === WARNING_ALERT.title);
+
+  /** A service counting room 3 of user 1234 to `end`, started at the given Korean time. */
+  function counting(start: [number, number, number], end = END) {
+    jest.setSystemTime(kst(...start));
+    const s = setup();
+    s.docs.docs.set('3', { roomNum: 3, isUsing: true, time: end, userNum: '1234' });
+    s.checkIn(3, end);
+    s.message({ userNum: '1234' });
+    return s;
+  }
+
+  test('shows once when five minutes are left, with its action; withdrawn at the end', async () => {
+    const s = counting([14, 30, 45]);
+    await advanceTo(14, 53, 59);
+    expect(s.alerts).toEqual([]);
+    await advanceTo(14, 54, 1);
+    expect(s.alerts).toEqual([WARNING_ALERT]);
+    expect(s.alerts[0]).toEqual({ title: '회의 종료 5분 전입니다', content: expect.any(String), action: { id: 'extend', label: '30분 연장' } });
+    // the pinned notification goes on as it is
+    expect(s.notifications.at(-1)).toBe('잔여시간: 5분 | 시간 초과시 자동으로 Check-Out 됩니다.');
+    await advanceTo(14, 59, 1);
+    expect(s.alerts).toEqual([WARNING_ALERT, null]);
+    expect(s.docs.docs.get('3')).toMatchObject({ isUsing: false });
+  });
+
+  test.each<[string, boolean, [number, number, number]]>([
+    ['six minutes left at the start', true, [14, 53, 30]],
+    ['five minutes left at the start', false, [14, 54, 30]],
+    ['two minutes left at the start', false, [14, 57, 30]],
+  ])('%s: warns %s', async (_name, warns, start) => {
+    const s = counting(start);
+    await advanceTo(14, 58, 59);
+    expect(warnings(s)).toHaveLength(warns ? 1 : 0);
+  });
+
+  test("its action extends by 30 minutes; the service counts to the new end and does not warn again", async () => {
+    const s = counting([14, 50, 0]);
+    await advanceTo(14, 54, 30);
+    s.message({ action: 'extend' });
+    await advance(500);
+    expect(s.docs.docs.get('3')).toEqual({ roomNum: 3, isUsing: true, time: '2024-05-01 15:30', userNum: '1234' });
+    expect(s.told).toEqual([{ extendedTo: '2024-05-01 15:30' }]);
+    expect(s.alerts).toEqual([WARNING_ALERT, null]);
+    expect(s.sent.at(-1)).toBe('35');
+    // a countdown screen opened before the extension re-sends the old end: it is told the new one
+    s.message({ time: END });
+    await advance(500);
+    expect(s.told.at(-1)).toEqual({ extendedTo: '2024-05-01 15:30' });
+    await advanceTo(15, 29, 0);
+    expect(s.docs.docs.get('3')).toMatchObject({ isUsing: true, time: '2024-05-01 15:30' });
+    expect(warnings(s)).toHaveLength(1);
+    await advanceTo(15, 29, 1);
+    expect(s.docs.docs.get('3')).toMatchObject({ isUsing: false, time: 'none' });
+    expect(s.stopSelf).toHaveBeenCalled();
+  });
+
+  test('an extension by the countdown screen (a later end) withdraws the warning and does not re-arm it', async () => {
+    const s = counting([14, 50, 0]);
+    await advanceTo(14, 54, 30);
+    s.message({ time: '2024-05-01 15:30' });
+    await advance(500);
+    expect(s.alerts).toEqual([WARNING_ALERT, null]);
+    await advanceTo(15, 26, 0);
+    expect(warnings(s)).toHaveLength(1);
+  });
+
+  test.each<[string, (docs: Map<string, Record<string, unknown>>) => void, string]>([
+    ['another device took the room', (d) => d.set('3', { roomNum: 3, isUsing: true, time: '2024-05-01 16:00', userNum: '5555' }), '다른 사용자'],
+    ['the room was freed', (d) => d.set('3', { roomNum: 3, isUsing: false, time: 'none', userNum: 'none' }), '체크아웃'],
+  ])('refused after %s: says so, changes nothing, and the countdown ends as before', async (_name, meanwhile, says) => {
+    const s = counting([14, 50, 0]);
+    await advanceTo(14, 54, 30);
+    meanwhile(s.docs.docs);
+    const before = { ...s.docs.docs.get('3') };
+    s.message({ action: 'extend' });
+    await advance(500);
+    expect(s.alerts.at(-1)).toEqual({ title: '회의를 연장하지 못했습니다', content: expect.stringContaining(says) });
+    expect(s.told).toEqual([]);
+    expect(s.docs.docs.get('3')).toEqual(before);
+    await advanceTo(14, 59, 1);
+    expect(s.sent.at(-1)).toBe('0');
+    expect(s.stopSelf).toHaveBeenCalled();
+  });
+
+  test('capped at 23:59; at 23:59 it says it cannot go further', async () => {
+    const s = counting([23, 38, 30], '2024-05-01 23:45');
+    await advanceTo(23, 40, 30);
+    expect(warnings(s)).toHaveLength(1);
+    s.message({ action: 'extend' });
+    await advance(500);
+    expect(s.docs.docs.get('3')).toMatchObject({ time: '2024-05-01 23:59' });
+    s.message({ action: 'extend' });
+    await advance(500);
+    expect(s.docs.docs.get('3')).toMatchObject({ time: '2024-05-01 23:59' });
+    expect(s.alerts.at(-1)).toEqual({ title: '회의를 연장하지 못했습니다', content: expect.stringContaining('23:59') });
+  });
+
+  test('a press while the last minute ends waits for the extension instead of checking out', async () => {
+    const s = counting([14, 58, 50]);
+    let answer!: (applied: boolean) => void;
+    const real = s.docs.updateIf.bind(s.docs);
+    jest.spyOn(s.docs, 'updateIf').mockImplementationOnce(async (c, id, expected, patch) => {
+      const applied = await new Promise<boolean>((r) => (answer = r));
+      return applied ? real(c, id, expected, patch) : false;
+    });
+    s.message({ action: 'extend' });
+    await advanceTo(14, 59, 3);
+    // less than a minute left, but the extension is still out: no check-out yet
+    expect(s.sent.at(-1)).toBe('0');
+    expect(s.docs.docs.get('3')).toMatchObject({ isUsing: true, time: END });
+    answer(true);
+    await advance(500);
+    expect(s.docs.docs.get('3')).toMatchObject({ isUsing: true, time: '2024-05-01 15:30' });
+    expect(s.sent.at(-1)).toBe('30');
+    expect(s.stopSelf).not.toHaveBeenCalled();
+  });
+});
+
+test('an extension that never answers holds the end sequence back for 15 seconds only', async () => {
+  jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 58, 50)); // 14:58:50 in Korea
+  const s = setup();
+  s.checkIn();
+  s.message({ userNum: '1234' });
+  const real = s.docs.updateIf.bind(s.docs);
+  jest.spyOn(s.docs, 'updateIf').mockImplementationOnce(() => new Promise<boolean>(() => {}));
+  s.message({ action: 'extend' });
+  await advance(14_000);
+  expect(s.docs.docs.get('3')).toMatchObject({ isUsing: true });
+  expect(s.stopSelf).not.toHaveBeenCalled();
+  jest.mocked(s.docs.updateIf).mockImplementation(real);
+  await advance(1_500);
+  expect(s.docs.docs.get('3')).toMatchObject({ isUsing: false, time: 'none' });
+  expect(s.stopSelf).toHaveBeenCalled();
 });

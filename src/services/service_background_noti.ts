@@ -1,9 +1,9 @@
-import { checkOutRoom } from '../models/rooms';
+import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
 import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
 import { timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
-import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
+import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './time_text';
@@ -41,6 +41,33 @@ export function notificationTitle(minutesLeft: number): string {
   return '잔여시간: ' + minutesLeft + '분';
 }
 
+/** Minutes left at which the warning shows, once per occupancy. */
+export const WARNING_MINUTES = 5;
+/** The message that asks the service to extend the meeting: the warning's action, or the screens'. */
+export const EXTEND_ACTION = 'extend';
+export const EXTEND_LABEL = '30분 연장';
+
+export const WARNING_ALERT: ServiceAlert = Object.freeze({
+  title: '회의 종료 5분 전입니다',
+  content: '연장하지 않으면 시간 초과시 자동으로 Check-Out 됩니다.',
+  action: Object.freeze({ id: EXTEND_ACTION, label: EXTEND_LABEL }),
+});
+
+/** What the user is told when an extension did not happen; nothing else changed. */
+export function extensionRefusalText(outcome: Exclude<ExtensionOutcome['kind'], 'extended'> | 'unknownHolder'): string {
+  switch (outcome) {
+    case 'refused':
+      return '회의실이 이미 체크아웃되었거나 다른 사용자가 사용 중입니다.';
+    case 'dayEnd':
+      return '오늘 23:59 이후로는 연장할 수 없습니다.';
+    default:
+      return '연장하지 못했습니다. 네트워크 연결을 확인해 주세요.';
+  }
+}
+export const EXTENSION_REFUSED_TITLE = '회의를 연장하지 못했습니다';
+/** How long the end of a meeting waits for an extension that is under way. */
+export const EXTENSION_WAIT_MS = 15_000;
+
 /** The log's form of an instant: its Korean wall-clock time to the millisecond. */
 const dateText = (d: Date | null): string => (d ? koreanDateTimeText(d) : 'null');
 
@@ -75,6 +102,15 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   let roomNum: number | null = null;
   let userNum: string | undefined;
   let minutesLeft: number | undefined;
+  // The warning, once per occupancy: armed by a counting tick with more than five minutes left, so a
+  // check-in with five minutes or less never warns, and an extension after it does not warn again.
+  let warningArmed = false;
+  let warningShown = false;
+  // End texts of this occupancy that an extension has moved past: a screen that still holds one of
+  // them (opened before the extension) must not move the end back.
+  const extendedFrom = new Set<string>();
+  // When the warning's extension started; the end sequence waits for it, but not without limit.
+  let extendingSince: number | null = null;
   let tickCounter = 0;
   const tickPeriod = TICK_PERIOD_MS;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -93,24 +129,95 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     timer = null;
   };
 
+  const newOccupancy = () => {
+    warningArmed = false;
+    warningShown = false;
+    extendedFrom.clear();
+    handle.setAlert(null);
+  };
+
+  /**
+   * A new end. A later one is this occupancy extended: the warning, which offered just that, goes,
+   * and the end left behind is remembered. An earlier one can only be a new check-in.
+   */
+  const setEnd = (text: string, instant: Date) => {
+    if (endTime !== null && endTimeText !== null && text !== endTimeText) {
+      if (instant.getTime() > endTime.getTime()) {
+        extendedFrom.add(endTimeText);
+        handle.setAlert(null);
+      } else {
+        newOccupancy();
+      }
+    }
+    endTime = instant;
+    endTimeText = text;
+  };
+
   const onMessage = (message: unknown) => {
     if (!isPlainObject(message)) return;
     const num = message.roomNum;
-    if (typeof num === 'number' && Number.isInteger(num)) roomNum = num;
+    if (typeof num === 'number' && Number.isInteger(num)) {
+      // another room is another occupancy
+      if (roomNum !== null && num !== roomNum) newOccupancy();
+      roomNum = num;
+    }
     const text = message.time;
     if (typeof text === 'string') {
       const parsed = parseKoreanInstant(text);
-      if (parsed) {
-        endTime = parsed;
-        endTimeText = text;
+      if (parsed && extendedFrom.has(text) && endTimeText !== null) {
+        // the sender holds an end this occupancy has left behind: it learns the present one instead
+        handle.send({ extendedTo: endTimeText });
+      } else if (parsed) {
+        setEnd(text, parsed);
       }
     }
     if (typeof message.userNum === 'string') userNum = message.userNum;
     if (message.action === 'stopService') handle.stopSelf();
+    if (message.action === EXTEND_ACTION) void extend();
+  };
+
+  /** The warning's action: the same compare-and-set as the countdown screen's button. */
+  const extend = async () => {
+    if (extendingSince !== null || roomNum === null || endTimeText === null) return;
+    if (userNum === undefined) {
+      handle.setAlert({ title: EXTENSION_REFUSED_TITLE, content: extensionRefusalText('unknownHolder') });
+      return;
+    }
+    const room = roomNum;
+    const from = endTimeText;
+    extendingSince = Date.now();
+    let outcome: ExtensionOutcome;
+    try {
+      outcome = await extendRoom(ports.docs, room, { time: from, userNum });
+    } finally {
+      extendingSince = null;
+    }
+    log('ServiceNoti: extend: ' + from + ' ' + (outcome.kind === 'extended' ? '-> ' + outcome.time : outcome.kind));
+    if (room !== roomNum) return;
+    if (outcome.kind === 'extended') {
+      const next = parseKoreanInstant(outcome.time);
+      if (next === null) return;
+      setEnd(outcome.time, next);
+      // an open countdown screen takes the new end, so its check-out names the occupancy as it is now
+      handle.send({ extendedTo: outcome.time });
+    } else {
+      handle.setAlert({ title: EXTENSION_REFUSED_TITLE, content: extensionRefusalText(outcome.kind) });
+    }
+  };
+
+  const warnAt = (left: number) => {
+    if (left > WARNING_MINUTES) {
+      warningArmed = !warningShown;
+    } else if (warningArmed && left >= 1) {
+      warningArmed = false;
+      warningShown = true;
+      handle.setAlert(WARNING_ALERT);
+    }
   };
 
   const endSequence = async (left: number) => {
     handle.send({ leftTime: String(left) });
+    handle.setAlert(null);
     // Without a room number there is no document to address; the screens always send it first.
     if (roomNum !== null && endTimeText !== null) {
       try {
@@ -166,7 +273,10 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     const left = minutesLeft;
     handle.send({ leftTime: String(left) });
     handle.setNotification(notificationTitle(left), NOTIFICATION_CONTENT);
-    if (left < 1) await endSequence(left);
+    warnAt(left);
+    // An extension under way decides first (the check-out would be refused if it applied), for a while.
+    const extensionPending = extendingSince !== null && Date.now() - extendingSince < EXTENSION_WAIT_MS;
+    if (left < 1 && !extensionPending) await endSequence(left);
   };
 
   void timeWithin(time, FIRST_TIME_WAIT_MS).then(() => {

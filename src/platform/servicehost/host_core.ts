@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../docstore/types';
-import type { ServiceHandle, ServiceMessage } from './types';
+import type { ServiceAlert, ServiceHandle, ServiceMessage } from './types';
 
 /** The service notification's texts as the host shows them. */
 export interface ServiceNotification {
@@ -11,6 +11,10 @@ export interface ServiceNotification {
 export interface HostDriver {
   /** Shows or renews the notification; called only while the service is in foreground mode and the text changed. */
   showNotification(text: ServiceNotification): void;
+  /** Shows or replaces the alert; called only while the service runs and the alert changed. */
+  showAlert(alert: ServiceAlert): void;
+  /** Withdraws the alert shown; called once per alert, at the latest when the service stops. */
+  clearAlert(): void;
   /** The service left foreground mode (once per service). */
   leaveForeground(): void;
   /** The service asked to be stopped (once per service). */
@@ -54,8 +58,18 @@ interface Session {
   running: boolean;
   foreground: boolean;
   shown: ServiceNotification | null;
+  alert: ServiceAlert | null;
   listeners: Set<Listener>;
 }
+
+function copyAlert(a: ServiceAlert): ServiceAlert {
+  const copy: ServiceAlert = { title: String(a.title), content: String(a.content) };
+  if (a.action) copy.action = { id: String(a.action.id), label: String(a.action.label) };
+  return copy;
+}
+
+export const sameAlert = (a: ServiceAlert, b: ServiceAlert) =>
+  a.title === b.title && a.content === b.content && a.action?.id === b.action?.id && a.action?.label === b.action?.label;
 
 /**
  * The platform-independent half of a service host: one service at a time, messages both ways copied
@@ -95,12 +109,22 @@ export class ServiceHostCore {
     if (this.session?.running) return false;
     const queued = this.pending ?? [];
     this.pending = null;
-    const s: Session = { running: true, foreground: true, shown: null, listeners: new Set() };
+    const s: Session = { running: true, foreground: true, shown: null, alert: null, listeners: new Set() };
     this.session = s;
+    const withdrawAlert = () => {
+      if (!s.alert) return;
+      s.alert = null;
+      try {
+        driver.clearAlert();
+      } catch {
+        // gone with the service at the latest
+      }
+    };
     const stop = () => {
       if (!s.running) return;
       s.running = false;
       s.listeners.clear();
+      withdrawAlert();
       try {
         driver.stopped();
       } catch {
@@ -131,6 +155,18 @@ export class ServiceHostCore {
           driver.showNotification(text);
         } catch {
           // a notification the platform refuses does not stop the countdown
+        }
+      },
+      setAlert: (alert) => {
+        if (!s.running) return;
+        if (alert === null) return withdrawAlert();
+        const next = copyAlert(alert);
+        if (s.alert && sameAlert(s.alert, next)) return;
+        s.alert = next;
+        try {
+          driver.showAlert(next);
+        } catch {
+          // an alert the platform refuses does not stop the countdown
         }
       },
       leaveForeground: () => {
@@ -182,19 +218,21 @@ export class ServiceHostCore {
   }
 }
 
-/** A notification text to be shown, and its watchers (the in-page banner). */
-export class NotificationMirror {
-  private current: ServiceNotification | null = null;
-  private readonly listeners = new Set<(n: ServiceNotification | null) => void>();
+const sameText = (a: ServiceNotification, b: ServiceNotification) => a.title === b.title && a.content === b.content;
 
-  get value(): ServiceNotification | null {
+/** A notification (the pinned text, or the alert) to be shown, and its watchers (the in-page banner). */
+export class NotificationMirror<T extends ServiceNotification = ServiceNotification> {
+  private current: T | null = null;
+  private readonly listeners = new Set<(n: T | null) => void>();
+
+  constructor(private readonly equal: (a: T, b: T) => boolean = sameText) {}
+
+  get value(): T | null {
     return this.current;
   }
 
-  set(next: ServiceNotification | null): void {
-    const same =
-      next === this.current ||
-      (next !== null && this.current !== null && next.title === this.current.title && next.content === this.current.content);
+  set(next: T | null): void {
+    const same = next === this.current || (next !== null && this.current !== null && this.equal(next, this.current));
     if (same) return;
     this.current = next;
     for (const l of [...this.listeners]) {
@@ -207,7 +245,7 @@ export class NotificationMirror {
   }
 
   /** Calls the listener at once with the present text, then on every change; null when none is shown. */
-  subscribe(listener: (n: ServiceNotification | null) => void): Unsubscribe {
+  subscribe(listener: (n: T | null) => void): Unsubscribe {
     this.listeners.add(listener);
     try {
       listener(this.current);

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import type { Unsubscribe } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
 import { createNotifeeServiceHost, noNotificationMirror, type NotifeeApi, type ServicePortsFactory } from './notifee_host';
-import type { ServiceHostClient } from './types';
+import type { ServiceAlert, ServiceHostClient } from './types';
 
 export type { ServiceNotification } from './host_core';
 export type { ServicePortsFactory } from './notifee_host';
@@ -28,4 +28,9 @@ export function createServiceHost(): ServiceHostClient {
 /** Phones show the system notification; this never reports, so an app-wide banner stays empty there. */
 export function onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe {
   return noNotificationMirror(listener);
+}
+
+/** Phones show the alert as a system notification with its button; this never reports. */
+export function onAlertChange(_listener: (a: ServiceAlert | null) => void): Unsubscribe {
+  return () => {};
 }

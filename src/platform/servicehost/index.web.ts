@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
-import type { ServiceHostClient } from './types';
+import type { ServiceAlert, ServiceHostClient } from './types';
 import { createWebServiceHost, type ServicePortsFactory } from './web';
 
 export type { ServiceNotification } from './host_core';
@@ -27,4 +27,12 @@ export function createServiceHost(): ServiceHostClient {
  */
 export function onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe {
   return host.onNotificationChange(listener);
+}
+
+/**
+ * Web: the countdown service's alert while it is up, for the same banner, whose button sends the
+ * alert's action to the service as a phone's notification button does. Null when none.
+ */
+export function onAlertChange(listener: (a: ServiceAlert | null) => void): Unsubscribe {
+  return host.onAlertChange(listener);
 }

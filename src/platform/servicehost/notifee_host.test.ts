@@ -2,8 +2,11 @@ import { createTimeKeeper } from '../networktime/keeper';
 import {
   AlarmType,
   AndroidForegroundServiceType,
+  AndroidImportance,
   AndroidNotificationSetting,
+  EventType,
   TriggerType,
+  type AndroidChannel,
   type Notification,
   type TimestampTrigger,
 } from '@notifee/react-native';
@@ -26,6 +29,9 @@ function fakeNotifee(options: { runnerComes?: boolean; exactAlarms?: boolean } =
   const calls: string[] = [];
   /** pending trigger notifications by id, as the system's alarms hold them */
   const triggers = new Map<string, { notification: Notification; trigger: TimestampTrigger }>();
+  const events: ((e: unknown) => unknown)[] = [];
+  const categories: unknown[] = [];
+  const channels: AndroidChannel[] = [];
   let runnerDone: Promise<void> | null = null;
   const api: NotifeeApi = {
     registerForegroundService: (t) => {
@@ -50,9 +56,14 @@ function fakeNotifee(options: { runnerComes?: boolean; exactAlarms?: boolean } =
       calls.push(`cancel ${id}`);
       triggers.delete(id);
     },
-    createChannel: async (c) => c.id,
+    createChannel: async (c) => (channels.push(c), c.id),
     requestPermission: async () => ({}),
-    onBackgroundEvent: () => {},
+    onBackgroundEvent: (h) => void events.push(h),
+    onForegroundEvent: (h) => {
+      events.push(h);
+      return () => {};
+    },
+    setNotificationCategories: async (c) => void categories.push(...c),
     createTriggerNotification: async (notification, trigger) => {
       if (trigger.timestamp <= Date.now()) throw new Error('timestamp must be in the future');
       triggers.set(notification.id!, { notification, trigger });
@@ -62,7 +73,10 @@ function fakeNotifee(options: { runnerComes?: boolean; exactAlarms?: boolean } =
       android: { alarm: options.exactAlarms === false ? AndroidNotificationSetting.DISABLED : AndroidNotificationSetting.ENABLED },
     }),
   };
-  return { api, displayed, calls, triggers, runnerDone: () => runnerDone };
+  /** A press as notifee reports it, to every handler the host registered (foreground and background). */
+  const press = (notificationId: string, actionId: string) =>
+    events.forEach((h) => h({ type: EventType.ACTION_PRESS, detail: { notification: { id: notificationId }, pressAction: { id: actionId } } }));
+  return { api, displayed, calls, triggers, categories, channels, press, runnerDone: () => runnerDone };
 }
 
 const ports = (): ServicePorts => ({
@@ -236,5 +250,55 @@ describe('end-of-meeting reminder on the system alarms', () => {
     host.send({ time });
     await advance(0);
     expect(pending(n)).toEqual(alarm === null ? [] : [{ id: 'lumora-countdown-due', timestamp: at('15:00'), alarm }]);
+  });
+});
+
+describe.each(['android', 'ios'])('the warning on %s', (os) => {
+  test('a high-importance notification with the "30분 연장" button; its press extends through the service', async () => {
+    jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea, 6 minutes before the end
+    const n = fakeNotifee();
+    const writes: unknown[] = [];
+    const p = { ...ports(), docs: { ...ports().docs, updateIf: async (_c: string, _id: string, expected: unknown, patch: unknown) => (writes.push({ expected, patch }), true) } };
+    const host = createNotifeeServiceHost(n.api, os);
+    host.register(() => p);
+    const received: ServiceMessage[] = [];
+    host.onMessage((m) => received.push(m));
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    host.send({ userNum: '1234' });
+    await advance(11_000);
+    const alert = n.displayed.find((d) => d.id === 'lumora-countdown-alert')!;
+    expect(alert).toMatchObject({ title: '회의 종료 5분 전입니다' });
+    if (os === 'android') {
+      expect(alert.android).toMatchObject({ channelId: 'countdown-end', actions: [{ title: '30분 연장', pressAction: { id: 'extend' } }] });
+      // the channel it goes to is a high-importance one
+      expect(n.channels.find((c) => c.id === 'countdown-end')?.importance).toBe(AndroidImportance.HIGH);
+    } else {
+      expect(alert.ios?.categoryId).toBe('lumora-alert');
+      expect(n.categories).toEqual([{ id: 'lumora-alert', actions: [{ id: 'extend', title: '30분 연장' }] }]);
+    }
+    // a press elsewhere (the notification itself, another notification) is no extension
+    n.press('lumora-countdown-alert', 'default');
+    n.press('lumora-countdown', 'extend');
+    await advance(0);
+    expect(writes).toEqual([]);
+
+    n.press('lumora-countdown-alert', 'extend');
+    await advance(500);
+    expect(writes).toEqual([
+      {
+        expected: { isUsing: true, time: '2024-05-01 15:00', userNum: '1234' },
+        patch: { isUsing: true, time: '2024-05-01 15:30', userNum: '1234' },
+      },
+    ]);
+    expect(received).toContainEqual({ extendedTo: '2024-05-01 15:30' });
+    // the end-of-meeting reminder follows the new end
+    await advance(0);
+    expect(n.triggers.get('lumora-countdown-due')?.trigger.timestamp).toBe(Date.UTC(2024, 4, 1, 6, 30));
+    expect(received.at(-1)).toEqual({ leftTime: '35' });
+    expect(n.calls).toContain('cancel lumora-countdown-alert');
+    host.send({ action: 'stopService' });
+    await advance(1000);
   });
 });

@@ -5,7 +5,9 @@ import {
   AndroidNotificationSetting,
   AndroidVisibility,
   TriggerType,
+  EventType,
   type AndroidChannel,
+  type IOSNotificationCategory,
   type Notification,
   type NotificationSettings,
   type TimestampTrigger,
@@ -14,7 +16,7 @@ import type { Unsubscribe } from '../docstore/types';
 import { onStart, NOTIFICATION_CONTENT, type ServicePorts } from '../../services/service_background_noti';
 import { parseKoreanInstant } from '../../services/time_text';
 import { ServiceHostCore, type HostDriver, type ServiceNotification } from './host_core';
-import type { ServiceHostClient } from './types';
+import type { ServiceAlert, ServiceHostClient } from './types';
 
 /** Builds the service's ports in the service's context: called at every start. */
 export type ServicePortsFactory = () => ServicePorts | Promise<ServicePorts>;
@@ -30,12 +32,17 @@ export interface NotifeeApi {
   onBackgroundEvent(handler: (event: unknown) => Promise<void>): void;
   createTriggerNotification(notification: Notification, trigger: TimestampTrigger): Promise<string>;
   getNotificationSettings(): Promise<Pick<NotificationSettings, 'android'>>;
+  onForegroundEvent(observer: (event: unknown) => void): () => void;
+  setNotificationCategories(categories: IOSNotificationCategory[]): Promise<void>;
 }
 
 export const COUNTDOWN_NOTIFICATION_ID = 'lumora-countdown';
 export const END_NOTIFICATION_ID = 'lumora-countdown-end';
 /** The end-of-meeting reminder, armed with the system's alarms at each check-in. */
 export const DUE_NOTIFICATION_ID = 'lumora-countdown-due';
+export const ALERT_NOTIFICATION_ID = 'lumora-countdown-alert';
+/** iOS shows a notification's buttons from a category registered beforehand. */
+const ALERT_CATEGORY_ID = 'lumora-alert';
 const COUNTDOWN_CHANNEL: AndroidChannel = {
   id: 'countdown',
   name: '회의 잔여시간',
@@ -109,6 +116,35 @@ const dueNotification: Notification = {
     fullScreenAction: OPEN_APP,
   },
 };
+/** The service's alert: high importance (the end channel), its action a button that does not open the app. */
+function alertNotification(alert: ServiceAlert): Notification {
+  return {
+    id: ALERT_NOTIFICATION_ID,
+    title: alert.title,
+    body: alert.content,
+    android: {
+      channelId: END_CHANNEL.id,
+      autoCancel: true,
+      visibility: AndroidVisibility.PUBLIC,
+      pressAction: OPEN_APP,
+      ...(alert.action ? { actions: [{ title: alert.action.label, pressAction: { id: alert.action.id } }] } : {}),
+    },
+    ios: {
+      ...(alert.action ? { categoryId: ALERT_CATEGORY_ID } : {}),
+      foregroundPresentationOptions: { banner: true, list: true, sound: true, badge: false },
+    },
+  };
+}
+
+/** The action id of a press on one of the alert's buttons; null for any other event. */
+export function alertActionPressed(event: unknown): string | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const e = event as { type?: unknown; detail?: { pressAction?: { id?: unknown }; notification?: { id?: unknown } } };
+  if (e.type !== EventType.ACTION_PRESS) return null;
+  if (e.detail?.notification?.id !== ALERT_NOTIFICATION_ID) return null;
+  const id = e.detail?.pressAction?.id;
+  return typeof id === 'string' && id !== '' && id !== OPEN_APP.id ? id : null;
+}
 
 const ignore = (p: Promise<unknown> | undefined) => {
   p?.catch(() => {});
@@ -158,8 +194,25 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     return channelsMade;
   };
 
+  const showAlert = async (alert: ServiceAlert) => {
+    if (!android && alert.action) {
+      await notifee
+        .setNotificationCategories([{ id: ALERT_CATEGORY_ID, actions: [{ id: alert.action.id, title: alert.action.label }] }])
+        .catch(() => {});
+    }
+    await notifee.displayNotification(alertNotification(alert));
+  };
+
+  // A press of the alert's button: the service gets it as a message, like the screens' messages.
+  const onEvent = (event: unknown) => {
+    const action = alertActionPressed(event);
+    if (action !== null) core.send({ action });
+  };
+
   const driver = (onStopped: () => void): HostDriver => ({
     showNotification: (text) => ignore(notifee.displayNotification(foregroundNotification(text))),
+    showAlert: (alert) => ignore(showAlert(alert)),
+    clearAlert: () => ignore(notifee.cancelNotification(ALERT_NOTIFICATION_ID)),
     leaveForeground: () => {
       if (android) {
         ignore(notifee.stopForegroundService());
@@ -215,6 +268,10 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     // after any arming still under way, so that a cancel is never overtaken by it
     reminderArmed = reminderArmed.then(() => notifee.cancelNotification(DUE_NOTIFICATION_ID)).catch(() => {});
   };
+  // An extension made by the service itself (its alert's button) moves the end the reminder is for.
+  core.onMessage((m) => {
+    if (typeof m.extendedTo === 'string') armReminder(m.extendedTo);
+  });
 
   const stopRunnerWait = () => {
     if (runnerWait !== null) clearTimeout(runnerWait);
@@ -248,10 +305,13 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   return {
     register(ports) {
       portsFactory = ports;
+      // Presses of a notification open the app by themselves (launchActivity); only the alert's button
+      // needs handling. On Android a press while no activity lives comes to the background handler, in
+      // the runtime where the foreground service's countdown runs.
+      notifee.onForegroundEvent(onEvent);
+      notifee.onBackgroundEvent(async (event) => onEvent(event));
       if (!android) return;
       notifee.registerForegroundService(() => runService());
-      // Presses open the app by themselves (launchActivity); without a handler notifee warns on each.
-      notifee.onBackgroundEvent(async () => {});
     },
 
     async startService() {

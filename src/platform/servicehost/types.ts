@@ -14,6 +14,16 @@ export interface ServiceHostClient {
   onMessage(listener: (message: ServiceMessage) => void): Unsubscribe;
 }
 
+/**
+ * A notification that asks for the user's attention, apart from the pinned one (high importance).
+ * A press of its action reaches the service as the message {`action`: the action's id}.
+ */
+export interface ServiceAlert {
+  title: string;
+  content: string;
+  action?: { id: string; label: string };
+}
+
 /** The service's side: what `onStart` gets from its host. */
 export interface ServiceHandle {
   onMessage(listener: (message: ServiceMessage) => void): Unsubscribe;
@@ -21,6 +31,8 @@ export interface ServiceHandle {
   /** True until the service has asked the host to stop it. */
   isRunning(): Promise<boolean>;
   setNotification(title: string, content: string): void;
+  /** Shows or replaces the service's alert; null withdraws it. It goes at the latest with the service. */
+  setAlert(alert: ServiceAlert | null): void;
   leaveForeground(): void;
   stopSelf(): void;
 }

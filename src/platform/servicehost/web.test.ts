@@ -2,7 +2,7 @@ import { createTimeKeeper } from '../networktime/keeper';
 import type { ServicePorts } from '../../services/service_background_noti';
 import type { DocData, DocumentStore } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
-import type { ServiceMessage } from './types';
+import type { ServiceAlert, ServiceMessage } from './types';
 import { browserNotifier, createWebServiceHost, type SystemNotifier } from './web';
 
 // 2024-05-01 14:30:45 in Korea
@@ -33,10 +33,17 @@ function ports(): ServicePorts & { writes: { id: string; expected: DocData }[]; 
   };
 }
 
-function quietNotifier(): SystemNotifier & { shown: ServiceNotification[]; closed: number } {
+function quietNotifier(): SystemNotifier & { shown: ServiceNotification[]; closed: number; alerts: (ServiceAlert | null)[] } {
   const n = {
     shown: [] as ServiceNotification[],
     closed: 0,
+    alerts: [] as (ServiceAlert | null)[],
+    showAlert: (a: ServiceAlert) => {
+      n.alerts.push(a);
+    },
+    closeAlert: () => {
+      n.alerts.push(null);
+    },
     prepare: () => {},
     show: (t: ServiceNotification) => {
       n.shown.push(t);
@@ -93,6 +100,32 @@ describe('web service host with the countdown service', () => {
     expect(received).toHaveLength(2); // the stopping service's last tick is lost
     expect(jest.getTimerCount()).toBe(0);
     expect(p.writes).toEqual([]);
+  });
+
+  test("the service's alert reaches the banner and the browser notification, and goes with the stop", async () => {
+    jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea
+    const p = ports();
+    const notifier = quietNotifier();
+    const host = createWebServiceHost({ ports: () => p, notifier });
+    const banner: (ServiceAlert | null)[] = [];
+    host.onAlertChange((a) => banner.push(a));
+    await host.startService();
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    host.send({ userNum: '1234' });
+    await advance(11_000);
+    const warning = { title: '회의 종료 5분 전입니다', content: expect.any(String), action: { id: 'extend', label: '30분 연장' } };
+    expect(banner).toEqual([null, warning]);
+    expect(notifier.alerts).toEqual([warning]);
+    // the banner's button sends what a notification action sends
+    host.send({ action: 'extend' });
+    await advance(500);
+    expect(p.writes).toEqual([{ id: '3', expected: { isUsing: true, time: '2024-05-01 15:00', userNum: '1234' } }]);
+    expect(banner.at(-1)).toBeNull();
+    expect(notifier.alerts.at(-1)).toBeNull();
+    host.send({ action: 'stopService' });
+    await advance(1000);
+    expect(banner.at(-1)).toBeNull();
   });
 
   test('a start after the stop is a fresh service with empty state', async () => {
@@ -200,6 +233,18 @@ describe('browser notifications', () => {
         options: { body: '시간 초과시 자동으로 Check-Out 됩니다.', tag: 'lumora-countdown', silent: true },
         closed: true,
       },
+    ]);
+  });
+
+  test('the alert is a separate notification that stays until it is withdrawn', () => {
+    const api = fakeNotificationApi('granted');
+    const n = browserNotifier();
+    n.show({ title: '잔여시간: 5분', content: 'c' });
+    n.showAlert({ title: '회의 종료 5분 전입니다', content: 'w', action: { id: 'extend', label: '30분 연장' } });
+    n.closeAlert();
+    expect(api.made).toEqual([
+      { title: '잔여시간: 5분', options: { body: 'c', tag: 'lumora-countdown', silent: true }, closed: false },
+      { title: '회의 종료 5분 전입니다', options: { body: 'w', tag: 'lumora-alert', requireInteraction: true }, closed: true },
     ]);
   });
 

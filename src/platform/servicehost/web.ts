@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../docstore/types';
 import { onStart, type ServicePorts } from '../../services/service_background_noti';
-import { NotificationMirror, ServiceHostCore, type ServiceNotification } from './host_core';
-import type { ServiceHostClient } from './types';
+import { NotificationMirror, sameAlert, ServiceHostCore, type ServiceNotification } from './host_core';
+import type { ServiceAlert, ServiceHostClient } from './types';
 
 export type { ServiceNotification } from './host_core';
 
@@ -14,9 +14,13 @@ export interface SystemNotifier {
   prepare(): void;
   show(text: ServiceNotification): void;
   close(): void;
+  /** The service's alert, shown apart from the countdown and left up until it is withdrawn. */
+  showAlert(alert: ServiceAlert): void;
+  closeAlert(): void;
 }
 
 const NOTIFICATION_TAG = 'lumora-countdown';
+const ALERT_TAG = 'lumora-alert';
 
 /**
  * The browser's Notification API, used only where the user has granted it. Permission is asked at a
@@ -24,6 +28,7 @@ const NOTIFICATION_TAG = 'lumora-countdown';
  */
 export function browserNotifier(): SystemNotifier {
   let shown: { close(): void } | null = null;
+  let alertShown: { close(): void; onclick?: unknown } | null = null;
   const api = () => {
     const N = (globalThis as { Notification?: unknown }).Notification as
       | (typeof Notification & { permission: NotificationPermission })
@@ -60,12 +65,41 @@ export function browserNotifier(): SystemNotifier {
       }
       shown = null;
     },
+    showAlert(alert) {
+      const N = api();
+      if (!N || N.permission !== 'granted') return;
+      try {
+        // A page's own notification carries no buttons; its click brings the page, whose banner has the action.
+        const n = new N(alert.title, { body: alert.content, tag: ALERT_TAG, requireInteraction: true });
+        n.onclick = () => {
+          try {
+            globalThis.focus?.();
+          } catch {
+            // the banner is there all the same
+          }
+          n.close();
+        };
+        alertShown = n;
+      } catch {
+        alertShown = null;
+      }
+    },
+    closeAlert() {
+      try {
+        alertShown?.close();
+      } catch {
+        // already gone
+      }
+      alertShown = null;
+    },
   };
 }
 
 export interface WebServiceHost extends ServiceHostClient {
   /** The notification text while the service is in foreground mode, null otherwise; called at once, then on changes. */
   onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe;
+  /** The service's alert while it is up, null otherwise; called at once, then on changes. */
+  onAlertChange(listener: (a: ServiceAlert | null) => void): Unsubscribe;
   /** Sets or replaces the ports factory; a start without one fails. */
   configure(ports: ServicePortsFactory): void;
 }
@@ -79,6 +113,7 @@ export interface WebServiceHost extends ServiceHostClient {
 export function createWebServiceHost(options: { ports?: ServicePortsFactory; notifier?: SystemNotifier } = {}): WebServiceHost {
   const core = new ServiceHostCore();
   const mirror = new NotificationMirror();
+  const alerts = new NotificationMirror<ServiceAlert>(sameAlert);
   const notifier = options.notifier ?? browserNotifier();
   let portsFactory = options.ports;
   let starting: Promise<boolean> | null = null;
@@ -110,6 +145,18 @@ export function createWebServiceHost(options: { ports?: ServicePortsFactory; not
         mirror.set(text);
         notifier.show(text);
       },
+      showAlert: (alert) => {
+        alerts.set(alert);
+        notifier.showAlert(alert);
+      },
+      clearAlert: () => {
+        alerts.set(null);
+        try {
+          notifier.closeAlert();
+        } catch {
+          // nothing to close
+        }
+      },
       leaveForeground: hide,
       stopped: hide,
     });
@@ -130,6 +177,7 @@ export function createWebServiceHost(options: { ports?: ServicePortsFactory; not
     send: (message) => core.send(message),
     onMessage: (listener) => core.onMessage(listener),
     onNotificationChange: (listener) => mirror.subscribe(listener),
+    onAlertChange: (listener) => alerts.subscribe(listener),
     configure(ports) {
       portsFactory = ports;
     },
