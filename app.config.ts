@@ -21,7 +21,9 @@ function envSettings() {
     groupwareMobile: pick('EXPO_PUBLIC_GROUPWARE_MOBILE'),
     corpId: pick('EXPO_PUBLIC_GROUPWARE_CORP_ID'),
     userId: pick('EXPO_PUBLIC_GROUPWARE_USER_ID'),
-    userPass: pick('EXPO_PUBLIC_GROUPWARE_PASSWORD'),
+    // With a relay the relay holds the password and fills it into the login, so a build that goes
+    // through one carries none (its app config is readable from the installed app).
+    userPass: pick('EXPO_PUBLIC_HTTP_RELAY_URL') ? undefined : pick('EXPO_PUBLIC_GROUPWARE_PASSWORD'),
     httpRelayUrl: pick('EXPO_PUBLIC_HTTP_RELAY_URL'),
     configServer: pick('EXPO_PUBLIC_CONFIG_SERVER'),
     onSiteIdentity: pick('EXPO_PUBLIC_ONSITE_IDENTITY'),
