@@ -1,26 +1,39 @@
 /**
- * The live board across devices: how long a write by one phone takes to show on two other phones'
- * boards (two browser contexts on loopback), and how many documents each board reads per change,
- * from the rooms service's counters.
+ * The live board across devices, on both rooms backends side by side (the rooms service and Google's
+ * Cloud Firestore emulator):
+ *  - how long a write by one phone takes to show on two other phones' boards (two browser contexts
+ *    on loopback);
+ *  - how many documents each board reads per change: the rooms service's own counters, and on
+ *    Firestore the app's count of reads as Firestore bills them (`__LUMORA_FIRESTORE_READS__`: the
+ *    documents each server snapshot adds or changes, one per empty answer, nothing from the cache);
+ *  - the conditional check-in and check-out round trip, through the app's own room accesses on a
+ *    client of each backend (the Firestore SDK in Node; the rooms service's WebSocket client).
  */
-import { CONTROL_HEADERS } from '../server/origin_policy';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStack } from '../server/devstack';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
-import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
+import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { CONTROL_HEADERS } from '../server/origin_policy';
+import { ROOMS_BACKENDS, type BackendClient, type RoomsBackendKind } from '../server/rooms_backend';
+import { checkInRoom, checkOutRoom } from '../src/models/rooms';
 import { endTimeText } from '../src/services/time_text';
 
 const WRITES = 60;
+const ROUND_TRIPS = 40;
 const ROOM = '3';
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i];
 }
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const spread = (values: number[]) => {
+  const s = [...values].sort((x, y) => x - y);
+  return `p50 ${ms(percentile(s, 50))}, p95 ${ms(percentile(s, 95))}`;
+};
 
 // Page code as a string so no transpiler helper leaks into the page.
 const OBSERVE = `(() => {
@@ -44,17 +57,25 @@ async function seenAt(page: Page, text: string): Promise<number> {
   return v.at;
 }
 
-export async function run(): Promise<string[]> {
-  const exe = findChromium();
-  if (!exe) return ['skipped: chromium not found (set CHROMIUM_PATH)'];
+const firestoreReadsOf = (page: Page) => page.evaluate('globalThis.__LUMORA_FIRESTORE_READS__ || 0') as Promise<number>;
+
+interface Figures {
+  latency: string;
+  readsPerDevice: number[];
+  checkIn: string;
+  checkOut: string;
+}
+
+async function measure(kind: RoomsBackendKind, browser: Browser): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true });
-  const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
-  const lines: string[] = [];
+  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true, roomsBackend: kind });
+  let writer: BackendClient | undefined;
+  const contexts = [];
   try {
     const pages: Page[] = [];
     for (const user of ['4827', '1111']) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
+      contexts.push(ctx);
       await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), user);
       const page = await ctx.newPage();
       await page.goto(stack.webUrl, { waitUntil: 'load' });
@@ -64,12 +85,15 @@ export async function run(): Promise<string[]> {
     }
     // let the start-up checks settle before counting
     await new Promise((r) => setTimeout(r, 1500));
-    const devices = Object.keys(stack.rooms!.counters().perClient);
-    const writer = createRoomsServiceStore(stack.rooms!.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
+    const service = stack.backend.service;
+    // the two boards, listed before the writer connects
+    const devices = service ? Object.keys(service.counters().perClient) : [];
+    writer = stack.backend.client();
     await writer.get('rooms', ROOM);
-    await fetch(stack.rooms!.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
+    if (service) await fetch(service.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
+    const firestoreBefore = service ? [] : await Promise.all(pages.map(firestoreReadsOf));
 
-    const latencies: number[][] = pages.map(() => []);
+    const latencies: number[] = [];
     const base = Date.now() + 30 * 60_000;
     for (let i = 0; i < WRITES; i++) {
       // a new end time each round, so every write changes what the boards show
@@ -78,27 +102,72 @@ export async function run(): Promise<string[]> {
       const sent = Date.now();
       await writer.update('rooms', ROOM, { isUsing: true, time: end, userNum: '2222' });
       const seen = await Promise.all(pages.map((p) => seenAt(p, shown)));
-      seen.forEach((at, d) => latencies[d].push(at - sent));
+      for (const at of seen) latencies.push(at - sent);
       await new Promise((r) => setTimeout(r, 60));
     }
     await new Promise((r) => setTimeout(r, 500));
-    const counters = stack.rooms!.counters();
-    writer.close();
+    let readsPerDevice: number[];
+    if (service) {
+      const counters = service.counters();
+      readsPerDevice = devices.map((id) => (counters.perClient[id]?.reads ?? 0) / WRITES);
+    } else {
+      const after = await Promise.all(pages.map(firestoreReadsOf));
+      readsPerDevice = after.map((n, d) => (n - firestoreBefore[d]) / WRITES);
+    }
 
-    const all = latencies.flat().sort((x, y) => x - y);
-    lines.push(`write → other device's board, ${WRITES} writes × 2 devices: p50 ${percentile(all, 50).toFixed(1)} ms, p95 ${percentile(all, 95).toFixed(1)} ms, max ${all[all.length - 1].toFixed(1)} ms (target p95 < 100 ms)`);
-    // per change each board receives the changed document, then its own-room check asks for the
-    // rooms in use (room 3 only here) and for its user's rooms (none)
-    const target = 1 + 1 + 0;
-    devices.forEach((id, d) => {
-      const c = counters.perClient[id];
-      if (!c) return;
-      lines.push(`device ${d + 1}: ${(c.reads / WRITES).toFixed(2)} documents read per change (target ≤ ${target}: the changed document + the own-room queries' results)`);
-    });
+    // the conditional writes a phone makes, each waited for as the screens wait for them
+    const checkIns: number[] = [];
+    const checkOuts: number[] = [];
+    const free = { isUsing: false, time: 'none', userNum: 'none' };
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      const time = endTimeText(new Date(base + i * 60_000));
+      const t0 = performance.now();
+      const outcome = await checkInRoom(writer, { roomNum: 4, time, userNum: '5555', seen: free, now: () => new Date() });
+      const t1 = performance.now();
+      if (outcome.kind !== 'applied') throw new Error(`check-in ${i}: ${JSON.stringify(outcome)}`);
+      if (!(await checkOutRoom(writer, 4, { time, userNum: '5555' }))) throw new Error(`check-out ${i} did not apply`);
+      checkIns.push(t1 - t0);
+      checkOuts.push(performance.now() - t1);
+    }
+    return {
+      latency: `${spread(latencies)}, max ${ms(Math.max(...latencies))}`,
+      readsPerDevice,
+      checkIn: spread(checkIns),
+      checkOut: spread(checkOuts),
+    };
   } finally {
-    await browser.close().catch(() => {});
+    for (const c of contexts) await c.close().catch(() => {});
+    await writer?.close().catch(() => {});
     await stack.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<string[]> {
+  const exe = findChromium();
+  if (!exe) return ['skipped: chromium not found (set CHROMIUM_PATH)'];
+  const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
+  const lines: string[] = [];
+  const figures: Partial<Record<RoomsBackendKind, Figures>> = {};
+  try {
+    for (const kind of ROOMS_BACKENDS) {
+      if (kind === 'firestore-emulator' && !findFirestoreEmulator()) {
+        lines.push('firestore-emulator: skipped (no cloud_firestore_emulator on this machine)');
+        continue;
+      }
+      figures[kind] = await measure(kind, browser);
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+  const row = (label: string, f: (x: Figures) => string) =>
+    `${label.padEnd(44)} | ` + ROOMS_BACKENDS.map((k) => (figures[k] ? f(figures[k]!) : '—').padEnd(44)).join(' | ');
+  lines.push(
+    `${''.padEnd(44)} | ${ROOMS_BACKENDS.map((k) => k.padEnd(44)).join(' | ')}`,
+    row(`write → other boards (${WRITES} writes × 2 browsers)`, (x) => x.latency),
+    row('documents read per device per change', (x) => x.readsPerDevice.map((r, d) => `device ${d + 1}: ${r.toFixed(2)}`).join(', ')),
+    row(`conditional check-in round trip (${ROUND_TRIPS})`, (x) => x.checkIn),
+    row(`conditional check-out round trip (${ROUND_TRIPS})`, (x) => x.checkOut),
+  );
   return lines;
 }

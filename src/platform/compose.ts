@@ -21,7 +21,18 @@ export function createDocumentStore(settings: Settings, buildProfile = getBuildP
   if (target.refused) console.log('Firestore : ' + target.refused);
   if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
   if (target.emulator) console.log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
-  return createFirestoreStore(openFirestore(target.firebase, target.emulator));
+  return createFirestoreStore(openFirestore(target.firebase, target.emulator), { onRead: countFirestoreReads });
+}
+
+/**
+ * Documents this app instance has read from Cloud Firestore, counted as Firestore bills them; on web
+ * the page shows it as `__LUMORA_FIRESTORE_READS__` (the benchmarks read it, and it tells a
+ * developer what a screen costs).
+ */
+export const firestoreReads = { documents: 0 };
+function countFirestoreReads(n: number): void {
+  firestoreReads.documents += n;
+  (globalThis as { __LUMORA_FIRESTORE_READS__?: number }).__LUMORA_FIRESTORE_READS__ = firestoreReads.documents;
 }
 
 /** The real adapters of this platform, composed once at start. */

@@ -37,6 +37,18 @@ const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 // five seconds, so every step here gets a wider allowance.
 const EMULATOR_STEP_MS = 60_000;
 
+/** A second client of the same project, as another phone. */
+const peers: FirebaseApp[] = [];
+function initializeFirestoreFor(projectId: string): Firestore {
+  const peer = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, `${projectId}-peer-${peers.length}`);
+  peers.push(peer);
+  const d = initializeFirestore(peer, {});
+  connectFirestoreEmulator(d, emuHost.host, emuHost.port);
+  return d;
+}
+const emuHost = { host: '127.0.0.1', port: 0 };
+afterAll(() => Promise.all(peers.map((p) => deleteApp(p))));
+
 describeWithEmulator('Firestore adapter, rules and seed against the emulator', () => {
   jest.setTimeout(EMULATOR_STEP_MS);
   let emu: RunningEmulator;
@@ -47,6 +59,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
 
   beforeAll(async () => {
     emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
+    emuHost.port = emu.port;
     // warm it up on a project of its own, so the first test is not the one paying for the JIT
     await seedFirestore({ projectId: 'demo-lumora-warmup', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
   }, 120_000);
@@ -172,6 +185,38 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       expect((await store.get('rooms', '3'))?.data).toMatchObject(free);
     } finally {
       await deleteApp(getApp());
+    }
+  });
+
+  test('reads are counted as Firestore bills them: changed documents, one for an empty answer, none from the cache', async () => {
+    let reads = 0;
+    const counted = createFirestoreStore(db, { onRead: (n) => (reads += n) });
+    const other = createFirestoreStore(initializeFirestoreFor(`demo-lumora-${seq}`));
+    const snaps: StoredDoc[][] = [];
+    const stop = counted.listen('rooms', { orderBy: 'roomNum' }, (d) => snaps.push(d));
+    const settle = async (n: number) => {
+      for (let i = 0; i < 200 && snaps.length < n; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(snaps.length).toBeGreaterThanOrEqual(n);
+    };
+    try {
+      await settle(1);
+      expect(reads).toBe(5);
+      await other.update('rooms', '2', occupy);
+      await settle(2);
+      expect(reads).toBe(6);
+      await counted.queryEqual('rooms', 'userNum', 'nobody');
+      expect(reads).toBe(7);
+      await counted.queryEqual('rooms', 'isUsing', false);
+      expect(reads).toBe(11);
+      await counted.get('rooms', '3');
+      expect(reads).toBe(12);
+      expect(await counted.updateIf('rooms', '2', occupy, free)).toBe(true);
+      // the transaction's read; the listen's own change then comes back as one more
+      await settle(3);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(reads).toBe(14);
+    } finally {
+      stop();
     }
   });
 });

@@ -27,6 +27,13 @@ export interface FirestoreStoreOptions {
    * need the server: offline, every attempt fails with `unavailable`.
    */
   transactionAttempts?: number;
+  /**
+   * Told of every document read as Cloud Firestore bills it: a snapshot from the server costs one
+   * read per document added or changed in the result (a first result that is empty costs one); a
+   * single read costs one, a query one per document returned (one when none); a transaction's read
+   * one. Answers from the local cache cost nothing. For diagnostics and the benchmarks.
+   */
+  onRead?: (documents: number) => void;
 }
 
 const stored = (d: QueryDocumentSnapshot<DocumentData>): StoredDoc => ({ id: d.id, data: d.data() });
@@ -41,25 +48,36 @@ const stored = (d: QueryDocumentSnapshot<DocumentData>): StoredDoc => ({ id: d.i
  */
 export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions = {}): DocumentStore {
   const maxAttempts = opts.transactionAttempts ?? 5;
+  const onRead = opts.onRead;
   return {
     listen(name, options, onNext, onError) {
       const col = collection(db, name);
       // Like the rooms service, an ordered listen leaves out documents that lack the order field.
       const q = options.orderBy === undefined ? col : query(col, orderByField(options.orderBy));
+      let billedOnce = false;
       return onSnapshot(
         q,
-        (snap) => onNext(snap.docs.map(stored)),
+        (snap) => {
+          if (onRead && !snap.metadata.fromCache) {
+            const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+            onRead(billedOnce ? changed : Math.max(1, changed));
+            billedOnce = true;
+          }
+          onNext(snap.docs.map(stored));
+        },
         (e) => onError?.(e),
       );
     },
 
     async get(name, id) {
       const snap = await getDoc(doc(db, name, id));
+      if (!snap.metadata.fromCache) onRead?.(1);
       return snap.exists() ? { id: snap.id, data: snap.data() } : null;
     },
 
     async queryEqual(name, field, value) {
       const snap = await getDocs(query(collection(db, name), where(field, '==', value)));
+      if (!snap.metadata.fromCache) onRead?.(Math.max(1, snap.size));
       return snap.docs.map(stored);
     },
 
@@ -74,6 +92,7 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
         db,
         async (tx) => {
           const snap = await tx.get(ref);
+          onRead?.(1);
           if (!snap.exists() || !holdsExpected(snap.data(), expected)) return false;
           tx.update(ref, patch);
           return true;
