@@ -142,6 +142,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with-portrait-up',
       ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],
       ['./plugins/with-cleartext-hosts', { addresses: phoneAddresses(settings) }],
+      './plugins/with-release-signing',
     ],
     extra: { settings, appEnv: profile },
   };

@@ -73,6 +73,16 @@ describe('Android', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name" translatable="false">${HOME_SCREEN_NAME}</string>`);
   });
 
+  test('release builds: signed with the upload key when its properties are given, never with the debug key', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = /\n        release \{([\s\S]*?)\n        \}/.exec(gradle)?.[1] ?? '';
+    expect(release).toContain("signingConfig signingConfigs.findByName('upload')");
+    expect(release).not.toContain('signingConfigs.debug');
+    const upload = /\n            upload \{([\s\S]*?)\n            \}/.exec(gradle)?.[1] ?? '';
+    expect(upload).toContain('storeFile file(LUMORA_UPLOAD_STORE_FILE)');
+    expect(upload).toContain('keyAlias LUMORA_UPLOAD_KEY_ALIAS');
+  });
+
   test('the main activity is portrait and opens meting:// links', () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     expect(activity.$['android:screenOrientation']).toBe('portrait');
