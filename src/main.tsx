@@ -1,8 +1,8 @@
-import React, { createContext, useContext, useEffect, useState } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type NavigationProp, type ParamListBase, type Theme, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { View } from 'react-native';
@@ -14,6 +14,7 @@ import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
 import { BuildGuard } from './views/widgets/error_view';
 import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
 import { routes } from './routes';
+import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -30,16 +31,25 @@ const ShowContext = createContext(1);
 
 const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
 
-/** Each stack entry: the screen with its own navigator, guarded so a failing draw shows the error view. */
+/**
+ * Each stack entry: the screen with its own navigator, guarded so a failing draw shows the error view,
+ * and taking no taps while it is being covered, replaced or has only just appeared.
+ */
 function routeComponent(Screen: React.ComponentType<RouteParams>) {
   return function Route({ route }: { route: { params?: RouteParams } }) {
-    const navigator = useStackNavigator(route.params);
+    const stack = useStackNavigator(route.params);
+    const nav = useNavigation<NavigationProp<ParamListBase>>();
+    const gate = useTapGate(nav);
+    const navigator = useMemo(() => gatedNavigator(stack, gate, () => nav.canGoBack()), [stack, gate, nav]);
     useContext(ShowContext); // redraw every screen when the root is shown again
     return (
       <NavigatorProvider navigator={navigator}>
-        <BuildGuard>
-          <Screen {...(route.params ?? {})} />
-        </BuildGuard>
+        <View style={{ flex: 1 }}>
+          <BuildGuard>
+            <Screen {...(route.params ?? {})} />
+          </BuildGuard>
+          <TapGateCover gate={gate} />
+        </View>
       </NavigatorProvider>
     );
   };
