@@ -71,11 +71,12 @@ describe('room board', () => {
     t.docs.put('rooms', '1', roomDoc(1));
     t.docs.put('rooms', '2', roomDoc(2, { isUsing: 'yes' }));
     t.docs.put('rooms', '3', roomDoc(3));
+    t.docs.put('rooms', '4', roomDoc(4, { isUsing: true, time: '99:99', userNum: '1111' }));
     const { roomNum: _gone, ...noNumber } = roomDoc(9);
     t.docs.put('rooms', '9', noNumber);
     await flush();
-    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual(['board-room-1', 'board-room-2', 'board-room-3', 'board-room-9']);
-    for (const id of ['2', '9']) {
+    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual(['board-room-1', 'board-room-2', 'board-room-3', 'board-room-4', 'board-room-9']);
+    for (const id of ['2', '4', '9']) {
       expect(screen.getByTestId(`board-room-${id}-status`)).toHaveTextContent(UNREADABLE_ROOM_TEXT, { exact: true });
       expect(screen.getByText(`${id}번 방`)).toBeTruthy();
     }

@@ -377,6 +377,8 @@ const MeetingRoomItem = React.memo(function MeetingRoomItem({
   let room: ModelMeetingRoom;
   try {
     room = decodeRoom(doc);
+    // an end time that is no time would show as "부터 사용가능" with nothing before it
+    if (room.isUsing && !parseKoreanInstant(room.time)) throw new Error(`room document ${doc.id}: time is not an end time`);
   } catch (e) {
     console.log(`ScreenMeetingRooms : 표시할 수 없는 방 ${doc.id}: ${e instanceof Error ? e.message : String(e)}`);
     return <UnreadableRoomItem id={doc.id} />;
