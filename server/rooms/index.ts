@@ -4,6 +4,8 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { DocData, StoredDoc } from '../../src/platform/docstore/types';
 import { hasOrderField, sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
 import {
+  CLIENT_PARAM,
+  CLOSE_SLOW_READER,
   MAX_FRAME_BYTES,
   ROOMS_WS_PATH,
   type ErrorCode,
@@ -43,6 +45,12 @@ export interface RoomsServiceOptions {
    * owner, which can mount `handleHttp`. `port` and `host` are then ignored.
    */
   server?: http.Server;
+  /** A connection with more unsent bytes than this is dropped (close code 4001). Default 1 MiB. */
+  maxUnsentBytes?: number;
+  /** Requests a connection may make per second, on average; more wait their turn. Default 100. */
+  requestsPerSecond?: number;
+  /** Requests a connection may make at once before the rate applies. Default 200. */
+  requestBurst?: number;
 }
 
 export interface ReadWriteCounts {
@@ -85,6 +93,15 @@ interface Conn {
   listens: Map<string, Listen>;
   counts: ClientCounts;
   alive: boolean;
+  /** Scope of its write keys: the client it named, or this connection alone. */
+  client: string;
+  /** Frames read but not yet handled, in order. */
+  queue: { data: RawData; isBinary: boolean }[];
+  /** Token bucket of the request rate. */
+  tokens: number;
+  refilledAt: number;
+  paused: boolean;
+  dropped: boolean;
 }
 
 // Larger frames are still read so that they can be answered; beyond this ws drops the connection.
@@ -92,6 +109,11 @@ const WS_MAX_PAYLOAD = 1024 * 1024;
 const HTTP_MAX_BODY = 1024 * 1024;
 const MAX_LISTENS_PER_CONN = 64;
 const HEARTBEAT_MS = 30_000;
+// Past this many waiting frames the service stops reading the connection; TCP then holds the sender back.
+const MAX_QUEUED_FRAMES = 256;
+// One turn of the scheduler handles frames for at most this long before it lets I/O in again.
+const TURN_MS = 8;
+const CLIENT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 const listenKey = (id: RequestId) => `${typeof id}:${id}`;
 
@@ -115,12 +137,16 @@ class FrameError extends Error {
 export async function startRoomsService(opts: RoomsServiceOptions): Promise<RoomsService> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const adminDoor = opts.adminDoor ?? true;
+  const maxUnsent = opts.maxUnsentBytes ?? 1024 * 1024;
+  const rate = opts.requestsPerSecond ?? 100;
+  const burst = opts.requestBurst ?? 200;
   const origins = createOriginPolicy({ origins: opts.allowedOrigins });
   const db = new RoomsDb(opts.dbPath, log);
   const health = () => db.health();
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
   const conns = new Set<Conn>();
+  let closingNow = false;
   const totals: ReadWriteCounts = { reads: 0, writes: 0 };
   let perClient: Record<string, ClientCounts> = {};
   let connSeq = 0;
@@ -134,8 +160,30 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     totals.writes += 1;
   };
 
+  /**
+   * A reader that does not keep up would make the service hold everything sent to it: past the
+   * cap it is dropped, with a close code that says why, and its client reconnects afresh.
+   */
+  const dropSlowReader = (c: Conn) => {
+    if (c.dropped) return;
+    c.dropped = true;
+    conns.delete(c);
+    c.queue = [];
+    log(`RoomsService : dropped connection ${c.name} (${c.counts.remote}): more than ${maxUnsent} bytes unsent, it reads too slowly`);
+    try {
+      c.ws.close(CLOSE_SLOW_READER, 'reading too slowly');
+    } catch {
+      // closing anyway below
+    }
+    // The close frame waits behind what the reader never took; the memory is freed now.
+    setTimeout(() => c.ws.terminate(), 200).unref();
+  };
+
   const send = (c: Conn, frame: ServerFrame) => {
-    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
+    if (c.dropped || c.ws.readyState !== WebSocket.OPEN) return;
+    const text = JSON.stringify(frame);
+    if (c.ws.bufferedAmount + text.length > maxUnsent) return dropSlowReader(c);
+    c.ws.send(text);
   };
   const fail = (c: Conn, id: RequestId | null, code: ErrorCode, message: string) =>
     send(c, { type: 'reply', id, ok: false, error: { code, message } });
@@ -240,7 +288,9 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
         }
         if (msg.key !== undefined && (typeof msg.key !== 'string' || msg.key === '' || msg.key.length > 128))
           throw new FrameError('invalid-argument', 'key must be a short text');
-        const outcome = db.write(msg.docId, msg.patch, expected, msg.key as string | undefined);
+        // A key counts only for the client that sent it, on the document it names.
+        const key = msg.key === undefined ? undefined : `${c.client}\u0000${msg.docId}\u0000${msg.key as string}`;
+        const outcome = db.write(msg.docId, msg.patch, expected, key);
         if (outcome.kind === 'replayed') return reply(msg.op === 'updateIf' ? { applied: outcome.applied } : {});
         // A compare-and-set reads the document first, as a Firestore transaction does.
         if (expected !== undefined) countReads(c, 1);
@@ -256,17 +306,103 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+  /*
+   * Fairness: frames are not handled as they are read but queued per connection, and handled one
+   * per connection in turn, each connection within its request rate. One client's flood then
+   * delays another client's request by about one request, not by the whole flood.
+   */
+  const ready = new Set<Conn>();
+  let turnQueued = false;
+  let refillTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const hasToken = (c: Conn, now: number) => {
+    c.tokens = Math.min(burst, c.tokens + ((now - c.refilledAt) * rate) / 1000);
+    c.refilledAt = now;
+    return c.tokens >= 1;
+  };
+
+  const queueTurn = () => {
+    if (turnQueued || closingNow) return;
+    turnQueued = true;
+    setImmediate(turn);
+  };
+
+  const turn = () => {
+    turnQueued = false;
+    if (closingNow) return;
+    const started = performance.now();
+    let handled = true;
+    while (ready.size > 0 && handled && performance.now() - started < TURN_MS) {
+      handled = false;
+      for (const c of [...ready]) {
+        if (c.dropped || c.queue.length === 0) {
+          ready.delete(c);
+          continue;
+        }
+        if (!hasToken(c, performance.now())) continue;
+        c.tokens -= 1;
+        const f = c.queue.shift()!;
+        handled = true;
+        handleFrame(c, f.data, f.isBinary);
+        if (c.queue.length === 0) ready.delete(c);
+        if (c.paused && c.queue.length <= MAX_QUEUED_FRAMES / 2) {
+          c.paused = false;
+          c.ws.resume();
+        }
+      }
+    }
+    if (ready.size === 0) return;
+    if (handled) return queueTurn();
+    // every waiting connection is over its rate: come back when the first has a token again
+    if (!refillTimer) {
+      refillTimer = setTimeout(() => {
+        refillTimer = undefined;
+        queueTurn();
+      }, Math.max(1, Math.ceil(1000 / rate)));
+    }
+  };
+
   wss.on('connection', (ws, req) => {
     const name = `c${++connSeq}`;
     const counts: ClientCounts = { reads: 0, writes: 0, remote: req.socket.remoteAddress ?? '', open: true };
     perClient[name] = counts;
-    const c: Conn = { name, ws, listens: new Map(), counts, alive: true };
+    let named: string | null = null;
+    try {
+      named = new URL(req.url ?? '/', 'http://x').searchParams.get(CLIENT_PARAM);
+    } catch {
+      named = null;
+    }
+    const client = named && CLIENT_NAME.test(named) ? `client:${named}` : `conn:${name}:${process.pid}:${Date.now()}`;
+    const c: Conn = {
+      name,
+      ws,
+      listens: new Map(),
+      counts,
+      alive: true,
+      client,
+      queue: [],
+      tokens: burst,
+      refilledAt: performance.now(),
+      paused: false,
+      dropped: false,
+    };
     conns.add(c);
     ws.on('pong', () => (c.alive = true));
-    ws.on('message', (data, isBinary) => handleFrame(c, data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      if (c.dropped) return;
+      c.queue.push({ data, isBinary });
+      ready.add(c);
+      if (!c.paused && c.queue.length >= MAX_QUEUED_FRAMES) {
+        c.paused = true;
+        ws.pause();
+      }
+      queueTurn();
+    });
     ws.on('error', (e) => log(`RoomsService : connection ${name} error ${e.message}`));
     ws.on('close', () => {
       c.counts.open = false;
+      c.queue = [];
+      ready.delete(c);
       conns.delete(c);
     });
   });
@@ -438,6 +574,9 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= new Promise<void>((resolve) => {
+      closingNow = true;
+      if (refillTimer) clearTimeout(refillTimer);
+      ready.clear();
       clearInterval(heartbeat);
       for (const c of conns) c.ws.terminate();
       wss.close();

@@ -311,7 +311,8 @@ describe('rooms service on a database file', () => {
     const dbPath = join(dir, 'rooms.sqlite');
     let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
     const port = svc.port;
-    let c = await RawClient.open(svc.url);
+    // the client names itself on the address, so its keys are known again on a new connection
+    let c = await RawClient.open(svc.url + '?client=device-1');
     const patch = { isUsing: true, time: '2030-05-05 12:30', userNum: '0042' };
     expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({ ok: true });
     expect(
@@ -322,7 +323,7 @@ describe('rooms service on a database file', () => {
 
     svc = await startRoomsService({ port, dbPath, log: quiet });
     try {
-      c = await RawClient.open(svc.url);
+      c = await RawClient.open(svc.url + '?client=device-1');
       const five = await c.request({ op: 'get', collection: 'rooms', docId: '5' });
       expect(five.doc).toEqual({ id: '5', data: { roomNum: 5, roomName: DEMO_ROOMS[4].roomName, subRoomName: DEMO_ROOMS[4].subRoomName, ...patch } });
       // no re-seed over existing data

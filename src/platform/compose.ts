@@ -35,9 +35,26 @@ function countFirestoreReads(n: number): void {
   (globalThis as { __LUMORA_FIRESTORE_READS__?: number }).__LUMORA_FIRESTORE_READS__ = firestoreReads.documents;
 }
 
+const appStores = new Map<string, DocumentStore>();
+
+/**
+ * The one document store of this app: the screens and every run of the countdown service in the
+ * same runtime share it, so a check-in opens no second connection and leaves none behind. (A
+ * service started headless, in a runtime of its own, gets that runtime's one store.)
+ */
+export function appDocumentStore(settings: Settings): DocumentStore {
+  const key = JSON.stringify(settings);
+  let store = appStores.get(key);
+  if (!store) {
+    store = createDocumentStore(settings);
+    appStores.set(key, store);
+  }
+  return store;
+}
+
 /** The real adapters of this platform, composed once at start. */
 export function createAppPlatform(settings: Settings = getSettings()): AppPlatform {
-  const docs = createDocumentStore(settings);
+  const docs = appDocumentStore(settings);
   const time = createNetworkTime(settings);
   const http = createHttpClient();
   const launchers = createLaunchers(settings);
@@ -59,13 +76,14 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
 }
 
 /**
- * The countdown service's own ports, built afresh in the service's context: it shares no objects
- * with the screens (on Android it may even run in a headless runtime with no screen at all).
+ * The countdown service's ports, built in the service's context: it shares no state with the
+ * screens (on Android it may even run in a headless runtime with no screen at all); only the
+ * connection to the documents is the app's one (`appDocumentStore`).
  */
 export function createServicePorts(settings: Settings = getSettings()): ServicePorts {
   return {
     time: createNetworkTime(settings),
-    docs: createDocumentStore(settings),
+    docs: appDocumentStore(settings),
     vibration: createVibrator(),
     launchers: createLaunchers(settings),
     appStoreLink: settings.appStoreLink,

@@ -37,3 +37,16 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** The path of the WebSocket endpoint on the service's port. */
 export const ROOMS_WS_PATH = '/rooms';
+
+/**
+ * Close code of a connection the service dropped because it read too slowly: more data waited for
+ * it than the service keeps per connection. The client reconnects and gets a fresh full snapshot.
+ */
+export const CLOSE_SLOW_READER = 4001;
+
+/**
+ * Query parameter naming the client on the socket's address (`/rooms?client=...`, letters, digits,
+ * `-` and `_`, at most 64): the service keeps write keys per client and document, so one client's
+ * key never answers another's write, and a client's resend after a reconnect is still recognised.
+ */
+export const CLIENT_PARAM = 'client';

@@ -264,3 +264,62 @@ describe('rooms-service document store facing a misbehaving server', () => {
     }
   });
 });
+
+describe('rooms-service document store after the app did not run for a while', () => {
+  // What a sleeping page or a suspended phone looks like to the adapter: its timers fire late, all at once.
+  const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  const waitFor = async (ok: () => boolean, ms: number) => {
+    const end = Date.now() + ms;
+    while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    return ok();
+  };
+
+  test('keeps a socket that is fine: no reconnect, no re-read', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+    const lines: string[] = [];
+    const s = openStore(svc.url, { heartbeatMs: 150, log: (l) => lines.push(l) });
+    try {
+      const rec = recorder();
+      s.listen('rooms', {}, rec.onNext);
+      await rec.until((d) => d.length === 5);
+      await new Promise((r) => setTimeout(r, 400));
+      sleep(1200);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(lines.filter((l) => l.includes('disconnected'))).toEqual([]);
+      expect(Object.keys(svc.counters().perClient)).toEqual(['c1']);
+      expect(rec.seen).toHaveLength(1);
+    } finally {
+      s.close();
+      await svc.close();
+    }
+  });
+
+  test('reconnects at once when the socket did not survive: the service no longer answers', async () => {
+    // a service that accepted the socket and then went silent (its machine asleep, a dead route)
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const port = (wss.address() as { port: number }).port;
+    let connections = 0;
+    let answering = true;
+    wss.on('connection', (ws) => {
+      connections++;
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString());
+        if (answering) ws.send(JSON.stringify({ type: 'reply', id: f.id, ok: true }));
+      });
+    });
+    const lines: string[] = [];
+    const s = openStore(`ws://127.0.0.1:${port}/rooms`, { heartbeatMs: 150, log: (l) => lines.push(l) });
+    try {
+      await waitFor(() => connections === 1, 2000);
+      await new Promise((r) => setTimeout(r, 400));
+      answering = false;
+      sleep(1200);
+      expect(await waitFor(() => connections === 2, 2000)).toBe(true);
+      expect(lines).toContain('RoomsServiceStore : disconnected (no answer to a ping after a pause)');
+    } finally {
+      s.close();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import type { DocData, DocumentStore, StoredDoc, Unsubscribe } from './types';
 import { sortDocs } from './docvalues';
-import type { ClientFrame, ErrorCode, RequestId } from './roomsprotocol';
+import { CLIENT_PARAM, CLOSE_SLOW_READER, type ClientFrame, type ErrorCode, type RequestId } from './roomsprotocol';
 
 /**
  * The part of a WebSocket this adapter uses: the browser / React Native global, or the `ws` package in Node.
@@ -26,7 +26,11 @@ export interface RoomsServiceStoreOptions {
   reconnectDelayMs?: number;
   /** Default 5 s. */
   maxReconnectDelayMs?: number;
-  /** A ping goes out this often; a connection silent for two periods is dropped and reopened. Default 15 s. */
+  /**
+   * A ping goes out this often; a connection silent for two periods of this app's own running
+   * time is dropped and reopened. A period the app did not run through (a sleeping or throttled
+   * page, a suspended phone) does not count: after one, a fresh ping decides. Default 15 s.
+   */
   heartbeatMs?: number;
   /** Diagnostic lines; console.log unless given. */
   log?: (line: string) => void;
@@ -109,8 +113,10 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
   const maxDelay = opts.maxReconnectDelayMs ?? 5_000;
   const heartbeatMs = opts.heartbeatMs ?? 15_000;
 
-  // Write keys must not repeat across app runs that talk to the same service.
+  // Write keys must not repeat across app runs that talk to the same service; the service keeps
+  // them per client, named on the address, so a resend after a reconnect is still recognised.
   const clientTag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+  const address = `${url}${url.includes('?') ? '&' : '?'}${CLIENT_PARAM}=${clientTag}`;
   let seq = 0;
   let socket: WebSocketLike | null = null;
   let connected = false;
@@ -118,7 +124,10 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
   let failures = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  let wakeCheck: ReturnType<typeof setTimeout> | undefined;
   let lastHeard = 0;
+  /** Heartbeat periods the app ran through on time without hearing from the service. */
+  let silentPeriods = 0;
 
   // Insertion order is the order requests are (re)sent in.
   const pending = new Map<number, Pending>();
@@ -190,6 +199,7 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
 
   const onMessage = (ev: { data?: unknown }) => {
     lastHeard = Date.now();
+    silentPeriods = 0;
     const text = frameText(ev?.data);
     let msg: unknown;
     try {
@@ -226,6 +236,8 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     connected = false;
     if (heartbeatTimer) clearInterval(heartbeatTimer);
     heartbeatTimer = undefined;
+    if (wakeCheck) clearTimeout(wakeCheck);
+    wakeCheck = undefined;
     s.onopen = s.onclose = s.onmessage = null;
     // A socket closed while still connecting reports an error afterwards; with no handler `ws` would throw it.
     s.onerror = () => {};
@@ -247,7 +259,7 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     if (closed || socket) return;
     let s: WebSocketLike;
     try {
-      s = new WS(url);
+      s = new WS(address);
     } catch (e) {
       log(`RoomsServiceStore : cannot open ${url}: ${e instanceof Error ? e.message : String(e)}`);
       scheduleReconnect();
@@ -258,8 +270,10 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
     const openedBy = Date.now();
     s.onmessage = onMessage;
     s.onerror = () => {};
-    s.onclose = () => {
-      if (socket === s) drop('closed');
+    s.onclose = (ev: { code?: number; reason?: string } | undefined) => {
+      if (socket !== s) return;
+      const code = ev?.code;
+      drop(code === CLOSE_SLOW_READER ? `closed ${code}: the service found this device reading too slowly` : code ? `closed ${code}` : 'closed');
     };
     s.onopen = () => {
       if (socket !== s) return;
@@ -269,13 +283,31 @@ export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOpti
       for (const l of listens.values()) openListen(l);
       for (const [id, p] of pending) sendFrame({ ...p.frame, id } as ClientFrame);
     };
+    let lastTick = Date.now();
+    silentPeriods = 0;
     heartbeatTimer = setInterval(() => {
       if (socket !== s) return;
+      const now = Date.now();
+      // Timers that fire far too late mean this app did not run meanwhile: the silence says
+      // nothing about the socket then. Ask again and judge by that answer alone.
+      const slept = now - lastTick > 1.5 * heartbeatMs;
+      lastTick = now;
       if (!connected) {
-        if (Date.now() - openedBy > 2 * heartbeatMs) drop('connect timed out');
+        if (!slept && now - openedBy > 2 * heartbeatMs) drop('connect timed out');
         return;
       }
-      if (Date.now() - lastHeard > 2 * heartbeatMs) return drop('no answer to pings');
+      if (slept) {
+        silentPeriods = 0;
+        const asked = now;
+        sendFrame({ id: ++seq, op: 'ping' });
+        if (wakeCheck) clearTimeout(wakeCheck);
+        wakeCheck = setTimeout(() => {
+          wakeCheck = undefined;
+          if (socket === s && lastHeard < asked) drop('no answer to a ping after a pause');
+        }, Math.min(heartbeatMs, 5_000));
+        return;
+      }
+      if (now - lastHeard >= heartbeatMs && ++silentPeriods >= 2) return drop('no answer to pings');
       sendFrame({ id: ++seq, op: 'ping' });
     }, heartbeatMs);
   };

@@ -1,0 +1,211 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { startRoomsService, type RoomsService } from './index';
+import { RawClient, httpJson } from './test_client';
+import { CLOSE_SLOW_READER } from '../../src/platform/docstore/roomsprotocol';
+import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
+import type { StoredDoc } from '../../src/platform/docstore/types';
+
+const occupy = (n: number) => ({ isUsing: true, time: `2030-01-01 10:${String(n % 60).padStart(2, '0')}`, userNum: String(1000 + n) });
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rooms-hard-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('a reader that does not keep up', () => {
+  let svc: RoomsService;
+  const lines: string[] = [];
+  afterEach(() => svc.close());
+
+  test('is dropped with its close code while the other listeners get every update; the app’s adapter comes back', async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l), maxUnsentBytes: 256 * 1024, requestsPerSecond: 1e6, requestBurst: 1e6 });
+    // a room whose every change is a big frame, so the reader's buffers fill quickly
+    await httpJson('POST', `${svc.httpUrl}/admin/set`, { id: '9', data: { roomNum: 9, roomName: 'x'.repeat(30_000), isUsing: false, time: 'none', userNum: 'none' } });
+
+    // the slow one: the app's own adapter over a socket that stops reading
+    const sockets: WebSocket[] = [];
+    class Tapped extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const adapterLines: string[] = [];
+    const slow = createRoomsServiceStore(svc.url, { WebSocket: Tapped as unknown as WebSocketConstructor, reconnectDelayMs: 20, log: (l) => adapterLines.push(l) });
+    let latest: StoredDoc[] = [];
+    slow.listen('rooms', {}, (docs) => (latest = docs));
+    const good = await RawClient.open(svc.url);
+    await good.request({ op: 'listen', collection: 'rooms' });
+    await new Promise((r) => setTimeout(r, 100));
+    const paused = sockets[0] as unknown as { _socket: import('node:net').Socket };
+    paused._socket.pause();
+
+    const writer = await RawClient.open(svc.url);
+    const N = 400;
+    const closed = new Promise<number>((resolve) => sockets[0].on('close', (code) => resolve(code)));
+    for (let i = 0; i < N; i++) writer.ws.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: '9', patch: occupy(i) }));
+    await writer.waitFor((f) => f.type === 'reply' && f.id === N, 20_000);
+    expect(lines.some((l) => /^RoomsService : dropped connection c1 \(.*\): more than 262144 bytes unsent, it reads too slowly$/.test(l))).toBe(true);
+
+    // every update reached the listener that reads
+    await good.waitFor((f) => f.type === 'snapshot' && f.full === false && (f.docs as StoredDoc[])[0]?.data.userNum === String(1000 + N - 1), 10_000);
+    expect(good.frames.filter((f) => f.type === 'snapshot' && f.full === false)).toHaveLength(N);
+
+    paused._socket.resume();
+    expect([CLOSE_SLOW_READER, 1006]).toContain(await closed);
+    // the adapter reconnects by itself and holds the latest state
+    const end = Date.now() + 10_000;
+    while (latest.find((d) => d.id === '9')?.data.userNum !== String(1000 + N - 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(latest.find((d) => d.id === '9')?.data.userNum).toBe(String(1000 + N - 1));
+    expect(sockets.length).toBe(2);
+    expect(adapterLines.some((l) => l.startsWith('RoomsServiceStore : disconnected (closed'))).toBe(true);
+    slow.close();
+    good.close();
+    writer.close();
+  });
+});
+
+describe('one client flooding', () => {
+  test('another client’s ping is answered long before the flood is through, and every request is answered', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: () => undefined });
+    const flooder = await RawClient.open(svc.url);
+    const other = await RawClient.open(svc.url);
+    try {
+      const N = 500;
+      for (let i = 0; i < N; i++) flooder.ws.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: String((i % 5) + 1), patch: occupy(i) }));
+      await flooder.waitFor((f) => f.type === 'reply' && f.id === 1);
+      const pong = await other.request({ op: 'ping' });
+      expect(pong).toMatchObject({ ok: true });
+      const answeredBeforePing = flooder.frames.filter((f) => f.type === 'reply').length;
+      expect(answeredBeforePing).toBeLessThan(N / 2);
+      // the flood is slowed, not refused
+      await flooder.waitFor((f) => f.type === 'reply' && f.id === N, 20_000);
+      expect(flooder.frames.filter((f) => f.type === 'reply' && f.ok === true)).toHaveLength(N);
+    } finally {
+      flooder.close();
+      other.close();
+      await svc.close();
+    }
+  });
+});
+
+describe('write keys', () => {
+  test('count per client and document: another client’s or another room’s write under the same key is applied', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: () => undefined });
+    const a = await RawClient.open(svc.url + '?client=device-a');
+    const b = await RawClient.open(svc.url + '?client=device-b');
+    const anonymous = await RawClient.open(svc.url);
+    try {
+      const write = (c: RawClient, docId: string, n: number) => c.request({ op: 'update', collection: 'rooms', docId, patch: occupy(n), key: 'w-1' });
+      await write(a, '1', 1);
+      await write(b, '1', 2);
+      await write(a, '2', 3);
+      await write(anonymous, '3', 4);
+      expect(svc.counters().writes).toBe(4);
+      // a's resend, even over a new connection, is recognised and not applied again
+      const again = await RawClient.open(svc.url + '?client=device-a');
+      await write(again, '1', 5);
+      again.close();
+      expect(svc.counters().writes).toBe(4);
+      expect((await a.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { userNum: '1002' } });
+    } finally {
+      a.close();
+      b.close();
+      anonymous.close();
+      await svc.close();
+    }
+  });
+});
+
+describe('the database file', () => {
+  test('a second service on it refuses to start, naming the held file; the first one keeps serving', async () => {
+    const dbPath = path.join(dir, 'rooms.sqlite');
+    const first = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+    try {
+      const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')], {
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, ROOMS_DB: dbPath, ROOMS_PORT: '0' } as unknown as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(out).toContain(`RoomsService : cannot start: the rooms database ${dbPath} is in use by another rooms service`);
+      // in this process too
+      await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(`the rooms database ${dbPath} is in use`);
+      const c = await RawClient.open(first.url);
+      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({ ok: true });
+      c.close();
+    } finally {
+      await first.close();
+    }
+    // once the first is gone, the file is free again
+    const next = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+    await next.close();
+  }, 30_000);
+
+  test('a damaged table page turns /health red, naming the file', async () => {
+    const dbPath = path.join(dir, 'rooms.sqlite');
+    const svc = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+    try {
+      expect(await httpJson('GET', `${svc.httpUrl}/health`)).toEqual({ status: 200, body: { ok: true } });
+      // move everything into the main file, then spoil the rooms table's page there
+      const side = new Database(dbPath);
+      side.pragma('wal_checkpoint(TRUNCATE)');
+      const { rootpage } = side.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'rooms'").get() as { rootpage: number };
+      const pageSize = side.pragma('page_size', { simple: true }) as number;
+      side.close();
+      const fd = fs.openSync(dbPath, 'r+');
+      fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (rootpage - 1) * pageSize);
+      fs.closeSync(fd);
+      const h = await httpJson('GET', `${svc.httpUrl}/health`);
+      expect(h.status).toBe(503);
+      expect(h.body.ok).toBe(false);
+      expect(h.body.error).toContain(`the rooms database ${dbPath} cannot be read or written`);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test.each([
+    ['a file that is not a database', (p: string) => fs.writeFileSync(p, 'x'.repeat(5000))],
+    ['a folder that does not exist', () => undefined],
+  ])('%s: the start error names the file', async (_n, prepare) => {
+    const dbPath = _n.includes('folder') ? path.join(dir, 'missing', 'rooms.sqlite') : path.join(dir, 'rooms.sqlite');
+    prepare(dbPath);
+    await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(`the rooms database ${dbPath} cannot be opened`);
+  });
+
+  test('a row that is not a JSON object is left out with one log line, however often it is read', async () => {
+    const dbPath = path.join(dir, 'rooms.sqlite');
+    const lines: string[] = [];
+    const svc = await startRoomsService({ port: 0, dbPath, log: (l) => lines.push(l) });
+    try {
+      const side = new Database(dbPath);
+      side.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run('6', '{"roomNum": 6, broken');
+      side.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run('7', '[7]');
+      side.close();
+      const c = await RawClient.open(svc.url);
+      for (let i = 0; i < 3; i++) {
+        const r = await c.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: false });
+        expect((r.docs as StoredDoc[]).map((d) => d.id)).toEqual(['1', '2', '3', '4', '5']);
+      }
+      await c.request({ op: 'get', collection: 'rooms', docId: '6' });
+      c.close();
+      const about = lines.filter((l) => l.startsWith('RoomsService : unreadable row'));
+      expect(about).toEqual([
+        `RoomsService : unreadable row rooms/6 in ${dbPath} (not JSON): "{\\"roomNum\\": 6, broken"`,
+        `RoomsService : unreadable row rooms/7 in ${dbPath} (not a JSON object): "[7]"`,
+      ]);
+    } finally {
+      await svc.close();
+    }
+  });
+});
