@@ -308,9 +308,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       }
       return out;
     };
+    // The scanner's reader (a megabyte of wasm, wanted by few) is compressed on demand instead.
     const files = await walk(root);
-    const wasm = zxingWasmPath();
-    if (wasm) files.push(wasm);
     for (const f of files) {
       if (closed) return;
       const st = await fs.promises.stat(f);
