@@ -251,6 +251,16 @@ describe('end-of-meeting reminder on the system alarms', () => {
     await advance(0);
     expect(pending(n)).toEqual(alarm === null ? [] : [{ id: 'lumora-countdown-due', timestamp: at('15:00'), alarm }]);
   });
+
+  test('none for an end time sent while no countdown runs (a start that failed)', async () => {
+    const n = fakeNotifee();
+    const host = createNotifeeServiceHost(n.api, 'android');
+    host.register(ports);
+    host.send({ roomNum: 3 });
+    host.send({ time: '2024-05-01 15:00' });
+    await advance(500);
+    expect(pending(n)).toEqual([]);
+  });
 });
 
 describe.each(['android', 'ios'])('the warning on %s', (os) => {

@@ -342,7 +342,8 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     },
     isRunning: () => Promise.resolve(core.running),
     send: (message) => {
-      if (typeof message?.time === 'string') armReminder(message.time);
+      // Only for a countdown that runs: without one no check-out would ever cancel the reminder.
+      if (typeof message?.time === 'string' && core.running) armReminder(message.time);
       if (message?.action === 'stopService') cancelReminder();
       core.send(message);
     },
