@@ -1,5 +1,3 @@
-import WebSocket from 'ws';
-import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { endTimeText, trimText } from '../src/services/time_text';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
@@ -22,14 +20,14 @@ const endIn = (minutes: number) => endTimeText(new Date(Date.now() + minutes * 6
 
 /** Room 2 held by this user, room 3 by someone else, the rest free. */
 async function occupy(): Promise<{ mine: string; theirs: string }> {
-  const phone = createRoomsServiceStore(e2e.stack.rooms!.url, { WebSocket: WebSocket as unknown as WebSocketConstructor, log: () => {} });
+  const phone = e2e.backend.client();
   const mine = endIn(40);
   const theirs = endIn(70);
   try {
     await phone.update('rooms', '2', { isUsing: true, time: mine, userNum: ME });
     await phone.update('rooms', '3', { isUsing: true, time: theirs, userNum: '2222' });
   } finally {
-    phone.close();
+    await phone.close();
   }
   return { mine, theirs };
 }

@@ -6,6 +6,7 @@ import type { NetworkTime } from '../platform/networktime/types';
 import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
+import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extensionRefusalText } from './extension_texts';
 import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './time_text';
 
 /**
@@ -45,7 +46,6 @@ export function notificationTitle(minutesLeft: number): string {
 export const WARNING_MINUTES = 5;
 /** The message that asks the service to extend the meeting: the warning's action, or the screens'. */
 export const EXTEND_ACTION = 'extend';
-export const EXTEND_LABEL = '30분 연장';
 
 export const WARNING_ALERT: ServiceAlert = Object.freeze({
   title: '회의 종료 5분 전입니다',
@@ -53,18 +53,6 @@ export const WARNING_ALERT: ServiceAlert = Object.freeze({
   action: Object.freeze({ id: EXTEND_ACTION, label: EXTEND_LABEL }),
 });
 
-/** What the user is told when an extension did not happen; nothing else changed. */
-export function extensionRefusalText(outcome: Exclude<ExtensionOutcome['kind'], 'extended'> | 'unknownHolder'): string {
-  switch (outcome) {
-    case 'refused':
-      return '회의실이 이미 체크아웃되었거나 다른 사용자가 사용 중입니다.';
-    case 'dayEnd':
-      return '오늘 23:59 이후로는 연장할 수 없습니다.';
-    default:
-      return '연장하지 못했습니다. 네트워크 연결을 확인해 주세요.';
-  }
-}
-export const EXTENSION_REFUSED_TITLE = '회의를 연장하지 못했습니다';
 /** How long the end of a meeting waits for an extension that is under way. */
 export const EXTENSION_WAIT_MS = 15_000;
 

@@ -1,12 +1,13 @@
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { checkOutRoom } from '../models/rooms';
+import { ModelMeetingRoom } from '../models/model_meetingroom';
+import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
 import { type AppPlatform, usePlatform } from '../platform/context';
 import type { Unsubscribe } from '../platform/docstore/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extendedText, extensionRefusalText } from '../services/extension_texts';
 import { USER_NUM_KEY } from '../services/identity';
 import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
@@ -21,6 +22,9 @@ export const STOPWATCH_MESSAGE_DELAY_MS = 500;
 /** How long a check-out may wait for the server's answer before it counts as failed. */
 export const CHECK_OUT_TIMEOUT_MS = 10_000;
 
+/** The extension button shows while this many minutes or fewer are left. */
+export const EXTEND_OFFER_MINUTES = 10;
+
 /** The check-out: not asked, waiting for the server, or not made (the meeting goes on). */
 export type CheckOutState = 'idle' | 'busy' | 'failed';
 
@@ -34,10 +38,15 @@ export function parseLeftTime(value: unknown): number | null {
 }
 
 export class _ScreenStopWatchState extends ScreenState {
-  readonly room: ModelMeetingRoom;
+  /** The occupancy this screen shows; an extension replaces it with a record of the new end. */
+  room: ModelMeetingRoom;
   /** The latest minutes left the service reported; null until its first message. */
   leftTime: number | null = null;
   checkOut: CheckOutState = 'idle';
+  /** An extension waiting for the server's answer. */
+  extending = false;
+  /** What the last extension came to, for the user; null before any. */
+  extendNote: string | null = null;
   /**
    * Who holds the occupancy this screen ends: the record's user when the record says the room is in
    * use, else the stored identity (the check-in copy carries the free room's values). Undefined while
@@ -71,6 +80,8 @@ export class _ScreenStopWatchState extends ScreenState {
    * nothing else on the screen is: the title, the page and the clock label stay as they are.
    */
   _onServiceMessage(message: ServiceMessage): void {
+    // the service extended the meeting itself (its warning's button): the check-out must name the new end
+    if (typeof message.extendedTo === 'string') return this._adoptEnd(message.extendedTo);
     if (!('leftTime' in message)) return;
     const minutes = parseLeftTime(message.leftTime);
     if (minutes === null || minutes === this.leftTime) return;
@@ -159,7 +170,56 @@ export class _ScreenStopWatchState extends ScreenState {
 
   private _setCheckOut(next: CheckOutState): void {
     this.checkOut = next;
+    this._redrawLiveView();
+  }
+
+  private _redrawLiveView(): void {
     for (const l of [...this.liveViewListeners]) l();
+  }
+
+  private _adoptEnd(time: string): void {
+    if (time === this.room.time) return;
+    const r = this.room;
+    this.room = new ModelMeetingRoom({ roomNum: r.roomNum, roomName: r.roomName, subRoomName: r.subRoomName, isUsing: r.isUsing, time, userNum: r.userNum });
+  }
+
+  /**
+   * "30분 연장": moves the end 30 minutes on (at most to 23:59) while the room still holds this
+   * occupancy, and tells the service the new end, starting it again if it is no longer running. A
+   * refused extension changes nothing and says why; the countdown then ends as before. The screen
+   * waits for the server's answer however long it takes, so what it says is what the room holds.
+   */
+  async _extendMeeting(): Promise<void> {
+    if (this.extending) return;
+    this.extending = true;
+    this.extendNote = null;
+    this._redrawLiveView();
+    const from = this.room;
+    const holder = await this._readHolder();
+    const outcome: ExtensionOutcome | 'unknownHolder' =
+      holder === undefined ? 'unknownHolder' : await extendRoom(this.platform.docs, from.roomNum, { time: from.time, userNum: holder });
+    console.log('ScreenStopWatch : 연장 ' + from.time + ' ' + (typeof outcome === 'string' ? outcome : outcome.kind === 'extended' ? '-> ' + outcome.time : outcome.kind));
+    this.extending = false;
+    if (typeof outcome !== 'string' && outcome.kind === 'extended') {
+      this._adoptEnd(outcome.time);
+      this.extendNote = extendedText(outcome.time);
+      void this._tellServiceTheEnd();
+    } else {
+      this.extendNote = EXTENSION_REFUSED_TITLE + '\n' + extensionRefusalText(typeof outcome === 'string' ? outcome : outcome.kind);
+    }
+    this._redrawLiveView();
+  }
+
+  private async _tellServiceTheEnd(): Promise<void> {
+    const host = this.platform.serviceHost;
+    let running = false;
+    try {
+      running = await host.isRunning();
+    } catch {
+      // taken as not running: the start below is harmless if it is
+    }
+    if (running) host.send({ time: this.room.time });
+    else await this._startBackground();
   }
 }
 
@@ -182,6 +242,25 @@ function CheckOutNote({ state }: { state: _ScreenStopWatchState }) {
   return (
     <AppText style={styles.note} testID="stopwatch-checkout-failed">
       {'체크아웃하지 못했습니다\n네트워크 오류로 저장하지 못했습니다. 다시 시도해 주세요'}
+    </AppText>
+  );
+}
+
+function ExtendButton({ state, width }: { state: _ScreenStopWatchState; width: number }) {
+  const extending = useSyncExternalStore(state.subscribeLiveView, () => state.extending);
+  return (
+    <GradientButton height={60} width={width} onPress={() => void state._extendMeeting()} disabled={extending} testID="stopwatch-extend">
+      <AppText style={styles.buttonLabel}>{extending ? '연장 중…' : EXTEND_LABEL}</AppText>
+    </GradientButton>
+  );
+}
+
+function ExtendNote({ state }: { state: _ScreenStopWatchState }) {
+  const note = useSyncExternalStore(state.subscribeLiveView, () => state.extendNote);
+  if (note === null) return null;
+  return (
+    <AppText style={styles.note} testID="stopwatch-extend-note" accessibilityLiveRegion="polite">
+      {note}
     </AppText>
   );
 }
@@ -211,6 +290,8 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
         <GradientButton height={60} width={buttonWidth} onPress={() => void state._checkOutAndPop()} disabled={busy} testID="stopwatch-checkout">
           <AppText style={styles.buttonLabel}>체크아웃</AppText>
         </GradientButton>
+        {left <= EXTEND_OFFER_MINUTES ? <ExtendButton state={state} width={buttonWidth} /> : null}
+        <ExtendNote state={state} />
       </View>
     );
   }
