@@ -2,8 +2,7 @@ import { createConnectivity } from './connectivity';
 import type { AppPlatform } from './context';
 import { createDeepLinks } from './deeplinks';
 import type { DocumentStore } from './docstore/types';
-import { createFirestoreStore, openFirestore } from './docstore/firestore';
-import { createRoomsServiceStore } from './docstore/roomsservice';
+import { createDocumentStore, firestoreReads } from './docstore/select';
 import { createHttpClient } from './http';
 import { createLaunchers } from './launchers';
 import { createNetworkTime } from './networktime';
@@ -11,29 +10,11 @@ import { createPreferenceStore } from './preferences';
 import { createScanner } from './scanner';
 import { createServiceHost, registerCountdownService } from './servicehost';
 import type { ServicePorts } from '../services/service_background_noti';
-import { firestoreTarget, getBuildProfile, getSettings, type Settings } from './settings';
+import { getSettings, type Settings } from './settings';
 import { createVibrator } from './vibration';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 
-/** Cloud Firestore (a project, or an emulator outside production builds) when its settings are given, else the local rooms service. */
-export function createDocumentStore(settings: Settings, buildProfile = getBuildProfile()): DocumentStore {
-  const target = firestoreTarget(settings, buildProfile);
-  if (target.refused) console.log('Firestore : ' + target.refused);
-  if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
-  if (target.emulator) console.log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
-  return createFirestoreStore(openFirestore(target.firebase, target.emulator), { onRead: countFirestoreReads });
-}
-
-/**
- * Documents this app instance has read from Cloud Firestore, counted as Firestore bills them; on web
- * the page shows it as `__LUMORA_FIRESTORE_READS__` (the benchmarks read it, and it tells a
- * developer what a screen costs).
- */
-export const firestoreReads = { documents: 0 };
-function countFirestoreReads(n: number): void {
-  firestoreReads.documents += n;
-  (globalThis as { __LUMORA_FIRESTORE_READS__?: number }).__LUMORA_FIRESTORE_READS__ = firestoreReads.documents;
-}
+export { createDocumentStore, firestoreReads };
 
 const appStores = new Map<string, DocumentStore>();
 

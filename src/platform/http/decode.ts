@@ -1,5 +1,5 @@
 import { Buffer } from 'buffer';
-import iconv from 'iconv-lite';
+import { decodeKorean } from './korean';
 
 /**
  * Turning response bytes into text. Pure and shared by every HTTP adapter (phones, Node, the web
@@ -11,35 +11,65 @@ import iconv from 'iconv-lite';
  *  3. the page's own `<meta charset>` or `<meta http-equiv="content-type">` in its first 1024 bytes;
  *  4. UTF-8.
  * A label nobody knows falls through to the next source and finally to UTF-8; malformed bytes
- * become U+FFFD. Decoding goes through iconv-lite, because Hermes's TextDecoder knows only UTF-8
- * and Korean groupware pages are very often EUC-KR.
+ * become U+FFFD. The charsets known are the ones a Korean groupware sends (EUC-KR and its aliases,
+ * UTF-8) and the ones that cost nothing (UTF-16, Latin-1); any other label counts as unknown, so the
+ * app carries one code page only (EUC-KR: the browser's TextDecoder on the web, iconv-lite's Korean
+ * table on phones).
  */
 
-/** Labels iconv-lite does not know by itself. */
-const EXTRA_ALIASES: Record<string, string> = {
-  'x-windows-949': 'cp949',
-  'windows-949': 'cp949',
-  'ks_c_5601': 'cp949',
-  'x-euc-kr': 'cp949',
-  'unicode-1-1-utf-8': 'utf8',
-  'x-unicode20utf8': 'utf8',
+type Codec = 'utf8' | 'utf16le' | 'utf16be' | 'latin1' | 'cp949';
+
+/** Labels with everything but letters and digits dropped, as iconv-lite compares them. */
+const CODEC_OF_LABEL: Record<string, Codec> = {
+  utf8: 'utf8',
+  unicode11utf8: 'utf8',
+  unicode20utf8: 'utf8',
+  xunicode20utf8: 'utf8',
+  utf16: 'utf16le',
+  utf16le: 'utf16le',
+  ucs2: 'utf16le',
+  unicode: 'utf16le',
+  utf16be: 'utf16be',
+  latin1: 'latin1',
+  l1: 'latin1',
+  iso88591: 'latin1',
+  iso885911987: 'latin1',
+  isoir100: 'latin1',
+  csisolatin1: 'latin1',
+  cp819: 'latin1',
+  ibm819: 'latin1',
+  binary: 'latin1',
+  ascii: 'latin1',
+  usascii: 'latin1',
+  ansix341968: 'latin1',
+  // EUC-KR is decoded as its superset CP949 (Unified Hangul Code), which is what Korean servers send.
+  euckr: 'cp949',
+  xeuckr: 'cp949',
+  cseuckr: 'cp949',
+  cp949: 'cp949',
+  ms949: 'cp949',
+  '949': 'cp949',
+  uhc: 'cp949',
+  windows949: 'cp949',
+  xwindows949: 'cp949',
+  ksc5601: 'cp949',
+  ksc56011987: 'cp949',
+  ksc56011989: 'cp949',
+  csksc56011987: 'cp949',
+  isoir149: 'cp949',
+  korean: 'cp949',
 };
 
-/** The iconv-lite name of a charset label, or undefined when the label names no known charset. */
+const codecOf = (name: string): Codec | undefined => CODEC_OF_LABEL[name.toLowerCase().replace(/[^0-9a-z]/g, '')];
+
+/** The charset name of a label ('cp949' for every EUC-KR alias), or undefined when the label names no known charset. */
 export function resolveCharset(label: string | undefined | null): string | undefined {
   if (!label) return undefined;
   const l = label.trim().replace(/^["']|["']$/g, '').trim().toLowerCase();
   if (l === '') return undefined;
-  const alias = EXTRA_ALIASES[l];
-  if (alias) return alias;
-  // EUC-KR is decoded as its superset CP949 (Unified Hangul Code), which is what Korean servers send.
-  const canon = l.replace(/[^0-9a-z]/g, '');
-  if (canon === 'euckr' || canon === 'ksc56011987') return 'cp949';
-  try {
-    return iconv.encodingExists(l) ? l : undefined;
-  } catch {
-    return undefined;
-  }
+  const codec = codecOf(l);
+  if (!codec) return undefined;
+  return codec === 'cp949' ? 'cp949' : l;
 }
 
 /** The charset parameter of a content-type value, as written (unquoted), or undefined. */
@@ -84,7 +114,7 @@ function isUtf16(name: string): boolean {
   return /^utf-?16/i.test(name) || /^ucs-?2$/i.test(name);
 }
 
-/** Which charset the bytes will be decoded with (an iconv-lite name). */
+/** Which charset the bytes will be decoded with. */
 export function chooseCharset(bytes: Uint8Array, contentType?: string | null): string {
   const bom = bomCharset(bytes);
   if (bom) return bom;
@@ -96,13 +126,27 @@ export function chooseCharset(bytes: Uint8Array, contentType?: string | null): s
   return 'utf8';
 }
 
-/** Decodes a response body; never throws. */
+/** Decodes a response body; never throws. A leading byte-order mark is dropped. */
 export function decodeBody(bytes: Uint8Array, contentType?: string | null): string {
-  const charset = chooseCharset(bytes, contentType);
+  const text = decodeAs(codecOf(chooseCharset(bytes, contentType)) ?? 'utf8', bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function decodeAs(codec: Codec, bytes: Uint8Array): string {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  try {
-    return iconv.decode(buf, charset);
-  } catch {
-    return iconv.decode(buf, 'utf8');
+  switch (codec) {
+    case 'cp949':
+      return decodeKorean(bytes);
+    case 'latin1':
+      return buf.toString('latin1');
+    case 'utf16le':
+      return buf.toString('utf16le');
+    case 'utf16be': {
+      const swapped = Buffer.from(buf.subarray(0, buf.length & ~1));
+      swapped.swap16();
+      return swapped.toString('utf16le');
+    }
+    default:
+      return buf.toString('utf8');
   }
 }

@@ -1,0 +1,70 @@
+import { join } from 'node:path';
+import { setLogLevel } from 'firebase/firestore';
+import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
+import { seedFirestore } from '../../server/firestore_seed';
+import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
+// the settings module reads the app config through expo-constants, which needs a native runtime
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+
+import { createDocumentStore } from './docstore/select';
+import { createLazyStore } from './docstore/lazy';
+import { defaultSettings, mergeSettings } from './settings';
+import type { StoredDoc } from './docstore/types';
+
+const emulatorBin = findFirestoreEmulator();
+if (!emulatorBin) console.log('SKIPPED: the Firestore composition test (no cloud_firestore_emulator on this machine)');
+const describeWithEmulator = emulatorBin ? describe : describe.skip;
+setLogLevel('silent');
+
+const nextSnapshot = (listen: (cb: (docs: StoredDoc[]) => void) => () => void) =>
+  new Promise<StoredDoc[]>((resolve) => {
+    const stop = listen((docs) => {
+      stop();
+      resolve(docs);
+    });
+  });
+
+describeWithEmulator('the Firestore store loaded on demand, against the emulator', () => {
+  jest.setTimeout(60_000);
+  let emu: RunningEmulator;
+  beforeAll(async () => {
+    emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../firestore.rules') });
+    await seedFirestore({ projectId: 'demo-lumora-compose', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+  }, 120_000);
+  afterAll(() => emu?.stop(), 20_000);
+
+  test('calls made at once, before the SDK has loaded, are answered by it', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const settings = mergeSettings(defaultSettings, {
+      firebase: { projectId: 'demo-lumora-compose', apiKey: 'k', appId: 'a' },
+      firestoreEmulatorHost: `${emu.host}:${emu.port}`,
+    });
+    // Jest's Node runtime cannot run import() itself; the app's bundles do (the web build's Firestore
+    // browser tests load the chunk), so here the module arrives a little later by other means
+    const store = createDocumentStore(settings, 'development', () =>
+      new Promise((resolve) => setTimeout(() => resolve(require('./docstore/firestore')), 50)),
+    );
+    const [docs, room3] = await Promise.all([
+      nextSnapshot((cb) => store.listen('rooms', { orderBy: 'roomNum' }, cb)),
+      store.get('rooms', '3'),
+    ]);
+    expect(docs.map((d) => d.id)).toEqual(DEMO_ROOMS.map((r) => String(r.roomNum)));
+    expect(room3?.data.roomNum).toBe(3);
+    await store.update('rooms', '3', { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' });
+    expect((await store.queryEqual('rooms', 'userNum', '4827')).map((d) => d.id)).toEqual(['3']);
+    jest.restoreAllMocks();
+  });
+});
+
+describe('a store that fails to load', () => {
+  test('fails every call, a listen through its error callback, and a cancelled listen not at all', async () => {
+    const store = createLazyStore(() => Promise.reject(new Error('chunk failed')));
+    await expect(store.get('rooms', '1')).rejects.toThrow('chunk failed');
+    await expect(store.update('rooms', '1', {})).rejects.toThrow('chunk failed');
+    const errors: unknown[] = [];
+    store.listen('rooms', {}, () => {}, (e) => errors.push(e));
+    store.listen('rooms', {}, () => {}, (e) => errors.push(e))();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,36 @@
+import { createLazyStore } from './lazy';
+import { createRoomsServiceStore } from './roomsservice';
+import type { DocumentStore } from './types';
+import { firestoreTarget, getBuildProfile, type Settings } from '../settings';
+
+type FirestoreModule = typeof import('./firestore');
+
+/**
+ * Cloud Firestore (a project, or an emulator outside production builds) when its settings are given,
+ * else the local rooms service. The Firestore SDK is a large part of the app, so it is loaded only
+ * where Firebase is configured: on the web it is a chunk of its own, fetched at start only then.
+ */
+export function createDocumentStore(
+  settings: Settings,
+  buildProfile = getBuildProfile(),
+  loadFirestore: () => Promise<FirestoreModule> = () => import('./firestore'),
+): DocumentStore {
+  const target = firestoreTarget(settings, buildProfile);
+  if (target.refused) console.log('Firestore : ' + target.refused);
+  if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
+  if (target.emulator) console.log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
+  const { firebase, emulator } = target;
+  return createLazyStore(() => loadFirestore().then((m) => m.createFirestoreStore(m.openFirestore(firebase, emulator), { onRead: countFirestoreReads })));
+}
+
+
+/**
+ * Documents this app instance has read from Cloud Firestore, counted as Firestore bills them; on web
+ * the page shows it as `__LUMORA_FIRESTORE_READS__` (the benchmarks read it, and it tells a
+ * developer what a screen costs).
+ */
+export const firestoreReads = { documents: 0 };
+function countFirestoreReads(n: number): void {
+  firestoreReads.documents += n;
+  (globalThis as { __LUMORA_FIRESTORE_READS__?: number }).__LUMORA_FIRESTORE_READS__ = firestoreReads.documents;
+}
