@@ -1,7 +1,8 @@
-// Three kinds of tests:
-//  app   - screens, state and pure logic under the jest-expo preset (native modules mocked in jest.setup.ts)
-//  node  - adapters and stand-ins against real peers on loopback (*.peer.test.ts, server/**)
-//  e2e   - the web build in Debian's chromium (e2e/**)
+// Four kinds of tests:
+//  app    - screens, state and pure logic under the jest-expo preset (native modules mocked in jest.setup.ts)
+//  node   - adapters and stand-ins against real peers on loopback (*.peer.test.ts, server/**)
+//  builds - the phone exports (server/**/*.build.test.ts)
+//  e2e    - the web build in Debian's chromium (e2e/**)
 //  e2e-firestore - the browser tests that must hold on both backends, again on the Firestore emulator
 const expoPreset = require('jest-expo/jest-preset');
 
@@ -28,9 +29,19 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env
       transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual)/)'],
+    },
+    // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so they run on
+    // their own (scripts/test.sh), not beside the timing-sensitive peer tests
+    {
+      displayName: 'builds',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.build.test.ts'],
+      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual)/)'],
     },
     {
       displayName: 'e2e',

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# npm test: type check, unit and peer tests, then the web export and the browser tests.
+# npm test: type check, unit and peer tests, the phone exports, then the web export and the browser tests.
 # Every step runs even when an earlier one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
@@ -64,6 +64,10 @@ fi
 step "unit and peer tests (jest: app, node)" \
   npx jest --selectProjects app node "${jest_ci[@]}" --json --outputFile="$out_dir/unit.json"
 
+# On their own: each export keeps every core busy for a minute.
+step "phone exports (jest: builds; expo export android and ios, offline)" \
+  npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$out_dir/builds.json"
+
 if chromium_path="$(find_chromium)"; then
   export CHROMIUM_PATH="$chromium_path"
   echo
@@ -99,7 +103,7 @@ node -e '
   }
   if (suitesFailed) console.log(`\n${suitesFailed} test file(s) failed to run`);
   console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-' "$out_dir/unit.json" "$out_dir/e2e.json"
+' "$out_dir/unit.json" "$out_dir/builds.json" "$out_dir/e2e.json"
 
 if [ ${#failed_steps[@]} -gt 0 ]; then
   echo "FAILED: ${failed_steps[*]}"
