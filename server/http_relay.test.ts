@@ -5,6 +5,7 @@ import { createOriginPolicy } from './origin_policy';
 import iconv from 'iconv-lite';
 import { startGroupware, type GroupwareServer } from './groupware';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
+import { createHttpClient as createPhoneHttpClient } from '../src/platform/http/index';
 
 let gw: GroupwareServer;
 let other: http.Server;
@@ -333,6 +334,49 @@ describe('password blanking', () => {
       await held.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('phones built with a relay address', () => {
+  test('send every groupware request through the relay, which logs them in with the password they do not carry', async () => {
+    const password = 'phone-secret';
+    const held = await startGroupware({ corpId: 'corp', userId: 'user', password });
+    const seen: string[] = [];
+    const relay = createRelayHandler({ allowedOrigins: [held.url], allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'], login: { address: `${held.url}/LoginOK`, param: 'UserPass', password } });
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.headers.origin ?? 'no origin'} ${decodeURIComponent(req.url ?? '')}`);
+      void relay(req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const relayUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/relay`;
+    try {
+      const phone = createPhoneHttpClient({ relayUrl: relayUrl.replace('/relay', '/http-relay') });
+      const login = await phone.get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`, { 'content-type': 'text/json' });
+      expect(login.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
+      const sid = /SID=([0-9a-f]+)/.exec(login.headers['set-cookie'])![1];
+      const list = await phone.get(`${held.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, { cookie: `SID=${sid};GWUSER=user` });
+      expect(list.body).toContain('자원예약 현황');
+      // both went to the relay, as a native client sends them (no Origin), and neither carried the password
+      expect(seen).toHaveLength(2);
+      for (const line of seen) {
+        expect(line.startsWith('no origin ')).toBe(true);
+        expect(line).not.toContain(password);
+      }
+    } finally {
+      await held.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('without a relay address they still log in directly', async () => {
+    const held = await startGroupware({ corpId: 'corp', userId: 'user', password: 'pw' });
+    try {
+      const login = await createPhoneHttpClient().get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`);
+      expect(login.headers['set-cookie']).toMatch(/^SID=/);
+    } finally {
+      await held.close();
     }
   });
 });

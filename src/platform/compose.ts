@@ -37,7 +37,8 @@ export function appDocumentStore(settings: Settings): DocumentStore {
 export function createAppPlatform(settings: Settings = getSettings()): AppPlatform {
   const docs = appDocumentStore(settings);
   const time = createNetworkTime(settings);
-  const http = createHttpClient();
+  // phones built with a relay address go through it, like the web build (which always does)
+  const http = createHttpClient({ relayUrl: settings.httpRelayUrl || undefined });
   const launchers = createLaunchers(settings);
   const vibration = createVibrator();
   ServiceCookieRequest.configure({ http, settings });

@@ -35,8 +35,9 @@ export interface Settings {
   userId: string;
   userPass: string;
   /**
-   * Web only: browsers hide set-cookie and refuse a cookie request header, so the web build
-   * reaches the groupware through this relay of the dev stack. Empty on phones.
+   * The company server's groupware relay (`/relay`). The web build always goes through it (browsers
+   * hide set-cookie and refuse a cookie request header); phones do when it is set, and then carry no
+   * groupware password: the relay holds it and fills it into the login. Empty: phones log in directly.
    */
   httpRelayUrl: string;
   /** Base address of the server publishing the app configuration document. */

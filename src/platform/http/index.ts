@@ -1,12 +1,18 @@
 import type { HttpClient, HttpResponse } from './types';
 import { decodeBody } from './decode';
 import { fetchRaw, type FetchLike } from './fetch_raw';
+import { createRelayHttpClient } from './relay_client';
 
 export type { HttpClient, HttpResponse } from './types';
 
 export interface HttpClientOptions {
   /** Replaces the global fetch (tests, or a fetch with other transport settings). */
   fetch?: FetchLike;
+  /**
+   * The company server's relay (the `httpRelayUrl` setting). When given, every request goes
+   * through it, as in the web build: the relay holds the groupware password, so the build carries none.
+   */
+  relayUrl?: string;
 }
 
 /**
@@ -21,9 +27,11 @@ export interface HttpClientOptions {
  *   charset, then UTF-8; EUC-KR and its aliases through iconv-lite, which also runs on Hermes.
  * - A request that cannot complete rejects with the platform's own error.
  *
- * The web build has its own adapter (index.web.ts) that goes through the dev stack's relay.
+ * With `relayUrl` the requests go through the company server's relay instead (relay_client.ts),
+ * decoded the same way. The web build always does (index.web.ts).
  */
 export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
+  if (opts.relayUrl) return createRelayHttpClient(opts.relayUrl, opts.fetch);
   return {
     async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
       const raw = await fetchRaw(url, headers, opts.fetch);

@@ -1,0 +1,38 @@
+import { Buffer } from 'buffer';
+import type { HttpClient, HttpResponse } from './types';
+import { decodeBody } from './decode';
+import { RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
+
+export type RelayFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * An HTTP client that has the company server's relay make each GET (protocol in relay_protocol.ts):
+ * the relay holds the groupware password and fills it into the login, so the app carries none.
+ * The answer's raw bytes are decoded by the same rules as a direct request (decodeBody). A refused
+ * or unreachable target, or a relay that gave up waiting (504), rejects like a failed request.
+ */
+export function createRelayHttpClient(relayUrl: string | (() => string), doFetch: RelayFetch = (i, n) => fetch(i, n)): HttpClient {
+  return {
+    async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+      const relay = typeof relayUrl === 'function' ? relayUrl() : relayUrl;
+      if (!relay) throw new Error('No HTTP relay configured');
+      const sep = relay.includes('?') ? '&' : '?';
+      const res = await doFetch(`${relay}${sep}url=${encodeURIComponent(url)}`, {
+        method: 'GET',
+        headers: { [RELAY_HEADERS_HEADER]: encodeURIComponent(JSON.stringify(headers)) },
+        credentials: 'omit',
+      });
+      let answer: RelayAnswer | RelayRefusal;
+      try {
+        answer = (await res.json()) as RelayAnswer | RelayRefusal;
+      } catch {
+        throw new Error(`HTTP relay answered ${res.status} without a readable body`);
+      }
+      if (!res.ok || 'error' in answer) {
+        throw new Error('error' in answer ? answer.error : `HTTP relay answered ${res.status}`);
+      }
+      const bytes = new Uint8Array(Buffer.from(answer.bodyBase64, 'base64'));
+      return { status: answer.status, headers: answer.headers, body: decodeBody(bytes, answer.headers['content-type']) };
+    },
+  };
+}
