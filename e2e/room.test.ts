@@ -56,6 +56,16 @@ describeBrowser('room screen', () => {
     expect(d.errors).toEqual([]);
   });
 
+  test('a slow groupware: the runs of each second go out side by side, not one after another', async () => {
+    // the browser's HTTP cache would hold back a GET identical to one in flight until that one ends
+    e2e.stack.groupware.setMode('slow', { delayMs: 1500 });
+    const d = await boardOf('4827');
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-add');
+    expect(await lines(d)).toEqual(demoReservations(1, new Date().getDay()));
+    expect(e2e.stack.groupware.peakConcurrent('/RsvObjMgr/RsvObj_List')).toBeGreaterThanOrEqual(2);
+  });
+
   test('groupware down: the error and "다시시도" after the wait; once it is back, "다시시도" brings the list', async () => {
     e2e.stack.groupware.setMode('error');
     const d = await boardOf('4827');

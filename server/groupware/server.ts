@@ -34,6 +34,8 @@ export interface GroupwareServer {
   setMode(mode: GroupwareMode, opts?: { delayMs?: number }): void;
   /** Number of requests served per path (control requests excluded). */
   requestCount(path: string): number;
+  /** The most requests of a path that were being answered at the same time. */
+  peakConcurrent(path: string): number;
 }
 
 
@@ -60,6 +62,8 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
   const now = options.now ?? (() => new Date());
   const sessions = new Set<string>();
   const counts = new Map<string, number>();
+  const inFlight = new Map<string, number>();
+  const peaks = new Map<string, number>();
   let mode: GroupwareMode = 'normal';
   let delayMs = 1500;
   const pending = new Set<ReturnType<typeof setTimeout>>();
@@ -197,7 +201,12 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
       control(req, res);
       return;
     }
-    counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
+    const path = url.pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    const now = (inFlight.get(path) ?? 0) + 1;
+    inFlight.set(path, now);
+    peaks.set(path, Math.max(peaks.get(path) ?? 0, now));
+    res.once('close', () => inFlight.set(path, (inFlight.get(path) ?? 1) - 1));
     const serve = () => {
       try {
         route(req, res, url);
@@ -232,6 +241,7 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
         port,
         setMode: api.setMode,
         requestCount: (path) => counts.get(path) ?? 0,
+        peakConcurrent: (path) => peaks.get(path) ?? 0,
         close: () =>
           new Promise<void>((done) => {
             for (const t of pending) clearTimeout(t);

@@ -14,10 +14,12 @@ export interface HttpClientOptions {
  * request is made by the relay of the server that serves the page (the company server, or the dev
  * stack), which answers with the raw status, headers and body bytes; decoding then follows the same
  * rules as on phones (decodeBody). Redirects are followed by the relay (at most 5). A refused or
- * unreachable target rejects, like a failed request on phones.
+ * unreachable target rejects, like a failed request on phones. Requests bypass the browser's HTTP
+ * cache: every one asks anew, and the room screen's runs of each second are identical GETs, which
+ * through the cache would each wait for the one before it to end.
  */
 export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
-  return createRelayHttpClient(() => opts.relayUrl ?? relayFromSettings(), opts.fetch);
+  return createRelayHttpClient(() => opts.relayUrl ?? relayFromSettings(), opts.fetch, { cache: 'no-store' });
 }
 
 function relayFromSettings(): string {

@@ -11,7 +11,12 @@ export type RelayFetch = (input: string, init: RequestInit) => Promise<Response>
  * The answer's raw bytes are decoded by the same rules as a direct request (decodeBody). A refused
  * or unreachable target, or a relay that gave up waiting (504), rejects like a failed request.
  */
-export function createRelayHttpClient(relayUrl: string | (() => string), doFetch: RelayFetch = (i, n) => fetch(i, n)): HttpClient {
+export function createRelayHttpClient(
+  relayUrl: string | (() => string),
+  doFetch: RelayFetch = (i, n) => fetch(i, n),
+  /** More of the request, per platform (the web build bypasses the HTTP cache). */
+  init: Pick<RequestInit, 'cache'> = {},
+): HttpClient {
   return {
     async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
       const relay = typeof relayUrl === 'function' ? relayUrl() : relayUrl;
@@ -21,6 +26,7 @@ export function createRelayHttpClient(relayUrl: string | (() => string), doFetch
         method: 'GET',
         headers: { [RELAY_HEADERS_HEADER]: encodeURIComponent(JSON.stringify(headers)) },
         credentials: 'omit',
+        ...init,
       });
       let answer: RelayAnswer | RelayRefusal;
       try {
