@@ -143,6 +143,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],
       ['./plugins/with-cleartext-hosts', { addresses: phoneAddresses(settings) }],
       './plugins/with-release-signing',
+      './plugins/with-notification-icon',
     ],
     extra: { settings, appEnv: profile },
   };

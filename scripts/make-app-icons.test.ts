@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { spawnSync } from 'node:child_process';
-import { ADAPTIVE_SAFE_RADIUS, ICON_SIZE } from './make-app-icons';
+import { ADAPTIVE_SAFE_RADIUS, ICON_SIZE, NOTIFICATION_ICON_PX } from './make-app-icons';
 
 const IMAGES = path.resolve(__dirname, '..', 'assets', 'images');
 const committed = (name: string) => PNG.sync.read(fs.readFileSync(path.join(IMAGES, name)));
@@ -40,4 +40,23 @@ test("the adaptive icon's sheet lies inside the safe circle that every launcher 
   expect(drawn).toBeGreaterThan(0.1 * ICON_SIZE * ICON_SIZE);
   expect(farthest / ICON_SIZE).toBeLessThanOrEqual(ADAPTIVE_SAFE_RADIUS);
   expect(farthest / ICON_SIZE).toBeGreaterThan(0.8 * ADAPTIVE_SAFE_RADIUS);
+});
+
+test("the status-bar icons: 24 dp at each density, white on transparency (Android draws only the alpha)", () => {
+  for (const [dpi, px] of Object.entries(NOTIFICATION_ICON_PX)) {
+    const icon = committed(`notification/ic_stat_lumora-${dpi}.png`);
+    expect([dpi, icon.width, icon.height]).toEqual([dpi, px, px]);
+    let drawn = 0;
+    let clear = 0;
+    let coloured = 0;
+    for (let i = 0; i < icon.data.length; i += 4) {
+      if (icon.data[i + 3] === 0) clear++;
+      else drawn++;
+      if (icon.data[i + 3] > 0 && (icon.data[i] !== 255 || icon.data[i + 1] !== 255 || icon.data[i + 2] !== 255)) coloured++;
+    }
+    expect([dpi, coloured]).toEqual([dpi, 0]);
+    // a shape, not a filled square: the corners and the check mark stay clear
+    expect(drawn).toBeGreaterThan(0.25 * px * px);
+    expect(clear).toBeGreaterThan(0.3 * px * px);
+  }
 });

@@ -8,7 +8,9 @@
 //                                   adaptive icon's foreground (over the sky blue background colour),
 //                                   its themed-icon mask, and the splash image; the sheet stays inside
 //                                   the adaptive icon's safe zone, the circle every launcher mask keeps
-import { readFileSync, writeFileSync } from 'node:fs';
+//  assets/images/notification/      the white sheet for Android's status bar, one file per density
+//                                   (copied into the project by plugins/with-notification-icon.js)
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -88,13 +90,19 @@ function draw(size: number, scale: number, ground: [Rgb, Rgb] | null): Buffer {
   return PNG.sync.write(png);
 }
 
-/** The files this script writes, by name under assets/images/. */
-export function drawAppIcons(size = ICON_SIZE): Record<'icon.png' | 'adaptive-icon.png', Buffer> {
-  return {
+/** Android's status-bar icon: 24 dp, white on transparency (the system tints it), per density. */
+export const NOTIFICATION_ICON_PX = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 } as const;
+
+/** The files this script writes, by path under assets/images/. */
+export function drawAppIcons(size = ICON_SIZE): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {
     'icon.png': draw(size, 0.3, [rgb(SKY_BLUE), rgb(GRADIENT_END)]),
     // a little inside the safe circle, so that the smoothed edge stays in it as well
     'adaptive-icon.png': draw(size, (ADAPTIVE_SAFE_RADIUS * 0.97) / SHEET_REACH, null),
   };
+  // about 2 dp of the 24 left free around the sheet, as Android's icon grid has it
+  for (const [dpi, px] of Object.entries(NOTIFICATION_ICON_PX)) files[`notification/ic_stat_lumora-${dpi}.png`] = draw(px, 0.42, null);
+  return files;
 }
 
 if (require.main === module) {
@@ -103,8 +111,10 @@ if (require.main === module) {
   for (const [name, data] of Object.entries(drawAppIcons())) {
     const file = path.join(__dirname, '..', 'assets', 'images', name);
     if (!check) {
+      mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, data);
-      console.log(`wrote ${name} ${ICON_SIZE}x${ICON_SIZE}`);
+      const { width, height } = PNG.sync.read(data);
+      console.log(`wrote ${name} ${width}x${height}`);
       continue;
     }
     let same = false;

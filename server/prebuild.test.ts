@@ -133,7 +133,7 @@ describe('Android', () => {
     expect(subtype?.$['android:value']).toMatch(/meeting room/);
   });
 
-  test('launcher icon: adaptive (sky blue behind the sheet, themed mask), splash on sky blue', () => {
+  test('launcher icon: adaptive (sky blue behind the sheet, themed mask), splash on sky blue, status-bar icon', () => {
     const adaptive = read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
     expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
     expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
@@ -142,7 +142,13 @@ describe('Android', () => {
     expect(colors).toContain('<color name="iconBackground">#5C8BF7</color>');
     expect(colors).toContain('<color name="splashscreen_background">#5C8BF7</color>');
     for (const dpi of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      for (const f of [`mipmap-${dpi}/ic_launcher.webp`, `mipmap-${dpi}/ic_launcher_foreground.webp`, `drawable-${dpi}/splashscreen_logo.png`]) {
+      for (const f of [
+        `mipmap-${dpi}/ic_launcher.webp`,
+        `mipmap-${dpi}/ic_launcher_foreground.webp`,
+        `drawable-${dpi}/splashscreen_logo.png`,
+        // the status-bar icon every notification names; without it they would not show at all
+        `drawable-${dpi}/ic_stat_lumora.png`,
+      ]) {
         expect([f, fs.existsSync(path.join(tmp, 'android/app/src/main/res', f))]).toEqual([f, true]);
       }
     }

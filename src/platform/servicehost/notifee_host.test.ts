@@ -312,3 +312,23 @@ describe.each(['android', 'ios'])('the warning on %s', (os) => {
     await advance(1000);
   });
 });
+
+test("Android: every notification of a meeting carries the app's status-bar icon", async () => {
+  jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea
+  const n = fakeNotifee();
+  const host = createNotifeeServiceHost(n.api, 'android');
+  host.register(ports);
+  await host.startService();
+  host.send({ roomNum: 3 });
+  host.send({ time: '2024-05-01 15:00' });
+  await advance(1000);
+  const reminder = n.triggers.get('lumora-countdown-due')?.notification;
+  // the countdown, the five-minute warning, then the end at 14:59
+  await advance(6 * 60_000);
+  await n.runnerDone();
+  const shown = [...n.displayed, reminder!];
+  expect(new Set(shown.map((d) => d.id))).toEqual(
+    new Set(['lumora-countdown', 'lumora-countdown-alert', 'lumora-countdown-end', 'lumora-countdown-due']),
+  );
+  for (const d of shown) expect([d.id, d.android?.smallIcon, d.android?.color]).toEqual([d.id, 'ic_stat_lumora', '#5C8BF7']);
+});

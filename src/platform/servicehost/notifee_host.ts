@@ -70,12 +70,19 @@ const DUE_TITLE = '회의 시간이 종료되었습니다.';
 
 const OPEN_APP = { id: 'default', launchActivity: 'default' } as const;
 
+/**
+ * Android's status-bar icon (drawn from its alpha; the launcher icon would show as a blank blob),
+ * put into the project by plugins/with-notification-icon.js, tinted with color_skyBlue.
+ */
+const ANDROID_LOOK = { smallIcon: 'ic_stat_lumora', color: '#5C8BF7' } as const;
+
 function foregroundNotification(text: ServiceNotification): Notification {
   return {
     id: COUNTDOWN_NOTIFICATION_ID,
     title: text.title,
     body: text.content,
     android: {
+      ...ANDROID_LOOK,
       channelId: COUNTDOWN_CHANNEL.id,
       asForegroundService: true,
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
@@ -94,6 +101,7 @@ const endNotification: Notification = {
   title: END_TITLE,
   body: END_BODY,
   android: {
+    ...ANDROID_LOOK,
     channelId: END_CHANNEL.id,
     onlyAlertOnce: true,
     autoCancel: true,
@@ -109,6 +117,7 @@ const dueNotification: Notification = {
   title: DUE_TITLE,
   body: NOTIFICATION_CONTENT,
   android: {
+    ...ANDROID_LOOK,
     channelId: END_CHANNEL.id,
     autoCancel: true,
     visibility: AndroidVisibility.PUBLIC,
@@ -123,6 +132,7 @@ function alertNotification(alert: ServiceAlert): Notification {
     title: alert.title,
     body: alert.content,
     android: {
+      ...ANDROID_LOOK,
       channelId: END_CHANNEL.id,
       autoCancel: true,
       visibility: AndroidVisibility.PUBLIC,
