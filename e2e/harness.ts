@@ -11,8 +11,9 @@
  * The rooms live where the Jest project says (`__ROOMS_BACKEND__`): the rooms service in `e2e`,
  * Google's Firestore emulator in `e2e-firestore`, which runs the files that must hold on both. Tests
  * reach the rooms only through `e2e.backend` (a phone's client, reset, raw edits, outages), so one
- * file serves both. Without the emulator the `e2e-firestore` files skip with a visible line: it
- * comes from Google's package source, which a machine may not have.
+ * file serves both. Files named `*.firestore.test.ts` (Firestore's own faults, such as the server
+ * going away) run in `e2e-firestore` alone. Without the emulator the `e2e-firestore` files skip
+ * with a visible line: it comes from Google's package source, which a machine may not have.
  *
  *   const e2e = setupE2E();
  *   describeBrowser('board', () => {
