@@ -91,6 +91,11 @@ describeBrowser('occupancy on two phones', () => {
     await toTimeSelect(a, 4);
     await toTimeSelect(b, 4);
     await Promise.all([tap(a, 'timeselect-60분'), tap(b, 'timeselect-30분')]);
+    // The backends get there differently and end alike. On the rooms service the later
+    // compare-and-set is refused and the check-in reads the room again; on Firestore, when the two
+    // transactions' reads cross, the later commit fails on the document that changed since its read,
+    // the SDK runs the transaction again, and that run reads the room taken. Either way the second device decides on what the first
+    // wrote, so it is told instead of overwriting it.
     const outcome = async (d: Device) => {
       await d.page.locator('[data-testid="result-time"], [data-testid="result-refused"]').filter({ visible: true }).first().waitFor();
       return (await d.page.getByText('체크인 되었습니다!').count()) > 0 ? 'holds' : 'told';
