@@ -1,15 +1,16 @@
 import { endTimeText, trimText } from '../src/services/time_text';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
+import { showing, tap } from './flows';
 
 const e2e = setupE2E();
 
 const ME = '4827';
 
 /** A phone with an identity stored, on the board. */
-async function board(before?: (d: Device) => Promise<void>): Promise<Device> {
+async function board(before?: (d: Device) => Promise<void>, userNum = ME): Promise<Device> {
   const d = await e2e.device();
-  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), ME);
+  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
   await before?.(d);
   await d.open();
   await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
@@ -144,5 +145,30 @@ describeBrowser('the board for screen readers, large text and low vision', () =>
     // names, second names and statuses of the four grey rooms
     expect(ratios.length).toBe(4 * 2 + 3);
     for (const r of ratios) expect({ ...r, passes: r.ratio >= 4.5 }).toMatchObject({ passes: true });
+  });
+
+  test('on every screen of a check-in each button has a name a screen reader can read', async () => {
+    // a user who holds no room yet, so the free rooms open
+    const d = await board(undefined, '7777');
+    /** The buttons of the page as the accessibility tree has them; an unnamed one shows as a bare "- button". */
+    const buttons = async () =>
+      (await d.page.locator('body').ariaSnapshot())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => /^- button\b/.test(l));
+    const screens: [string, () => Promise<void>][] = [
+      ['board', async () => void (await d.page.getByTestId('board-list').waitFor())],
+      ['room', async () => (await tap(d, 'board-room-5'), await showing(d, 'room-checkin'))],
+      ['time selection', async () => (await tap(d, 'room-checkin'), await showing(d, 'timeselect-30분'))],
+      ['result', async () => (await tap(d, 'timeselect-30분'), await showing(d, 'result-confirm'))],
+      ['countdown', async () => (await tap(d, 'result-confirm'), await showing(d, 'stopwatch-checkout', 15_000))],
+    ];
+    for (const [name, reach] of screens) {
+      await reach();
+      const seen = await buttons();
+      expect({ name, count: seen.length > 0 }).toEqual({ name, count: true });
+      expect({ name, unnamed: seen.filter((l) => !/^- button "[^"]+"/.test(l)) }).toEqual({ name, unnamed: [] });
+    }
+    await tap(d, 'stopwatch-checkout');
   });
 });
