@@ -87,13 +87,16 @@ const ANDROID_BLOCKED_PERMISSIONS = [
 ];
 
 /**
- * The addresses a phone itself connects to (the groupware's mobile page opens in the browser), for
- * the plain-http exceptions of plugins/with-cleartext-hosts.js. Only configured ones: the defaults
- * are the loopback stand-ins, which only a debug build (cleartext everywhere) ever reaches.
+ * The addresses a phone itself connects to, for the plain-http exceptions of
+ * plugins/with-cleartext-hosts.js: not the groupware's mobile page (it opens in the browser), nor the
+ * groupware when a relay makes its requests. Only configured ones: the defaults are the loopback
+ * stand-ins, which only a debug build (cleartext everywhere) ever reaches.
  */
 function phoneAddresses(s: ReturnType<typeof envSettings>): string[] {
   const emulator = s.firestoreEmulatorHost ? `http://${s.firestoreEmulatorHost}` : undefined;
-  return [s.groupwareBase, s.configServer, s.roomsServiceUrl, s.timeUrl, s.httpRelayUrl, emulator].filter(
+  const groupware = s.httpRelayUrl ? undefined : s.groupwareBase;
+  // the configuration server is read directly for its Date header (a time source) even with a relay
+  return [groupware, s.configServer, s.roomsServiceUrl, s.timeUrl, s.httpRelayUrl, emulator].filter(
     (a): a is string => typeof a === 'string',
   );
 }

@@ -70,4 +70,13 @@ describe('plain-http hosts', () => {
     });
     expect(cleartextHosts(addressesOf(c))).toEqual(['10.0.2.2', 'config.example', 'gw.example', 'rooms.example', 'time.example']);
   });
+
+  test('with a relay the groupware is reached through it: the relay host instead of the groupware', () => {
+    const c = configWith({
+      EXPO_PUBLIC_GROUPWARE_BASE: 'http://gw.example',
+      EXPO_PUBLIC_HTTP_RELAY_URL: 'http://server.example/relay',
+      EXPO_PUBLIC_CONFIG_SERVER: 'http://config.example',
+    });
+    expect(cleartextHosts(addressesOf(c))).toEqual(['config.example', 'server.example']);
+  });
 });
