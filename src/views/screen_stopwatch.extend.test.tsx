@@ -138,3 +138,19 @@ test("the service's own extension (its warning's button) moves the screen's end:
   await settle();
   expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none' });
 });
+
+test('"체크아웃" while an extension is out waits for it and then frees the room under its new end', async () => {
+  const { host, docs, navigator } = open();
+  await minutesLeft(host, 8);
+  let answer!: (applied: boolean) => void;
+  const real = docs.updateIf.bind(docs);
+  jest.spyOn(docs, 'updateIf').mockImplementationOnce((c, id, expected, patch) => new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)));
+  fireEvent.press(screen.getByText('30분 연장'));
+  fireEvent.press(screen.getByText('체크아웃'));
+  await settle();
+  expect(navigator.calls).toEqual([]);
+  await act(async () => answer(true));
+  await settle();
+  expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+  expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
+});

@@ -47,6 +47,8 @@ export class _ScreenStopWatchState extends ScreenState {
   extending = false;
   /** What the last extension came to, for the user; null before any. */
   extendNote: string | null = null;
+  /** Settles when the extension under way has its answer; null while none is. */
+  private extensionDone: Promise<void> | null = null;
   /**
    * Who holds the occupancy this screen ends: the record's user when the record says the room is in
    * use, else the stored identity (the check-in copy carries the free room's values). Undefined while
@@ -149,10 +151,12 @@ export class _ScreenStopWatchState extends ScreenState {
   async _checkOutAndPop(): Promise<void> {
     if (this.checkOut === 'busy') return;
     this._setCheckOut('busy');
-    const { roomNum, time } = this.room;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), CHECK_OUT_TIMEOUT_MS)));
     try {
+      // an extension under way settles first, so that the check-out names the end the room then holds
+      if (this.extensionDone) await Promise.race([this.extensionDone, timedOut]);
+      const { roomNum, time } = this.room;
       const userNum = await this._readHolder();
       // conditional: a late check-out leaves a newer occupancy of the room alone
       await Promise.race([checkOutRoom(this.platform.docs, roomNum, { time, userNum }), timedOut]);
@@ -189,8 +193,15 @@ export class _ScreenStopWatchState extends ScreenState {
    * refused extension changes nothing and says why; the countdown then ends as before. The screen
    * waits for the server's answer however long it takes, so what it says is what the room holds.
    */
-  async _extendMeeting(): Promise<void> {
-    if (this.extending) return;
+  _extendMeeting(): Promise<void> {
+    if (this.extensionDone) return this.extensionDone;
+    this.extensionDone = this._extend().finally(() => {
+      this.extensionDone = null;
+    });
+    return this.extensionDone;
+  }
+
+  private async _extend(): Promise<void> {
     this.extending = true;
     this.extendNote = null;
     this._redrawLiveView();
