@@ -1,0 +1,245 @@
+/**
+ * The rooms service under load, as a company server runs it: the service in a process of its own
+ * (server/rooms/main.ts on a SQLite file, synchronous=FULL), the clients here over loopback.
+ *
+ *  1. 200 listeners and 20 writers for 30 s: every acknowledged write must reach every listener
+ *     (deliveries missing: 0), and the service's memory (RSS) before, at the end, and after.
+ *  2. Another client's ping round trip while one client floods 3,000 writes, beside the same ping
+ *     on an idle service (goal: p99 under 50 ms).
+ *  3. A connection that never reads while the writers go on: how long until it is dropped and what
+ *     the service's memory does meanwhile.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+const ROOT = path.resolve(__dirname, '..');
+
+interface Service {
+  url: string;
+  pid: number;
+  child: ChildProcess;
+  lines: string[];
+}
+
+async function startService(dbPath: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/rooms/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: dbPath },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error('the rooms service did not start: ' + out)), 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      for (const l of b.toString().split('\n')) if (l.trim()) lines.push(l);
+      const m = /listening on (ws:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the rooms service exited ${code}: ${out}`)));
+  });
+  return { url, pid: child.pid!, child, lines };
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Pings every `everyMs` on one connection; the round trips in ms. */
+function pinger(ws: WebSocket, everyMs: number) {
+  const rtts: number[] = [];
+  const sent = new Map<number, number>();
+  let id = 0;
+  ws.on('message', (data) => {
+    const f = JSON.parse(data.toString()) as { type: string; id: number };
+    const at = sent.get(f.id);
+    if (f.type === 'reply' && at !== undefined) {
+      rtts.push(performance.now() - at);
+      sent.delete(f.id);
+    }
+  });
+  const timer = setInterval(() => {
+    id++;
+    sent.set(id, performance.now());
+    ws.send(JSON.stringify({ id, op: 'ping' }));
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      // a ping never answered counts as the whole time it waited
+      const now = performance.now();
+      for (const at of sent.values()) rtts.push(now - at);
+      return [...rtts].sort((a, b) => a - b);
+    },
+  };
+}
+
+const fmt = (n: number) => n.toFixed(1);
+
+async function listenersAndWriters(svc: Service, seconds: number): Promise<string[]> {
+  const LISTENERS = 200;
+  const WRITERS = 20;
+  const WRITES_PER_SECOND = 5; // each writer: a busy site's worth of check-ins and check-outs
+  const rssBefore = rssMb(svc.pid);
+  const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => open(svc.url)));
+  const seen = listeners.map(() => new Set<string>());
+  await Promise.all(
+    listeners.map(
+      (ws, i) =>
+        new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            const f = JSON.parse(data.toString()) as { type: string; full?: boolean; docs?: { data: { userNum?: string } }[] };
+            if (f.type === 'snapshot') {
+              if (f.full) resolve();
+              else for (const d of f.docs ?? []) if (d.data.userNum?.startsWith('w')) seen[i].add(d.data.userNum);
+            }
+          });
+          ws.send(JSON.stringify({ id: 1, op: 'listen', collection: 'rooms' }));
+        }),
+    ),
+  );
+  const rssListening = rssMb(svc.pid);
+  const writers = await Promise.all(Array.from({ length: WRITERS }, () => open(svc.url)));
+  const acked = new Set<string>();
+  const writeLatency: number[] = [];
+  let refused = 0;
+  const timers = writers.map((ws, w) => {
+    let n = 0;
+    const pending = new Map<number, { mark: string; at: number }>();
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as { type: string; id: number; ok: boolean };
+      const p = f.type === 'reply' ? pending.get(f.id) : undefined;
+      if (!p) return;
+      pending.delete(f.id);
+      if (f.ok) {
+        acked.add(p.mark);
+        writeLatency.push(performance.now() - p.at);
+      } else refused++;
+    });
+    return setInterval(() => {
+      n++;
+      const mark = `w${w}-${n}`;
+      pending.set(n, { mark, at: performance.now() });
+      ws.send(JSON.stringify({ id: n, op: 'update', collection: 'rooms', docId: String((n % 5) + 1), patch: { isUsing: true, time: '2030-01-01 10:00', userNum: mark } }));
+    }, 1000 / WRITES_PER_SECOND);
+  });
+  await sleep(seconds * 1000);
+  for (const t of timers) clearInterval(t);
+  await sleep(2000); // the last answers and deliveries
+  const rssEnd = rssMb(svc.pid);
+  let missing = 0;
+  for (const s of seen) for (const mark of acked) if (!s.has(mark)) missing++;
+  for (const ws of [...listeners, ...writers]) ws.close();
+  await sleep(2000);
+  const rssAfter = rssMb(svc.pid);
+  const lat = [...writeLatency].sort((a, b) => a - b);
+  return [
+    `${LISTENERS} listeners, ${WRITERS} writers at ${WRITES_PER_SECOND}/s each for ${seconds} s: ${acked.size} writes acknowledged, ${refused} refused`,
+    `deliveries expected ${acked.size * LISTENERS}, missing: ${missing}`,
+    `write answered: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms`,
+    `service RSS: ${fmt(rssBefore)} MB before, ${fmt(rssListening)} MB with the listeners, ${fmt(rssEnd)} MB at the end, ${fmt(rssAfter)} MB after they left`,
+  ];
+}
+
+async function floodAndPing(svc: Service): Promise<string[]> {
+  const other = await open(svc.url);
+  const idle = pinger(other, 10);
+  await sleep(3000);
+  const idleRtts = idle.stop();
+  other.removeAllListeners('message');
+
+  const flooder = await open(svc.url);
+  let answered = 0;
+  flooder.on('message', () => answered++);
+  const busy = pinger(other, 10);
+  const FLOOD = 3000;
+  for (let i = 0; i < FLOOD; i++) {
+    flooder.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: String((i % 5) + 1), patch: { isUsing: true, time: '2030-01-01 11:00', userNum: `f${i}` } }));
+  }
+  await sleep(5000);
+  const busyRtts = busy.stop();
+  flooder.close();
+  other.close();
+  return [
+    `another client's ping, idle service: p50 ${fmt(percentile(idleRtts, 50))} ms, p99 ${fmt(percentile(idleRtts, 99))} ms (${idleRtts.length} pings)`,
+    `the same while one client floods ${FLOOD} writes: p50 ${fmt(percentile(busyRtts, 50))} ms, p99 ${fmt(percentile(busyRtts, 99))} ms (${busyRtts.length} pings; goal p99 < 50 ms)`,
+    `the flooder got ${answered} of ${FLOOD} answers in those 5 s (its request rate: 100/s after a burst of 200)`,
+  ];
+}
+
+async function slowReader(svc: Service): Promise<string[]> {
+  const rssBefore = rssMb(svc.pid);
+  // what took the service from 112 to 541 MB before: a client that sends and never reads the answers
+  const slow = await open(svc.url);
+  (slow as unknown as { _socket: import('node:net').Socket })._socket.pause();
+  const startedAt = performance.now();
+  let droppedAfter = NaN;
+  const dropLine = () => svc.lines.some((l) => l.includes('reads too slowly'));
+  let n = 0;
+  const timer = setInterval(() => {
+    for (let k = 0; k < 500; k++) {
+      n++;
+      slow.send(JSON.stringify({ id: n, op: 'query', collection: 'rooms', field: 'isUsing', value: true }));
+    }
+  }, 10);
+  let peak = rssBefore;
+  const end = performance.now() + 10_000;
+  while (performance.now() < end) {
+    await sleep(200);
+    peak = Math.max(peak, rssMb(svc.pid));
+    if (Number.isNaN(droppedAfter) && dropLine()) droppedAfter = performance.now() - startedAt;
+  }
+  clearInterval(timer);
+  slow.terminate();
+  await sleep(1000);
+  return [
+    `a client that sends ${n} queries in 10 s and reads no answer: ${Number.isNaN(droppedAfter) ? 'not dropped in 10 s' : `dropped after ${(droppedAfter / 1000).toFixed(1)} s`}`,
+    `service RSS meanwhile: ${fmt(rssBefore)} MB before, peak ${fmt(peak)} MB, ${fmt(rssMb(svc.pid))} MB after`,
+  ];
+}
+
+export async function run(): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rooms-bench-'));
+  const out: string[] = [];
+  let svc: Service | undefined;
+  try {
+    svc = await startService(path.join(dir, 'rooms.sqlite'));
+    out.push(...(await listenersAndWriters(svc, 30)));
+    out.push(...(await floodAndPing(svc)));
+    out.push(...(await slowReader(svc)));
+  } finally {
+    if (svc) {
+      const exited = new Promise((r) => svc!.child.once('exit', r));
+      svc.child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
