@@ -5,7 +5,9 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { startStack, webBuildIsStale, type Stack } from './devstack';
 import { findFirestoreEmulator } from './firestore_emulator';
-import { roomsBackendOf } from './rooms_backend';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
 
 function settingsOfPage(html: string): Record<string, unknown> {
   const code = /<script>(globalThis\.__LUMORA_SETTINGS__[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
@@ -157,6 +159,21 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
     await stack.backend.reset();
     expect(await stack.backend.readRaw('9')).toBeNull();
     expect(await stack.backend.readRaw('2')).toMatchObject({ roomNum: 2, isUsing: false, userNum: 'none' });
+  });
+
+  test('a wanted emulator port that something else holds (another emulator, say) gives way to a free one', async () => {
+    // it answers the health check as an emulator would, so only the port check tells them apart
+    const holder = http.createServer((_req, res) => res.end('Ok'));
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const taken = (holder.address() as AddressInfo).port;
+    const backend = await startRoomsBackend({ kind: 'firestore-emulator', port: taken, dataDir: path.join(tmp, 'data2'), quiet: true });
+    try {
+      expect(backend.emulator!.port).not.toBe(taken);
+      expect(await backend.readRaw('1')).toMatchObject({ roomNum: 1 });
+    } finally {
+      await backend.close();
+      holder.close();
+    }
   });
 
   test('after a stop and a restart the emulator answers on the same address with the data it had', async () => {

@@ -36,6 +36,15 @@ export const EMULATOR_INSTALL_HINT =
   'https://cloud.google.com/sdk/docs/install#deb) or `gcloud components install cloud-firestore-emulator`, ' +
   'or point FIRESTORE_EMULATOR_BIN at its cloud_firestore_emulator script.';
 
+/** Whether nothing listens on this loopback port (another emulator there would answer our health check). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
 export interface RunningEmulator {
   host: string;
   port: number;
@@ -81,6 +90,9 @@ export async function clearEmulatorData(emu: { baseUrl: string }, projectId: str
 export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
   const bin = opts.bin ?? findFirestoreEmulator();
   if (!bin) throw new Error(EMULATOR_INSTALL_HINT);
+  if (opts.port && !(await portIsFree(opts.port))) {
+    throw Object.assign(new Error(`port ${opts.port} is taken`), { code: 'EADDRINUSE' });
+  }
   const port = opts.port || (await freePort());
   const args = ['start', '--host=127.0.0.1', `--port=${port}`];
   if (opts.rulesPath) args.push(`--rules=${opts.rulesPath}`);
