@@ -72,9 +72,10 @@ describeBrowser('the live room board on two devices', () => {
       const past = endTimeText(new Date(Date.now() - 3 * 60_000));
       await phone.update('rooms', '5', { isUsing: true, time: past, userNum: '3333' });
       for (const d of [a, b]) await poll(() => status(d, 5).textContent(), '비어있음', 10_000);
-      // On Firestore a board shows its own reset at once, as a pending write, before the server has
-      // it (latency compensation); the rooms service shows it when the server echoes it. Either way
-      // the server's document ends freed, names untouched.
+      // The reset is conditional, so on Firestore it is a transaction: unlike a plain update it is
+      // not shown ahead of the server as a pending write, and it is never queued to land later;
+      // the board shows it once the server has it, as on the rooms service. The server's document
+      // ends freed, names untouched.
       const onServer = async () => {
         const d = await e2e.backend.readRaw('5');
         return [d?.isUsing, d?.time, d?.userNum, d?.roomName, d?.subRoomName].join('|');
