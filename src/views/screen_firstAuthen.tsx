@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences/types';
 import { useAppNavigator, type AppNavigator } from '../navigation';
 import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';
 import { trimText } from '../services/time_text';
+import { systemFontScale } from './widgets/font_scale';
 import { AppText, fontFor } from './widgets/text';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -107,7 +108,8 @@ export function ScreenFistAuthen() {
             <AppText style={styles.blank}> </AppText>
             <TextInput
               testID="firstAuthen.userNum"
-              style={styles.input}
+              // the field's text follows the system font size like every other text
+              style={[styles.input, { fontSize: styles.input.fontSize * systemFontScale() }]}
               value={state.fieldText}
               onChangeText={(t) => state._onChangeText(t)}
               placeholder="ex)4827"
