@@ -192,6 +192,7 @@ async function meetingError(checkInMs: number, minutes: number, skewMs: number, 
       },
       isRunning: async () => running,
       setNotification: () => {},
+      setAlert: () => {},
       leaveForeground: () => {},
       stopSelf: () => void (running = false),
     };
