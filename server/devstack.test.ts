@@ -65,6 +65,18 @@ describe('dev stack', () => {
     expect(transmit - Date.now()).toBeLessThan(2 * 3600_000 + 60_000);
   });
 
+  test('a second stack on the same data folder refuses to start and names the database it holds', async () => {
+    const second = startStack({
+      ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+      dataDir: path.join(tmp, 'data'),
+      distDir: path.join(tmp, 'dist'),
+      groupware: { password: 'pw-test' },
+      quiet: true,
+    });
+    await expect(second).rejects.toThrow(`the rooms database ${path.join(tmp, 'data/rooms.sqlite')} is in use by another rooms service`);
+    expect((await fetch(stack.rooms!.httpUrl + '/health')).status).toBe(200);
+  });
+
   test('the relay logs the page in with the password it holds', async () => {
     const login = `${stack.groupware.url}/LoginOK?CorpID=${stack.account.corpId}&UserID=${stack.account.userId}&UserPass=&UserOTP=`;
     const answer = (await (await fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(login))).json()) as { headers: Record<string, string> };
