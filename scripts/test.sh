@@ -77,7 +77,7 @@ if chromium_path="$(find_chromium)"; then
   step "web export (expo export --platform web, offline)" \
     env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
   if [ -f dist/index.html ]; then
-    step "browser tests (jest: e2e)" \
+    step "browser tests (jest: e2e, e2e-firestore)" \
       npx jest --selectProjects e2e e2e-firestore --runInBand "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
   else
     failed_steps+=("browser tests (no web export)")
