@@ -1,5 +1,6 @@
 // Stand-alone start of the rooms service: ROOMS_PORT (default 8790), ROOMS_DB (default .data/rooms.sqlite),
-// ROOMS_HOST (default 127.0.0.1), ROOMS_SEED=0 to start without the demo rooms.
+// ROOMS_HOST (default 127.0.0.1), ROOMS_SEED=0 to start without the demo rooms, ROOMS_ALLOWED_ORIGINS
+// (comma-separated origins whose pages may open the socket; connections without an Origin always may).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startRoomsService } from './index';
@@ -9,7 +10,17 @@ async function main() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ROOMS_PORT is not a port: ${process.env.ROOMS_PORT}`);
   const dbPath = process.env.ROOMS_DB || '.data/rooms.sqlite';
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
-  const service = await startRoomsService({ port, dbPath, host: process.env.ROOMS_HOST || undefined, seed: process.env.ROOMS_SEED !== '0' });
+  const allowedOrigins = (process.env.ROOMS_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o: string) => o.trim())
+    .filter((o: string) => o !== '');
+  const service = await startRoomsService({
+    port,
+    dbPath,
+    host: process.env.ROOMS_HOST || undefined,
+    seed: process.env.ROOMS_SEED !== '0',
+    ...(allowedOrigins.length ? { allowedOrigins } : {}),
+  });
   console.log(`RoomsService : admin ${service.httpUrl}/rooms, counters ${service.httpUrl}/counters`);
   const stop = () => {
     service.close().then(() => process.exit(0));
