@@ -79,11 +79,13 @@ describeBrowser('the whole check-in cycle', () => {
     await tap(a, 'topbar-back');
     await showing(a, 'board-list');
 
-    // on web the page address is the link
+    // on web the page address is the link; it is taken out of the address once handled
+    const bare = await a.page.evaluate(() => window.location.href);
     await a.page.evaluate(() => (window.location.hash = 'room/4'));
     await showing(a, 'room-page');
     await a.page.getByText('세미나실').filter({ visible: true }).first().waitFor();
-    expect(a.logs).toContain('UNI 링크유입' + (await a.page.evaluate(() => window.location.href)));
+    expect(a.logs).toContain('UNI 링크유입' + bare + '#room/4');
+    expect(await a.page.evaluate(() => window.location.href)).toBe(bare);
   });
 
   test('an address ending in a room number enters that room when the app starts', async () => {

@@ -2,7 +2,15 @@ import React, { createContext, useContext, useEffect, useMemo, useState } from '
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { DefaultTheme, NavigationContainer, type NavigationProp, type ParamListBase, type Theme, useNavigation } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationProp,
+  type ParamListBase,
+  type Theme,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { View } from 'react-native';
@@ -15,6 +23,7 @@ import { BuildGuard } from './views/widgets/error_view';
 import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
 import { routes } from './routes';
 import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
+import { browserHistoryBridge, type HistoryBridge } from './web_history';
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -59,10 +68,13 @@ const routeComponents = Object.fromEntries(
 );
 
 let platform: AppPlatform | undefined;
+const navigationRef = createNavigationContainerRef<ParamListBase>();
+let history: HistoryBridge | undefined;
 
 /** The root app: theme, font, the navigation stack with the room board at its bottom. */
 export function MyApp() {
   platform ??= createAppPlatform();
+  history ??= browserHistoryBridge(navigationRef);
   const [fontsLoaded] = useFonts({
     [FONT_REGULAR]: require('../assets/fonts/NanumSquareR.ttf'),
     [FONT_BOLD]: require('../assets/fonts/NanumSquareB.ttf'),
@@ -72,7 +84,13 @@ export function MyApp() {
     <SafeAreaProvider>
       <PlatformProvider platform={platform}>
         <WidgetServiceBanner />
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => '' }}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => '' }}
+          onReady={history.onReady}
+          onStateChange={history.onStateChange}
+        >
           <Stack.Navigator
             initialRouteName="ScreenMeetingRooms"
             screenOptions={({ route }) => ({

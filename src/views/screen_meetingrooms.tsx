@@ -125,7 +125,9 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   }
 
   _getCheckUserNumPref(): Promise<void> {
-    return runIdentityCheck(this, this.platform.prefs, this.navigator);
+    return runIdentityCheck(this, this.platform.prefs, this.navigator).then(() => {
+      if (this.latest) this.resumeCountdown(this.latest);
+    });
   }
 
   // ---- connectivity and own room ----
@@ -180,6 +182,30 @@ export class _ScreenMeetingRoomsState extends ScreenState {
         this.ownRoom = ownRoom;
         this.rooms = docs;
       });
+    this.resumeCountdown(docs);
+  }
+
+  private resumeTried = false;
+
+  /**
+   * A web page reloaded during a meeting lost its countdown with the page: once the user is known,
+   * the countdown screen of the room the tab was counting down for opens again, if the user still
+   * holds it, and starts the countdown anew from the room's document.
+   */
+  private resumeCountdown(docs: StoredDoc[]) {
+    if (this.resumeTried || this.userNum === '' || !this.mounted) return;
+    this.resumeTried = true;
+    const id = this.platform.serviceHost.resumableRoom?.();
+    const doc = id ? docs.find((d) => d.id === id) : undefined;
+    if (!doc) return;
+    let room: ModelMeetingRoom;
+    try {
+      room = decodeRoom(doc, { withSubRoomName: false });
+    } catch {
+      return;
+    }
+    const onSite = this.platform.settings.onSiteIdentity;
+    if (room.isUsing && (trimText(room.userNum) === this.userNum || (onSite !== '' && this.userNum === onSite))) this.open('ScreenStopWatch', room);
   }
 
   /**

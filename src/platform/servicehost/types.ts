@@ -12,6 +12,12 @@ export interface ServiceHostClient {
   send(message: ServiceMessage): void;
   /** Messages from the service; lost while nobody listens. */
   onMessage(listener: (message: ServiceMessage) => void): Unsubscribe;
+  /**
+   * Web only: the room number of a countdown that ran in this tab when the page was reloaded (the
+   * countdown lives in the page, so a reload ends it), until a service runs again or is stopped.
+   * Phones keep their service across app starts and have no such room.
+   */
+  resumableRoom?(): string | null;
 }
 
 /**

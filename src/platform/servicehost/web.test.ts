@@ -3,7 +3,7 @@ import type { ServicePorts } from '../../services/service_background_noti';
 import type { DocData, DocumentStore } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceMessage } from './types';
-import { browserNotifier, createWebServiceHost, type SystemNotifier } from './web';
+import { browserNotifier, createWebServiceHost, type CountdownMemory, type SystemNotifier } from './web';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
@@ -61,6 +61,31 @@ beforeEach(() => jest.useFakeTimers({ now: CHECK_IN }));
 afterEach(() => jest.useRealTimers());
 
 describe('web service host with the countdown service', () => {
+  test('a page loaded after a reload cut a countdown short names its room, until a service runs or stops', async () => {
+    let kept: string | null = null;
+    const memory: CountdownMemory = { get: () => kept, set: (r) => (kept = r) };
+    const first = createWebServiceHost({ ports: () => ports(), notifier: quietNotifier(), memory });
+    expect(first.resumableRoom!()).toBeNull();
+    first.send({ roomNum: 4 }); // no service yet: nothing to remember
+    expect(kept).toBeNull();
+    await first.startService();
+    first.send({ roomNum: 3 });
+    first.send({ time: '2024-05-01 15:00' });
+    await advance(500);
+    expect(kept).toBe('3');
+
+    // the reload: a new page, the same tab
+    const second = createWebServiceHost({ ports: () => ports(), notifier: quietNotifier(), memory });
+    expect(second.resumableRoom!()).toBe('3');
+    await second.startService();
+    expect(second.resumableRoom!()).toBeNull();
+    second.send({ roomNum: 3 });
+    second.send({ action: 'stopService' });
+    await advance(0);
+    expect(kept).toBeNull();
+    expect(createWebServiceHost({ memory }).resumableRoom!()).toBeNull();
+  });
+
   test('one service at a time; messages reach it and leftTime reaches the screens; stop ends it', async () => {
     const p = ports();
     const notifier = quietNotifier();

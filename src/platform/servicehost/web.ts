@@ -95,6 +95,42 @@ export function browserNotifier(): SystemNotifier {
   };
 }
 
+/** Where the tab remembers the room of its running countdown, so that a reload can resume it. */
+export interface CountdownMemory {
+  get(): string | null;
+  set(roomNum: string | null): void;
+}
+
+const MEMORY_KEY = 'lumoraCountdownRoom';
+
+/** The tab's session storage, which lives through reloads and dies with the tab. */
+export function tabMemory(): CountdownMemory {
+  const storage = (): Storage | null => {
+    try {
+      return globalThis.sessionStorage ?? null;
+    } catch {
+      return null; // storage refused (privacy settings): nothing is resumed
+    }
+  };
+  return {
+    get: () => {
+      try {
+        return storage()?.getItem(MEMORY_KEY) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    set: (roomNum) => {
+      try {
+        if (roomNum === null) storage()?.removeItem(MEMORY_KEY);
+        else storage()?.setItem(MEMORY_KEY, roomNum);
+      } catch {
+        // not remembered
+      }
+    },
+  };
+}
+
 export interface WebServiceHost extends ServiceHostClient {
   /** The notification text while the service is in foreground mode, null otherwise; called at once, then on changes. */
   onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe;
@@ -110,8 +146,14 @@ export interface WebServiceHost extends ServiceHostClient {
  * shared). It lives as long as the page: closing the tab ends the countdown, and the room is freed by
  * the next board that finds its end time passed.
  */
-export function createWebServiceHost(options: { ports?: ServicePortsFactory; notifier?: SystemNotifier } = {}): WebServiceHost {
+export function createWebServiceHost(
+  options: { ports?: ServicePortsFactory; notifier?: SystemNotifier; memory?: CountdownMemory } = {},
+): WebServiceHost {
   const core = new ServiceHostCore();
+  const memory = options.memory ?? tabMemory();
+  // what the tab held before this page was loaded: a countdown a reload cut short
+  const beforeLoad = memory.get();
+  memory.set(null);
   const mirror = new NotificationMirror();
   const alerts = new NotificationMirror<ServiceAlert>(sameAlert);
   const notifier = options.notifier ?? browserNotifier();
@@ -119,6 +161,7 @@ export function createWebServiceHost(options: { ports?: ServicePortsFactory; not
   let starting: Promise<boolean> | null = null;
 
   const hide = () => {
+    memory.set(null);
     mirror.set(null);
     try {
       notifier.close();
@@ -174,7 +217,11 @@ export function createWebServiceHost(options: { ports?: ServicePortsFactory; not
       return starting;
     },
     isRunning: () => Promise.resolve(core.hasSession),
-    send: (message) => core.send(message),
+    send(message) {
+      if (core.hasSession && (typeof message.roomNum === 'number' || typeof message.roomNum === 'string')) memory.set(String(message.roomNum));
+      core.send(message);
+    },
+    resumableRoom: () => (core.hasSession ? null : beforeLoad),
     onMessage: (listener) => core.onMessage(listener),
     onNotificationChange: (listener) => mirror.subscribe(listener),
     onAlertChange: (listener) => alerts.subscribe(listener),

@@ -1,7 +1,7 @@
 import React, { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
-import { AppText } from './text';
+import { AppText, FONT_REGULAR } from './text';
 import { clampDate, type WidgetDatePickerProps } from './widget_datepicker.types';
 
 export type { DatePickRequest, WidgetDatePickerProps } from './widget_datepicker.types';
@@ -38,7 +38,8 @@ function WebSheet({ request, onResult }: { request: NonNullable<WidgetDatePicker
             min: isoDay(request.first),
             max: isoDay(request.last),
             onChange: (e: { target: { value: string } }) => setValue(e.target.value),
-            style: { fontSize: 18, padding: 8, fontFamily: 'inherit' },
+            // the app's font, as every other text (an input takes the system font unless told)
+            style: { fontSize: 18, padding: 8, fontFamily: FONT_REGULAR },
           })}
           <View style={styles.buttons}>
             <Pressable testID="datepicker-cancel" accessibilityRole="button" onPress={() => onResult(null)} style={styles.button}>
