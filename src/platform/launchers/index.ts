@@ -1,11 +1,10 @@
 import { Linking, Platform } from 'react-native';
 import type { Settings } from '../settings';
+import { playStoreWebPage } from './store_page';
 import type { Launchers } from './types';
 
 export type { Launchers } from './types';
 
-export const playStoreWebPage = (appId: string) =>
-  `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`;
 
 /** The App Store link setting, or a rejection when none is set (an empty address opens nothing). */
 function storeLink(link: string): string {
@@ -25,10 +24,12 @@ export interface LinkingLike {
  * - `openStorePage(appId)`: Android opens the Play Store app (`market://details?id=`), or the Play
  *   Store web page where no store app handles that; iOS opens the App Store link setting, and rejects
  *   when it is empty.
- * - `openApp`: React Native cannot start an app by its package id, so both platforms open the app's
- *   own scheme URL (`meting://`), which Android routes to this package's intent filter; when the
- *   scheme cannot be opened, the App Store link. Android 10 and later may refuse to bring an activity
- *   to the front from the background; the service host's notification covers that case.
+ * - `openApp`: React Native cannot start an app by its package id, so on both platforms it opens the
+ *   `iosUrlScheme` address (the app's own `meting://`, which Android routes to this package's intent
+ *   filter) and ignores `androidPackageName`; when that address cannot be opened, on either platform,
+ *   it opens the `appStoreLink` given, and rejects when that is empty or fails too. Android 10 and
+ *   later may refuse to bring an activity to the front from the background; the service host's
+ *   notification covers that case.
  *
  * The web build uses index.web.ts.
  */

@@ -1,10 +1,9 @@
 import type { Settings } from '../settings';
+import { playStoreWebPage } from './store_page';
 import type { Launchers } from './types';
 
 export type { Launchers } from './types';
 
-export const playStoreWebPage = (appId: string) =>
-  `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`;
 
 type BrowserWindow = Pick<Window, 'open' | 'focus'>;
 

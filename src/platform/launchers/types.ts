@@ -5,8 +5,9 @@ export interface Launchers {
   /** Opens the platform's store page of an app id. */
   openStorePage(appId: string): Promise<void>;
   /**
-   * Brings the app itself to the front (Android: by package id; iOS: by URL scheme), falling back to
-   * the App Store link. Resolves to whether a launch was made; rejects when nothing could be opened.
+   * Brings the app itself to the front (phones: by its URL scheme; the web: by focusing the page),
+   * falling back to the App Store link. Resolves to whether a launch was made; rejects when nothing
+   * could be opened.
    */
   openApp(options: { androidPackageName: string; iosUrlScheme: string; appStoreLink: string }): Promise<boolean>;
 }
