@@ -7,7 +7,7 @@
  * is followed by a drain of pending promise work, as the event loop would give it.
  */
 import { createTimeKeeper } from '../src/platform/networktime/keeper';
-import type { ServicePorts } from '../src/services/service_background_noti';
+import { countdownService, type ServicePorts } from '../src/services/service_background_noti';
 import { endTimeAfter } from '../src/services/time_text';
 import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import { createWebServiceHost } from '../src/platform/servicehost/web';
@@ -109,7 +109,7 @@ async function cycle(minutes: number, launcherFailures = 0) {
       },
     };
     const host = createWebServiceHost({
-      ports: () => ports,
+      service: countdownService(() => ports),
       notifier: { prepare: () => {}, show: () => {}, close: () => {}, showAlert: () => {}, closeAlert: () => {} },
     });
     let leftTimes = 0;

@@ -9,7 +9,7 @@ import { createNetworkTime } from './networktime';
 import { createPreferenceStore } from './preferences';
 import { createScanner } from './scanner';
 import { createServiceHost, registerCountdownService } from './servicehost';
-import type { ServicePorts } from '../services/service_background_noti';
+import { countdownService, type ServicePorts } from '../services/service_background_noti';
 import { getSettings, type Settings } from './settings';
 import { createVibrator } from './vibration';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
@@ -74,5 +74,5 @@ export function createServicePorts(settings: Settings = getSettings()): ServiceP
 
 /** Registered at load of the entry module, before any screen, so a headless start finds it. */
 export function registerServices(): void {
-  registerCountdownService(() => createServicePorts());
+  registerCountdownService(countdownService(() => createServicePorts()));
 }

@@ -3,7 +3,7 @@ import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
 import { timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
-import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
+import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceMessage, ServicePortsFactory } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extensionRefusalText } from './extension_texts';
@@ -281,4 +281,9 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   timer = setInterval(() => {
     tick().catch(() => {});
   }, tickPeriod);
+}
+
+/** The countdown service as its host runs it, its ports built by `ports` at every start. */
+export function countdownService(ports: ServicePortsFactory<ServicePorts>): ServiceDefinition<ServicePorts> {
+  return { onStart, ports, notificationContent: NOTIFICATION_CONTENT, endInstant: parseKoreanInstant };
 }

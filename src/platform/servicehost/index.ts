@@ -2,22 +2,22 @@ import notifee from '@notifee/react-native';
 import { Platform } from 'react-native';
 import type { Unsubscribe } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
-import { createNotifeeServiceHost, noNotificationMirror, type NotifeeApi, type ServicePortsFactory } from './notifee_host';
-import type { ServiceAlert, ServiceHostClient } from './types';
+import { createNotifeeServiceHost, noNotificationMirror, type NotifeeApi } from './notifee_host';
+import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
 
 export type { ServiceNotification } from './host_core';
-export type { ServicePortsFactory } from './notifee_host';
+export type { ServiceDefinition, ServicePortsFactory } from './types';
 
 const host = createNotifeeServiceHost(notifee as unknown as NotifeeApi, Platform.OS);
 
 /**
  * Registers the countdown service with notifee. Call it once at module load of the app entry
  * (index.ts), before the root component: on Android a service started while no activity lives runs in
- * a headless runtime that loads only the entry, and it finds its runner there. `ports` builds the
+ * a headless runtime that loads only the entry, and it finds its runner there. Its `ports` builds the
  * service's ports afresh in that runtime. See notifee_host.ts for what each platform does.
  */
-export function registerCountdownService(ports: ServicePortsFactory): void {
-  host.register(ports);
+export function registerCountdownService<P>(service: ServiceDefinition<P>): void {
+  host.register(service);
 }
 
 /** The phones' service host (notifee foreground service on Android, an in-app countdown on iOS). */

@@ -1,19 +1,19 @@
 import type { Unsubscribe } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
-import type { ServiceAlert, ServiceHostClient } from './types';
-import { createWebServiceHost, type ServicePortsFactory } from './web';
+import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
+import { createWebServiceHost } from './web';
 
 export type { ServiceNotification } from './host_core';
-export type { ServicePortsFactory } from './web';
+export type { ServiceDefinition, ServicePortsFactory } from './types';
 
 const host = createWebServiceHost();
 
 /**
- * Web: hands the host the factory of the countdown service's ports (built at every start, in the
- * page). Call it once from the app entry, as on phones.
+ * Web: hands the host the countdown service, whose ports are built at every start, in the page.
+ * Call it once from the app entry, as on phones.
  */
-export function registerCountdownService(ports: ServicePortsFactory): void {
-  host.configure(ports);
+export function registerCountdownService<P>(service: ServiceDefinition<P>): void {
+  host.configure(service);
 }
 
 /** The page's service host: the countdown runs in the page and lives as long as the tab. */

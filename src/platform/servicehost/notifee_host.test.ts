@@ -10,7 +10,7 @@ import {
   type Notification,
   type TimestampTrigger,
 } from '@notifee/react-native';
-import type { ServicePorts } from '../../services/service_background_noti';
+import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceMessage } from './types';
 
@@ -103,7 +103,7 @@ describe('notifee host on Android', () => {
   test('a foreground service of type specialUse whose runner runs the countdown; renewals keep the id', async () => {
     const n = fakeNotifee();
     const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(ports);
+    host.register(countdownService(ports));
     const received: ServiceMessage[] = [];
     host.onMessage((m) => received.push(m));
 
@@ -139,7 +139,7 @@ describe('notifee host on Android', () => {
   test('the end leaves foreground with a full-screen end notification, then ends the runner', async () => {
     const n = fakeNotifee();
     const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(ports);
+    host.register(countdownService(ports));
     await host.startService();
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 14:31' });
@@ -158,7 +158,7 @@ describe('notifee host on Android', () => {
   test('a runner that never comes is given up, and its messages are lost', async () => {
     const n = fakeNotifee({ runnerComes: false });
     const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(ports);
+    host.register(countdownService(ports));
     expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
     await advance(10_000);
@@ -169,7 +169,7 @@ describe('notifee host on Android', () => {
 test('iOS: the countdown runs in the app with an ordinary notification, cancelled at the stop', async () => {
   const n = fakeNotifee();
   const host = createNotifeeServiceHost(n.api, 'ios');
-  host.register(ports);
+  host.register(countdownService(ports));
   const received: ServiceMessage[] = [];
   host.onMessage((m) => received.push(m));
   expect(await host.startService()).toBe(true);
@@ -195,7 +195,7 @@ describe('end-of-meeting reminder on the system alarms', () => {
   test('armed at check-in for the end time, replaced by a new check-in, cancelled by the user\'s check-out', async () => {
     const n = fakeNotifee();
     const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(ports);
+    host.register(countdownService(ports));
     await host.startService();
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 15:00' });
@@ -222,7 +222,7 @@ describe('end-of-meeting reminder on the system alarms', () => {
   test("cancelled by the service's own check-out", async () => {
     const n = fakeNotifee();
     const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(ports);
+    host.register(countdownService(ports));
     await host.startService();
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 14:31' });
@@ -244,7 +244,7 @@ describe('end-of-meeting reminder on the system alarms', () => {
   ])('%s', async (_label, options, os, time, alarm) => {
     const n = fakeNotifee(options);
     const host = createNotifeeServiceHost(n.api, os);
-    host.register(ports);
+    host.register(countdownService(ports));
     await host.startService();
     host.send({ roomNum: 3 });
     host.send({ time });
@@ -255,7 +255,7 @@ describe('end-of-meeting reminder on the system alarms', () => {
   test('none for an end time sent while no countdown runs (a start that failed)', async () => {
     const n = fakeNotifee();
     const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(ports);
+    host.register(countdownService(ports));
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 15:00' });
     await advance(500);
@@ -270,7 +270,7 @@ describe.each(['android', 'ios'])('the warning on %s', (os) => {
     const writes: unknown[] = [];
     const p = { ...ports(), docs: { ...ports().docs, updateIf: async (_c: string, _id: string, expected: unknown, patch: unknown) => (writes.push({ expected, patch }), true) } };
     const host = createNotifeeServiceHost(n.api, os);
-    host.register(() => p);
+    host.register(countdownService(() => p));
     const received: ServiceMessage[] = [];
     host.onMessage((m) => received.push(m));
     await host.startService();
@@ -317,7 +317,7 @@ test("Android: every notification of a meeting carries the app's status-bar icon
   jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea
   const n = fakeNotifee();
   const host = createNotifeeServiceHost(n.api, 'android');
-  host.register(ports);
+  host.register(countdownService(ports));
   await host.startService();
   host.send({ roomNum: 3 });
   host.send({ time: '2024-05-01 15:00' });

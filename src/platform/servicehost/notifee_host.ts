@@ -13,13 +13,8 @@ import {
   type TimestampTrigger,
 } from '@notifee/react-native';
 import type { Unsubscribe } from '../docstore/types';
-import { onStart, NOTIFICATION_CONTENT, type ServicePorts } from '../../services/service_background_noti';
-import { parseKoreanInstant } from '../../services/time_text';
 import { ServiceHostCore, type HostDriver, type ServiceNotification } from './host_core';
-import type { ServiceAlert, ServiceHostClient } from './types';
-
-/** Builds the service's ports in the service's context: called at every start. */
-export type ServicePortsFactory = () => ServicePorts | Promise<ServicePorts>;
+import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient } from './types';
 
 /** The part of notifee the host uses (the library's default export satisfies it). */
 export interface NotifeeApi {
@@ -112,10 +107,10 @@ const endNotification: Notification = {
   },
 };
 
-const dueNotification: Notification = {
+const dueNotification = (content: string): Notification => ({
   id: DUE_NOTIFICATION_ID,
   title: DUE_TITLE,
-  body: NOTIFICATION_CONTENT,
+  body: content,
   android: {
     ...ANDROID_LOOK,
     channelId: END_CHANNEL.id,
@@ -124,7 +119,7 @@ const dueNotification: Notification = {
     pressAction: OPEN_APP,
     fullScreenAction: OPEN_APP,
   },
-};
+});
 /** The service's alert: high importance (the end channel), its action a button that does not open the app. */
 function alertNotification(alert: ServiceAlert): Notification {
   return {
@@ -161,8 +156,8 @@ const ignore = (p: Promise<unknown> | undefined) => {
 };
 
 export interface NotifeeServiceHost extends ServiceHostClient {
-  /** Registers the foreground-service runner; call once at module load of the app entry. */
-  register(ports: ServicePortsFactory): void;
+  /** Registers the service and its foreground-service runner; call once at module load of the app entry. */
+  register<P>(service: ServiceDefinition<P>): void;
 }
 
 /**
@@ -189,9 +184,13 @@ export interface NotifeeServiceHost extends ServiceHostClient {
 export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): NotifeeServiceHost {
   const core = new ServiceHostCore();
   const android = os === 'android';
-  let portsFactory: ServicePortsFactory | null = null;
+  // the registered service, its ports built at every start
+  let service: { start(): Promise<(handle: ServiceHandle) => void>; notificationContent: string; endInstant(text: string): Date | null } | null =
+    null;
   let runnerWait: ReturnType<typeof setTimeout> | null = null;
   let channelsMade: Promise<unknown> | null = null;
+
+  const content = () => service?.notificationContent ?? '';
 
   const channels = () => {
     if (!android) return Promise.resolve();
@@ -252,7 +251,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
    */
   let reminderArmed: Promise<unknown> = Promise.resolve();
   const armReminder = (endText: string) => {
-    const end = parseKoreanInstant(endText);
+    const end = service?.endInstant(endText) ?? null;
     // an end already past (an old occupancy re-sent) has nothing left to remind of
     if (!end || end.getTime() <= Date.now()) return;
     reminderArmed = reminderArmed
@@ -270,7 +269,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
           alarmManager: { type: exact ? AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE : AlarmType.SET_AND_ALLOW_WHILE_IDLE },
         };
         // the same id: a new check-in replaces the reminder of the last one
-        await notifee.createTriggerNotification(dueNotification, trigger);
+        await notifee.createTriggerNotification(dueNotification(content()), trigger);
       })
       .catch(() => {});
   };
@@ -292,17 +291,17 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   const runService = async (started: (ok: boolean) => void = () => {}): Promise<void> => {
     stopRunnerWait();
     if (core.hasSession) return started(true); // a renewal of the running service's notification
-    let ports: ServicePorts;
+    let run: (handle: ServiceHandle) => void;
     try {
-      if (!portsFactory) throw new Error('registerCountdownService was not called');
-      ports = await portsFactory();
+      if (!service) throw new Error('registerCountdownService was not called');
+      run = await service.start();
     } catch {
       core.release();
       if (android) ignore(notifee.stopForegroundService());
       return started(false);
     }
     await new Promise<void>((resolve) => {
-      const ok = core.start((handle) => onStart(handle, ports), driver(resolve));
+      const ok = core.start(run, driver(resolve));
       started(ok);
       if (!ok) {
         core.release();
@@ -313,8 +312,15 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   };
 
   return {
-    register(ports) {
-      portsFactory = ports;
+    register(definition) {
+      service = {
+        start: async () => {
+          const ports = await definition.ports();
+          return (handle) => definition.onStart(handle, ports);
+        },
+        notificationContent: definition.notificationContent,
+        endInstant: (text) => definition.endInstant(text),
+      };
       // Presses of a notification open the app by themselves (launchActivity); only the alert's button
       // needs handling. On Android a press while no activity lives comes to the background handler, in
       // the runtime where the foreground service's countdown runs.
@@ -331,7 +337,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
         await channels();
         // Android 13+ asks for POST_NOTIFICATIONS; a refusal hides the notification, the service still runs.
         await notifee.requestPermission().catch(() => {});
-        const first = { title: STARTING_TITLE, content: NOTIFICATION_CONTENT };
+        const first = { title: STARTING_TITLE, content: content() };
         if (android) {
           runnerWait = setTimeout(() => {
             runnerWait = null;

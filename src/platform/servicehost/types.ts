@@ -42,3 +42,20 @@ export interface ServiceHandle {
   leaveForeground(): void;
   stopSelf(): void;
 }
+
+/** Builds the service's ports afresh in the service's own context (on Android perhaps a headless runtime). */
+export type ServicePortsFactory<P> = () => P | Promise<P>;
+
+/**
+ * The service a host runs, handed to it by the app's composition root: the host itself knows no
+ * service, only how to run one and carry its messages.
+ */
+export interface ServiceDefinition<P> {
+  /** The entry routine: returns at once and runs on its own timers until it asks to stop. */
+  onStart(handle: ServiceHandle, ports: P): void;
+  ports: ServicePortsFactory<P>;
+  /** The notification's text before the service's first word, and the end-time reminder's. */
+  notificationContent: string;
+  /** The instant that a `time` message names, or null: the phones' end-time reminder is armed for it. */
+  endInstant(text: string): Date | null;
+}

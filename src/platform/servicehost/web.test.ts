@@ -1,5 +1,5 @@
 import { createTimeKeeper } from '../networktime/keeper';
-import type { ServicePorts } from '../../services/service_background_noti';
+import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import type { DocData, DocumentStore } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceMessage } from './types';
@@ -64,7 +64,7 @@ describe('web service host with the countdown service', () => {
   test('a page loaded after a reload cut a countdown short names its room, until a service runs or stops', async () => {
     let kept: string | null = null;
     const memory: CountdownMemory = { get: () => kept, set: (r) => (kept = r) };
-    const first = createWebServiceHost({ ports: () => ports(), notifier: quietNotifier(), memory });
+    const first = createWebServiceHost({ service: countdownService(() => ports()), notifier: quietNotifier(), memory });
     expect(first.resumableRoom!()).toBeNull();
     first.send({ roomNum: 4 }); // no service yet: nothing to remember
     expect(kept).toBeNull();
@@ -75,7 +75,7 @@ describe('web service host with the countdown service', () => {
     expect(kept).toBe('3');
 
     // the reload: a new page, the same tab
-    const second = createWebServiceHost({ ports: () => ports(), notifier: quietNotifier(), memory });
+    const second = createWebServiceHost({ service: countdownService(() => ports()), notifier: quietNotifier(), memory });
     expect(second.resumableRoom!()).toBe('3');
     await second.startService();
     expect(second.resumableRoom!()).toBeNull();
@@ -89,7 +89,7 @@ describe('web service host with the countdown service', () => {
   test('one service at a time; messages reach it and leftTime reaches the screens; stop ends it', async () => {
     const p = ports();
     const notifier = quietNotifier();
-    const host = createWebServiceHost({ ports: () => p, notifier });
+    const host = createWebServiceHost({ service: countdownService(() => p), notifier });
     const received: ServiceMessage[] = [];
     host.onMessage((m) => received.push(m));
     const banner: (ServiceNotification | null)[] = [];
@@ -131,7 +131,7 @@ describe('web service host with the countdown service', () => {
     jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea
     const p = ports();
     const notifier = quietNotifier();
-    const host = createWebServiceHost({ ports: () => p, notifier });
+    const host = createWebServiceHost({ service: countdownService(() => p), notifier });
     const banner: (ServiceAlert | null)[] = [];
     host.onAlertChange((a) => banner.push(a));
     await host.startService();
@@ -154,7 +154,7 @@ describe('web service host with the countdown service', () => {
   });
 
   test('a start after the stop is a fresh service with empty state', async () => {
-    const host = createWebServiceHost({ ports: ports, notifier: quietNotifier() });
+    const host = createWebServiceHost({ service: countdownService(ports), notifier: quietNotifier() });
     const received: ServiceMessage[] = [];
     host.onMessage((m) => received.push(m));
     await host.startService();
@@ -169,7 +169,7 @@ describe('web service host with the countdown service', () => {
   });
 
   test('messages are copies, and leftTime is lost while no screen listens', async () => {
-    const host = createWebServiceHost({ ports, notifier: quietNotifier() });
+    const host = createWebServiceHost({ service: countdownService(ports), notifier: quietNotifier() });
     await host.startService();
     const message = { roomNum: 3, time: '2024-05-01 15:00' };
     host.send(message);
@@ -188,7 +188,7 @@ describe('web service host with the countdown service', () => {
 
   test('the end sequence hides the notification, checks out and stops', async () => {
     const p = ports();
-    const host = createWebServiceHost({ ports: () => p, notifier: quietNotifier() });
+    const host = createWebServiceHost({ service: countdownService(() => p), notifier: quietNotifier() });
     const banner: (ServiceNotification | null)[] = [];
     host.onNotificationChange((n) => banner.push(n));
     await host.startService();
@@ -211,10 +211,10 @@ describe('web service host with the countdown service', () => {
       },
     ],
   ])('a start fails with %s and nothing runs', async (_name, factory) => {
-    const host = createWebServiceHost({ ports: factory, notifier: quietNotifier() });
+    const host = createWebServiceHost({ service: factory && countdownService(factory), notifier: quietNotifier() });
     expect(await host.startService()).toBe(false);
     expect(await host.isRunning()).toBe(false);
-    host.configure(ports);
+    host.configure(countdownService(ports));
     expect(await host.startService()).toBe(true);
   });
 });

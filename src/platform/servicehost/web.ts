@@ -1,12 +1,10 @@
 import type { Unsubscribe } from '../docstore/types';
-import { onStart, type ServicePorts } from '../../services/service_background_noti';
 import { NotificationMirror, sameAlert, ServiceHostCore, type ServiceNotification } from './host_core';
-import type { ServiceAlert, ServiceHostClient } from './types';
+import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient } from './types';
 
 export type { ServiceNotification } from './host_core';
 
 /** Builds the service's ports in the service's context: called at every start. */
-export type ServicePortsFactory = () => ServicePorts | Promise<ServicePorts>;
 
 /** A system notification outside the page; the web host uses the browser's. */
 export interface SystemNotifier {
@@ -136,18 +134,18 @@ export interface WebServiceHost extends ServiceHostClient {
   onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe;
   /** The service's alert while it is up, null otherwise; called at once, then on changes. */
   onAlertChange(listener: (a: ServiceAlert | null) => void): Unsubscribe;
-  /** Sets or replaces the ports factory; a start without one fails. */
-  configure(ports: ServicePortsFactory): void;
+  /** Sets or replaces the service it runs; a start without one fails. */
+  configure<P>(service: ServiceDefinition<P>): void;
 }
 
 /**
- * The web host: the countdown service runs in the page itself, on the same `onStart`, behind the
+ * The web host: the countdown service runs in the page itself, on the same entry routine, behind the
  * same message boundary as on phones (messages are copied and delivered asynchronously, nothing is
  * shared). It lives as long as the page: closing the tab ends the countdown, and the room is freed by
  * the next board that finds its end time passed.
  */
-export function createWebServiceHost(
-  options: { ports?: ServicePortsFactory; notifier?: SystemNotifier; memory?: CountdownMemory } = {},
+export function createWebServiceHost<P>(
+  options: { service?: ServiceDefinition<P>; notifier?: SystemNotifier; memory?: CountdownMemory } = {},
 ): WebServiceHost {
   const core = new ServiceHostCore();
   const memory = options.memory ?? tabMemory();
@@ -157,7 +155,15 @@ export function createWebServiceHost(
   const mirror = new NotificationMirror();
   const alerts = new NotificationMirror<ServiceAlert>(sameAlert);
   const notifier = options.notifier ?? browserNotifier();
-  let portsFactory = options.ports;
+  // the service's entry with its ports built afresh at every start
+  let prepare: (() => Promise<(handle: ServiceHandle) => void>) | null = null;
+  const configure = <Q,>(definition: ServiceDefinition<Q>) => {
+    prepare = async () => {
+      const ports = await definition.ports();
+      return (handle) => definition.onStart(handle, ports);
+    };
+  };
+  if (options.service) configure(options.service);
   let starting: Promise<boolean> | null = null;
 
   const hide = () => {
@@ -171,10 +177,10 @@ export function createWebServiceHost(
   };
 
   const begin = async (): Promise<boolean> => {
-    if (!portsFactory) return false;
-    let ports: ServicePorts;
+    if (!prepare) return false;
+    let run: (handle: ServiceHandle) => void;
     try {
-      ports = await portsFactory();
+      run = await prepare();
     } catch {
       return false;
     }
@@ -183,7 +189,7 @@ export function createWebServiceHost(
     } catch {
       // the banner still shows
     }
-    return core.start((handle) => onStart(handle, ports), {
+    return core.start(run, {
       showNotification: (text) => {
         mirror.set(text);
         notifier.show(text);
@@ -225,8 +231,6 @@ export function createWebServiceHost(
     onMessage: (listener) => core.onMessage(listener),
     onNotificationChange: (listener) => mirror.subscribe(listener),
     onAlertChange: (listener) => alerts.subscribe(listener),
-    configure(ports) {
-      portsFactory = ports;
-    },
+    configure,
   };
 }
