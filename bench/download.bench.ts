@@ -1,0 +1,175 @@
+/**
+ * What a browser downloads to show the board, served as a company serves it (compressed, hashed
+ * files cached as immutable): bytes transferred on a first visit and on a second one, the time to a
+ * drawn board at 20 Mbit/s with 20 ms latency and at 4x CPU throttling (Chromium's stand-in for a
+ * mid-range phone), and the files fetched more than once. Then the size of what each platform
+ * ships: the web export, and the Android and iOS bundles with their assets (`expo export`, offline).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { startStack } from '../server/devstack';
+import { BROWSER_ARGS, findChromium } from '../server/chromium';
+
+const COLD_BUDGET = 1.2 * 1024 * 1024;
+const WARM_BUDGET = 150 * 1024;
+const RUNS = Number(process.env.DOWNLOAD_BENCH_RUNS ?? 5);
+const ROOT = path.join(__dirname, '..');
+
+interface Visit {
+  bytes: number;
+  requests: number;
+  boardMs: number;
+  /** Files fetched more than once, with their count. */
+  repeated: string[];
+  largest: string[];
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function throttle(cdp: CDPSession, slow: boolean) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: slow ? 20 : 0,
+    downloadThroughput: slow ? (20 * 1024 * 1024) / 8 : -1,
+    uploadThroughput: slow ? (20 * 1024 * 1024) / 8 : -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
+}
+
+/** One visit of the board in a context (its HTTP cache is the context's): bytes off the wire, time to the drawn list. */
+async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<Visit> {
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await throttle(cdp, slow);
+  const urls = new Map<string, string>();
+  const sizes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, (sizes.get(e.requestId) ?? 0) + e.encodedDataLength));
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByTestId('board-room-1').first().waitFor({ state: 'visible', timeout: 60_000 });
+  const boardMs = Date.now() - started;
+  // what the page fetches once the board stands (fonts of late texts, the update check) counts too
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.waitForTimeout(500);
+  const counts = new Map<string, number>();
+  for (const u of urls.values()) counts.set(u, (counts.get(u) ?? 0) + 1);
+  const byUrl = new Map<string, number>();
+  for (const [id, n] of sizes) byUrl.set(urls.get(id) ?? id, (byUrl.get(urls.get(id) ?? id) ?? 0) + n);
+  const short = (u: string) => u.replace(url, '/').replace(/^(.{60}).+$/, '$1…');
+  await page.close();
+  return {
+    bytes: [...sizes.values()].reduce((a, b) => a + b, 0),
+    requests: urls.size,
+    boardMs,
+    repeated: [...counts].filter(([u, n]) => n > 1 && !u.startsWith('ws')).map(([u, n]) => `${short(u)} ×${n}`),
+    largest: [...byUrl]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([u, n]) => `${short(u)} ${kb(n)}`),
+  };
+}
+
+async function downloads(browser: Browser): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true });
+  try {
+    const url = stack.webUrl + '/';
+    const cold: Visit[] = [];
+    const warm: Visit[] = [];
+    const coldSlow: number[] = [];
+    const warmSlow: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const slow of [false, true]) {
+        const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
+        await ctx.addInitScript(() => window.localStorage.setItem('userNum', '4827'));
+        const first = await visit(ctx, url, slow);
+        const second = await visit(ctx, url, slow);
+        await ctx.close();
+        if (slow) {
+          coldSlow.push(first.boardMs);
+          warmSlow.push(second.boardMs);
+        } else {
+          cold.push(first);
+          warm.push(second);
+        }
+      }
+    }
+    const coldBytes = median(cold.map((v) => v.bytes));
+    const warmBytes = median(warm.map((v) => v.bytes));
+    return [
+      `board, served by the dev stack's web server (brotli/gzip, hashed files immutable); ${RUNS} visits each, medians`,
+      `  first visit:  ${kb(coldBytes)} transferred in ${median(cold.map((v) => v.requests))} requests (budget ${kb(COLD_BUDGET)}: ${coldBytes <= COLD_BUDGET ? 'within' : 'OVER'})`,
+      `  second visit: ${kb(warmBytes)} transferred in ${median(warm.map((v) => v.requests))} requests (budget ${kb(WARM_BUDGET)}: ${warmBytes <= WARM_BUDGET ? 'within' : 'OVER'})`,
+      `  largest on a first visit: ${cold[0].largest.join(', ')}`,
+      `  fetched more than once on a first visit: ${cold[0].repeated.join(', ') || 'none'}`,
+      `  time to the board, unthrottled:            first ${median(cold.map((v) => v.boardMs))} ms, second ${median(warm.map((v) => v.boardMs))} ms`,
+      `  time to the board, 20 Mbit/s 20 ms, 4x CPU: first ${median(coldSlow)} ms, second ${median(warmSlow)} ms`,
+    ];
+  } finally {
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function sizeOf(dir: string, filter: (rel: string) => boolean): number {
+  let total = 0;
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (filter(path.relative(dir, p))) total += fs.statSync(p).size;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+/** `expo export` of one platform into a temporary folder: its code and its assets. */
+function exportSizes(platform: 'web' | 'android' | 'ios'): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `lumora-export-${platform}-`));
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_PUBLIC_GROUPWARE_PASSWORD: '' },
+      stdio: 'ignore',
+    });
+    const isCode = (rel: string) => rel.startsWith(path.join('_expo', 'static', 'js'));
+    const isMeta = (rel: string) => rel === 'metadata.json' || rel === 'index.html';
+    const code = sizeOf(out, isCode);
+    const assets = sizeOf(out, (rel) => !isCode(rel) && !isMeta(rel));
+    const chunks = fs
+      .readdirSync(path.join(out, '_expo', 'static', 'js', platform))
+      .map((f) => `${f.replace(/-[0-9a-f]{32}/, '')} ${kb(fs.statSync(path.join(out, '_expo', 'static', 'js', platform, f)).size)}`);
+    return `${platform.padEnd(8)} code ${kb(code).padStart(8)} (${chunks.join(', ')}), assets ${kb(assets).padStart(8)}`;
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const exe = findChromium();
+  const lines: string[] = [];
+  if (!exe) lines.push('SKIPPED the download figures: chromium not found (set CHROMIUM_PATH)');
+  else {
+    const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
+    try {
+      lines.push(...(await downloads(browser)));
+    } finally {
+      await browser.close();
+    }
+  }
+  lines.push('what each platform ships (expo export, offline):');
+  for (const p of ['web', 'android', 'ios'] as const) lines.push('  ' + exportSizes(p));
+  return lines;
+}
