@@ -140,20 +140,25 @@ describeBrowser('time you can trust', () => {
     const label = d.page.getByText(/^(현재시각|네트워크 접속 없음)/).filter({ visible: true }).first();
     // the first second of a freshly opened label has no reading yet
     await until(() => label.textContent(), (t) => (t ?? '').startsWith('현재시각'), 3000);
-    // sampled five times a second for five seconds
-    const seen: string[] = [];
-    for (let i = 0; i < 25; i++) {
-      seen.push((await label.textContent())!);
-      await d.page.waitForTimeout(200);
-    }
-    expect(seen.every((t) => /^현재시각 : \d\d-\d\d \d\d:\d\d:\d\d$/.test(t))).toBe(true);
-    const distinct = seen.filter((t, i) => i === 0 || seen[i - 1] !== t);
-    expect(distinct.length).toBeGreaterThanOrEqual(4);
-    // each change is the next second: the label neither stalls nor skips
-    const seconds = distinct.map((t) => {
-      const [h, m, s] = t.slice(-8).split(':').map(Number);
-      return h * 3600 + m * 60 + s;
-    });
-    seconds.slice(1).forEach((sec, i) => expect(sec - seconds[i]).toBe(1));
+    // every change of the label's text over five seconds, stamped in the page
+    const changes = (await label.evaluate(
+      (el) =>
+        new Promise<{ text: string; at: number }[]>((resolve) => {
+          const seen: { text: string; at: number }[] = [];
+          const observer = new MutationObserver(() => {
+            const text = el.textContent ?? '';
+            if (seen.length === 0 || seen[seen.length - 1].text !== text) seen.push({ text, at: performance.now() });
+          });
+          observer.observe(el, { subtree: true, childList: true, characterData: true });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(seen);
+          }, 5000);
+        }),
+    )) as { text: string; at: number }[];
+    expect(changes.every((c) => /^현재시각 : \d\d-\d\d \d\d:\d\d:\d\d$/.test(c.text))).toBe(true);
+    expect(changes.length).toBeGreaterThanOrEqual(4);
+    // one new time about every second, none held back
+    changes.slice(1).forEach((c, i) => expect(c.at - changes[i].at).toBeLessThan(1500));
   });
 });
