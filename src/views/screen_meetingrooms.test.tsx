@@ -64,6 +64,10 @@ describe('room board', () => {
     expect(screen.getByText('7층 동편', { exact: true })).toBeTruthy();
     // "none" draws no second line
     expect(screen.queryByText('none')).toBeNull();
+    // a room renumbered in place moves to its new place
+    await act(async () => t.docs.put('rooms', '3', roomDoc(0)));
+    await flush();
+    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual(['board-room-3', 'board-room-1', 'board-room-2']);
   });
 
   test('a document that cannot be drawn shows as a card with its room number that says so; the others draw as usual', async () => {

@@ -106,12 +106,18 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   }
 
   private takeSnapshot(docs: StoredDoc[]) {
-    const before = new Map((this.latest ?? []).map((d) => [d.id, d]));
-    const kept = docs.map((d) => {
+    const previous = this.latest ?? [];
+    const before = new Map(previous.map((d) => [d.id, d]));
+    let sameOrder = previous.length === docs.length;
+    const kept = new Map<string, StoredDoc>();
+    for (const d of docs) {
       const old = before.get(d.id);
-      return old && sameDocData(old.data, d.data) ? old : d;
-    });
-    this.latest = boardOrder(kept);
+      const keep = old !== undefined && (old === d || sameDocData(old.data, d.data));
+      if (!old || (!keep && !sameDocData({ n: old.data.roomNum }, { n: d.data.roomNum }))) sameOrder = false;
+      kept.set(d.id, keep ? old! : d);
+    }
+    // a change that moves no room keeps the order as it was: no sort per change
+    this.latest = sameOrder ? previous.map((d) => kept.get(d.id)!) : boardOrder([...kept.values()]);
     // one redraw per change: when the flag stays as it is, the change shows now; otherwise the
     // check shows it with the new flag
     if (this.ownRoomOf(this.latest, false) === this.ownRoom) this.setState(() => (this.rooms = this.latest));
@@ -328,7 +334,7 @@ export function ScreenMeetingRooms() {
         </Pressable>
       </View>
       <View style={styles.body}>{s.connected ? <RoomList state={s} /> : <Connecting />}</View>
-      <QrButton onPress={() => void s._scan()} />
+      <QrButton state={s} />
       <AppDialog
         visible={s.infoDialogOpen}
         title="앱 정보"
@@ -372,13 +378,28 @@ function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
   return (
     <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
       {state.rooms.map((doc) => (
-        <BuildGuard key={doc.id} fallback={<UnreadableRoomItem id={doc.id} />}>
-          <MeetingRoomItem doc={doc} grey={state.ownRoom && doc.data.userNum !== state.userNum} userNum={state.userNum} state={state} />
-        </BuildGuard>
+        <RoomRow key={doc.id} doc={doc} grey={state.ownRoom && doc.data.userNum !== state.userNum} userNum={state.userNum} state={state} />
       ))}
     </ScrollView>
   );
 }
+
+type RoomItemProps = {
+  doc: StoredDoc;
+  /** Another user's room while the user holds one. */
+  grey: boolean;
+  userNum: string;
+  state: _ScreenMeetingRoomsState;
+};
+
+/** A row of the list, skipped as a whole by a redraw that leaves its document and shade alone. */
+const RoomRow = React.memo(function RoomRow(props: RoomItemProps) {
+  return (
+    <BuildGuard fallback={<UnreadableRoomItem id={props.doc.id} />}>
+      <MeetingRoomItem {...props} />
+    </BuildGuard>
+  );
+});
 
 /** What an unreadable room shows instead of its state: short, on the card of its room number. */
 export const UNREADABLE_ROOM_TEXT = '표시할 수 없음';
@@ -388,18 +409,7 @@ export const UNREADABLE_ROOM_TEXT = '표시할 수 없음';
  * documents keep their objects from snapshot to snapshot). A document that cannot be decoded shows as
  * a card with its room number that says it cannot be shown.
  */
-const MeetingRoomItem = React.memo(function MeetingRoomItem({
-  doc,
-  grey,
-  userNum,
-  state,
-}: {
-  doc: StoredDoc;
-  /** Another user's room while the user holds one. */
-  grey: boolean;
-  userNum: string;
-  state: _ScreenMeetingRoomsState;
-}) {
+const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
   let room: ModelMeetingRoom;
   try {
     room = decodeRoom(doc);
@@ -465,10 +475,11 @@ function UnreadableRoomItem({ id }: { id: string }) {
  */
 const SUB_NAME_ON_GREY = color_deepShadowGrey.shades[850];
 
-function QrButton({ onPress }: { onPress: () => void }) {
+/** Drawn once: a change to the rooms leaves it alone. */
+const QrButton = React.memo(function QrButton({ state }: { state: _ScreenMeetingRoomsState }) {
   return (
     <Pressable
-      onPress={onPress}
+      onPress={() => void state._scan()}
       testID="qr-button"
       accessibilityRole="button"
       accessibilityLabel="QR 코드로 회의실 입장"
@@ -477,7 +488,7 @@ function QrButton({ onPress }: { onPress: () => void }) {
       <Image source={require('../../assets/images/qricon.png')} style={styles.fabIcon} />
     </Pressable>
   );
-}
+});
 
 /** iOS and web have no elevation: an approximate shadow for the same depth. */
 function shadowFor(elevation: number) {

@@ -1,0 +1,356 @@
+/**
+ * What a change to one room costs, as the rooms grow busy and the boards many:
+ *  - documents read per device per change with 1, 10 and 50 rooms in use (two browser boards; the
+ *    rooms service's counters, and on the Firestore emulator the reads the app counts as Firestore bills them);
+ *  - write → every board, p50/p99, with 1, 100 and 1000 boards on the rooms service, and the service's
+ *    CPU per write (the service in a process of its own; the boards are listen clients spread over
+ *    worker threads, so their own work does not queue behind each other);
+ *  - main-thread time per change on a 100-room board in chromium (the page's task time per change,
+ *    less the same span with no change), at full speed and at a 4× CPU slowdown.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startStack, type Stack } from '../server/devstack';
+import { findChromium, BROWSER_ARGS } from '../server/chromium';
+import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { CONTROL_HEADERS } from '../server/origin_policy';
+import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/rooms_backend';
+import { endTimeText } from '../src/services/time_text';
+
+const ROOT = path.resolve(__dirname, '..');
+const IN_USE_COUNTS = [1, 10, 50];
+const EXTRA_ROOMS = 60; // rooms 6..65 beside the five demo rooms
+const CHANGES = 20;
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const room = (n: number, over: Record<string, unknown> = {}) => ({
+  roomNum: n,
+  roomName: `회의실 ${n}`,
+  subRoomName: 'none',
+  isUsing: false,
+  time: 'none',
+  userNum: 'none',
+  ...over,
+});
+
+async function openBoard(browser: Browser, stack: Stack, userNum: string, readyRoom: number, silent = false): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
+  await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  if (silent) await ctx.addInitScript(() => (console.log = () => {}));
+  const page = await ctx.newPage();
+  await page.goto(stack.webUrl, { waitUntil: 'load' });
+  await page.getByTestId(`board-room-${readyRoom}-status`).waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/**
+ * Resolves in the page once room `n` shows `text`: one call, no polling, so the measuring itself
+ * adds next to nothing to the page's main thread.
+ */
+// page code as a string, so that no transpiler helper leaks into the page
+const shownInPage = (page: Page, n: number, text: string) =>
+  page.evaluate(`new Promise((resolve) => {
+    const shown = () => document.querySelector('[data-testid="board-room-${n}-status"]')?.textContent === ${JSON.stringify(text)};
+    if (shown()) return resolve();
+    const mo = new MutationObserver(() => {
+      if (shown()) {
+        mo.disconnect();
+        resolve();
+      }
+    });
+    mo.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })`);
+
+const statusIs = (page: Page, n: number, text: string) =>
+  page.waitForFunction(
+    ([id, want]) => document.querySelector(`[data-testid="board-room-${id}-status"]`)?.textContent === want,
+    [n, text] as const,
+    { timeout: 20_000, polling: 10 },
+  );
+
+// ---- documents read per device per change ----
+
+async function readsPerChange(kind: RoomsBackendKind, browser: Browser): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true, roomsBackend: kind });
+  let writer: ReturnType<typeof stack.backend.client> | undefined;
+  try {
+    const last = 5 + EXTRA_ROOMS;
+    for (let n = 6; n <= last; n++) await stack.backend.setRaw(String(n), room(n));
+    const pages = [await openBoard(browser, stack, '4827', last), await openBoard(browser, stack, '1111', last)];
+    await sleep(1500);
+    const service = stack.backend.service;
+    // the two boards, listed before the writer connects
+    const devices = service ? Object.keys(service.counters().perClient) : [];
+    writer = stack.backend.client();
+    const firestoreReads = (p: Page) => p.evaluate('globalThis.__LUMORA_FIRESTORE_READS__ || 0') as Promise<number>;
+    const far = Date.now() + 6 * 60 * 60_000;
+    const cells: string[] = [];
+    for (const inUse of IN_USE_COUNTS) {
+      // rooms 1..inUse taken by other users, until well after the run
+      for (let n = 1; n <= inUse; n++)
+        await stack.backend.setRaw(String(n), room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `9${n}` }));
+      for (let n = inUse + 1; n < last; n++) await stack.backend.setRaw(String(n), room(n));
+      await Promise.all(pages.map((p) => statusIs(p, inUse, endTimeText(new Date(far + inUse * 60_000)).substring(11) + '부터 사용가능')));
+      await sleep(1000);
+      if (service) await fetch(service.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
+      const before = service ? [] : await Promise.all(pages.map(firestoreReads));
+      for (let i = 0; i < CHANGES; i++) {
+        const end = endTimeText(new Date(far + (100 + i) * 60_000));
+        await writer!.update('rooms', String(last), { isUsing: true, time: end, userNum: '2222' });
+        await Promise.all(pages.map((p) => statusIs(p, last, end.substring(11) + '부터 사용가능')));
+      }
+      await sleep(500);
+      let per: number[];
+      if (service) {
+        const c = service.counters();
+        per = devices.map((id) => (c.perClient[id]?.reads ?? 0) / CHANGES);
+      } else {
+        const after = await Promise.all(pages.map(firestoreReads));
+        per = after.map((n, d) => (n - before[d]) / CHANGES);
+      }
+      cells.push(`${inUse} in use: ${per.map((r) => r.toFixed(2)).join(' / ')}`);
+    }
+    for (const p of pages) await p.context().close();
+    return `${kind}: documents read per device per change (device 1 / device 2), ${CHANGES} changes each: ${cells.join('; ')} (goal 1)`;
+  } finally {
+    await writer?.close().catch(() => {});
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---- write → all boards ----
+
+// Plain JavaScript for the worker threads: raw listen clients of the rooms socket that stamp the
+// arrival of each changed document.
+const BOARD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.ws);
+const { performance } = require('node:perf_hooks');
+const now = () => performance.timeOrigin + performance.now();
+let open = 0;
+const seen = [];
+for (let i = 0; i < workerData.boards; i++) {
+  const ws = new WebSocket(workerData.url);
+  ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'listen', collection: 'rooms' })));
+  ws.on('message', (data) => {
+    const at = now();
+    const f = JSON.parse(data.toString());
+    if (f.type === 'reply' && f.id === 1 && f.ok && ++open === workerData.boards) parentPort.postMessage({ ready: true });
+    if (f.type === 'snapshot' && !f.full) for (const d of f.docs) seen.push([d.data.time, at]);
+  });
+}
+parentPort.on('message', (m) => {
+  if (m === 'report') parentPort.postMessage({ seen: seen.splice(0) });
+  if (m === 'stop') process.exit(0);
+});
+`;
+
+function cpuMsOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 10 ms
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+async function startServiceProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/rooms/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: ':memory:' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error(`the rooms service did not start:\n${out}`)), 30_000);
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening on (ws:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => reject(new Error(`the rooms service exited (${code}):\n${out}`)));
+  });
+  return { url, child };
+}
+
+async function fanOut(boards: number, writes: number): Promise<string> {
+  const { url, child } = await startServiceProcess();
+  const threads = Math.min(8, boards);
+  const workers: Worker[] = [];
+  const writer = new WebSocket(url);
+  try {
+    const ready: Promise<unknown>[] = [];
+    for (let t = 0; t < threads; t++) {
+      const share = Math.floor(boards / threads) + (t < boards % threads ? 1 : 0);
+      const w = new Worker(BOARD_WORKER, { eval: true, workerData: { url, boards: share, ws: require.resolve('ws') } });
+      workers.push(w);
+      ready.push(
+        new Promise((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+      );
+    }
+    await Promise.all(ready);
+    if (writer.readyState !== WebSocket.OPEN) await new Promise((r) => writer.once('open', r));
+    let seq = 0;
+    const replies = new Map<number, () => void>();
+    writer.on('message', (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.type === 'reply') replies.get(f.id)?.();
+    });
+    const write = (time: string) =>
+      new Promise<void>((resolve) => {
+        const id = ++seq;
+        replies.set(id, resolve);
+        writer.send(JSON.stringify({ id, op: 'update', collection: 'rooms', docId: '3', patch: { isUsing: true, time, userNum: '2222' } }));
+      });
+    const sentAt = new Map<string, number>();
+    const base = Date.now() + 60 * 60_000;
+    // one warm-up write, then the measured ones, each after the last has reached every board
+    await write(endTimeText(new Date(base - 60_000)));
+    await sleep(300);
+    const cpuBefore = cpuMsOf(child.pid!);
+    for (let i = 0; i < writes; i++) {
+      const time = endTimeText(new Date(base + i * 60_000));
+      sentAt.set(time, performance.timeOrigin + performance.now());
+      await write(time);
+      await sleep(Math.max(20, boards / 20));
+    }
+    await sleep(500);
+    const cpu = (cpuMsOf(child.pid!) - cpuBefore) / writes;
+    const reports = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<[string, number][]>((resolve) => {
+            w.once('message', (m: { seen: [string, number][] }) => resolve(m.seen));
+            w.postMessage('report');
+          }),
+      ),
+    );
+    const lat: number[] = [];
+    let delivered = 0;
+    for (const [time, at] of reports.flat()) {
+      const sent = sentAt.get(time);
+      if (sent === undefined) continue;
+      delivered++;
+      lat.push(at - sent);
+    }
+    lat.sort((x, y) => x - y);
+    const missing = boards * writes - delivered;
+    return (
+      `${String(boards).padStart(4)} boards: write → all boards p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, ` +
+      `max ${lat[lat.length - 1].toFixed(1)} ms over ${writes} writes; service CPU ${cpu.toFixed(1)} ms per write` +
+      (missing ? `; ${missing} deliveries MISSING` : '')
+    );
+  } finally {
+    writer.close();
+    for (const w of workers) await w.terminate();
+    child.kill('SIGTERM');
+  }
+}
+
+// ---- main-thread time per change ----
+
+async function mainThreadPerChange(browser: Browser): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true });
+  const writer = stack.backend.client();
+  const lines: string[] = [];
+  try {
+    for (let n = 6; n <= 100; n++) await stack.backend.setRaw(String(n), room(n, { subRoomName: n % 3 ? 'none' : `${n % 10}층` }));
+    // a busy board: a third of the rooms in use
+    const far = Date.now() + 6 * 60 * 60_000;
+    for (let n = 1; n <= 100; n += 3) await stack.backend.setRaw(String(n), room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `8${n}` }));
+    for (const variant of [
+      { rate: 1, silent: false },
+      { rate: 4, silent: false },
+      { rate: 1, silent: true },
+    ]) {
+    const { rate, silent } = variant;
+    // silent: the page's console lines dropped, to show their share (an attached inspector makes each costly)
+    const page = await openBoard(browser, stack, '4827', 100, silent);
+    await sleep(1500);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metric = async (name: string) => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return metrics.find((m) => m.name === name)!.value * 1000;
+    };
+    const taskMs = () => metric('TaskDuration');
+    {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await sleep(500);
+      // the same span with no change, measured in the same way
+      const idle0 = await taskMs();
+      const idleStart = Date.now();
+      // the same calls into the page as below, answered at once
+      for (let i = 0; i < CHANGES; i++) {
+        await shownInPage(page, 50, (await page.getByTestId('board-room-50-status').textContent()) ?? '');
+        await sleep(150);
+      }
+      const idleMs = (await taskMs()) - idle0;
+      const idleSpan = Date.now() - idleStart;
+
+      const t0 = await taskMs();
+      const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
+      const start = Date.now();
+      for (let i = 0; i < CHANGES; i++) {
+        const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
+        const shown = shownInPage(page, 50, end.substring(11) + '부터 사용가능');
+        await writer.update('rooms', '50', { isUsing: true, time: end, userNum: '2222' });
+        await shown;
+        await sleep(150);
+      }
+      const busy = (await taskMs()) - t0;
+      const scriptMs = (await metric('ScriptDuration')) - s0;
+      const layoutMs = (await metric('LayoutDuration')) - l0;
+      const span = Date.now() - start;
+      const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
+      lines.push(
+        `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
+          `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 10 ms at 1×)`,
+      );
+    }
+    await page.context().close();
+    }
+  } finally {
+    await writer.close().catch(() => {});
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+export async function run(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const boards of [1, 100, 1000]) lines.push(await fanOut(boards, boards === 1000 ? 40 : 60));
+  const exe = findChromium();
+  if (!exe) return [...lines, 'browser figures skipped: chromium not found (set CHROMIUM_PATH)'];
+  const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
+  try {
+    for (const kind of ROOMS_BACKENDS) {
+      if (kind === 'firestore-emulator' && !findFirestoreEmulator()) {
+        lines.push('firestore-emulator: skipped (no cloud_firestore_emulator on this machine)');
+        continue;
+      }
+      lines.push(await readsPerChange(kind, browser));
+    }
+    lines.push(...(await mainThreadPerChange(browser)));
+  } finally {
+    await browser.close().catch(() => {});
+  }
+  return lines;
+}
