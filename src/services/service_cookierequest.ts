@@ -17,7 +17,8 @@ function currentDeps(): CookieRequestDeps {
     const { createHttpClient } = require('../platform/http') as typeof import('../platform/http');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { getSettings } = require('../platform/settings') as typeof import('../platform/settings');
-    deps = { http: createHttpClient(), settings: getSettings() };
+    const settings = getSettings();
+    deps = { http: createHttpClient({ relayUrl: settings.httpRelayUrl || undefined }), settings };
   }
   return deps;
 }

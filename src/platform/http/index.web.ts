@@ -4,7 +4,7 @@ import { createRelayHttpClient, type RelayFetch } from './relay_client';
 export type { HttpClient, HttpResponse } from './types';
 
 export interface HttpClientOptions {
-  /** The relay of the server that serves the page; defaults to the `httpRelayUrl` setting. */
+  /** The relay of the server that serves the page (the `httpRelayUrl` setting); without one every request rejects. */
   relayUrl?: string;
   fetch?: RelayFetch;
 }
@@ -19,12 +19,5 @@ export interface HttpClientOptions {
  * through the cache would each wait for the one before it to end.
  */
 export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
-  return createRelayHttpClient(() => opts.relayUrl ?? relayFromSettings(), opts.fetch, { cache: 'no-store' });
-}
-
-function relayFromSettings(): string {
-  // Required lazily so the adapter can be exercised outside an Expo bundle with an explicit relay.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { getSettings } = require('../settings') as typeof import('../settings');
-  return getSettings().httpRelayUrl;
+  return createRelayHttpClient(opts.relayUrl ?? '', opts.fetch, { cache: 'no-store' });
 }

@@ -12,14 +12,14 @@ export type RelayFetch = (input: string, init: RequestInit) => Promise<Response>
  * or unreachable target, or a relay that gave up waiting (504), rejects like a failed request.
  */
 export function createRelayHttpClient(
-  relayUrl: string | (() => string),
+  relayUrl: string,
   doFetch: RelayFetch = (i, n) => fetch(i, n),
   /** More of the request, per platform (the web build bypasses the HTTP cache). */
   init: Pick<RequestInit, 'cache'> = {},
 ): HttpClient {
   return {
     async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-      const relay = typeof relayUrl === 'function' ? relayUrl() : relayUrl;
+      const relay = relayUrl;
       if (!relay) throw new Error('No HTTP relay configured');
       const sep = relay.includes('?') ? '&' : '?';
       const res = await doFetch(`${relay}${sep}url=${encodeURIComponent(url)}`, {
