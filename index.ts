@@ -1,4 +1,4 @@
-import { registerServices } from './src/platform/compose';
+import { registerServices } from './src/app/compose';
 import { main } from './src/main';
 
 registerServices();

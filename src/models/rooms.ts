@@ -1,5 +1,6 @@
 import { compareValues, hasOrderField, sameValue, sortDocs } from '../platform/docstore/docvalues';
-import type { DocumentStore, StoredDoc, Unsubscribe } from '../platform/docstore/types';
+import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
+import type { Unsubscribe } from '../platform/types';
 import { endTimeLaterSameDay, parseKoreanInstant, wholeMinutesBetween } from '../services/time_text';
 import { ModelMeetingRoom } from './model_meetingroom';
 

@@ -3,7 +3,7 @@
 import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
 import { createTimeKeeper } from '../platform/networktime/keeper';
 import type { TimeSourceClient } from '../platform/networktime/types';
-import type { AppPlatform } from '../platform/context';
+import type { AppPlatform } from '../app/context';
 import type { ConnectionType } from '../platform/connectivity/types';
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { HttpResponse } from '../platform/http/types';

@@ -4,7 +4,7 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, NavigatorProvider } from '../navigation';
-import { type AppPlatform, PlatformProvider } from '../platform/context';
+import { type AppPlatform, PlatformProvider } from '../app/context';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { FakeServiceHost } from '../testing/fakes';
 

@@ -3,7 +3,7 @@ import { parseKoreanInstant } from '../services/time_text';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, NavigatorProvider, type ScreenArgs, type ScreenName } from '../navigation';
-import { PlatformProvider } from '../platform/context';
+import { PlatformProvider } from '../app/context';
 import { fakePlatform, roomDoc } from '../testing/fakes';
 import { advance, room, settle } from './checkin.testkit';
 import { ScreenResult } from './screen_result';

@@ -2,7 +2,7 @@ import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
-import { usePlatform, type AppPlatform } from '../platform/context';
+import { usePlatform, type AppPlatform } from '../app/context';
 import type { Preferences } from '../platform/preferences/types';
 import { useAppNavigator, type AppNavigator } from '../navigation';
 import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../platform/context';
+import { PlatformProvider } from '../app/context';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 

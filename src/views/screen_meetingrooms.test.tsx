@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../platform/context';
+import { PlatformProvider } from '../app/context';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import * as rooms from '../models/rooms';
 import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, UNREADABLE_ROOM_TEXT, _ScreenMeetingRoomsState } from './screen_meetingrooms';

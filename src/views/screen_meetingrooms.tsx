@@ -24,8 +24,9 @@ import {
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import type { ConnectionType } from '../platform/connectivity/types';
 import { timeWithin } from '../platform/networktime/keeper';
-import { type AppPlatform, usePlatform } from '../platform/context';
-import type { StoredDoc, Unsubscribe } from '../platform/docstore/types';
+import { type AppPlatform, usePlatform } from '../app/context';
+import type { StoredDoc } from '../platform/docstore/types';
+import type { Unsubscribe } from '../platform/types';
 import type { Preferences } from '../platform/preferences/types';
 import { APP_VERSION, APP_ID } from '../platform/settings';
 import { isUpdatePublished } from '../services/app_update';

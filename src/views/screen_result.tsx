@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { type AppPlatform, usePlatform } from '../platform/context';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { trimText } from '../services/time_text';
 import { ScreenState, useScreenState } from './screen_state';

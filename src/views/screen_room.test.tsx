@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../platform/context';
+import { PlatformProvider } from '../app/context';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { FakeNavigator, fakePlatform } from '../testing/fakes';

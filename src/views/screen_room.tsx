@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, useAppNavigator } from '../navigation';
-import { type AppPlatform, usePlatform } from '../platform/context';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { ScreenState, useScreenState } from './screen_state';

@@ -3,8 +3,8 @@ import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
-import { type AppPlatform, usePlatform } from '../platform/context';
-import type { Unsubscribe } from '../platform/docstore/types';
+import { type AppPlatform, usePlatform } from '../app/context';
+import type { Unsubscribe } from '../platform/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extendedText, extensionRefusalText } from '../services/extension_texts';

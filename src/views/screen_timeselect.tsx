@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { color_dark, color_deepShadowGrey, color_lightBlue } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom, type CheckInOutcome } from '../models/rooms';
-import { type AppPlatform, usePlatform } from '../platform/context';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { timeWithin } from '../platform/networktime/keeper';
 import { runIdentityCheck } from '../services/identity';

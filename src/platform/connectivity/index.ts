@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import type { ConnectionType, Connectivity } from './types';
 
 export type { ConnectionType, Connectivity } from './types';

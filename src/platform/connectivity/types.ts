@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 
 export type ConnectionType = 'wifi' | 'mobile' | 'none';
 

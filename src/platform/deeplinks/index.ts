@@ -1,5 +1,5 @@
 import * as Linking from 'expo-linking';
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import type { DeepLinks } from './types';
 
 export type { DeepLinks } from './types';

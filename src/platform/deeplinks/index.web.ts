@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import type { DeepLinks } from './types';
 
 export type { DeepLinks } from './types';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 
 export interface DeepLinks {
   /** The link that started the app, or null. */

@@ -1,10 +1,12 @@
+import type { Unsubscribe } from '../types';
+
 /** A document as the store hands it out: its id and its raw fields, undecoded. */
 export type DocData = Record<string, unknown>;
 export interface StoredDoc {
   id: string;
   data: DocData;
 }
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /**
  * The document-store port: the handful of operations the app makes on a collection.

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import type { ServiceAlert, ServiceHandle, ServiceMessage } from './types';
 
 /** The service notification's texts as the host shows them. */

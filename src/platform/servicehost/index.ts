@@ -1,6 +1,6 @@
 import notifee from '@notifee/react-native';
 import { Platform } from 'react-native';
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import type { ServiceNotification } from './host_core';
 import { createNotifeeServiceHost, noNotificationMirror, type NotifeeApi } from './notifee_host';
 import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
 import { createWebServiceHost } from './web';

@@ -12,7 +12,7 @@ import {
   type NotificationSettings,
   type TimestampTrigger,
 } from '@notifee/react-native';
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import { ServiceHostCore, type HostDriver, type ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient } from './types';
 

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 
 /** A key-value message between the screens and the countdown service. */
 export type ServiceMessage = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../docstore/types';
+import type { Unsubscribe } from '../types';
 import { NotificationMirror, sameAlert, ServiceHostCore, type ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient } from './types';
 

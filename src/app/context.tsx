@@ -1,15 +1,15 @@
 import React, { createContext, useContext } from 'react';
-import type { DocumentStore } from './docstore/types';
-import type { NetworkTime } from './networktime/types';
-import type { HttpClient } from './http/types';
-import type { PreferenceStore } from './preferences/types';
-import type { Connectivity } from './connectivity/types';
-import type { DeepLinks } from './deeplinks/types';
-import type { Scanner } from './scanner/types';
-import type { Launchers } from './launchers/types';
-import type { ServiceHostClient } from './servicehost/types';
-import type { Vibrator } from './vibration/types';
-import type { Settings } from './settings';
+import type { DocumentStore } from '../platform/docstore/types';
+import type { NetworkTime } from '../platform/networktime/types';
+import type { HttpClient } from '../platform/http/types';
+import type { PreferenceStore } from '../platform/preferences/types';
+import type { Connectivity } from '../platform/connectivity/types';
+import type { DeepLinks } from '../platform/deeplinks/types';
+import type { Scanner } from '../platform/scanner/types';
+import type { Launchers } from '../platform/launchers/types';
+import type { ServiceHostClient } from '../platform/servicehost/types';
+import type { Vibrator } from '../platform/vibration/types';
+import type { Settings } from '../platform/settings';
 
 /** Everything the screens get from the platform; composed once at start (compose.ts), faked in tests. */
 export interface AppPlatform {

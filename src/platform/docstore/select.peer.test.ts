@@ -1,15 +1,15 @@
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
-import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
-import { seedFirestore } from '../../server/firestore_seed';
-import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
+import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
+import { seedFirestore } from '../../../server/firestore_seed';
+import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 // the settings module reads the app config through expo-constants, which needs a native runtime
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 
-import { createDocumentStore } from './docstore/select';
-import { createLazyStore } from './docstore/lazy';
-import { defaultSettings, mergeSettings } from './settings';
-import type { StoredDoc } from './docstore/types';
+import { createDocumentStore } from './select';
+import { createLazyStore } from './lazy';
+import { defaultSettings, mergeSettings } from '../settings';
+import type { StoredDoc } from './types';
 
 const emulatorBin = findFirestoreEmulator();
 if (!emulatorBin) console.log('SKIPPED: the Firestore composition test (no cloud_firestore_emulator on this machine)');
@@ -28,7 +28,7 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
   jest.setTimeout(60_000);
   let emu: RunningEmulator;
   beforeAll(async () => {
-    emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../firestore.rules') });
+    emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
     await seedFirestore({ projectId: 'demo-lumora-compose', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
   }, 120_000);
   afterAll(() => emu?.stop(), 20_000);
