@@ -42,7 +42,7 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
     // Jest's Node runtime cannot run import() itself; the app's bundles do (the web build's Firestore
     // browser tests load the chunk), so here the module arrives a little later by other means
     const store = createDocumentStore(settings, 'development', () =>
-      new Promise((resolve) => setTimeout(() => resolve(require('./docstore/firestore')), 50)),
+      new Promise((resolve) => setTimeout(() => resolve(require('./firestore')), 50)),
     );
     const [docs, room3] = await Promise.all([
       nextSnapshot((cb) => store.listen('rooms', { orderBy: 'roomNum' }, cb)),
