@@ -26,6 +26,8 @@ const ROOT = path.resolve(__dirname, '..');
 const IN_USE_COUNTS = [1, 10, 50];
 const EXTRA_ROOMS = 60; // rooms 6..65 beside the five demo rooms
 const CHANGES = 20;
+// a room in view at the top of the board: its change is laid out and painted
+const CHANGED_ROOM = 2;
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -298,7 +300,7 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
       const idleStart = Date.now();
       // the same calls into the page as below, answered at once
       for (let i = 0; i < CHANGES; i++) {
-        await shownInPage(page, 50, (await page.getByTestId('board-room-50-status').textContent()) ?? '');
+        await shownInPage(page, CHANGED_ROOM, (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '');
         await sleep(150);
       }
       const idleMs = (await taskMs()) - idle0;
@@ -309,8 +311,8 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
       const start = Date.now();
       for (let i = 0; i < CHANGES; i++) {
         const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
-        const shown = shownInPage(page, 50, end.substring(11) + '부터 사용가능');
-        await writer.update('rooms', '50', { isUsing: true, time: end, userNum: '2222' });
+        const shown = shownInPage(page, CHANGED_ROOM, end.substring(11) + '부터 사용가능');
+        await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
         await shown;
         await sleep(150);
       }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import {
@@ -434,6 +434,7 @@ const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum
       }}
       style={({ pressed }) => [
         styles.item,
+        OFF_SCREEN_SKIPPED,
         { backgroundColor: fill, elevation: pressed ? elevation + 3 : elevation },
         shadowFor(pressed ? elevation + 3 : elevation),
       ]}
@@ -458,7 +459,7 @@ function UnreadableRoomItem({ id }: { id: string }) {
       testID={`board-room-${id}`}
       accessible
       accessibilityLabel={`${name}, ${UNREADABLE_ROOM_TEXT}`}
-      style={[styles.item, { backgroundColor: color_white, elevation: 1 }, shadowFor(1)]}
+      style={[styles.item, OFF_SCREEN_SKIPPED, { backgroundColor: color_white, elevation: 1 }, shadowFor(1)]}
     >
       <View style={styles.itemLeft}>
         <AppText style={[styles.itemText, { fontSize: 21 }]}>{name}</AppText>
@@ -500,6 +501,13 @@ function shadowFor(elevation: number) {
     shadowRadius: elevation,
   };
 }
+
+/**
+ * In a browser, rooms scrolled out of view are neither laid out nor painted when another room changes;
+ * each keeps the height of an ordinary item meanwhile. Phones draw their own way and ignore this.
+ */
+const OFF_SCREEN_SKIPPED: ViewStyle | null =
+  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 105px' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
