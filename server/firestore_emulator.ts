@@ -64,6 +64,22 @@ export interface EmulatorOptions {
 }
 
 /**
+ * `fetch` for the emulator's own REST calls, tried again when the connection breaks before an
+ * answer. After a stop and a restart on the same port, a pooled keep-alive socket of the stopped
+ * JVM can still be handed out once and reset; every call made through this is idempotent.
+ */
+export async function emulatorFetch(url: string, init?: RequestInit, tries = 3): Promise<Response> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fetch(url, init);
+    } catch (e) {
+      if (i >= tries) throw e;
+      await new Promise((r) => setTimeout(r, 200 * i));
+    }
+  }
+}
+
+/**
  * Writes the emulator's data of one project to a new export under `dir` and returns the export's
  * metadata file, from which `seedFromExport` starts a later emulator.
  */
@@ -83,7 +99,7 @@ export async function exportEmulatorData(emu: { baseUrl: string }, projectId: st
 
 /** Deletes every document of a project on the emulator. */
 export async function clearEmulatorData(emu: { baseUrl: string }, projectId: string): Promise<void> {
-  const res = await fetch(`${emu.baseUrl}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, { method: 'DELETE' });
+  const res = await emulatorFetch(`${emu.baseUrl}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, { method: 'DELETE' });
   if (!res.ok) throw new Error(`the emulator refused to clear ${projectId}: HTTP ${res.status}`);
 }
 

@@ -13,6 +13,7 @@ import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platf
 import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import {
   clearEmulatorData,
+  emulatorFetch,
   EMULATOR_INSTALL_HINT,
   exportEmulatorData,
   findFirestoreEmulator,
@@ -185,11 +186,11 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       await seed();
     },
     setRaw: async (id, data) => {
-      const res = await fetch(docUrl(id), { method: 'PATCH', headers: { ...owner, 'content-type': 'application/json' }, body: JSON.stringify({ fields: restFields(data) }) });
+      const res = await emulatorFetch(docUrl(id), { method: 'PATCH', headers: { ...owner, 'content-type': 'application/json' }, body: JSON.stringify({ fields: restFields(data) }) });
       if (!res.ok) throw new Error(`emulator write of rooms/${id}: HTTP ${res.status} ${await res.text()}`);
     },
     readRaw: async (id) => {
-      const res = await fetch(docUrl(id), { headers: owner });
+      const res = await emulatorFetch(docUrl(id), { headers: owner });
       if (res.status === 404) return null;
       if (!res.ok) throw new Error(`emulator read of rooms/${id}: HTTP ${res.status}`);
       const body = (await res.json()) as { fields?: Record<string, Record<string, unknown>> };
