@@ -164,6 +164,22 @@ describeBrowser('occupancy on two phones', () => {
     await showing(a, 'room-checkin');
   });
 
+  test('a long room name gives way: the status shows whole, inside the card and the screen', async () => {
+    const r = DEMO_ROOMS[0];
+    const name = '본관 대회의실 ' + '가나다라마바사아자차카타파하'.repeat(4) + ' ' + 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(3);
+    await e2e.backend.setRaw(String(r.roomNum), { roomNum: r.roomNum, roomName: name, subRoomName: '별관 '.repeat(20), ...FREE });
+    const a = await phone('4827');
+    await until(() => statusOf(a, r.roomNum), (t) => t === '비어있음');
+    const card = (await visible(a, `board-room-${r.roomNum}`).boundingBox())!;
+    const status = (await visible(a, `board-room-${r.roomNum}-status`).boundingBox())!;
+    const width = a.page.viewportSize()!.width;
+    expect(status.width).toBeGreaterThan(20);
+    expect(status.x).toBeGreaterThanOrEqual(card.x);
+    expect(status.x + status.width).toBeLessThanOrEqual(Math.min(card.x + card.width, width) + 0.5);
+    expect(status.y + status.height).toBeLessThanOrEqual(card.y + card.height + 0.5);
+    expect(card.x + card.width).toBeLessThanOrEqual(width);
+  });
+
   test('an open board frees an abandoned room a minute after its end, with no other change', async () => {
     // network time a few seconds before the minute after the end: the end itself is ten minutes away
     const endText = endTimeText(new Date(Date.now() + 10 * 60_000));
