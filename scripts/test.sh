@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# npm test: type check, unit and peer tests, the phone exports, then the web export and the browser tests.
+# npm test: both type checks and the linter, unit and peer tests, the phone exports, then the web export and the
+# browser tests.
 # Every step runs even when an earlier one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
@@ -51,6 +52,11 @@ jest_ci=()
 $is_ci && jest_ci=(--ci)
 
 step "type check (tsc --noEmit)" npx tsc --noEmit
+# The web build's view: Metro takes a module's .web file where there is one, so this pass checks the
+# files the browser runs. Tests are left out of it: they name the phones' and the web modules
+# explicitly, and the plain pass checks them.
+step "type check of the web build (tsc -p tsconfig.web.json: .web modules first)" npx tsc --noEmit -p tsconfig.web.json
+step "lint (eslint, no warnings)" npx eslint . --max-warnings 0
 
 if chronyd_path="$(find_chronyd)"; then
   echo "chronyd: $chronyd_path"

@@ -4,7 +4,10 @@ import { createRelayHandler, fillLoginPassword, passwordPattern, redactor, type 
 import { createOriginPolicy } from './origin_policy';
 import iconv from 'iconv-lite';
 import { startGroupware, type GroupwareServer } from './groupware';
+// two modules, the web one and the phones' one: the linter's resolver, which prefers .web files, takes both for one
+// eslint-disable-next-line import/no-duplicates
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
+// eslint-disable-next-line import/no-duplicates
 import { createHttpClient as createPhoneHttpClient } from '../src/platform/http/index';
 
 let gw: GroupwareServer;

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { AppNavigator } from './navigation';
@@ -69,9 +69,7 @@ export class TapGate {
  * leaving, open a moment after it is in view.
  */
 export function useTapGate(nav: NavigationProp<ParamListBase>): TapGate {
-  const ref = useRef<TapGate | null>(null);
-  ref.current ??= new TapGate();
-  const gate = ref.current;
+  const [gate] = useState(() => new TapGate());
   useEffect(() => {
     const offs = [
       nav.addListener('focus', () => gate.settle()),

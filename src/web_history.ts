@@ -1,10 +1,7 @@
-import type { NavigationContainerRefWithCurrent, NavigationState, ParamListBase } from '@react-navigation/native';
+import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
+import type { HistoryBridge } from './web_history.types';
 
-/** What the navigation container is handed to keep the browser's history in step; nothing on phones. */
-export interface HistoryBridge {
-  onReady?: () => void;
-  onStateChange?: (state: NavigationState | undefined) => void;
-}
+export type { HistoryBridge } from './web_history.types';
 
 /** Phones have no browser history: the system back action already pops the stack. */
 export function browserHistoryBridge(_nav: NavigationContainerRefWithCurrent<ParamListBase>): HistoryBridge {

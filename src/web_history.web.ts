@@ -1,7 +1,7 @@
 import { StackActions, type NavigationContainerRefWithCurrent, type NavigationState, type ParamListBase } from '@react-navigation/native';
-import type { HistoryBridge } from './web_history';
+import type { HistoryBridge } from './web_history.types';
 
-export type { HistoryBridge } from './web_history';
+export type { HistoryBridge } from './web_history.types';
 
 /** The browser history this bridge drives: `window.history` and its popstate events. */
 export interface BrowserHistoryEnv {

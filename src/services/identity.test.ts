@@ -37,6 +37,8 @@ function fakeStack(prefs: PreferenceStore) {
 
   function Host() {
     const [top, setTop] = React.useState<Top | null>(null);
+    // the test's handle on the drawn stack, set on each draw
+    // eslint-disable-next-line react-hooks/globals
     showTop = setTop;
     if (!top) return null;
     const children = [h(SettleOnLeave, { key: 'settle', settle: top.settle }), h(ScreenFistAuthen, { key: 'screen' })];

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';

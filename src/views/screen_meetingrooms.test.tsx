@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigatorProvider } from '../navigation';
 import { PlatformProvider } from '../app/context';

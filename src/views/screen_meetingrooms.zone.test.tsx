@@ -5,7 +5,6 @@
  * @jest-environment ./src/views/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
-import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { NavigatorProvider } from '../navigation';
 import { PlatformProvider } from '../app/context';

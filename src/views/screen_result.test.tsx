@@ -1,4 +1,3 @@
-import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform } from '../testing/fakes';
 import { renderScreen, room, settle } from './checkin.testkit';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';

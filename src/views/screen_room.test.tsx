@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { NavigatorProvider } from '../navigation';

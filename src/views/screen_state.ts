@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 /**
  * Base of every screen's state object: it holds the screen's data and operations; `setState`
@@ -28,12 +28,13 @@ export abstract class ScreenState {
 
 /** Creates the state once for the view's lifetime, runs initState/dispose and redraws on every setState. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = create();
-  const state = ref.current;
+  const [state] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const off = state._subscribe(redraw);
+    // the state object is the screen's own mutable model, made once: the view redraws on its
+    // setState, never on a change of its identity
+    // eslint-disable-next-line react-hooks/immutability
     state.mounted = true;
     state.initState();
     return () => {

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import type { PreferenceStore } from '../platform/preferences/types';

@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { parseKoreanInstant } from '../services/time_text';

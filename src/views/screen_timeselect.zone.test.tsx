@@ -5,7 +5,6 @@
  * @jest-environment ./src/views/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
-import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { renderScreen, room, settle } from './checkin.testkit';

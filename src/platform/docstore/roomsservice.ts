@@ -10,10 +10,10 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((ev: any) => void) | null; // eslint-disable-line @typescript-eslint/no-explicit-any
-  onclose: ((ev: any) => void) | null; // eslint-disable-line @typescript-eslint/no-explicit-any
-  onerror: ((ev: any) => void) | null; // eslint-disable-line @typescript-eslint/no-explicit-any
-  onmessage: ((ev: any) => void) | null; // eslint-disable-line @typescript-eslint/no-explicit-any
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: any) => void) | null;
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 

@@ -3,13 +3,14 @@ import { setLogLevel } from 'firebase/firestore';
 import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
-// the settings module reads the app config through expo-constants, which needs a native runtime
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-
 import { createDocumentStore } from './select';
 import { createLazyStore } from './lazy';
 import { defaultSettings, mergeSettings } from '../settings';
 import type { StoredDoc } from './types';
+
+// the settings module reads the app config through expo-constants, which needs a native runtime
+// (babel-jest hoists the mock above the imports)
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 
 const emulatorBin = findFirestoreEmulator();
 if (!emulatorBin) console.log('SKIPPED: the Firestore composition test (no cloud_firestore_emulator on this machine)');

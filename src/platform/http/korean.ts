@@ -20,7 +20,6 @@ function korean(): DbcsCodec {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { _dbcs: DBCSCodec } = require('iconv-lite/encodings/dbcs-codec.js');
     codec = new DBCSCodec(
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       { encodingName: 'cp949', table: () => require('iconv-lite/encodings/tables/cp949.json') },
       { defaultCharUnicode: '\ufffd', defaultCharSingleByte: '?' },
     ) as DbcsCodec;

@@ -3,7 +3,7 @@ import { createPreferenceStore, type KeyValueStorage } from '.';
 /** A device store whose operations finish only when the test says so. */
 function slowStorage(initial: Record<string, string> = {}) {
   const data = { ...initial };
-  const pending: Array<() => void> = [];
+  const pending: (() => void)[] = [];
   const storage: KeyValueStorage = {
     getItem: jest.fn((key: string) => new Promise<string | null>((r) => pending.push(() => r(data[key] ?? null)))),
     setItem: jest.fn(

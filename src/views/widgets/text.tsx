@@ -1,4 +1,3 @@
-import React from 'react';
 import { Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
 import { systemFontScale } from './font_scale';
 

@@ -1,4 +1,4 @@
-import React, { createElement, useState } from 'react';
+import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
 import { AppText, FONT_REGULAR } from './text';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
 import { AppText } from './text';

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { createServiceHost, onAlertChange, onNotificationChange, type ServiceNotification } from '../../platform/servicehost';
 import type { ServiceAlert } from '../../platform/servicehost/types';
