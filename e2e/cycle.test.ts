@@ -1,4 +1,4 @@
-import { checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
+import { aboutHalfAnHour, checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -22,10 +22,10 @@ describeBrowser('the whole check-in cycle', () => {
 
     const end = await checkIn(a, 1);
     expect(end).toMatch(/^\d\d:\d\d$/);
-    await until(() => visible(a, 'stopwatch-minutes').first().textContent().catch(() => null), (t) => t === '29분' || t === '30분', 15_000);
+    await until(() => visible(a, 'stopwatch-minutes').first().textContent().catch(() => null), aboutHalfAnHour, 15_000);
     await until(() => statusOf(b, 1), (t) => t === `${end}부터 사용가능`);
     // the web host mirrors the countdown notification
-    await until(() => a.page.getByTestId('service-notification').textContent().catch(() => ''), (t) => /잔여시간: (29|30)분/.test(t ?? ''));
+    await until(() => a.page.getByTestId('service-notification').textContent().catch(() => ''), (t) => /잔여시간: (28|29|30)분/.test(t ?? ''));
 
     // the countdown lies directly on the board
     await tap(a, 'topbar-back');

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { endTimeText } from '../src/services/time_text';
 import { describeBrowser, setupE2E, type Device } from './harness';
+import { aboutHalfAnHour } from './flows';
 
 const e2e = setupE2E();
 
@@ -87,7 +88,7 @@ describeBrowser('time you can trust', () => {
     const end = await checkIn(d, 1);
     // the end is the real time plus 30 minutes, not the page's clock
     expect([endTimeText(new Date(before + 30 * MIN)).slice(11), endTimeText(new Date(Date.now() + 30 * MIN)).slice(11)]).toContain(end);
-    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+    await until(() => minutesShown(d), aboutHalfAnHour);
 
     // past the service's refreshes of network time: still counting, still held
     await d.page.waitForTimeout(7000);
@@ -115,7 +116,7 @@ describeBrowser('time you can trust', () => {
 
     const end = await checkIn(d, 2);
     expect(end).toBe(endTimeText(new Date(Date.now() + 30 * MIN)).slice(11));
-    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+    await until(() => minutesShown(d), aboutHalfAnHour);
     expect(await roomDoc(2)).toMatchObject({ isUsing: true, userNum: '4827' });
     expect(d.errors).toEqual([]);
   });
@@ -130,13 +131,13 @@ describeBrowser('time you can trust', () => {
     // the real time plus 30 minutes, to the second the Date header gives
     const now = Date.now();
     expect([endTimeText(new Date(now + 30 * MIN - 2000)).slice(11), endTimeText(new Date(now + 30 * MIN)).slice(11)]).toContain(end);
-    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+    await until(() => minutesShown(d), aboutHalfAnHour);
   });
 
   test('the clock label on the countdown screen changes every second', async () => {
     const d = await phone('4827');
     await checkIn(d, 4);
-    await until(() => minutesShown(d), (t) => t === '29분' || t === '30분');
+    await until(() => minutesShown(d), aboutHalfAnHour);
     const label = d.page.getByText(/^(현재시각|네트워크 접속 없음)/).filter({ visible: true }).first();
     // the first second of a freshly opened label has no reading yet
     await until(() => label.textContent(), (t) => (t ?? '').startsWith('현재시각'), 3000);

@@ -1,4 +1,4 @@
-import { checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
+import { aboutHalfAnHour, checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 
 // The web build as an app: the browser's history, reloads, links in the address, its icon and fonts.
@@ -7,7 +7,6 @@ const e2e = setupE2E();
 const phone = (userNum?: string, path = '/', waitForBoard = true) => flowPhone(e2e, userNum, path, waitForBoard);
 const minutesShown = (d: Device) => visible(d, 'stopwatch-minutes').first().textContent().catch(() => null);
 // a 30-minute check-in shows 29 or 30 minutes, or 28 when it was made in the last second of a minute
-const aboutHalfAnHour = (t: string | null) => /^(28|29|30)분$/.test(t ?? '');
 
 describeBrowser('the web build as an app', () => {
   afterEach(() => e2e.backend.reset());

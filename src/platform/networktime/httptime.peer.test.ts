@@ -8,13 +8,17 @@ import { createSntpClient } from './sntp';
 
 const HOUR = 3600_000;
 
-/** Expect `date` to be real time shifted by `shift`, within the jitter of a loopback round trip. */
+/**
+ * Expect `date` to be real time shifted by `shift`. The offset is taken from one round trip, so it
+ * can be off by at most the time the read took (a loaded machine stretches that), plus 50 ms.
+ */
 async function expectShifted(read: () => Promise<Date>, shift: number) {
   const before = Date.now();
   const got = (await read()).getTime() - shift;
   const after = Date.now();
-  expect(got).toBeGreaterThanOrEqual(before - 50);
-  expect(got).toBeLessThanOrEqual(after + 50);
+  const slack = 50 + (after - before);
+  expect(got).toBeGreaterThanOrEqual(before - slack);
+  expect(got).toBeLessThanOrEqual(after + slack);
 }
 
 describe('HTTP time client against the time endpoint', () => {
