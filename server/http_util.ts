@@ -2,31 +2,49 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Reads a small JSON body; rejects on a body over `limit` bytes or one that is not JSON. */
-export function readJsonBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+/** Why a request body was refused, with the HTTP status that says so (413 too large, else 400). */
+export class BodyError extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 413,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a small JSON body: the parsed value, or `empty` for a body of nothing but white space.
+ * Rejects with a BodyError on a body over `limit` bytes (at once, draining the rest) or one that is
+ * not JSON, and with the stream's own error when the request breaks off.
+ */
+export function readJsonBody(req: http.IncomingMessage, opts: { limit?: number; empty?: unknown } = {}): Promise<unknown> {
+  const limit = opts.limit ?? 64 * 1024;
+  const empty = 'empty' in opts ? opts.empty : {};
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    req.on('data', (c: Buffer) => {
+    req.on('data', (c: Buffer | string) => {
       if (done) return;
-      size += c.length;
+      const chunk = typeof c === 'string' ? Buffer.from(c) : c;
+      size += chunk.length;
       if (size > limit) {
         done = true;
-        reject(new Error('body too large'));
+        reject(new BodyError('body too large', 413));
         req.resume();
         return;
       }
-      chunks.push(c);
+      chunks.push(chunk);
     });
     req.on('end', () => {
       if (done) return;
       done = true;
       const text = Buffer.concat(chunks).toString('utf8');
+      if (text.trim() === '') return resolve(empty);
       try {
-        resolve(text.trim() === '' ? {} : JSON.parse(text));
+        resolve(JSON.parse(text));
       } catch {
-        reject(new Error('body is not JSON'));
+        reject(new BodyError('body is not JSON', 400));
       }
     });
     req.on('error', (e) => {

@@ -5,7 +5,7 @@
 // In the dev stack, tests shift the served time with POST /time/offset (a control door) to see the
 // app follow network time, not the device clock.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { BodyError, closeServer, listen, readJsonBody } from './http_util';
 import { controlRefusal } from './origin_policy';
 
 export interface TimeHandlerOptions {
@@ -49,31 +49,21 @@ export function createTimeHandler(options: TimeHandlerOptions | number = {}): Ti
   const now = () => Date.now() + offsetMs;
 
   const readOffsetBody = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) tooLarge = true;
-      else chunks.push(chunk);
-    });
-    req.on('error', () => {
-      if (!res.headersSent) sendJson(res, 400, { error: 'request failed' });
-    });
-    req.on('end', () => {
-      if (tooLarge) return sendJson(res, 413, { error: 'body too large' });
-      let value: unknown;
-      try {
-        value = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { offsetMs?: unknown } | null)?.offsetMs;
-      } catch {
-        return sendJson(res, 400, { error: 'body is not JSON' });
-      }
-      if (typeof value !== 'number' || !Number.isFinite(value)) {
-        return sendJson(res, 400, { error: 'offsetMs must be a finite number' });
-      }
-      offsetMs = value;
-      sendJson(res, 200, { offsetMs });
-    });
+    readJsonBody(req, { limit: MAX_BODY, empty: undefined }).then(
+      (body) => {
+        const value = (body as { offsetMs?: unknown } | null | undefined)?.offsetMs;
+        if (typeof value !== 'number' || !Number.isFinite(value)) {
+          return sendJson(res, 400, { error: 'offsetMs must be a finite number' });
+        }
+        offsetMs = value;
+        sendJson(res, 200, { offsetMs });
+      },
+      (e: unknown) => {
+        if (res.headersSent) return;
+        if (e instanceof BodyError) sendJson(res, e.status, { error: e.message });
+        else sendJson(res, 400, { error: 'request failed' });
+      },
+    );
   };
 
   return {
@@ -160,28 +150,18 @@ export interface TimeServer {
 }
 
 /** A standalone time endpoint on loopback; port 0 picks a free port. Has its own offset. */
-export function startTimeServer({ port = 0 }: { port?: number } = {}): Promise<TimeServer> {
+export async function startTimeServer({ port = 0 }: { port?: number } = {}): Promise<TimeServer> {
   const handler = createTimeHandler();
   const server = http.createServer((req, res) => {
     if (!handler.handle(req, res)) sendJson(res, 404, { error: 'not found' });
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      const actual = (server.address() as AddressInfo).port;
-      resolve({
-        url: `http://127.0.0.1:${actual}/time`,
-        port: actual,
-        setOffset: handler.setOffset,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const actual = await listen(server, port, '127.0.0.1', false);
+  return {
+    url: `http://127.0.0.1:${actual}/time`,
+    port: actual,
+    setOffset: handler.setOffset,
+    close: () => closeServer(server),
+  };
 }
 
 if (require.main === module) {

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import iconv from 'iconv-lite';
+import { closeServer, listen, readJsonBody } from '../http_util';
 import { controlRefusal } from '../origin_policy';
 import { renderErrorPage, renderListPage, renderLoginOkPage, renderLoginPage, renderMobilePage, type ListPageOptions } from './pages';
 
@@ -56,7 +56,7 @@ function httpDate(d: Date): string {
 }
 
 /** Starts the groupware stand-in on loopback. */
-export function startGroupware(options: GroupwareOptions): Promise<GroupwareServer> {
+export async function startGroupware(options: GroupwareOptions): Promise<GroupwareServer> {
   const charset = options.charset ?? 'utf-8';
   const charsetInHeader = options.charsetInHeader ?? true;
   const now = options.now ?? (() => new Date());
@@ -87,20 +87,8 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
       res.writeHead(405, { allow: 'POST' }).end();
       return;
     }
-    let body = '';
-    let tooLong = false;
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => {
-      body += chunk;
-      if (body.length > 4096) tooLong = true;
-    });
-    req.on('end', () => {
-      let parsed: { mode?: unknown; delayMs?: unknown } | undefined;
-      try {
-        parsed = tooLong ? undefined : (JSON.parse(body) as typeof parsed);
-      } catch {
-        parsed = undefined;
-      }
+    const answer = (parsed: { mode?: unknown; delayMs?: unknown } | null | undefined) => {
+      if (res.headersSent) return;
       const m = parsed?.mode;
       const d = parsed?.delayMs;
       if (!parsed || (m !== 'normal' && m !== 'slow' && m !== 'error') || (d !== undefined && (typeof d !== 'number' || !(d >= 0)))) {
@@ -109,7 +97,12 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
       }
       api.setMode(m, { delayMs: d as number | undefined });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ mode, delayMs }));
-    });
+    };
+    // too large, not JSON or broken off: all answered as a body that is not the expected one
+    readJsonBody(req, { limit: 4096, empty: undefined }).then(
+      (body) => answer(body as Parameters<typeof answer>[0]),
+      () => answer(undefined),
+    );
   }
 
   function route(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -231,25 +224,18 @@ export function startGroupware(options: GroupwareOptions): Promise<GroupwareServ
     },
   };
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      const host = options.host ?? '127.0.0.1';
-      resolve({
-        url: `http://${host}:${port}`,
-        port,
-        setMode: api.setMode,
-        requestCount: (path) => counts.get(path) ?? 0,
-        peakConcurrent: (path) => peaks.get(path) ?? 0,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const t of pending) clearTimeout(t);
-            pending.clear();
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
+  const host = options.host ?? '127.0.0.1';
+  const port = await listen(server, options.port ?? 0, host, false);
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    setMode: api.setMode,
+    requestCount: (path) => counts.get(path) ?? 0,
+    peakConcurrent: (path) => peaks.get(path) ?? 0,
+    close: () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+      return closeServer(server);
+    },
+  };
 }

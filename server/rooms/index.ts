@@ -17,6 +17,7 @@ import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { RoomsDb } from './store';
 import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
 import { controlRefusal, createOriginPolicy } from '../origin_policy';
+import { listen, readJsonBody } from '../http_util';
 
 export { isLoopbackAddress } from '../origin_policy';
 
@@ -431,27 +432,6 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     res.end(JSON.stringify(body));
   };
 
-  const readBody = (req: http.IncomingMessage): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > HTTP_MAX_BODY) {
-          reject(new RuleError('invalid-argument', 'body too large'));
-          req.destroy();
-        } else chunks.push(chunk);
-      });
-      req.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null'));
-        } catch {
-          reject(new RuleError('invalid-argument', 'body is not JSON'));
-        }
-      });
-      req.on('error', reject);
-    });
-
   const ADMIN_ROUTES = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
   const routeOf = (req: http.IncomingMessage) => {
     try {
@@ -495,7 +475,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       case 'POST /admin/set': {
         let body: unknown;
         try {
-          body = await readBody(req);
+          body = await readJsonBody(req, { limit: HTTP_MAX_BODY, empty: null });
           if (!isPlainObject(body)) throw new RuleError('invalid-argument', 'body must be {"id": "...", "data": {...}}');
           checkDocId(body.id);
           if (!isPlainObject(body.data)) throw new RuleError('invalid-argument', 'data must be an object');
@@ -540,13 +520,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   let host = opts.host ?? '127.0.0.1';
   if (ownServer) {
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(opts.port ?? 0, host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listen(server, opts.port ?? 0, host, false);
     } catch (e) {
       db.close();
       throw e;
