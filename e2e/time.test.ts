@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText } from '../src/services/time_text';
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { aboutHalfAnHour } from './flows';
@@ -29,8 +30,12 @@ async function blockNetworkTime(page: Page): Promise<void> {
   );
 }
 
+/** Phones of the test under way: closed after it, so no board of an earlier test frees rooms in a later one. */
+const open: Device[] = [];
+
 async function phone(userNum: string, prepare?: (d: Device) => Promise<void>): Promise<Device> {
   const d = await e2e.device();
+  open.push(d);
   await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
   await prepare?.(d);
   await d.open('/');
@@ -76,6 +81,7 @@ async function roomDoc(room: number) {
 
 describeBrowser('time you can trust', () => {
   afterEach(async () => {
+    await Promise.all(open.splice(0).map((d) => d.context.close().catch(() => {})));
     e2e.stack.setTimeOffset(0);
     await e2e.backend.reset();
   });
@@ -132,6 +138,35 @@ describeBrowser('time you can trust', () => {
     const now = Date.now();
     expect([endTimeText(new Date(now + 30 * MIN - 2000)).slice(11), endTimeText(new Date(now + 30 * MIN)).slice(11)]).toContain(end);
     await until(() => minutesShown(d), aboutHalfAnHour);
+  });
+
+  test('a board that went on with its slow device clock frees an ended room as soon as network time answers later', async () => {
+    // another user's room that ended ten minutes ago; by the page's clock, 40 minutes slow, 30 minutes are left
+    const r = DEMO_ROOMS.find((x) => x.roomNum === 5)!;
+    const ended = endTimeText(new Date(Date.now() - 10 * MIN));
+    await e2e.backend.setRaw('5', { roomNum: 5, roomName: r.roomName, subRoomName: r.subRoomName, isUsing: true, time: ended, userNum: '1111' });
+    let reachable = false;
+    const d = await phone('4827', async (p) => {
+      await p.context.addInitScript(skewClockScript(-40 * MIN));
+      await p.page.route('**/time', (route) => (reachable ? route.continue() : route.abort()));
+      await p.page.route(
+        (url) => url.pathname === '/',
+        (route) => (route.request().method() === 'HEAD' && !reachable ? route.abort() : route.continue()),
+      );
+    });
+    await until(async () => d.logs.includes('NetworkTime : no time source answered: the device clock stands'), (v) => v);
+    await until(async () => d.logs.some((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')), (v) => v);
+    await d.page.waitForTimeout(1000);
+    expect(await roomDoc(5)).toMatchObject({ isUsing: true, userNum: '1111', time: ended });
+
+    // the network is back: the next asking of the time (the time selection's) is answered, and the
+    // board beneath runs its check again at once, on network time
+    reachable = true;
+    await tap(d, 'board-room-1');
+    await tap(d, 'room-checkin');
+    await until(async () => d.logs.some((l) => /^NetworkTime : HTTPS time answered: device clock \+2[34]\d{5} ms$/.test(l)), (v) => v);
+    await until(() => roomDoc(5), (doc) => doc?.isUsing === false, 5000);
+    expect(d.errors).toEqual([]);
   });
 
   test('the clock label on the countdown screen changes every second', async () => {

@@ -5,6 +5,8 @@ import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import * as rooms from '../models/rooms';
 import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, UNREADABLE_ROOM_TEXT, _ScreenMeetingRoomsState } from './screen_meetingrooms';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
+import { createTimeKeeper } from '../platform/networktime/keeper';
+import { format } from 'date-fns';
 
 jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
@@ -248,7 +250,7 @@ describe('own-room check', () => {
       const t = setup({}, (f) => {
         f.prefs.values.set('userNum', '4827');
         // the clock port itself, not the time keeper over it: the board must bound its own wait
-        f.platform.time = { now: answer, read: () => new Date() };
+        f.platform.time = { now: answer, read: () => new Date(), onChange: () => () => {} };
       });
       t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' }));
       t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 13:00', userNum: '1111' }));
@@ -264,6 +266,81 @@ describe('own-room check', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('own-room check corrected by a late network answer', () => {
+  const MIN = 60_000;
+  const checks = () => logs.filter((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')).length;
+  const ended = roomDoc(2, { isUsing: true, time: '2021-03-04 11:30', userNum: '1111' });
+  const running = roomDoc(6, { isUsing: true, time: '2021-03-04 13:00', userNum: '2222' });
+
+  /**
+   * A board at 12:00 whose device clock is `skewMs` off: NTP never answers (cut off at 2.5 s), the
+   * HTTPS time source answers the true time `answerAfterMs` later, or never.
+   */
+  async function board(skewMs: number, answerAfterMs: number | null, rooms: ReturnType<typeof roomDoc>[]) {
+    jest.useFakeTimers({ now: kst(12, 0, 0) });
+    const t = setup({}, (f) => {
+      f.prefs.values.set('userNum', '4827');
+      f.platform.time = createTimeKeeper({
+        sources: [
+          { name: 'NTP', client: { now: () => new Promise<Date>(() => {}) }, timeoutMs: 2500 },
+          {
+            name: 'HTTPS time',
+            client: { now: () => new Promise<Date>((r) => answerAfterMs !== null && setTimeout(() => r(new Date(Date.now())), answerAfterMs)) },
+            timeoutMs: 2500,
+          },
+        ],
+        clock: () => Date.now() + skewMs,
+        log: () => {},
+      });
+    });
+    rooms.forEach((r) => t.docs.put('rooms', String(r.roomNum), r));
+    await flush();
+    return t;
+  }
+  const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['40 minutes slow', -40 * MIN, true],
+    ['40 minutes fast', 40 * MIN, false],
+  ])('a device clock %s: after the wait the device clock; once the answer lands the check runs again on network time', async (_name, skew, endedRoomKept) => {
+    const t = await board(skew, 2000, [ended, running]);
+    // the wait is over, the answer (at 4.5 s) not yet in: the check went on with the device clock
+    await advance(OWN_ROOM_TIME_WAIT_MS + 100);
+    expect(checks()).toBeGreaterThan(0);
+    expect(t.docs.doc('rooms', '2')!.isUsing).toBe(endedRoomKept);
+    expect(t.state().ownRoom).toBe(false);
+
+    // at once, not at the next trigger (room 6's expiry, an hour on)
+    await advance(500);
+    expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+    expect(logs).toContain('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(kst(12, 0, 4).getTime() + 500, 'yyyy-MM-dd HH:mm:ss.SSS'));
+    // no polling: nothing more until room 6's expiry, now armed on network time
+    await advance(20_000);
+    const settled = checks();
+    await advance(60 * MIN - 30_000);
+    expect(checks()).toBe(settled);
+    expect(t.docs.doc('rooms', '6')!.isUsing).toBe(true);
+    await advance(2 * MIN);
+    expect(t.docs.doc('rooms', '6')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+    t.view.unmount();
+  });
+
+  test('an answer within the wait is the waiting check\'s own: the board runs no extra check for it', async () => {
+    const count = async (answerAfterMs: number | null) => {
+      logs.length = 0;
+      const t = await board(-40 * MIN, answerAfterMs, [running]);
+      await advance(20_000);
+      t.view.unmount();
+      jest.useRealTimers();
+      return checks();
+    };
+    const withoutAnswer = await count(null);
+    expect(withoutAnswer).toBeGreaterThan(0);
+    expect(await count(500)).toBe(withoutAnswer);
   });
 });
 

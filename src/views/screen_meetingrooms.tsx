@@ -68,6 +68,9 @@ export class _ScreenMeetingRoomsState extends ScreenState {
    */
   private latest: StoredDoc[] | null = null;
   private connectivitySubscription: Unsubscribe | undefined;
+  private timeSubscription: Unsubscribe | undefined;
+  /** Own-room checks waiting for network time: an answer that comes then is theirs. */
+  private checksWaitingForTime = 0;
   /** Runs the own-room check one minute after the earliest end among the rooms in use. */
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -86,6 +89,11 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     void this._getCheckUserNumPref();
     void this.initConnectivity();
     this.connectivitySubscription = this.platform.connectivity.onChange((t) => void this._updateConnectionStatus(t));
+    // A check that went on after its wait used the device clock (or an older offset): a later
+    // network answer runs it once more, on the time just answered, before the next trigger.
+    this.timeSubscription = this.platform.time.onChange(() => {
+      if (this.checksWaitingForTime === 0 && this.mounted) void this._checkRoomsStatus(this.platform.time.read());
+    });
     void this.initUniLisks();
     // Never closed: the board lives as long as the app. The list and the own-room check both work
     // from its snapshots, so the device keeps exactly one listen on the collection.
@@ -102,6 +110,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
 
   dispose() {
     this.connectivitySubscription?.();
+    this.timeSubscription?.();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
   }
@@ -163,11 +172,20 @@ export class _ScreenMeetingRoomsState extends ScreenState {
    * The own-room check, on the snapshot the board holds: frees every room whose end has passed by a
    * whole minute, sets the own-room flag, and shows the latest snapshot with it. A room whose end time
    * cannot be read is logged and passed over; the others are still checked and the flag still set.
+   * `answered` is a time network time has just given, which needs no asking.
    */
-  async _checkRoomsStatus() {
-    // A bounded wait: without network time (UDP 123 blocked, the time endpoint down) the check goes
-    // on with the best time at hand, so the board still opens rooms and frees expired ones.
-    const now = await timeWithin(this.platform.time, OWN_ROOM_TIME_WAIT_MS);
+  async _checkRoomsStatus(answered?: Date) {
+    let now = answered;
+    if (!now) {
+      // A bounded wait: without network time (UDP 123 blocked, the time endpoint down) the check
+      // goes on with the best time at hand, so the board still opens rooms and frees expired ones.
+      this.checksWaitingForTime++;
+      try {
+        now = await timeWithin(this.platform.time, OWN_ROOM_TIME_WAIT_MS);
+      } finally {
+        this.checksWaitingForTime--;
+      }
+    }
     console.log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
     // the latest snapshot when the time came, which may be newer than the one that started the check
     const docs = this.latest;

@@ -105,6 +105,48 @@ describe('network time kept as an offset', () => {
   });
 });
 
+describe('listeners of the offset', () => {
+  test('told when the offset is first set and when an answer moves it by more than a second; never for jitter, failures or bad answers', async () => {
+    // each asking takes the next answer: the offset it gives, or a failure
+    const answers: (number | Error | Date)[] = [new Error('offline'), 5 * MIN, 5 * MIN + 300, 5 * MIN - 900, new Date(0), 5 * MIN + 4000, 5 * MIN + 4000];
+    const ntp = source('NTP', () => {
+      const a = answers.shift()!;
+      return typeof a === 'number' ? new Date(Date.now() + a) : a;
+    });
+    const { time, logs } = keeper([ntp]);
+    const told: number[] = [];
+    const stop = time.onChange(() => told.push(time.read().getTime() - Date.now()));
+    const asked: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await time.now();
+      asked.push(told.length);
+    }
+    // failure: nothing; first answer: told; 300 ms and 900 ms from it: nothing, so drift cannot creep past either
+    expect(asked).toEqual([0, 1, 1, 1]);
+    await time.now(); // zero time: ignored
+    await time.now(); // 4 s from the offset last told: told
+    expect(told).toEqual([5 * MIN, 5 * MIN + 4000]);
+    stop();
+    stop();
+    answers.push(20 * MIN);
+    await time.now();
+    expect(told).toHaveLength(2);
+    expect(logs).toContain('NetworkTime : NTP answer ignored (zero or negative time)');
+  });
+
+  test('a listener that throws is logged and neither the others nor the asking are hurt', async () => {
+    const { time, logs } = keeper([source('NTP', () => new Date(Date.now() + 2 * MIN))]);
+    const told: string[] = [];
+    time.onChange(() => {
+      throw new Error('boom');
+    });
+    time.onChange(() => told.push('second'));
+    expect((await time.now()).getTime()).toBe(REAL + 2 * MIN);
+    expect(told).toEqual(['second']);
+    expect(logs).toContain('NetworkTime : a listener of the offset failed: boom');
+  });
+});
+
 describe('answers that are never adopted', () => {
   test.each<[string, () => unknown, string]>([
     ['not a date', () => '2024-05-01T05:30:45Z', 'not a time'],

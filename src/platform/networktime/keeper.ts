@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../types';
 import type { NetworkTime, TimeSourceClient } from './types';
 
 /** One link of the chain of time sources, tried in order. */
@@ -19,6 +20,9 @@ export interface TimeKeeperOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** No server of ours answers with a time before the app existed: such an answer is garbage. */
 const EARLIEST_CREDIBLE_MS = Date.UTC(2020, 0, 1);
+
+/** Answers differ by network delay; only a move past this is news to the listeners. */
+const MATERIAL_CHANGE_MS = 1000;
 
 const LOG_PREFIX = 'NetworkTime : ';
 
@@ -43,6 +47,21 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
   const log = options.log ?? ((line: string) => console.log(line));
   let offsetMs: number | null = null;
   let running: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  /** The offset the listeners were last told of; compared with it, small moves cannot creep past them. */
+  let toldMs: number | null = null;
+
+  const tell = () => {
+    if (offsetMs === null || (toldMs !== null && Math.abs(offsetMs - toldMs) <= MATERIAL_CHANGE_MS)) return;
+    toldMs = offsetMs;
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log(LOG_PREFIX + 'a listener of the offset failed: ' + (e instanceof Error ? e.message : String(e)));
+      }
+    }
+  };
 
   /** Why an answer cannot be adopted, or null when it can. */
   const refusal = (answer: unknown, candidate: number): string | null => {
@@ -72,6 +91,8 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
       }
       offsetMs = candidate;
       log(LOG_PREFIX + source.name + ' answered: device clock ' + signed(candidate));
+      // while this asking is still the one under way, so a listener asking again joins it
+      tell();
       return;
     }
     log(
@@ -89,6 +110,11 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
       await running;
       return read();
     },
+    onChange(listener): Unsubscribe {
+      const own = () => listener();
+      listeners.add(own);
+      return () => void listeners.delete(own);
+    },
   };
 }
 
@@ -96,7 +122,7 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
  * The best time within `waitMs`: a fresh answer when one comes in time, else what the clock has at
  * hand then. Never rejects, even for a clock port that does.
  */
-export function timeWithin(time: NetworkTime, waitMs: number): Promise<Date> {
+export function timeWithin(time: Pick<NetworkTime, 'now' | 'read'>, waitMs: number): Promise<Date> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const fallback = () => {
     try {

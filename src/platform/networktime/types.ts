@@ -1,3 +1,5 @@
+import type { Unsubscribe } from '../types';
+
 /**
  * The app's clock: the device clock corrected by the offset of the last good network answer.
  * Board, time selection and countdown service all read time through it.
@@ -11,6 +13,11 @@ export interface NetworkTime {
   now(): Promise<Date>;
   /** The best time at once, without asking anyone: the device clock plus the last offset kept. */
   read(): Date;
+  /**
+   * Calls `listener` when the offset is first set and whenever a later answer moves it by more than
+   * a second from the one last told: work that went on with a worse time can then run again.
+   */
+  onChange(listener: () => void): Unsubscribe;
 }
 
 /** One time source: its current time, or a rejection when it cannot be asked. */
