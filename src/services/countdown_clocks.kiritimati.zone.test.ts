@@ -2,7 +2,7 @@
  * The countdown on a device set to Kiritimati (UTC+14), five hours ahead of Korea: its calendar day
  * is mostly not Korea's.
  *
- * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "Pacific/Kiritimati"}
  */
 import { describeZoneTable } from './countdown_clocks.testkit';

@@ -1,7 +1,7 @@
 /**
  * The countdown on a device set to New York, across both of its summer-time changes.
  *
- * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
 import { describeZoneTable } from './countdown_clocks.testkit';

@@ -1,7 +1,7 @@
 /**
  * The countdown on a device set to Seoul, where the device's zone and the end-time texts agree.
  *
- * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "Asia/Seoul"}
  */
 import { describeZoneTable } from './countdown_clocks.testkit';

@@ -1,29 +1,10 @@
-// Shared by the check-in and countdown screen tests: the providers around a screen and a service
-// host whose start answer the test gives.
-import React from 'react';
-import { act, render } from '@testing-library/react-native';
+// Shared by the check-in and countdown screen tests: a room and a service host whose start answer
+// the test gives (the render wrapper and the driven clock are src/testing/render.tsx).
 import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { type AppNavigator, NavigatorProvider } from '../navigation';
-import { type AppPlatform, PlatformProvider } from '../app/context';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { FakeServiceHost } from '../testing/fakes';
 
-export function renderScreen(element: React.ReactElement, platform: AppPlatform, navigator: AppNavigator) {
-  return render(
-    <PlatformProvider platform={platform}>
-      <NavigatorProvider navigator={navigator}>{element}</NavigatorProvider>
-    </PlatformProvider>,
-  );
-}
-
-/** Lets pending promise completions run (and their redraws apply). */
-export const settle = () => act(async () => {});
-
-/** Moves the fake clock on, letting pending completions (and the timers they set) run on the way. */
-export const advance = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+export { advance, renderScreen, settle } from '../testing/render';
 
 /** The start request stays unanswered until `answer()` or `refuse()`; counts live message listeners. */
 export class ControlledHost extends FakeServiceHost {

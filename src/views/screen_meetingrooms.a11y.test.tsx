@@ -1,17 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../app/context';
+import { screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { flush, renderScreen } from '../testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 
 jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
@@ -25,13 +20,7 @@ test('the phone build names each room item, the QR and info buttons for screen r
   f.docs.put('rooms', '1', roomDoc(1, { subRoomName: ' 7층 동편 ' }));
   f.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2099-03-04 11:00', userNum: '4827' }));
   f.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2099-03-04 12:30', userNum: '1111' }));
-  render(
-    <PlatformProvider platform={f.platform}>
-      <NavigatorProvider navigator={new FakeNavigator()}>
-        <ScreenMeetingRooms />
-      </NavigatorProvider>
-    </PlatformProvider>,
-  );
+  renderScreen(<ScreenMeetingRooms />, f.platform, new FakeNavigator());
   await flush();
   for (const name of ['회의실 1, 7층 동편, 비어있음', '회의실 2, 내가 사용 중인 회의실, 11:00부터 사용가능', '회의실 3, 12:30부터 사용가능']) {
     expect(screen.getByRole('button', { name })).toBeTruthy();

@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../app/context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { flush, renderScreen } from '../testing/render';
 import * as rooms from '../models/rooms';
 import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, UNREADABLE_ROOM_TEXT, _ScreenMeetingRoomsState } from './screen_meetingrooms';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
@@ -12,9 +11,6 @@ jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-});
 
 function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: ReturnType<typeof fakePlatform>) => void) {
   const f = fakePlatform(over);
@@ -31,13 +27,7 @@ function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: Retur
     spy.mockRestore();
     return _ScreenMeetingRoomsState.prototype.initState.call(this);
   });
-  const view = render(
-    <PlatformProvider platform={f.platform}>
-      <NavigatorProvider navigator={nav}>
-        <Probe />
-      </NavigatorProvider>
-    </PlatformProvider>,
-  );
+  const view = renderScreen(<Probe />, f.platform, nav);
   return { ...f, nav, view, state: () => state };
 }
 
@@ -412,16 +402,10 @@ describe('room entry', () => {
     f.docs.put('rooms', '4', roomDoc(4));
     f.docs.put('rooms', '3', roomDoc(3));
     const nav = new FakeNavigator();
-    render(
-      <PlatformProvider platform={f.platform}>
-        <NavigatorProvider navigator={nav}>
-          <ScreenMeetingRooms />
-        </NavigatorProvider>
-      </PlatformProvider>,
-    );
+    renderScreen(<ScreenMeetingRooms />, f.platform, nav);
     await flush();
     await flush();
-    // the identity may not have been read when the document arrived: the Part lets the link open nothing then
+    // the identity may not have been read when the document arrived: the link may open nothing then
     const first = nav.pushes('ScreenRoom').length;
     expect(first).toBeLessThanOrEqual(1);
     await act(async () => f.links.arrive('  meting://3 \n'));

@@ -2,13 +2,11 @@
  * A board on a device set to New York: end-time texts are Korean wall-clock time, so a room is
  * freed one minute after its Korean end time, not by the device's own clock.
  *
- * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
-import { act, render } from '@testing-library/react-native';
-import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../app/context';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { flush, renderScreen } from '../testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 
 jest.mock('../services/service_cookierequest', () => ({
@@ -33,15 +31,7 @@ test.each([
   const f = fakePlatform({ now: () => now });
   f.prefs.values.set('userNum', '4827');
   f.docs.put('rooms', '5', roomDoc(5, { isUsing: true, time: '2021-03-04 15:30', userNum: '1111' }));
-  render(
-    <PlatformProvider platform={f.platform}>
-      <NavigatorProvider navigator={new FakeNavigator()}>
-        <ScreenMeetingRooms />
-      </NavigatorProvider>
-    </PlatformProvider>,
-  );
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
+  renderScreen(<ScreenMeetingRooms />, f.platform, new FakeNavigator());
+  await flush();
   expect(f.docs.doc('rooms', '5')!.isUsing).toBe(stays);
 });

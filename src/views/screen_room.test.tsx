@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { NavigatorProvider } from '../navigation';
-import { PlatformProvider } from '../app/context';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { FakeNavigator, fakePlatform } from '../testing/fakes';
+import { renderScreen } from '../testing/render';
 import { demoReservations, renderListPage, renderLoginPage } from '../../server/groupware/pages';
 import { ScreenRoom, _ScreenRoomState, lastSelectableDate } from './screen_room';
 
@@ -46,13 +45,7 @@ function open(room: ModelMeetingRoom, launchers?: Partial<ReturnType<typeof fake
   const fakes = fakePlatform({ settings: { groupwareBase: BASE, groupwareMobile: MOBILE } });
   if (launchers) Object.assign(fakes.platform.launchers, launchers);
   const navigator = new FakeNavigator();
-  const view = render(
-    <PlatformProvider platform={fakes.platform}>
-      <NavigatorProvider navigator={navigator}>
-        <ScreenRoom room={room} />
-      </NavigatorProvider>
-    </PlatformProvider>,
-  );
+  const view = renderScreen(<ScreenRoom room={room} />, fakes.platform, navigator);
   return { ...fakes, navigator, view };
 }
 

@@ -2,7 +2,7 @@
  * A device set to New York: the end time is Korean wall-clock time, from network time when it
  * answers and from the device clock when it does not.
  *
- * @jest-environment ./src/views/timezone.jest-env.js
+ * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
 import { fireEvent, screen } from '@testing-library/react-native';

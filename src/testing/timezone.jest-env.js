@@ -1,5 +1,5 @@
 // A test environment that runs its test file in another time zone, given as
-//   @jest-environment ./src/views/timezone.jest-env.js
+//   @jest-environment ./src/testing/timezone.jest-env.js
 //   @jest-environment-options {"timezone": "America/New_York"}
 // Setting process.env.TZ inside a test does not work: the test sees a copy of the environment,
 // while the zone belongs to the worker process. So it is set here, outside the sandbox, before the
