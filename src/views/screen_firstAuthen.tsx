@@ -9,6 +9,7 @@ import { trimText } from '../services/time_text';
 import { systemFontScale } from './widgets/font_scale';
 import { AppText, fontFor } from './widgets/text';
 import { ScreenState, useScreenState } from './screen_state';
+import { shadow } from './widgets/shadow';
 
 export const USER_NUM_LENGTH = 4;
 
@@ -189,16 +190,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
-    ...Platform.select({
-      android: { elevation: 2 },
-      web: { boxShadow: '0px 1px 3px rgba(0,0,0,0.3)' },
-      default: { shadowColor: '#000000', shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
-    }),
+    ...shadow({ elevation: 2, color: '#000000', opacity: 0.2, radius: 2, offsetY: 1, css: '0px 1px 3px rgba(0,0,0,0.3)' }),
   },
-  buttonPressed: Platform.select({
-    android: { elevation: 8 },
-    web: { boxShadow: '0px 4px 8px rgba(0,0,0,0.3)' },
-    default: { shadowOpacity: 0.3, shadowRadius: 4, shadowOffset: { width: 0, height: 3 } },
-  }) as object,
+  buttonPressed: shadow({ elevation: 8, opacity: 0.3, radius: 4, offsetY: 3, css: '0px 4px 8px rgba(0,0,0,0.3)' }),
   buttonLabel: { fontSize: 23, fontWeight: 'bold', color: color_dark },
 });

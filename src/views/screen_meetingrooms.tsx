@@ -38,6 +38,7 @@ import { roomItemLabel, roomStatusText } from './board_labels';
 import { BuildGuard } from './widgets/error_view';
 import { AppText } from './widgets/text';
 import { AppDialog } from './widgets/widget_dialog';
+import { shadow } from './widgets/shadow';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
@@ -453,7 +454,7 @@ const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum
       style={({ pressed }) => [
         styles.item,
         OFF_SCREEN_SKIPPED,
-        { backgroundColor: fill, elevation: pressed ? elevation + 3 : elevation },
+        { backgroundColor: fill },
         shadowFor(pressed ? elevation + 3 : elevation),
       ]}
     >
@@ -477,7 +478,7 @@ function UnreadableRoomItem({ id }: { id: string }) {
       testID={`board-room-${id}`}
       accessible
       accessibilityLabel={`${name}, ${UNREADABLE_ROOM_TEXT}`}
-      style={[styles.item, OFF_SCREEN_SKIPPED, { backgroundColor: color_white, elevation: 1 }, shadowFor(1)]}
+      style={[styles.item, OFF_SCREEN_SKIPPED, { backgroundColor: color_white }, shadowFor(1)]}
     >
       <View style={styles.itemLeft}>
         <AppText style={[styles.itemText, { fontSize: 21 }]}>{name}</AppText>
@@ -503,22 +504,16 @@ const QrButton = React.memo(function QrButton({ state }: { state: _ScreenMeeting
       testID="qr-button"
       accessibilityRole="button"
       accessibilityLabel="QR 코드로 회의실 입장"
-      style={({ pressed }) => [styles.fab, { elevation: pressed ? 12 : 6 }, shadowFor(pressed ? 12 : 6)]}
+      style={({ pressed }) => [styles.fab, shadowFor(pressed ? 12 : 6)]}
     >
       <Image source={require('../../assets/images/qricon.png')} style={styles.fabIcon} />
     </Pressable>
   );
 });
 
-/** iOS and web have no elevation: an approximate shadow for the same depth. */
-function shadowFor(elevation: number) {
-  return {
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: elevation / 2 },
-    shadowOpacity: 0.12 + elevation * 0.015,
-    shadowRadius: elevation,
-  };
-}
+/** Android's elevation, and on iOS and the web an approximate shadow for the same depth. */
+const shadowFor = (elevation: number) =>
+  shadow({ elevation, color: '#000', offsetY: elevation / 2, opacity: 0.12 + elevation * 0.015, radius: elevation });
 
 /**
  * In a browser, rooms scrolled out of view are neither laid out nor painted when another room changes;

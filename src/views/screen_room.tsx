@@ -14,6 +14,7 @@ import { WidgetDatePicker } from './widgets/widget_datepicker';
 import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker.types';
 import { AppText } from './widgets/text';
 import { WidgetTopBar } from './widgets/widget_topbar';
+import { shadow } from './widgets/shadow';
 
 /** Wait counters: ticks that only count down before the wait runs out one tick later. */
 export const WAIT_ON_OPEN = 3;
@@ -365,10 +366,7 @@ function ReserveListItem({ text }: { text: string }) {
   );
 }
 
-const softShadow: ViewStyle = Platform.select<ViewStyle>({
-  android: { elevation: 4, shadowColor: color_shadowGrey },
-  default: { boxShadow: `0px 2px 8px 0px ${color_shadowGrey}` } as ViewStyle,
-});
+const softShadow = shadow({ elevation: 4, androidColor: color_shadowGrey, css: `0px 2px 8px 0px ${color_shadowGrey}` });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: color_white },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { shadow } from './shadow';
 
 /** 0xFF374ABE at the bottom of the face, 0xFF64B6FF at the top. */
 const FACE_BOTTOM = '#374ABE';
@@ -52,17 +53,8 @@ export function GradientButton({ children, height, width, onPress, accessibility
   );
 }
 
-const shadow = (depth: number): ViewStyle =>
-  Platform.select<ViewStyle>({
-    android: { elevation: depth },
-    web: { boxShadow: `0px ${depth / 2}px ${depth}px rgba(0,0,0,0.3)` } as ViewStyle,
-    default: {
-      shadowColor: '#000000',
-      shadowOpacity: 0.25,
-      shadowRadius: depth / 2,
-      shadowOffset: { width: 0, height: depth / 2 },
-    },
-  });
+const raised = (depth: number): ViewStyle =>
+  shadow({ elevation: depth, color: '#000000', opacity: 0.25, radius: depth / 2, offsetY: depth / 2, css: `0px ${depth / 2}px ${depth}px rgba(0,0,0,0.3)` });
 
 const styles = StyleSheet.create({
   box: { width: '100%' },
@@ -72,8 +64,8 @@ const styles = StyleSheet.create({
     // Android clips the foreground ripple to the outline only with overflow hidden; iOS would lose the shadow
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
   },
-  raised: shadow(2),
-  raisedPressed: shadow(8),
+  raised: raised(2),
+  raisedPressed: raised(8),
   disabled: { opacity: 0.6 },
   face: { borderRadius: RADIUS, overflow: 'hidden' },
   content: { width: '100%', alignItems: 'center', justifyContent: 'center' },
