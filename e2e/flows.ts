@@ -6,13 +6,13 @@ export const tap = (d: Device, testId: string) => visible(d, testId).first().cli
 export const showing = (d: Device, testId: string, timeout = 10_000) => visible(d, testId).first().waitFor({ timeout });
 export const statusOf = (d: Device, room: number) => d.page.getByTestId(`board-room-${room}-status`).textContent();
 
-/** Asks until the answer passes, for changes that arrive over the network. */
 /**
  * The minutes a 30-minute check-in shows in its first seconds: the end is a whole minute, so a
  * check-in late in a minute that reaches the countdown a few seconds later already shows 28.
  */
 export const aboutHalfAnHour = (t: string | null | undefined) => /^(28|29|30)분$/.test(t ?? '');
 
+/** Asks until the answer passes, for changes that arrive over the network. */
 export async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let v = await ask();

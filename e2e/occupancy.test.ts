@@ -4,19 +4,14 @@
  */
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
+import { phone as onePhone, until } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 
 const e2e = setupE2E();
 
 const FREE = { isUsing: false, time: 'none', userNum: 'none' };
 
-async function phone(userNum?: string): Promise<Device> {
-  const d = await e2e.device();
-  if (userNum) await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
-  await d.open();
-  if (userNum) await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
-  return d;
-}
+const phone = (userNum?: string): Promise<Device> => onePhone(e2e, userNum);
 
 const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true }).first();
 const tap = (d: Device, testId: string) => visible(d, testId).click();
@@ -36,16 +31,6 @@ async function doubleTap(d: Device, testId: string, gapMs: number) {
   await d.page.touchscreen.tap(x, y);
 }
 
-async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let v = await ask();
-  while (!ok(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await ask();
-  }
-  if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
-  return v;
-}
 
 const occupancy = async (room: number) => {
   const d = await e2e.backend.readRaw(String(room));

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText } from '../src/services/time_text';
 import { describeBrowser, setupE2E, type Device } from './harness';
-import { aboutHalfAnHour } from './flows';
+import { aboutHalfAnHour, showing, tap, until as untilWithin, visible } from './flows';
 
 const e2e = setupE2E();
 
@@ -43,21 +43,10 @@ async function phone(userNum: string, prepare?: (d: Device) => Promise<void>): P
   return d;
 }
 
-const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
-const tap = (d: Device, testId: string) => visible(d, testId).first().click();
-const showing = (d: Device, testId: string, timeout = 10_000) => visible(d, testId).first().waitFor({ timeout });
 const minutesShown = (d: Device) => visible(d, 'stopwatch-minutes').first().textContent({ timeout: 1000 }).catch(() => null);
 
-async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let v = await ask();
-  while (!ok(v) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await ask();
-  }
-  if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
-  return v;
-}
+// time answers may take a round of every source: a little longer than the flows' own wait
+const until = <T,>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000) => untilWithin(ask, ok, timeoutMs);
 
 /** Board → room screen → 체크인 → 30분 → result → 확인 → countdown; the end shown on the result screen. */
 async function checkIn(d: Device, room: number): Promise<string> {
