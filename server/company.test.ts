@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
 import WebSocket from 'ws';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from './company';
 import { startGroupware, type GroupwareServer } from './groupware';
@@ -10,14 +9,8 @@ import { CONTROL_HEADERS } from './origin_policy';
 import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
+import { settingsOfPage } from './page_settings.testkit';
 
-function settingsOfPage(html: string): Record<string, unknown> {
-  const code = /<script>(globalThis\.__LUMORA_SETTINGS__[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-  const ctx: Record<string, unknown> = {};
-  ctx.globalThis = ctx;
-  vm.runInNewContext(code, ctx);
-  return ctx.__LUMORA_SETTINGS__ as Record<string, unknown>;
-}
 
 let tmp: string;
 let dist: string;

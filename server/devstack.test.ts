@@ -2,20 +2,13 @@ import { CONTROL_HEADERS } from './origin_policy';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
 import { startStack, webBuildIsStale, type Stack } from './devstack';
 import { findFirestoreEmulator } from './firestore_emulator';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
+import { settingsOfPage } from './page_settings.testkit';
 
-function settingsOfPage(html: string): Record<string, unknown> {
-  const code = /<script>(globalThis\.__LUMORA_SETTINGS__[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
-  const ctx: Record<string, unknown> = {};
-  ctx.globalThis = ctx;
-  vm.runInNewContext(code, ctx);
-  return ctx.__LUMORA_SETTINGS__ as Record<string, unknown>;
-}
 
 describe('dev stack', () => {
   let tmp: string;
