@@ -5,7 +5,18 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   // JSON is not linted (a block of the Expo rules matches *.web.* names, tsconfig.web.json among them)
-  { ignores: ['**/*.json', 'dist/**', 'android/**', 'ios/**', '.expo/**', '.data/**', 'coverage/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      '**/*.json',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      '.expo/**',
+      '.data/**',
+      'coverage/**',
+      'e2e/artifacts/**',
+    ],
+  },
   {
     linterOptions: { reportUnusedDisableDirectives: 'warn' },
     // the TypeScript parser would otherwise count every JSX element as a use of `React`
@@ -14,6 +25,15 @@ module.exports = defineConfig([
       // JSX compiles to the automatic runtime (babel-preset-expo, tsconfig "react-jsx"): an imported
       // `React` that nothing names is unused
       'react/jsx-uses-react': 'off',
+      // one order of imports everywhere: Node's own, packages, then the project's, each group alphabetical
+      'import/order': [
+        'warn',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'never',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
   {

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
-import { startStack } from '../server/devstack';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
+import { startStack } from '../server/devstack';
 
 const COLD_BUDGET = 1.2 * 1024 * 1024;
 const WARM_BUDGET = 150 * 1024;

@@ -1,8 +1,8 @@
-import { performance } from 'node:perf_hooks';
-import { parse } from 'parse5';
-import { parseDocument } from 'htmlparser2';
-import { renderListPage } from '../server/groupware/pages';
 import { execFileSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { parseDocument } from 'htmlparser2';
+import { parse } from 'parse5';
+import { renderListPage } from '../server/groupware/pages';
 import {
   ReservationReader,
   cleanReservationList,

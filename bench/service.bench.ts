@@ -6,11 +6,11 @@
  * ticks takes a fraction of a second and the CPU measured is only the work the ticks do. Each expiry
  * is followed by a drain of pending promise work, as the event loop would give it.
  */
+import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import { createTimeKeeper } from '../src/platform/networktime/keeper';
+import { createWebServiceHost } from '../src/platform/servicehost/web';
 import { countdownService, type ServicePorts } from '../src/services/service_background_noti';
 import { endTimeAfter } from '../src/services/time_text';
-import type { DocData, DocumentStore } from '../src/platform/docstore/types';
-import { createWebServiceHost } from '../src/platform/servicehost/web';
 
 type Timer = { at: number; fn: () => void; every?: number };
 

@@ -1,7 +1,7 @@
-import { endTimeText, trimText } from '../src/services/time_text';
-import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
 import { showing, tap } from './flows';
+import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
+import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
+import { endTimeText, trimText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 

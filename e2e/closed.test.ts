@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
 import { CONTROL_HEADERS } from '../server/origin_policy';
-import { describeBrowser, setupE2E, type Device } from './harness';
 
 // Another site open in the same browser: a page served from another loopback port tries every
 // door of the stack. The browser is a loopback client too, so only Origin checks and the control

@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
-import { BROWSER_ARGS } from '../server/chromium';
 import { chromiumPath, describeBrowser } from './harness';
+import { BROWSER_ARGS } from '../server/chromium';
 import { decodeKorean } from '../src/platform/http/korean';
 
 /**

@@ -26,8 +26,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
-import { CONTROL_HEADERS } from '../server/origin_policy';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { CONTROL_HEADERS } from '../server/origin_policy';
 import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/rooms_backend';
 
 export { findChromium };

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { BROWSER_ARGS } from '../server/chromium';
-import { chromiumPath, describeBrowser, PHONE, setupE2E } from './harness';
 import { writeQrVideo } from './fake_camera';
+import { chromiumPath, describeBrowser, PHONE, setupE2E } from './harness';
+import { BROWSER_ARGS } from '../server/chromium';
 
 const e2e = setupE2E();
 

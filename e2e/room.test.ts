@@ -1,5 +1,5 @@
-import { demoReservations } from '../server/groupware/pages';
 import { describeBrowser, setupE2E, type Device } from './harness';
+import { demoReservations } from '../server/groupware/pages';
 
 // The room screen in the browser: the reservations come from the groupware stand-in through the
 // dev stack's relay (login cookies included), decoded like on phones.

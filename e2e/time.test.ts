@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
+import { aboutHalfAnHour, showing, tap, until as untilWithin, visible } from './flows';
+import { describeBrowser, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText } from '../src/services/time_text';
-import { describeBrowser, setupE2E, type Device } from './harness';
-import { aboutHalfAnHour, showing, tap, until as untilWithin, visible } from './flows';
 
 const e2e = setupE2E();
 

@@ -1,8 +1,8 @@
 // The committed app icons are what scripts/make-app-icons.ts draws, and they keep the stores' rules.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { spawnSync } from 'node:child_process';
 import { ADAPTIVE_SAFE_RADIUS, ICON_SIZE, NOTIFICATION_ICON_PX } from './make-app-icons';
 
 const IMAGES = path.resolve(__dirname, '..', 'assets', 'images');

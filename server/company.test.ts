@@ -6,10 +6,10 @@ import WebSocket from 'ws';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from './company';
 import { startGroupware, type GroupwareServer } from './groupware';
 import { CONTROL_HEADERS } from './origin_policy';
+import { settingsOfPage } from './page_settings.testkit';
 import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
-import { settingsOfPage } from './page_settings.testkit';
 
 
 let tmp: string;

@@ -12,12 +12,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONFIG_PATH } from './config';
 import { createRelayHandler } from './http_relay';
 import { createOriginPolicy, normalOrigin } from './origin_policy';
 import { startRoomsService, type RoomsService } from './rooms';
 import { createTimeHandler } from './time';
 import { startWebServer, type RequestHandler, type WebServer, type WebSettings } from './web';
-import { CONFIG_PATH } from './config';
 import { ROOMS_WS_PATH } from '../src/platform/docstore/roomsprotocol';
 
 export type Env = Record<string, string | undefined>;

@@ -1,6 +1,6 @@
-import { CONTROL_HEADERS } from './origin_policy';
 import { parse } from 'parse5';
 import { CONFIG_PATH, startConfigServer, type ConfigServer } from './config';
+import { CONTROL_HEADERS } from './origin_policy';
 
 type Node = { nodeName: string; value?: string; childNodes?: Node[] };
 

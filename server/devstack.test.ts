@@ -1,13 +1,13 @@
-import { CONTROL_HEADERS } from './origin_policy';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack, webBuildIsStale, type Stack } from './devstack';
 import { findFirestoreEmulator } from './firestore_emulator';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
+import { CONTROL_HEADERS } from './origin_policy';
 import { settingsOfPage } from './page_settings.testkit';
+import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
 
 
 describe('dev stack', () => {

@@ -1,14 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createRelayHandler, fillLoginPassword, passwordPattern, redactor, type RelayLogin } from './http_relay';
-import { createOriginPolicy } from './origin_policy';
 import iconv from 'iconv-lite';
 import { startGroupware, type GroupwareServer } from './groupware';
+import { createRelayHandler, fillLoginPassword, passwordPattern, redactor, type RelayLogin } from './http_relay';
+import { createOriginPolicy } from './origin_policy';
 // two modules, the web one and the phones' one: the linter's resolver, which prefers .web files, takes both for one
-// eslint-disable-next-line import/no-duplicates
-import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
-// eslint-disable-next-line import/no-duplicates
+/* eslint-disable import/no-duplicates */
 import { createHttpClient as createPhoneHttpClient } from '../src/platform/http/index';
+import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
+/* eslint-enable import/no-duplicates */
 
 let gw: GroupwareServer;
 let other: http.Server;

@@ -1,9 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Buffer } from 'node:buffer';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
+import { createOriginPolicy, type OriginPolicy } from './origin_policy';
 import { fetchRaw, type FetchLike } from '../src/platform/http/fetch_raw';
 import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
-import { createOriginPolicy, type OriginPolicy } from './origin_policy';
 
 /**
  * The HTTP relay of the web build and of phones built with a relay address (protocol in

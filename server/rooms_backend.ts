@@ -8,9 +8,6 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
-import { createFirestoreStore } from '../src/platform/docstore/firestore';
-import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
-import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import {
   clearEmulatorData,
   emulatorFetch,
@@ -25,6 +22,9 @@ import { CONTROL_HEADERS } from './origin_policy';
 import { startRoomsService } from './rooms';
 import { DEMO_ROOMS } from './rooms/demo_rooms';
 import type { WebSettings } from './web';
+import { createFirestoreStore } from '../src/platform/docstore/firestore';
+import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
+import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 
 export const ROOMS_BACKENDS = ['rooms-service', 'firestore-emulator'] as const;
 export type RoomsBackendKind = (typeof ROOMS_BACKENDS)[number];

@@ -21,8 +21,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Settings } from '../src/platform/settings';
 import { closeServer, listen } from './http_util';
+import type { Settings } from '../src/platform/settings';
 
 export type WebSettings = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<Settings['firebase']> };
 export type RequestHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;

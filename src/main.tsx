@@ -1,7 +1,3 @@
-import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
-import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -12,17 +8,21 @@ import {
   useNavigation,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createAppPlatform } from './app/compose';
+import { PlatformProvider, type AppPlatform } from './app/context';
 import { color_skyBlue, color_white } from './constants/const_colors';
 import { NavigatorProvider, type RouteParams, useStackNavigator } from './navigation';
-import { PlatformProvider, type AppPlatform } from './app/context';
-import { createAppPlatform } from './app/compose';
-import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
-import { BuildGuard } from './views/widgets/error_view';
-import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
 import { routes } from './routes';
 import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
+import { BuildGuard } from './views/widgets/error_view';
+import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
+import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
 import { browserHistoryBridge, type HistoryBridge } from './web_history';
 
 const theme: Theme = {

@@ -1,5 +1,5 @@
-import React, { createContext, useContext, useEffect, useMemo } from 'react';
 import { StackActions, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import React, { createContext, useContext, useEffect, useMemo } from 'react';
 import type { ModelMeetingRoom } from './models/model_meetingroom';
 
 /** The screens that can be opened; each takes at most a room record. */

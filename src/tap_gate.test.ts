@@ -1,5 +1,5 @@
-import { SETTLE_MS, TapGate, gatedNavigator } from './tap_gate';
 import type { AppNavigator } from './navigation';
+import { SETTLE_MS, TapGate, gatedNavigator } from './tap_gate';
 import { FakeNavigator } from './testing/fakes';
 
 beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));

@@ -1,6 +1,6 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { AppNavigator } from './navigation';
 
 /**

@@ -1,7 +1,7 @@
-import { CONTROL_HEADERS } from '../origin_policy';
 import { parseDocument, DomUtils } from 'htmlparser2';
-import { startGroupware, type GroupwareServer } from './server';
+import { CONTROL_HEADERS } from '../origin_policy';
 import { renderListPage, sundayOfWeek } from './pages';
+import { startGroupware, type GroupwareServer } from './server';
 import { weekNumber } from '../../src/services/reservation_scraper';
 
 const account = { corpId: 'lumora', userId: 'meeting', password: 'generated-Pw_1' };

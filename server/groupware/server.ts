@@ -1,5 +1,5 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
 import { closeServer, listen, readJsonBody } from '../http_util';
 import { controlRefusal } from '../origin_policy';

@@ -1,11 +1,11 @@
 // The rooms service's protocol: one client frame read, checked and answered (ops in roomsprotocol.ts).
 import type { RawData } from 'ws';
-import { sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
-import { MAX_FRAME_BYTES, type ErrorCode, type ReplyFrame, type RequestId } from '../../src/platform/docstore/roomsprotocol';
-import type { DocData } from '../../src/platform/docstore/types';
 import type { Conn, Connections } from './connections';
 import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
 import type { RoomsDb } from './store';
+import { sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
+import { MAX_FRAME_BYTES, type ErrorCode, type ReplyFrame, type RequestId } from '../../src/platform/docstore/roomsprotocol';
+import type { DocData } from '../../src/platform/docstore/types';
 
 const MAX_LISTENS_PER_CONN = 64;
 

@@ -1,11 +1,11 @@
-import { CONTROL_HEADERS } from '../origin_policy';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
+import { CONTROL_HEADERS } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
-import { RawClient, httpJson } from './test_client';
+import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
 import { FREE, RULE_CASES, TAKEN } from './rule_cases';
+import { RawClient, httpJson } from './test_client';
 
 const quiet = () => {};
 

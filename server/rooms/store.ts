@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import type { DocData, StoredDoc } from '../../src/platform/docstore/types';
-import { holdsExpected } from '../../src/platform/docstore/docvalues';
 import { RuleError } from './rules';
+import { holdsExpected } from '../../src/platform/docstore/docvalues';
+import type { DocData, StoredDoc } from '../../src/platform/docstore/types';
 
 export type WriteOutcome =
   /** Applied now; `doc` is the document as committed. */

@@ -1,5 +1,5 @@
-import { CONTROL_HEADERS } from '../origin_policy';
 import WebSocket from 'ws';
+import { CONTROL_HEADERS } from '../origin_policy';
 
 /** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
 export class RawClient {

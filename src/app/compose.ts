@@ -1,17 +1,17 @@
-import { createConnectivity } from '../platform/connectivity';
 import type { AppPlatform } from './context';
+import { createConnectivity } from '../platform/connectivity';
 import { createDeepLinks } from '../platform/deeplinks';
-import type { DocumentStore } from '../platform/docstore/types';
 import { createDocumentStore, firestoreReads } from '../platform/docstore/select';
+import type { DocumentStore } from '../platform/docstore/types';
 import { createHttpClient } from '../platform/http';
 import { createLaunchers } from '../platform/launchers';
 import { createNetworkTime } from '../platform/networktime';
 import { createPreferenceStore } from '../platform/preferences';
 import { createScanner } from '../platform/scanner';
 import { createServiceHost, registerCountdownService } from '../platform/servicehost';
-import { countdownService, type ServicePorts } from '../services/service_background_noti';
 import { getSettings, type Settings } from '../platform/settings';
 import { createVibrator } from '../platform/vibration';
+import { countdownService, type ServicePorts } from '../services/service_background_noti';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 
 export { createDocumentStore, firestoreReads };

@@ -1,15 +1,15 @@
 import React, { createContext, useContext } from 'react';
-import type { DocumentStore } from '../platform/docstore/types';
-import type { NetworkTime } from '../platform/networktime/types';
-import type { HttpClient } from '../platform/http/types';
-import type { PreferenceStore } from '../platform/preferences/types';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { DeepLinks } from '../platform/deeplinks/types';
-import type { Scanner } from '../platform/scanner/types';
+import type { DocumentStore } from '../platform/docstore/types';
+import type { HttpClient } from '../platform/http/types';
 import type { Launchers } from '../platform/launchers/types';
+import type { NetworkTime } from '../platform/networktime/types';
+import type { PreferenceStore } from '../platform/preferences/types';
+import type { Scanner } from '../platform/scanner/types';
 import type { ServiceHostClient } from '../platform/servicehost/types';
-import type { Vibrator } from '../platform/vibration/types';
 import type { Settings } from '../platform/settings';
+import type { Vibrator } from '../platform/vibration/types';
 
 /** Everything the screens get from the platform; composed once at start (compose.ts), faked in tests. */
 export interface AppPlatform {

@@ -1,6 +1,6 @@
 // The conditional check-in run the same way on every document-store peer (rooms service, Firestore emulator).
-import type { DocumentStore } from '../platform/docstore/types';
 import { checkInRoom } from './rooms';
+import type { DocumentStore } from '../platform/docstore/types';
 
 const free = { isUsing: false, time: 'none', userNum: 'none' };
 /** 09:00 in Seoul on 2030-01-01, and 10:32, two minutes after the later of the two end times below. */

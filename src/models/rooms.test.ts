@@ -1,6 +1,6 @@
-import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import { ModelMeetingRoom } from './model_meetingroom';
 import { RoomDecodeError, decodeRoom, getRoomById } from './rooms';
+import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 
 const freeRoom: DocData = { roomNum: 3, roomName: '소회의실 B', subRoomName: ' 7층 동편 ', isUsing: false, time: 'none', userNum: 'none' };
 const usedRoom: DocData = { ...freeRoom, isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };

@@ -1,8 +1,8 @@
+import { ModelMeetingRoom } from './model_meetingroom';
 import { compareValues, hasOrderField, sameValue, sortDocs } from '../platform/docstore/docvalues';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { Unsubscribe } from '../platform/types';
 import { endTimeLaterSameDay, parseKoreanInstant, wholeMinutesBetween } from '../services/time_text';
-import { ModelMeetingRoom } from './model_meetingroom';
 
 /** Every access the app makes to the collection of room documents goes through this module. */
 export const ROOMS = 'rooms';

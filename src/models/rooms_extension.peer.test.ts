@@ -1,15 +1,15 @@
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import WebSocket from 'ws';
+import { checkOutRoom, extendRoom } from './rooms';
 import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
 import { seedFirestore } from '../../server/firestore_seed';
-import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
 import { startRoomsService } from '../../server/rooms';
+import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
 import { createFirestoreStore } from '../platform/docstore/firestore';
 import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
-import { checkOutRoom, extendRoom } from './rooms';
 
 /** An occupancy written straight, as whichever device took the room would have left it. */
 const occupyRoom = (s: DocumentStore, roomNum: number, time: string, userNum: string) =>

@@ -1,6 +1,6 @@
-import appConfig from '../../app.config';
 import { isProductionProfile } from './build_profile';
 import { defaultSettings, firestoreTarget, mergeSettings, type Settings } from './settings';
+import appConfig from '../../app.config';
 
 const project = { apiKey: 'k', authDomain: 'lumora.firebaseapp.com', projectId: 'lumora-rooms', appId: 'a' };
 const settings = (over: Partial<Settings>): Settings => mergeSettings(defaultSettings, over as never);

@@ -1,12 +1,12 @@
-import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createPreferenceStore } from '../platform/preferences';
-import type { PreferenceStore } from '../platform/preferences/types';
+import React from 'react';
 import { PlatformProvider, type AppPlatform } from '../app/context';
 import { NavigatorProvider, type AppNavigator } from '../navigation';
-import { ScreenFistAuthen } from '../views/screen_firstAuthen';
 import { runIdentityCheck, type IdentityHolder } from './identity';
+import { createPreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/preferences/types';
+import { ScreenFistAuthen } from '../views/screen_firstAuthen';
 
 const h = React.createElement;
 

@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../platform/preferences/types';
 import type { AppNavigator } from '../navigation';
+import type { PreferenceStore } from '../platform/preferences/types';
 
 /** Preference key of the stored identity. */
 export const USER_NUM_KEY = 'userNum';

@@ -9,8 +9,8 @@ import {
   weekNumber,
 } from './reservation_scraper';
 import { ServiceCookieRequest } from './service_cookierequest';
-import { createHttpClient } from '../platform/http';
 import { demoReservations, renderListPage, renderLoginPage, startGroupware, type GroupwareServer } from '../../server/groupware';
+import { createHttpClient } from '../platform/http';
 
 describe('week number and day column', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { parse } from 'parse5';
-import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { textContent, type TreeNode } from './html_text';
+import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { streamToElement, type ElementPath } from './streaming_cell';
 import { trimText } from './time_text';
 

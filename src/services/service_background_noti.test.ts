@@ -1,7 +1,7 @@
-import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
-import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
-import { createTimeKeeper } from '../platform/networktime/keeper';
 import { onStart, WARNING_ALERT, type ServicePorts } from './service_background_noti';
+import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
+import { createTimeKeeper } from '../platform/networktime/keeper';
+import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);

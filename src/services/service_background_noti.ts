@@ -1,13 +1,13 @@
+import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extensionRefusalText } from './extension_texts';
+import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './time_text';
 import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
+import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
 import { timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
 import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceMessage, ServicePortsFactory } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
-import { APP_ID, APP_SCHEME } from '../platform/app_identity';
-import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extensionRefusalText } from './extension_texts';
-import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './time_text';
 
 /**
  * What the countdown service works with, composed afresh in the service's own context by its host.

@@ -1,6 +1,6 @@
+import { trimText } from './time_text';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { Settings } from '../platform/settings';
-import { trimText } from './time_text';
 
 /** What the groupware client needs from the platform. */
 export interface CookieRequestDeps {

@@ -1,12 +1,12 @@
 // In-memory stand-ins of the platform ports, for screen-logic tests only (adapters are tested
 // against real peers elsewhere).
-import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
-import { createTimeKeeper } from '../platform/networktime/keeper';
-import type { TimeSourceClient } from '../platform/networktime/types';
 import type { AppPlatform } from '../app/context';
+import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
 import type { ConnectionType } from '../platform/connectivity/types';
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { HttpResponse } from '../platform/http/types';
+import { createTimeKeeper } from '../platform/networktime/keeper';
+import type { TimeSourceClient } from '../platform/networktime/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { defaultSettings, mergeSettings, type Settings } from '../platform/settings';

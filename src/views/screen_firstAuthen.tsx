@@ -1,15 +1,15 @@
-import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { usePlatform, type AppPlatform } from '../app/context';
-import type { Preferences } from '../platform/preferences/types';
+import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import { useAppNavigator, type AppNavigator } from '../navigation';
+import { ScreenState, useScreenState } from './screen_state';
+import { systemFontScale } from './widgets/font_scale';
+import type { Preferences } from '../platform/preferences/types';
 import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';
 import { trimText } from '../services/time_text';
-import { systemFontScale } from './widgets/font_scale';
-import { AppText, fontFor } from './widgets/text';
-import { ScreenState, useScreenState } from './screen_state';
 import { shadow } from './widgets/shadow';
+import { AppText, fontFor } from './widgets/text';
 
 export const USER_NUM_LENGTH = 4;
 

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
+import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { flush, renderScreen } from '../testing/render';
-import { ScreenMeetingRooms } from './screen_meetingrooms';
 
 jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { flush, renderScreen } from '../testing/render';
-import * as rooms from '../models/rooms';
+import { format } from 'date-fns';
 import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, UNREADABLE_ROOM_TEXT, _ScreenMeetingRoomsState } from './screen_meetingrooms';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
+import * as rooms from '../models/rooms';
 import { createTimeKeeper } from '../platform/networktime/keeper';
-import { format } from 'date-fns';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { flush, renderScreen } from '../testing/render';
 
 jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },

@@ -1,7 +1,8 @@
-import React from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
+import React from 'react';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type AppPlatform, usePlatform } from '../app/context';
 import {
   color_dark,
   color_deepGrey,
@@ -22,23 +23,22 @@ import {
   sameDocData,
 } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { roomItemLabel, roomStatusText } from './board_labels';
+import { ScreenState, useScreenState } from './screen_state';
+import { BuildGuard } from './widgets/error_view';
+import { shadow } from './widgets/shadow';
+import { AppText } from './widgets/text';
+import { AppDialog } from './widgets/widget_dialog';
 import type { ConnectionType } from '../platform/connectivity/types';
-import { timeWithin } from '../platform/networktime/keeper';
-import { type AppPlatform, usePlatform } from '../app/context';
 import type { StoredDoc } from '../platform/docstore/types';
-import type { Unsubscribe } from '../platform/types';
+import { timeWithin } from '../platform/networktime/keeper';
 import type { Preferences } from '../platform/preferences/types';
 import { APP_VERSION, APP_ID } from '../platform/settings';
+import type { Unsubscribe } from '../platform/types';
 import { isUpdatePublished } from '../services/app_update';
 import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { parseKoreanInstant, trimText } from '../services/time_text';
-import { ScreenState, useScreenState } from './screen_state';
-import { roomItemLabel, roomStatusText } from './board_labels';
-import { BuildGuard } from './widgets/error_view';
-import { AppText } from './widgets/text';
-import { AppDialog } from './widgets/widget_dialog';
-import { shadow } from './widgets/shadow';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;

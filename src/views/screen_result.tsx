@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet } from 'react-native';
+import { ScreenState, useScreenState } from './screen_state';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { type AppPlatform, usePlatform } from '../app/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { trimText } from '../services/time_text';
-import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
 

@@ -1,20 +1,20 @@
-import React, { useCallback, useEffect, useReducer } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
+import React, { useCallback, useEffect, useReducer } from 'react';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, useAppNavigator } from '../navigation';
-import { type AppPlatform, usePlatform } from '../app/context';
+import { ScreenState, useScreenState } from './screen_state';
 import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { ScreenState, useScreenState } from './screen_state';
+import { shadow } from './widgets/shadow';
+import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetDatePicker } from './widgets/widget_datepicker';
 import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker.types';
-import { AppText } from './widgets/text';
 import { WidgetTopBar } from './widgets/widget_topbar';
-import { shadow } from './widgets/shadow';
 
 /** Wait counters: ticks that only count down before the wait runs out one tick later. */
 export const WAIT_ON_OPEN = 3;

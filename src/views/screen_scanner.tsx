@@ -1,8 +1,8 @@
+import { CameraView } from 'expo-camera';
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { CameraView } from 'expo-camera';
-import { useAppNavigator } from '../navigation';
 import { color_white } from '../constants/const_colors';
+import { useAppNavigator } from '../navigation';
 import { AppText } from './widgets/text';
 import { WidgetTopBar } from './widgets/widget_topbar';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 import { ControlledHost, renderScreen, room, settle } from './checkin.testkit';
 import { ScreenStopWatch } from './screen_stopwatch';
+import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 
 const END = '2021-03-04 15:00';
 /** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
+import { CHECK_OUT_TIMEOUT_MS, parseLeftTime, ScreenStopWatch } from './screen_stopwatch';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import type { PreferenceStore } from '../platform/preferences/types';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
-import { CHECK_OUT_TIMEOUT_MS, parseLeftTime, ScreenStopWatch } from './screen_stopwatch';
 
 const END = '2021-03-04 15:00';
 /** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */

@@ -1,19 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
-import { type AppPlatform, usePlatform } from '../app/context';
-import type { Unsubscribe } from '../platform/types';
-import type { ServiceMessage } from '../platform/servicehost/types';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { ScreenState, useScreenState } from './screen_state';
+import type { ServiceMessage } from '../platform/servicehost/types';
+import type { Unsubscribe } from '../platform/types';
 import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extendedText, extensionRefusalText } from '../services/extension_texts';
 import { USER_NUM_KEY } from '../services/identity';
-import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
-
 const anime = require('../../assets/images/anime.gif');
 
 /** The service gets the room again this long after the host answered the start request. */

@@ -1,14 +1,14 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_deepShadowGrey, color_lightBlue } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom, type CheckInOutcome } from '../models/rooms';
-import { type AppPlatform, usePlatform } from '../app/context';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { ScreenState, useScreenState } from './screen_state';
 import { timeWithin } from '../platform/networktime/keeper';
 import { runIdentityCheck } from '../services/identity';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
-import { ScreenState, useScreenState } from './screen_state';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
 

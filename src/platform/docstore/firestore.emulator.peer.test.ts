@@ -13,13 +13,13 @@ import {
   updateDoc,
   type Firestore,
 } from 'firebase/firestore';
+import { createFirestoreStore, openFirestore } from './firestore';
+import type { DocumentStore, StoredDoc } from './types';
 import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
-import { createFirestoreStore, openFirestore } from './firestore';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
-import type { DocumentStore, StoredDoc } from './types';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
 // emulator, where the machine has it. It cannot be installed from this project's package sources.

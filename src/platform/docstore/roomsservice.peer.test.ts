@@ -1,13 +1,13 @@
-import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { createRoomsServiceStore, RoomsServiceError, type RoomsServiceStoreOptions } from './roomsservice';
 import type { StoredDoc } from './types';
-import { checkInRoom } from '../../models/rooms';
+import { CONTROL_HEADERS } from '../../../server/origin_policy';
+import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
+import { checkInRoom } from '../../models/rooms';
 
 const quiet = () => {};
 const openStore = (url: string, opts: RoomsServiceStoreOptions = {}) =>

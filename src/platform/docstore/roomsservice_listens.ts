@@ -1,7 +1,7 @@
 import { sortDocs } from './docvalues';
 import type { ClientFrame } from './roomsprotocol';
-import { isDoc, RoomsServiceError } from './roomsservice_shared';
 import { replyFailure } from './roomsservice_requests';
+import { isDoc, RoomsServiceError } from './roomsservice_shared';
 import type { StoredDoc, Unsubscribe } from './types';
 
 interface Subscriber {

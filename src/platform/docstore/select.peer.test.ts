@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
+import { createLazyStore } from './lazy';
+import { createDocumentStore } from './select';
 import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
-import { createDocumentStore } from './select';
-import { createLazyStore } from './lazy';
 import { defaultSettings, mergeSettings } from '../settings';
 import type { StoredDoc } from './types';
 

@@ -1,5 +1,5 @@
-import iconv from 'iconv-lite';
 import { Buffer } from 'buffer';
+import iconv from 'iconv-lite';
 import { charsetFromContentType, chooseCharset, decodeBody, resolveCharset, sniffMetaCharset } from './decode';
 
 const KOREAN = '[승인] 10:00~11:00 주간회의 (홍길동)';

@@ -1,7 +1,7 @@
-import type { HttpClient, HttpResponse } from './types';
 import { decodeBody } from './decode';
 import { fetchRaw, type FetchLike } from './fetch_raw';
 import { createRelayHttpClient } from './relay_client';
+import type { HttpClient, HttpResponse } from './types';
 
 export type { HttpClient, HttpResponse } from './types';
 

@@ -1,5 +1,5 @@
-import type { HttpClient } from './types';
 import { createRelayHttpClient, type RelayFetch } from './relay_client';
+import type { HttpClient } from './types';
 
 export type { HttpClient, HttpResponse } from './types';
 

@@ -1,7 +1,7 @@
 import { Buffer } from 'buffer';
-import type { HttpClient, HttpResponse } from './types';
 import { decodeBody } from './decode';
 import { RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
+import type { HttpClient, HttpResponse } from './types';
 
 export type RelayFetch = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -1,10 +1,10 @@
+import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTimeServer, type TimeServer } from '../../../server/time';
-import dgram from 'node:dgram';
 import { createDateHeaderClient, createHttpTimeClient, parseHttpDate } from './httptime';
 import { createTimeKeeper } from './keeper';
 import { createSntpClient } from './sntp';
+import { startTimeServer, type TimeServer } from '../../../server/time';
 
 const HOUR = 3600_000;
 

@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
-import { startChrony, type ChronyPeer } from '../../../server/chrony';
 import { createSntpClient, msToNtp, ntpToMs, sntpExchange, type DgramLike } from './sntp';
+import { startChrony, type ChronyPeer } from '../../../server/chrony';
 
 const HOUR = 3600_000;
 

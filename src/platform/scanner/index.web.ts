@@ -1,5 +1,5 @@
-import { Camera } from 'expo-camera';
 import { prepareZXingModule } from 'barcode-detector/ponyfill';
+import { Camera } from 'expo-camera';
 import type { Scanner } from './types';
 
 export type { Scanner } from './types';

@@ -1,4 +1,3 @@
-import { createTimeKeeper } from '../networktime/keeper';
 import {
   AlarmType,
   AndroidForegroundServiceType,
@@ -10,9 +9,10 @@ import {
   type Notification,
   type TimestampTrigger,
 } from '@notifee/react-native';
-import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceMessage } from './types';
+import { countdownService, type ServicePorts } from '../../services/service_background_noti';
+import { createTimeKeeper } from '../networktime/keeper';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);

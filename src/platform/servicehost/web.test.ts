@@ -1,9 +1,9 @@
-import { createTimeKeeper } from '../networktime/keeper';
-import { countdownService, type ServicePorts } from '../../services/service_background_noti';
-import type { DocData, DocumentStore } from '../docstore/types';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceMessage } from './types';
 import { browserNotifier, createWebServiceHost, type CountdownMemory, type SystemNotifier } from './web';
+import { countdownService, type ServicePorts } from '../../services/service_background_noti';
+import type { DocData, DocumentStore } from '../docstore/types';
+import { createTimeKeeper } from '../networktime/keeper';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);

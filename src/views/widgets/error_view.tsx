@@ -1,7 +1,7 @@
 import React from 'react';
 import { View, StyleSheet } from 'react-native';
-import { color_white } from '../../constants/const_colors';
 import { AppText } from './text';
+import { color_white } from '../../constants/const_colors';
 
 /** What stands in for any part of a screen that fails to draw: a white area, nothing readable. */
 export function ErrorView() {

@@ -1,6 +1,6 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { shadow } from './shadow';
 
 /** 0xFF374ABE at the bottom of the face, 0xFF64B6FF at the top. */

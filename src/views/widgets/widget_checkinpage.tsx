@@ -1,8 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
-import { color_white, color_shadowGrey } from '../../constants/const_colors';
 import { WidgetCurrentTime } from './widget_labels';
 import { WidgetTopBar } from './widget_topbar';
+import { color_white, color_shadowGrey } from '../../constants/const_colors';
 
 /** The soft shadow under the white panels of the check-in screens. */
 export const PANEL_SHADOW = `0px 4px 10px 0px ${color_shadowGrey}`;

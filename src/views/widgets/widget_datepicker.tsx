@@ -1,9 +1,9 @@
+import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
 import { AppText } from './text';
 import { clampDate, type WidgetDatePickerProps } from './widget_datepicker.types';
+import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
 
 export type { DatePickRequest, WidgetDatePickerProps } from './widget_datepicker.types';
 

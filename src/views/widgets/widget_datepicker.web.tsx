@@ -1,8 +1,8 @@
 import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
 import { AppText, FONT_REGULAR } from './text';
 import { clampDate, type WidgetDatePickerProps } from './widget_datepicker.types';
+import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
 
 export type { DatePickRequest, WidgetDatePickerProps } from './widget_datepicker.types';
 

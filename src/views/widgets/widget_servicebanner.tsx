@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from './text';
+import { color_white, color_yellow } from '../../constants/const_colors';
 import { createServiceHost, onAlertChange, onNotificationChange, type ServiceNotification } from '../../platform/servicehost';
 import type { ServiceAlert } from '../../platform/servicehost/types';
-import { color_white, color_yellow } from '../../constants/const_colors';
-import { AppText } from './text';
 
 /**
  * The countdown service's notification pinned at the top of the page, and under it the service's

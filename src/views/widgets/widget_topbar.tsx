@@ -1,9 +1,9 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { color_skyBlue, color_white, color_yellow } from '../../constants/const_colors';
 import { AppText } from './text';
+import { color_skyBlue, color_white, color_yellow } from '../../constants/const_colors';
 
 const BAR_HEIGHT = 56;
 
