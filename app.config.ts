@@ -40,13 +40,21 @@ function envSettings() {
 function appEnv(): string {
   const profile = process.env.APP_ENV || process.env.EAS_BUILD_PROFILE || '';
   if (/^prod(uction)?([-_.].*)?$/i.test(profile.trim()) && process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) {
-    throw new Error(`EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set in the production build profile "${profile}": unset it`);
+    throw new Error(
+      `EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set in the production build profile "${profile}": unset it`,
+    );
   }
   const storeLink = process.env.EXPO_PUBLIC_APP_STORE_LINK?.trim() ?? '';
   // An iPhone store build without its App Store page could neither offer an update nor fall back to
   // the page when it cannot bring itself to the front. EAS names the platform it builds.
-  if (/^prod(uction)?([-_.].*)?$/i.test(profile.trim()) && process.env.EAS_BUILD_PLATFORM === 'ios' && !/^https:\/\/\S+$/.test(storeLink)) {
-    throw new Error(`EXPO_PUBLIC_APP_STORE_LINK must be the app's https App Store address in the production build profile "${profile}"`);
+  if (
+    /^prod(uction)?([-_.].*)?$/i.test(profile.trim()) &&
+    process.env.EAS_BUILD_PLATFORM === 'ios' &&
+    !/^https:\/\/\S+$/.test(storeLink)
+  ) {
+    throw new Error(
+      `EXPO_PUBLIC_APP_STORE_LINK must be the app's https App Store address in the production build profile "${profile}"`,
+    );
   }
   return profile;
 }
@@ -140,7 +148,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Applies userInterfaceStyle on Android (without it Android ignores the setting).
       'expo-system-ui',
       'expo-dev-client',
-      ['expo-splash-screen', { image: './assets/images/adaptive-icon.png', imageWidth: 240, backgroundColor: SKY_BLUE }],
+      [
+        'expo-splash-screen',
+        { image: './assets/images/adaptive-icon.png', imageWidth: 240, backgroundColor: SKY_BLUE },
+      ],
       './plugins/with-countdown-service',
       './plugins/with-portrait-up',
       ['./plugins/with-home-screen-name', { name: identity.homeScreenName }],

@@ -28,11 +28,18 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.peer.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.peer.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env
-      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual)/)',
+      ],
     },
     // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so they run on
     // their own (scripts/test.sh), not beside the timing-sensitive peer tests
@@ -55,7 +62,10 @@ module.exports = {
     {
       displayName: 'e2e-firestore',
       testEnvironment: 'node',
-      testMatch: [...ON_BOTH_BACKENDS.map((name) => `<rootDir>/e2e/${name}.test.ts`), '<rootDir>/e2e/**/*.firestore.test.ts'],
+      testMatch: [
+        ...ON_BOTH_BACKENDS.map((name) => `<rootDir>/e2e/${name}.test.ts`),
+        '<rootDir>/e2e/**/*.firestore.test.ts',
+      ],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       globals: { __ROOMS_BACKEND__: 'firestore-emulator' },
     },

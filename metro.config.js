@@ -15,7 +15,12 @@ const selector = path.join(__dirname, 'src', 'platform', 'docstore', 'select.ts'
 const absent = path.join(__dirname, 'src', 'platform', 'docstore', 'firestore_absent.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (!firestoreConfigured && platform !== 'web' && moduleName === './firestore' && context.originModulePath === selector) {
+  if (
+    !firestoreConfigured &&
+    platform !== 'web' &&
+    moduleName === './firestore' &&
+    context.originModulePath === selector
+  ) {
     return { type: 'sourceFile', filePath: absent };
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -68,7 +68,13 @@ interface Figures {
 
 async function measure(kind: RoomsBackendKind, browser: Browser): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true, roomsBackend: kind });
+  const stack = await startStack({
+    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+    dataDir,
+    buildWeb: true,
+    quiet: true,
+    roomsBackend: kind,
+  });
   let writer: BackendClient | undefined;
   const contexts = [];
   try {
@@ -122,7 +128,13 @@ async function measure(kind: RoomsBackendKind, browser: Browser): Promise<Figure
     for (let i = 0; i < ROUND_TRIPS; i++) {
       const time = endTimeText(new Date(base + i * 60_000));
       const t0 = performance.now();
-      const outcome = await checkInRoom(writer, { roomNum: 4, time, userNum: '5555', seen: free, now: () => new Date() });
+      const outcome = await checkInRoom(writer, {
+        roomNum: 4,
+        time,
+        userNum: '5555',
+        seen: free,
+        now: () => new Date(),
+      });
       const t1 = performance.now();
       if (outcome.kind !== 'applied') throw new Error(`check-in ${i}: ${JSON.stringify(outcome)}`);
       if (!(await checkOutRoom(writer, 4, { time, userNum: '5555' }))) throw new Error(`check-out ${i} did not apply`);
@@ -165,7 +177,9 @@ export async function run(): Promise<string[]> {
   lines.push(
     `${''.padEnd(44)} | ${ROOMS_BACKENDS.map((k) => k.padEnd(44)).join(' | ')}`,
     row(`write → other boards (${WRITES} writes × 2 browsers)`, (x) => x.latency),
-    row('documents read per device per change', (x) => x.readsPerDevice.map((r, d) => `device ${d + 1}: ${r.toFixed(2)}`).join(', ')),
+    row('documents read per device per change', (x) =>
+      x.readsPerDevice.map((r, d) => `device ${d + 1}: ${r.toFixed(2)}`).join(', '),
+    ),
     row(`conditional check-in round trip (${ROUND_TRIPS})`, (x) => x.checkIn),
     row(`conditional check-out round trip (${ROUND_TRIPS})`, (x) => x.checkOut),
   );

@@ -30,7 +30,8 @@ async function mainThreadPerMinute(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Performance.enable');
-    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     const figures: number[] = [];
     for (let w = 0; w < WINDOWS; w++) {
       const before = await taskSeconds();
@@ -230,7 +231,9 @@ async function skewFigures(): Promise<string[]> {
   const skews = [0, 3, -3, 40, -40, 180, -180].map((m) => m * MIN);
   const zones = ['Asia/Seoul', 'America/New_York', 'Pacific/Kiritimati'];
   // a plain afternoon, and New York's two summer-time changes crossed by the meeting
-  const checkIns = ['2024-05-01 14:30:45', '2026-03-08 15:30:00', '2026-11-01 14:30:00'].map((t) => parseKoreanInstant(t)!.getTime());
+  const checkIns = ['2024-05-01 14:30:45', '2026-03-08 15:30:00', '2026-11-01 14:30:00'].map((t) =>
+    parseKoreanInstant(t)!.getTime(),
+  );
   const savedZone = process.env.TZ;
   const worst: Record<Network, number> = { present: 0, late: 0, absent: 0 };
   let latestCheckOutS = 0;

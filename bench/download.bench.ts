@@ -82,7 +82,12 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<V
 
 async function downloads(browser: Browser): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true });
+  const stack = await startStack({
+    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+    dataDir,
+    buildWeb: true,
+    quiet: true,
+  });
   try {
     const url = stack.webUrl + '/';
     const cold: Visit[] = [];
@@ -150,7 +155,10 @@ function exportSizes(platform: 'web' | 'android' | 'ios'): string {
     const assets = sizeOf(out, (rel) => !isCode(rel) && !isMeta(rel));
     const chunks = fs
       .readdirSync(path.join(out, '_expo', 'static', 'js', platform))
-      .map((f) => `${f.replace(/-[0-9a-f]{32}/, '')} ${kb(fs.statSync(path.join(out, '_expo', 'static', 'js', platform, f)).size)}`);
+      .map(
+        (f) =>
+          `${f.replace(/-[0-9a-f]{32}/, '')} ${kb(fs.statSync(path.join(out, '_expo', 'static', 'js', platform, f)).size)}`,
+      );
     return `${platform.padEnd(8)} code ${kb(code).padStart(8)} (${chunks.join(', ')}), assets ${kb(assets).padStart(8)}`;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

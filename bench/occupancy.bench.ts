@@ -44,7 +44,13 @@ const room = (n: number, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function openBoard(browser: Browser, stack: Stack, userNum: string, readyRoom: number, silent = false): Promise<Page> {
+async function openBoard(
+  browser: Browser,
+  stack: Stack,
+  userNum: string,
+  readyRoom: number,
+  silent = false,
+): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
   await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
   if (silent) await ctx.addInitScript(() => (console.log = () => {}));
@@ -83,7 +89,13 @@ const statusIs = (page: Page, n: number, text: string) =>
 
 async function readsPerChange(kind: RoomsBackendKind, browser: Browser): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true, roomsBackend: kind });
+  const stack = await startStack({
+    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+    dataDir,
+    buildWeb: true,
+    quiet: true,
+    roomsBackend: kind,
+  });
   let writer: ReturnType<typeof stack.backend.client> | undefined;
   try {
     const last = 5 + EXTRA_ROOMS;
@@ -100,9 +112,16 @@ async function readsPerChange(kind: RoomsBackendKind, browser: Browser): Promise
     for (const inUse of IN_USE_COUNTS) {
       // rooms 1..inUse taken by other users, until well after the run
       for (let n = 1; n <= inUse; n++)
-        await stack.backend.setRaw(String(n), room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `9${n}` }));
+        await stack.backend.setRaw(
+          String(n),
+          room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `9${n}` }),
+        );
       for (let n = inUse + 1; n < last; n++) await stack.backend.setRaw(String(n), room(n));
-      await Promise.all(pages.map((p) => statusIs(p, inUse, endTimeText(new Date(far + inUse * 60_000)).substring(11) + '부터 사용가능')));
+      await Promise.all(
+        pages.map((p) =>
+          statusIs(p, inUse, endTimeText(new Date(far + inUse * 60_000)).substring(11) + '부터 사용가능'),
+        ),
+      );
       await sleep(1000);
       if (service) await fetch(service.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
       const before = service ? [] : await Promise.all(pages.map(firestoreReads));
@@ -217,7 +236,15 @@ async function fanOut(boards: number, writes: number): Promise<string> {
       new Promise<void>((resolve) => {
         const id = ++seq;
         replies.set(id, resolve);
-        writer.send(JSON.stringify({ id, op: 'update', collection: 'rooms', docId: '3', patch: { isUsing: true, time, userNum: '2222' } }));
+        writer.send(
+          JSON.stringify({
+            id,
+            op: 'update',
+            collection: 'rooms',
+            docId: '3',
+            patch: { isUsing: true, time, userNum: '2222' },
+          }),
+        );
       });
     const sentAt = new Map<string, number>();
     const base = Date.now() + 60 * 60_000;
@@ -268,65 +295,81 @@ async function fanOut(boards: number, writes: number): Promise<string> {
 
 async function mainThreadPerChange(browser: Browser): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir, buildWeb: true, quiet: true });
+  const stack = await startStack({
+    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+    dataDir,
+    buildWeb: true,
+    quiet: true,
+  });
   const writer = stack.backend.client();
   const lines: string[] = [];
   try {
-    for (let n = 6; n <= 100; n++) await stack.backend.setRaw(String(n), room(n, { subRoomName: n % 3 ? 'none' : `${n % 10}층` }));
+    for (let n = 6; n <= 100; n++)
+      await stack.backend.setRaw(String(n), room(n, { subRoomName: n % 3 ? 'none' : `${n % 10}층` }));
     // a busy board: a third of the rooms in use
     const far = Date.now() + 6 * 60 * 60_000;
-    for (let n = 1; n <= 100; n += 3) await stack.backend.setRaw(String(n), room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `8${n}` }));
+    for (let n = 1; n <= 100; n += 3)
+      await stack.backend.setRaw(
+        String(n),
+        room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `8${n}` }),
+      );
     for (const variant of [
       { rate: 1, silent: false },
       { rate: 4, silent: false },
       { rate: 1, silent: true },
     ]) {
-    const { rate, silent } = variant;
-    // silent: the page's console lines dropped, to show their share (an attached inspector makes each costly)
-    const page = await openBoard(browser, stack, '4827', 100, silent);
-    await sleep(1500);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metric = async (name: string) => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-      return metrics.find((m) => m.name === name)!.value * 1000;
-    };
-    const taskMs = () => metric('TaskDuration');
-    {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await sleep(500);
-      // the same span with no change, measured in the same way
-      const idle0 = await taskMs();
-      const idleStart = Date.now();
-      // the same calls into the page as below, answered at once
-      for (let i = 0; i < CHANGES; i++) {
-        await shownInPage(page, CHANGED_ROOM, (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '');
-        await sleep(150);
-      }
-      const idleMs = (await taskMs()) - idle0;
-      const idleSpan = Date.now() - idleStart;
+      const { rate, silent } = variant;
+      // silent: the page's console lines dropped, to show their share (an attached inspector makes each costly)
+      const page = await openBoard(browser, stack, '4827', 100, silent);
+      await sleep(1500);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metric = async (name: string) => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[];
+        };
+        return metrics.find((m) => m.name === name)!.value * 1000;
+      };
+      const taskMs = () => metric('TaskDuration');
+      {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await sleep(500);
+        // the same span with no change, measured in the same way
+        const idle0 = await taskMs();
+        const idleStart = Date.now();
+        // the same calls into the page as below, answered at once
+        for (let i = 0; i < CHANGES; i++) {
+          await shownInPage(
+            page,
+            CHANGED_ROOM,
+            (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '',
+          );
+          await sleep(150);
+        }
+        const idleMs = (await taskMs()) - idle0;
+        const idleSpan = Date.now() - idleStart;
 
-      const t0 = await taskMs();
-      const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
-      const start = Date.now();
-      for (let i = 0; i < CHANGES; i++) {
-        const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
-        const shown = shownInPage(page, CHANGED_ROOM, end.substring(11) + '부터 사용가능');
-        await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
-        await shown;
-        await sleep(150);
+        const t0 = await taskMs();
+        const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
+        const start = Date.now();
+        for (let i = 0; i < CHANGES; i++) {
+          const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
+          const shown = shownInPage(page, CHANGED_ROOM, end.substring(11) + '부터 사용가능');
+          await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
+          await shown;
+          await sleep(150);
+        }
+        const busy = (await taskMs()) - t0;
+        const scriptMs = (await metric('ScriptDuration')) - s0;
+        const layoutMs = (await metric('LayoutDuration')) - l0;
+        const span = Date.now() - start;
+        const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
+        lines.push(
+          `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
+            `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 10 ms at 1×)`,
+        );
       }
-      const busy = (await taskMs()) - t0;
-      const scriptMs = (await metric('ScriptDuration')) - s0;
-      const layoutMs = (await metric('LayoutDuration')) - l0;
-      const span = Date.now() - start;
-      const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
-      lines.push(
-        `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
-          `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 10 ms at 1×)`,
-      );
-    }
-    await page.context().close();
+      await page.context().close();
     }
   } finally {
     await writer.close().catch(() => {});

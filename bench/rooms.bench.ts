@@ -114,7 +114,11 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
       (ws, i) =>
         new Promise<void>((resolve) => {
           ws.on('message', (data) => {
-            const f = JSON.parse(data.toString()) as { type: string; full?: boolean; docs?: { data: { userNum?: string } }[] };
+            const f = JSON.parse(data.toString()) as {
+              type: string;
+              full?: boolean;
+              docs?: { data: { userNum?: string } }[];
+            };
             if (f.type === 'snapshot') {
               if (f.full) resolve();
               else for (const d of f.docs ?? []) if (d.data.userNum?.startsWith('w')) seen[i].add(d.data.userNum);
@@ -146,7 +150,15 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
       n++;
       const mark = `w${w}-${n}`;
       pending.set(n, { mark, at: performance.now() });
-      ws.send(JSON.stringify({ id: n, op: 'update', collection: 'rooms', docId: String((n % 5) + 1), patch: { isUsing: true, time: '2030-01-01 10:00', userNum: mark } }));
+      ws.send(
+        JSON.stringify({
+          id: n,
+          op: 'update',
+          collection: 'rooms',
+          docId: String((n % 5) + 1),
+          patch: { isUsing: true, time: '2030-01-01 10:00', userNum: mark },
+        }),
+      );
     }, 1000 / WRITES_PER_SECOND);
   });
   await sleep(seconds * 1000);
@@ -180,7 +192,15 @@ async function floodAndPing(svc: Service): Promise<string[]> {
   const busy = pinger(other, 10);
   const FLOOD = 3000;
   for (let i = 0; i < FLOOD; i++) {
-    flooder.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: String((i % 5) + 1), patch: { isUsing: true, time: '2030-01-01 11:00', userNum: `f${i}` } }));
+    flooder.send(
+      JSON.stringify({
+        id: i + 1,
+        op: 'update',
+        collection: 'rooms',
+        docId: String((i % 5) + 1),
+        patch: { isUsing: true, time: '2030-01-01 11:00', userNum: `f${i}` },
+      }),
+    );
   }
   await sleep(5000);
   const busyRtts = busy.stop();

@@ -53,7 +53,8 @@ export function weeklyPage(targetBytes = 300 * 1024): string {
       today,
       charset: 'utf-8',
       extraRows,
-      reservationsOf: (r, d) => (d.getDay() >= 1 && d.getDay() <= 5 ? (r.roomNum ? busy(r.roomNum) : busy(d.getDate())) : []),
+      reservationsOf: (r, d) =>
+        d.getDay() >= 1 && d.getDay() <= 5 ? (r.roomNum ? busy(r.roomNum) : busy(d.getDate())) : [],
     });
   const perRow = Buffer.byteLength(make(11)) - Buffer.byteLength(make(1));
   const extra = Math.max(0, Math.round((targetBytes - Buffer.byteLength(make(0))) / (perRow / 10)));
@@ -74,7 +75,9 @@ function measure(): Figures {
   const html = weeklyPage();
   const cell = cleanReservationList(streamReservationCell(html, 3, 7).pieces);
   if (cell.length === 0) throw new Error('the benchmark page has no bookings in the walked cell');
-  if (JSON.stringify(streamReservationCell(html, 3, 7).pieces) !== JSON.stringify(readReservationCellFromTree(html, 3, 7))) {
+  if (
+    JSON.stringify(streamReservationCell(html, 3, 7).pieces) !== JSON.stringify(readReservationCellFromTree(html, 3, 7))
+  ) {
     throw new Error('the streamed read and the tree walk disagree on the benchmark page');
   }
   const reader = new ReservationReader();

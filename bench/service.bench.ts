@@ -93,7 +93,11 @@ async function cycle(minutes: number, launcherFailures = 0) {
     let failures = launcherFailures;
     let ticks = 0;
     const ports: ServicePorts = {
-      time: createTimeKeeper({ sources: [{ name: 'NTP', client: { now: async () => new Date(vt.now()) }, timeoutMs: 2500 }], clock: () => vt.now(), log: () => {} }),
+      time: createTimeKeeper({
+        sources: [{ name: 'NTP', client: { now: async () => new Date(vt.now()) }, timeoutMs: 2500 }],
+        clock: () => vt.now(),
+        log: () => {},
+      }),
       docs: store,
       vibration: { vibrate: () => {} },
       launchers: {

@@ -63,7 +63,9 @@ describeBrowser('the board for screen readers, large text and low vision', () =>
       .map((l) => l.trim())
       .filter((l) => l !== '');
     // each line one node: `- button "name"`, followed by the text it draws; no nodes inside it
-    expect(lines.map((l) => l.match(/^- button ("(?:[^"\\]|\\.)*")(?:: .*)?$/)?.[1]).map((q) => (q ? JSON.parse(q) : null))).toEqual(labels);
+    expect(
+      lines.map((l) => l.match(/^- button ("(?:[^"\\]|\\.)*")(?:: .*)?$/)?.[1]).map((q) => (q ? JSON.parse(q) : null)),
+    ).toEqual(labels);
     // the header's controls are named too
     await d.page.getByRole('button', { name: 'QR 코드로 회의실 입장', exact: true }).waitFor();
     await d.page.getByRole('button', { name: '앱 정보', exact: true }).waitFor();
@@ -92,15 +94,28 @@ describeBrowser('the board for screen readers, large text and low vision', () =>
       expect(sb!.y).toBeGreaterThanOrEqual(ib!.y - 0.5);
       expect(sb!.y + sb!.height).toBeLessThanOrEqual(ib!.y + ib!.height + 0.5);
       // its whole text drawn: nothing cut off or hidden under an ellipsis
-      const cut = await status.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      const cut = await status.evaluate(
+        (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      );
       expect(cut).toBe(false);
-      const want = r.roomNum === 2 ? ends.mine.substring(11) + '부터 사용가능' : r.roomNum === 3 ? ends.theirs.substring(11) + '부터 사용가능' : '비어있음';
+      const want =
+        r.roomNum === 2
+          ? ends.mine.substring(11) + '부터 사용가능'
+          : r.roomNum === 3
+            ? ends.theirs.substring(11) + '부터 사용가능'
+            : '비어있음';
       await expect(status.textContent()).resolves.toBe(want);
       // drawn twice as large as the 16 px it has at the default size
       expect(await status.evaluate((el) => getComputedStyle(el).fontSize)).toBe('32px');
       // and it does not sit over the names
       const names = await item.locator('div[dir="auto"]').first().boundingBox();
-      const overlaps = !!names && names !== null && names.x < sb!.x + sb!.width && sb!.x < names.x + names.width && names.y < sb!.y + sb!.height && sb!.y < names.y + names.height;
+      const overlaps =
+        !!names &&
+        names !== null &&
+        names.x < sb!.x + sb!.width &&
+        sb!.x < names.x + names.width &&
+        names.y < sb!.y + sb!.height &&
+        sb!.y < names.y + names.height;
       expect(overlaps).toBe(false);
     }
   });
@@ -110,38 +125,56 @@ describeBrowser('the board for screen readers, large text and low vision', () =>
     await d.page.getByText(ends.mine.substring(11) + '부터 사용가능', { exact: true }).waitFor({ timeout: 10_000 });
     // the own-room check has greyed the other rooms
     await d.page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="board-room-1"]')!).backgroundColor !== 'rgb(255, 255, 255)',
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="board-room-1"]')!).backgroundColor !==
+        'rgb(255, 255, 255)',
       undefined,
       { timeout: 10_000 },
     );
-    const ratios = await d.page.evaluate((ids) => {
-      // written without destructuring: the test's compiler would leave helpers the page does not have
-      const rgba = (css: string) => {
-        const v = css.match(/rgba?\(([^)]+)\)/)![1].split(',').map((x) => Number(x.trim()));
-        return { r: v[0], g: v[1], b: v[2], a: v.length > 3 ? v[3] : 1 };
-      };
-      const lum = ({ r, g, b }: { r: number; g: number; b: number }) => {
-        const lin = (c: number) => {
-          const s = c / 255;
-          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    const ratios = await d.page.evaluate(
+      (ids) => {
+        // written without destructuring: the test's compiler would leave helpers the page does not have
+        const rgba = (css: string) => {
+          const v = css
+            .match(/rgba?\(([^)]+)\)/)![1]
+            .split(',')
+            .map((x) => Number(x.trim()));
+          return { r: v[0], g: v[1], b: v[2], a: v.length > 3 ? v[3] : 1 };
         };
-        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      };
-      const out: { id: string; text: string; bg: string; fg: string; ratio: number }[] = [];
-      for (const id of ids) {
-        const item = document.querySelector(`[data-testid="board-room-${id}"]`) as HTMLElement;
-        const bg = rgba(getComputedStyle(item).backgroundColor);
-        for (const el of Array.from(item.querySelectorAll('div[dir="auto"]')) as HTMLElement[]) {
-          const fg = rgba(getComputedStyle(el).color);
-          // a translucent text colour is drawn over the item's fill
-          const over = { r: fg.r * fg.a + bg.r * (1 - fg.a), g: fg.g * fg.a + bg.g * (1 - fg.a), b: fg.b * fg.a + bg.b * (1 - fg.a) };
-          const l1 = Math.max(lum(over), lum(bg));
-          const l2 = Math.min(lum(over), lum(bg));
-          out.push({ id, text: el.textContent ?? '', bg: getComputedStyle(item).backgroundColor, fg: getComputedStyle(el).color, ratio: (l1 + 0.05) / (l2 + 0.05) });
+        const lum = ({ r, g, b }: { r: number; g: number; b: number }) => {
+          const lin = (c: number) => {
+            const s = c / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          };
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        const out: { id: string; text: string; bg: string; fg: string; ratio: number }[] = [];
+        for (const id of ids) {
+          const item = document.querySelector(`[data-testid="board-room-${id}"]`) as HTMLElement;
+          const bg = rgba(getComputedStyle(item).backgroundColor);
+          for (const el of Array.from(item.querySelectorAll('div[dir="auto"]')) as HTMLElement[]) {
+            const fg = rgba(getComputedStyle(el).color);
+            // a translucent text colour is drawn over the item's fill
+            const over = {
+              r: fg.r * fg.a + bg.r * (1 - fg.a),
+              g: fg.g * fg.a + bg.g * (1 - fg.a),
+              b: fg.b * fg.a + bg.b * (1 - fg.a),
+            };
+            const l1 = Math.max(lum(over), lum(bg));
+            const l2 = Math.min(lum(over), lum(bg));
+            out.push({
+              id,
+              text: el.textContent ?? '',
+              bg: getComputedStyle(item).backgroundColor,
+              fg: getComputedStyle(el).color,
+              ratio: (l1 + 0.05) / (l2 + 0.05),
+            });
+          }
         }
-      }
-      return out;
-    }, ['1', '3', '4', '5']);
+        return out;
+      },
+      ['1', '3', '4', '5'],
+    );
     // names, second names and statuses of the four grey rooms
     expect(ratios.length).toBe(4 * 2 + 3);
     for (const r of ratios) expect({ ...r, passes: r.ratio >= 4.5 }).toMatchObject({ passes: true });

@@ -39,9 +39,9 @@ describeBrowser('the live room board on two devices', () => {
   });
 
   test('shows the seeded rooms in room-number order', async () => {
-    const ids = await a.page.locator('[data-testid^="board-room-"]:not([data-testid$="-status"])').evaluateAll(
-      (els) => els.map((e) => e.getAttribute('data-testid')),
-    );
+    const ids = await a.page
+      .locator('[data-testid^="board-room-"]:not([data-testid$="-status"])')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(ids).toEqual(DEMO_ROOMS.map((r) => `board-room-${r.roomNum}`));
     // the page reads them from this project's backend
     const emulatorLine = `Firestore : emulator 127.0.0.1:${e2e.backend.emulator?.port}, project demo-lumora`;

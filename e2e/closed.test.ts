@@ -13,7 +13,11 @@ let site: http.Server;
 let siteUrl: string;
 
 beforeAll(async () => {
-  site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><title>another site</title><p>hello'));
+  site = http.createServer((_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end('<!DOCTYPE html><title>another site</title><p>hello'),
+  );
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 });
@@ -90,10 +94,15 @@ describeBrowser('closed to other sites', () => {
 
     // and what happened behind it: nothing
     expect(s.groupware.requestCount('/LoginOK')).toBe(logins);
-    const rooms = (await (await fetch(s.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string; data: Record<string, unknown> }[];
+    const rooms = (await (await fetch(s.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as {
+      id: string;
+      data: Record<string, unknown>;
+    }[];
     expect(rooms.find((r) => r.id === '2')?.data).toMatchObject({ isUsing: false });
     expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
-    expect(await (await fetch(`${s.webUrl}/time/offset`, { headers: CONTROL_HEADERS })).json()).toEqual({ offsetMs: 0 });
+    expect(await (await fetch(`${s.webUrl}/time/offset`, { headers: CONTROL_HEADERS })).json()).toEqual({
+      offsetMs: 0,
+    });
     expect(await (await fetch(`${s.config.url}/lumora_qr_website/appconfig`)).text()).not.toContain('9.9.9');
 
     // the app, in another tab of the same browser context, reads the board live and the reservations through the relay
@@ -104,7 +113,9 @@ describeBrowser('closed to other sites', () => {
     await visible(appDevice, 'board-room-2-status').first().waitFor({ timeout: 30_000 });
     await visible(appDevice, 'board-room-1').first().click();
     await visible(appDevice, 'room-add').first().waitFor({ timeout: 15_000 });
-    expect(await visible(appDevice, 'room-reservation').allTextContents()).toEqual(demoReservations(1, new Date().getDay()));
+    expect(await visible(appDevice, 'room-reservation').allTextContents()).toEqual(
+      demoReservations(1, new Date().getDay()),
+    );
     expect(s.groupware.requestCount('/LoginOK')).toBeGreaterThan(logins);
   });
 });

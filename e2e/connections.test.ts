@@ -26,7 +26,11 @@ describeBrowser('rooms-service connections of a page', () => {
       await tap(d, 'result-confirm');
       await showing(d, 'stopwatch-checkout');
       // the countdown service is running with its ports by now
-      await d.page.getByTestId('service-notification').filter({ hasText: '잔여시간' }).first().waitFor({ timeout: 15_000 });
+      await d.page
+        .getByTestId('service-notification')
+        .filter({ hasText: '잔여시간' })
+        .first()
+        .waitFor({ timeout: 15_000 });
       await tap(d, 'stopwatch-checkout');
       await showing(d, 'board-list');
       await d.page.getByTestId('board-room-3-status').filter({ hasText: '비어있음' }).waitFor({ timeout: 10_000 });

@@ -22,10 +22,28 @@ describeBrowser('the whole check-in cycle', () => {
 
     const end = await checkIn(a, 1);
     expect(end).toMatch(/^\d\d:\d\d$/);
-    await until(() => visible(a, 'stopwatch-minutes').first().textContent().catch(() => null), aboutHalfAnHour, 15_000);
-    await until(() => statusOf(b, 1), (t) => t === `${end}부터 사용가능`);
+    await until(
+      () =>
+        visible(a, 'stopwatch-minutes')
+          .first()
+          .textContent()
+          .catch(() => null),
+      aboutHalfAnHour,
+      15_000,
+    );
+    await until(
+      () => statusOf(b, 1),
+      (t) => t === `${end}부터 사용가능`,
+    );
     // the web host mirrors the countdown notification
-    await until(() => a.page.getByTestId('service-notification').textContent().catch(() => ''), (t) => /잔여시간: (28|29|30)분/.test(t ?? ''));
+    await until(
+      () =>
+        a.page
+          .getByTestId('service-notification')
+          .textContent()
+          .catch(() => ''),
+      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
+    );
 
     // the countdown lies directly on the board
     await tap(a, 'topbar-back');
@@ -36,7 +54,11 @@ describeBrowser('the whole check-in cycle', () => {
     await showing(a, 'stopwatch-checkout', 15_000);
     await tap(a, 'stopwatch-checkout');
     await showing(a, 'board-list');
-    for (const d of [a, b]) await until(() => statusOf(d, 1), (t) => t === '비어있음');
+    for (const d of [a, b])
+      await until(
+        () => statusOf(d, 1),
+        (t) => t === '비어있음',
+      );
   });
 
   test('the end of a meeting frees the room; a late "나가기" leaves the next occupancy alone', async () => {
@@ -47,7 +69,10 @@ describeBrowser('the whole check-in cycle', () => {
     e2e.stack.setTimeOffset(29.5 * 60_000);
     await showing(a, 'stopwatch-leave', 20_000);
     await a.page.getByText('회의가 종료되었습니다.').waitFor();
-    await until(() => statusOf(b, 2), (t) => t === '비어있음');
+    await until(
+      () => statusOf(b, 2),
+      (t) => t === '비어있음',
+    );
 
     // the second device takes the room, then the first taps "나가기"
     const endB = await checkIn(b, 2);
@@ -67,7 +92,10 @@ describeBrowser('the whole check-in cycle', () => {
     await showing(a, 'stopwatch-checkout', 15_000);
     await tap(a, 'topbar-back');
     await showing(a, 'board-list');
-    await until(() => a.page.evaluate(() => document.body.innerText.includes('부터 사용가능')), (v) => v);
+    await until(
+      () => a.page.evaluate(() => document.body.innerText.includes('부터 사용가능')),
+      (v) => v,
+    );
 
     await tap(a, 'board-room-4');
     await a.page.waitForTimeout(800);

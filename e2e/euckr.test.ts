@@ -31,9 +31,12 @@ describeBrowser('EUC-KR in the browser and on phones', () => {
         const web = fromBrowser[a * 256 + b];
         if (!phone.includes('\ufffd')) {
           valid++;
-          if (web !== phone) differing.push(`${a.toString(16)} ${b.toString(16)}: ${JSON.stringify(phone)} / ${JSON.stringify(web)}`);
+          if (web !== phone)
+            differing.push(`${a.toString(16)} ${b.toString(16)}: ${JSON.stringify(phone)} / ${JSON.stringify(web)}`);
         } else if (!web.includes('\ufffd')) {
-          differing.push(`${a.toString(16)} ${b.toString(16)}: malformed on phones only, ${JSON.stringify(web)} on the web`);
+          differing.push(
+            `${a.toString(16)} ${b.toString(16)}: malformed on phones only, ${JSON.stringify(web)} on the web`,
+          );
         }
       }
     }

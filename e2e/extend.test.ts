@@ -39,7 +39,8 @@ async function shiftServedTime(offsetMs: number): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-const minutes = async (d: Device) => Number((await visible(d, 'stopwatch-minutes').first().textContent())?.replace('분', ''));
+const minutes = async (d: Device) =>
+  Number((await visible(d, 'stopwatch-minutes').first().textContent())?.replace('분', ''));
 const later = (end: string) => endTimeText(new Date(parseKoreanInstant(end)!.getTime() + 30 * MIN));
 
 describeBrowser('extending a meeting in the browser', () => {
@@ -59,13 +60,22 @@ describeBrowser('extending a meeting in the browser', () => {
     const next = later(end);
     await a.page.getByText(`${next.substring(11)}까지 연장되었습니다.`, { exact: true }).waitFor({ timeout: 10_000 });
     expect(await roomDoc(2)).toMatchObject({ isUsing: true, time: next, userNum: ME });
-    await until(() => statusOf(b, 2), (t) => t === `${next.substring(11)}부터 사용가능`);
+    await until(
+      () => statusOf(b, 2),
+      (t) => t === `${next.substring(11)}부터 사용가능`,
+    );
     // the service counts to the new end, and the offer goes while more than ten minutes are left
-    await until(() => minutes(a), (m) => m >= 37);
+    await until(
+      () => minutes(a),
+      (m) => m >= 37,
+    );
     await a.page.getByRole('button', { name: '30분 연장', exact: true }).waitFor({ state: 'detached' });
     // the check-out names the new end, so it frees the room
     await tap(a, 'stopwatch-checkout');
-    await until(() => statusOf(b, 2), (t) => t === '비어있음');
+    await until(
+      () => statusOf(b, 2),
+      (t) => t === '비어있음',
+    );
     expect(a.errors).toEqual([]);
   });
 
@@ -88,7 +98,11 @@ describeBrowser('extending a meeting in the browser', () => {
     await hold(3, end);
     const a = await phone(e2e, ME);
     await tap(a, 'board-room-3');
-    await until(() => minutes(a), (m) => m >= 18, 15_000);
+    await until(
+      () => minutes(a),
+      (m) => m >= 18,
+      15_000,
+    );
     // move the served time on to six minutes and a few seconds before the end
     await shiftServedTime(parseKoreanInstant(end)!.getTime() - 6 * MIN - 5_000 - Date.now());
     const warning = a.page.getByRole('alert').filter({ hasText: '회의 종료 5분 전입니다' });
@@ -97,10 +111,16 @@ describeBrowser('extending a meeting in the browser', () => {
     await warning.waitFor({ state: 'detached', timeout: 10_000 });
     const next = later(end);
     expect(await roomDoc(3)).toMatchObject({ isUsing: true, time: next, userNum: ME });
-    await until(() => minutes(a), (m) => m >= 34);
+    await until(
+      () => minutes(a),
+      (m) => m >= 34,
+    );
     // the countdown screen took the new end: its check-out frees the room
     await tap(a, 'stopwatch-checkout');
-    await until(async () => (await roomDoc(3))?.isUsing, (v) => v === false);
+    await until(
+      async () => (await roomDoc(3))?.isUsing,
+      (v) => v === false,
+    );
     expect(a.errors).toEqual([]);
   });
 });

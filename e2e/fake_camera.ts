@@ -5,7 +5,11 @@ import QRCode from 'qrcode';
  * Writes a Y4M video whose every frame shows one QR code, for Chromium's fake capture device
  * (--use-file-for-fake-video-capture): the camera of a phone held up to the code at a room.
  */
-export function writeQrVideo(file: string, text: string, opts: { width?: number; height?: number; frames?: number } = {}): void {
+export function writeQrVideo(
+  file: string,
+  text: string,
+  opts: { width?: number; height?: number; frames?: number } = {},
+): void {
   const width = opts.width ?? 640;
   const height = opts.height ?? 480;
   const frames = opts.frames ?? 5;

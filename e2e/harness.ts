@@ -38,20 +38,26 @@ const isCI = process.env.CI === 'true' || process.env.CI === '1';
 export const chromiumPath = findChromium();
 
 /** The rooms backend of this Jest project. */
-export const backendKind: RoomsBackendKind = roomsBackendOf((globalThis as { __ROOMS_BACKEND__?: string }).__ROOMS_BACKEND__);
+export const backendKind: RoomsBackendKind = roomsBackendOf(
+  (globalThis as { __ROOMS_BACKEND__?: string }).__ROOMS_BACKEND__,
+);
 /** Whether the rooms are on the Firestore emulator (for the few places where the backends rightly differ). */
 export const onFirestore = backendKind === 'firestore-emulator';
 const fileName = path.basename(module.parent?.filename ?? 'e2e');
 
 if (!chromiumPath) {
   if (isCI) {
-    throw new Error('chromium not found (set CHROMIUM_PATH or install Debian chromium): browser tests are required under CI');
+    throw new Error(
+      'chromium not found (set CHROMIUM_PATH or install Debian chromium): browser tests are required under CI',
+    );
   }
   process.stderr.write(`\n  SKIPPED browser tests in ${fileName}: chromium not found (set CHROMIUM_PATH)\n\n`);
 }
 const emulatorMissing = onFirestore && !findFirestoreEmulator();
 if (emulatorMissing) {
-  process.stderr.write(`\n  SKIPPED browser tests on the Firestore emulator in ${fileName}: no cloud_firestore_emulator on this machine\n\n`);
+  process.stderr.write(
+    `\n  SKIPPED browser tests on the Firestore emulator in ${fileName}: no cloud_firestore_emulator on this machine\n\n`,
+  );
 }
 
 /** `describe` when a browser (and the backend) is available, `describe.skip` otherwise. */
@@ -104,7 +110,9 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
   beforeAll(async () => {
     if (!chromiumPath || emulatorMissing) return;
     if (!fs.existsSync(path.join(stackOptions.distDir ?? DIST_DIR, 'index.html'))) {
-      throw new Error('The web export is missing: run `npm run web:export` (scripts/test.sh builds it before the browser tests)');
+      throw new Error(
+        'The web export is missing: run `npm run web:export` (scripts/test.sh builds it before the browser tests)',
+      );
     }
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
     stack = await startStack({
@@ -166,7 +174,11 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
     device,
     twoDevices: async (options) => [await device(options), await device(options)],
     post: async (url, body) => {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...CONTROL_HEADERS }, body: JSON.stringify(body) });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
+        body: JSON.stringify(body),
+      });
       const text = await res.text();
       if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${text}`);
       try {

@@ -5,7 +5,9 @@ const e2e = setupE2E();
 
 /** Resolves once the page's update check has had its answer from the configuration server. */
 function configAnswered(page: Page) {
-  return page.waitForResponse((r) => decodeURIComponent(r.url()).includes('/lumora_qr_website/appconfig'), { timeout: 20_000 });
+  return page.waitForResponse((r) => decodeURIComponent(r.url()).includes('/lumora_qr_website/appconfig'), {
+    timeout: 20_000,
+  });
 }
 
 async function phone(userNum?: string): Promise<Device> {
@@ -49,29 +51,34 @@ describeBrowser('first run', () => {
 describeBrowser('update check', () => {
   afterEach(() => e2e.stack.config.setPublished('0.0.6'));
 
-  test.each(['0.0.7', '0.0.5'])('a published %s shows the update dialog, which an outside tap does not close', async (v) => {
-    e2e.stack.config.setPublished(v);
-    const d = await phone('4827');
-    await d.open();
-    await d.page.getByText('업데이트 확인됨').waitFor({ timeout: 30_000 });
-    await d.page.getByText('새 버전이 확인 되었습니다. \n업데이트를 진행해주세요.').waitFor();
-    // a tap beside the dialog
-    await d.page.mouse.click(10, 10);
-    await d.page.waitForTimeout(300);
-    expect(await d.page.getByText('업데이트 확인됨').isVisible()).toBe(true);
-    // "업데이트" opens the store page in a new tab and leaves the dialog (the store is answered locally: no internet here)
-    await d.context.route('https://play.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>store</p>' }));
-    const popup = d.context.waitForEvent('page', { timeout: 5000 });
-    await d.page.getByTestId('update-now').click();
-    const store = await popup;
-    await store.waitForLoadState();
-    expect(store.url()).toBe('https://play.google.com/store/apps/details?id=com.tandrel.lumora_meeting');
-    await d.page.bringToFront();
-    expect(await d.page.getByText('업데이트 확인됨').isVisible()).toBe(true);
-    await d.page.getByTestId('update-later').click();
-    await d.page.getByText('업데이트 확인됨').waitFor({ state: 'detached' });
-    await d.page.getByTestId('board-list').click();
-  });
+  test.each(['0.0.7', '0.0.5'])(
+    'a published %s shows the update dialog, which an outside tap does not close',
+    async (v) => {
+      e2e.stack.config.setPublished(v);
+      const d = await phone('4827');
+      await d.open();
+      await d.page.getByText('업데이트 확인됨').waitFor({ timeout: 30_000 });
+      await d.page.getByText('새 버전이 확인 되었습니다. \n업데이트를 진행해주세요.').waitFor();
+      // a tap beside the dialog
+      await d.page.mouse.click(10, 10);
+      await d.page.waitForTimeout(300);
+      expect(await d.page.getByText('업데이트 확인됨').isVisible()).toBe(true);
+      // "업데이트" opens the store page in a new tab and leaves the dialog (the store is answered locally: no internet here)
+      await d.context.route('https://play.google.com/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<p>store</p>' }),
+      );
+      const popup = d.context.waitForEvent('page', { timeout: 5000 });
+      await d.page.getByTestId('update-now').click();
+      const store = await popup;
+      await store.waitForLoadState();
+      expect(store.url()).toBe('https://play.google.com/store/apps/details?id=com.tandrel.lumora_meeting');
+      await d.page.bringToFront();
+      expect(await d.page.getByText('업데이트 확인됨').isVisible()).toBe(true);
+      await d.page.getByTestId('update-later').click();
+      await d.page.getByText('업데이트 확인됨').waitFor({ state: 'detached' });
+      await d.page.getByTestId('board-list').click();
+    },
+  );
 
   test('the same version with blanks around it shows no dialog', async () => {
     e2e.stack.config.setPublished(' 0.0.6\n');

@@ -31,7 +31,6 @@ async function doubleTap(d: Device, testId: string, gapMs: number) {
   await d.page.touchscreen.tap(x, y);
 }
 
-
 const occupancy = async (room: number) => {
   const d = await e2e.backend.readRaw(String(room));
   return d && { isUsing: d.isUsing, time: d.time, userNum: d.userNum };
@@ -68,7 +67,10 @@ describeBrowser('occupancy on two phones', () => {
     await tap(b, 'result-confirm');
     await showing(b, 'board-list');
     expect(await b.page.getByTestId('stopwatch-checkout').count()).toBe(0);
-    await until(() => statusOf(b, 2), (t) => t !== '비어있음');
+    await until(
+      () => statusOf(b, 2),
+      (t) => t !== '비어있음',
+    );
   });
 
   test('two phones picking a length at the same moment: exactly one holds the room, the other is told', async () => {
@@ -82,7 +84,11 @@ describeBrowser('occupancy on two phones', () => {
     // the SDK runs the transaction again, and that run reads the room taken. Either way the second device decides on what the first
     // wrote, so it is told instead of overwriting it.
     const outcome = async (d: Device) => {
-      await d.page.locator('[data-testid="result-time"], [data-testid="result-refused"]').filter({ visible: true }).first().waitFor();
+      await d.page
+        .locator('[data-testid="result-time"], [data-testid="result-refused"]')
+        .filter({ visible: true })
+        .first()
+        .waitFor();
       return (await d.page.getByText('체크인 되었습니다!').count()) > 0 ? 'holds' : 'told';
     };
     const outcomes = [await outcome(a), await outcome(b)];
@@ -138,12 +144,21 @@ describeBrowser('occupancy on two phones', () => {
     await e2e.backend.setRaw('5', { ...base(5), isUsing: true, time: past, userNum: '3333' });
     const a = await phone('4827');
     for (const n of [2, 3]) {
-      await until(() => statusOf(a, n), (t) => t === '표시할 수 없음');
+      await until(
+        () => statusOf(a, n),
+        (t) => t === '표시할 수 없음',
+      );
       await expect(visible(a, `board-room-${n}`).textContent()).resolves.toContain(`${n}번 방`);
     }
     // the check went on past them: room 5 is freed, and nothing holds the board grey
-    await until(() => occupancy(5), (o) => o?.isUsing === false);
-    await until(() => statusOf(a, 5), (t) => t === '비어있음');
+    await until(
+      () => occupancy(5),
+      (o) => o?.isUsing === false,
+    );
+    await until(
+      () => statusOf(a, 5),
+      (t) => t === '비어있음',
+    );
     expect(a.logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 2');
     await tap(a, 'board-room-1');
     await showing(a, 'room-checkin');
@@ -151,10 +166,19 @@ describeBrowser('occupancy on two phones', () => {
 
   test('a long room name gives way: the status shows whole, inside the card and the screen', async () => {
     const r = DEMO_ROOMS[0];
-    const name = '본관 대회의실 ' + '가나다라마바사아자차카타파하'.repeat(4) + ' ' + 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(3);
-    await e2e.backend.setRaw(String(r.roomNum), { roomNum: r.roomNum, roomName: name, subRoomName: '별관 '.repeat(20), ...FREE });
+    const name =
+      '본관 대회의실 ' + '가나다라마바사아자차카타파하'.repeat(4) + ' ' + 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(3);
+    await e2e.backend.setRaw(String(r.roomNum), {
+      roomNum: r.roomNum,
+      roomName: name,
+      subRoomName: '별관 '.repeat(20),
+      ...FREE,
+    });
     const a = await phone('4827');
-    await until(() => statusOf(a, r.roomNum), (t) => t === '비어있음');
+    await until(
+      () => statusOf(a, r.roomNum),
+      (t) => t === '비어있음',
+    );
     const card = (await visible(a, `board-room-${r.roomNum}`).boundingBox())!;
     const status = (await visible(a, `board-room-${r.roomNum}-status`).boundingBox())!;
     const width = a.page.viewportSize()!.width;
@@ -178,9 +202,18 @@ describeBrowser('occupancy on two phones', () => {
       await holder.close();
     }
     const shown = endText.substring(11) + '부터 사용가능';
-    for (const d of [a, b]) await until(() => statusOf(d, 3), (t) => t === shown);
+    for (const d of [a, b])
+      await until(
+        () => statusOf(d, 3),
+        (t) => t === shown,
+      );
     expect(await occupancy(3)).toMatchObject({ isUsing: true, time: endText });
-    for (const d of [a, b]) await until(() => statusOf(d, 3), (t) => t === '비어있음', 15_000);
+    for (const d of [a, b])
+      await until(
+        () => statusOf(d, 3),
+        (t) => t === '비어있음',
+        15_000,
+      );
     expect(await occupancy(3)).toEqual(FREE);
   });
 });

@@ -26,8 +26,14 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       await showing(a, 'stopwatch-checkout', 15_000);
       const endSoon = endTimeText(new Date(Date.now() + 3 * 60_000));
       await peer.update('rooms', '5', { isUsing: true, time: endSoon, userNum: '3333' });
-      await until(() => statusOf(b, 5), (t) => t === inUseUntil(endSoon));
-      await until(() => statusOf(b, 2), (t) => t === `${endA}부터 사용가능`);
+      await until(
+        () => statusOf(b, 5),
+        (t) => t === inUseUntil(endSoon),
+      );
+      await until(
+        () => statusOf(b, 2),
+        (t) => t === `${endA}부터 사용가능`,
+      );
       const heldByA = await e2e.backend.readRaw('2');
 
       await e2e.backend.stop();
@@ -64,12 +70,28 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       await peer.update('rooms', '3', { isUsing: true, time: end3, userNum: '3333' });
 
       for (const d of [a, b]) {
-        await until(() => statusOf(d, 1), (t) => t === inUseUntil(end1), 90_000);
-        await until(() => statusOf(d, 3), (t) => t === inUseUntil(end3), 30_000);
+        await until(
+          () => statusOf(d, 1),
+          (t) => t === inUseUntil(end1),
+          90_000,
+        );
+        await until(
+          () => statusOf(d, 3),
+          (t) => t === inUseUntil(end3),
+          30_000,
+        );
         // what ended meanwhile is freed
-        await until(() => statusOf(d, 5), (t) => t === '비어있음', 30_000);
+        await until(
+          () => statusOf(d, 5),
+          (t) => t === '비어있음',
+          30_000,
+        );
       }
-      await until(async () => (await e2e.backend.readRaw('5'))?.isUsing, (v) => v === false, 30_000);
+      await until(
+        async () => (await e2e.backend.readRaw('5'))?.isUsing,
+        (v) => v === false,
+        30_000,
+      );
       // nothing acknowledged was lost: a's meeting is still a's; the failed check-in holds nothing
       expect(await e2e.backend.readRaw('2')).toEqual(heldByA);
       expect(await e2e.backend.readRaw('4')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
@@ -77,7 +99,12 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       // with the server back, the same check-out goes through
       await tap(a, 'stopwatch-checkout');
       await showing(a, 'board-list', 30_000);
-      for (const d of [a, b]) await until(() => statusOf(d, 2), (t) => t === '비어있음', 15_000);
+      for (const d of [a, b])
+        await until(
+          () => statusOf(d, 2),
+          (t) => t === '비어있음',
+          15_000,
+        );
       expect(await e2e.backend.readRaw('2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
     } finally {
       await peer.close();

@@ -19,7 +19,12 @@ describeBrowser('QR entry in the browser', () => {
     writeQrVideo(video, 'https://qr.lumora.example/meeting-room/3');
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: [...BROWSER_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      args: [
+        ...BROWSER_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     });
   });
   afterAll(async () => {

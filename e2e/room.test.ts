@@ -25,11 +25,16 @@ describeBrowser('room screen', () => {
   afterEach(() => e2e.stack.groupware.setMode('normal'));
 
   test('the page and its scripts carry no groupware password, yet the login works through the relay', async () => {
-    const secrets = [e2e.stack.account.password, process.env.LUMORA_BUILD_PASSWORD_CANARY].filter((s): s is string => !!s);
+    const secrets = [e2e.stack.account.password, process.env.LUMORA_BUILD_PASSWORD_CANARY].filter(
+      (s): s is string => !!s,
+    );
     const html = await (await fetch(e2e.stack.webUrl + '/')).text();
     const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts.length).toBeGreaterThan(0);
-    const texts = [html, ...(await Promise.all(scripts.map(async (src) => (await fetch(new URL(src, e2e.stack.webUrl))).text())))];
+    const texts = [
+      html,
+      ...(await Promise.all(scripts.map(async (src) => (await fetch(new URL(src, e2e.stack.webUrl))).text()))),
+    ];
     for (const secret of secrets) for (const text of texts) expect(text.includes(secret)).toBe(false);
 
     const d = await boardOf('4827');

@@ -43,10 +43,14 @@ async function phone(userNum: string, prepare?: (d: Device) => Promise<void>): P
   return d;
 }
 
-const minutesShown = (d: Device) => visible(d, 'stopwatch-minutes').first().textContent({ timeout: 1000 }).catch(() => null);
+const minutesShown = (d: Device) =>
+  visible(d, 'stopwatch-minutes')
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
 
 // time answers may take a round of every source: a little longer than the flows' own wait
-const until = <T,>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000) => untilWithin(ask, ok, timeoutMs);
+const until = <T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000) => untilWithin(ask, ok, timeoutMs);
 
 /** Board → room screen → 체크인 → 30분 → result → 확인 → countdown; the end shown on the result screen. */
 async function checkIn(d: Device, room: number): Promise<string> {
@@ -77,12 +81,17 @@ describeBrowser('time you can trust', () => {
 
   test('a page whose clock is 40 minutes fast holds its room for the whole usage', async () => {
     const d = await phone('4827', async (p) => void (await p.context.addInitScript(skewClockScript(40 * MIN))));
-    expect(await d.page.evaluate(() => Date.now() - performance.timeOrigin - performance.now())).toBeGreaterThan(39 * MIN);
+    expect(await d.page.evaluate(() => Date.now() - performance.timeOrigin - performance.now())).toBeGreaterThan(
+      39 * MIN,
+    );
 
     const before = Date.now();
     const end = await checkIn(d, 1);
     // the end is the real time plus 30 minutes, not the page's clock
-    expect([endTimeText(new Date(before + 30 * MIN)).slice(11), endTimeText(new Date(Date.now() + 30 * MIN)).slice(11)]).toContain(end);
+    expect([
+      endTimeText(new Date(before + 30 * MIN)).slice(11),
+      endTimeText(new Date(Date.now() + 30 * MIN)).slice(11),
+    ]).toContain(end);
     await until(() => minutesShown(d), aboutHalfAnHour);
 
     // past the service's refreshes of network time: still counting, still held
@@ -92,20 +101,29 @@ describeBrowser('time you can trust', () => {
 
     // 27 minutes on by network time: a minute or two left, the room still held
     e2e.stack.setTimeOffset(27 * MIN);
-    await until(() => minutesShown(d), (t) => /^[1-3]분$/.test(t ?? ''));
+    await until(
+      () => minutesShown(d),
+      (t) => /^[1-3]분$/.test(t ?? ''),
+    );
     expect(await roomDoc(1)).toMatchObject({ isUsing: true, userNum: '4827' });
 
     // and at the end of the usage the service frees it
     e2e.stack.setTimeOffset(29.5 * MIN);
     await showing(d, 'stopwatch-leave', 20_000);
-    await until(() => roomDoc(1), (doc) => doc?.isUsing === false);
+    await until(
+      () => roomDoc(1),
+      (doc) => doc?.isUsing === false,
+    );
     expect(d.errors).toEqual([]);
   });
 
   test('a page with no network time at all opens rooms and checks in on its device clock', async () => {
     const d = await phone('4827', (p) => blockNetworkTime(p.page));
     // the board's own-room check went on without network time: rooms open on a tap
-    await until(async () => d.logs.includes('NetworkTime : no time source answered: the device clock stands'), (v) => v);
+    await until(
+      async () => d.logs.includes('NetworkTime : no time source answered: the device clock stands'),
+      (v) => v,
+    );
     expect(d.logs).toContainEqual(expect.stringMatching(/^NetworkTime : HTTPS time failed: /));
     expect(d.logs).toContainEqual(expect.stringMatching(/^NetworkTime : HTTPS Date failed: /));
 
@@ -116,16 +134,22 @@ describeBrowser('time you can trust', () => {
     expect(d.errors).toEqual([]);
   });
 
-  test('a page whose time endpoint is blocked takes network time from its server\'s Date header', async () => {
+  test("a page whose time endpoint is blocked takes network time from its server's Date header", async () => {
     const d = await phone('4827', async (p) => {
       await p.context.addInitScript(skewClockScript(-40 * MIN));
       await p.page.route('**/time', (route) => route.abort());
     });
-    await until(async () => d.logs.some((l) => l.startsWith('NetworkTime : HTTPS Date answered')), (v) => v);
+    await until(
+      async () => d.logs.some((l) => l.startsWith('NetworkTime : HTTPS Date answered')),
+      (v) => v,
+    );
     const end = await checkIn(d, 3);
     // the real time plus 30 minutes, to the second the Date header gives
     const now = Date.now();
-    expect([endTimeText(new Date(now + 30 * MIN - 2000)).slice(11), endTimeText(new Date(now + 30 * MIN)).slice(11)]).toContain(end);
+    expect([
+      endTimeText(new Date(now + 30 * MIN - 2000)).slice(11),
+      endTimeText(new Date(now + 30 * MIN)).slice(11),
+    ]).toContain(end);
     await until(() => minutesShown(d), aboutHalfAnHour);
   });
 
@@ -133,7 +157,14 @@ describeBrowser('time you can trust', () => {
     // another user's room that ended ten minutes ago; by the page's clock, 40 minutes slow, 30 minutes are left
     const r = DEMO_ROOMS.find((x) => x.roomNum === 5)!;
     const ended = endTimeText(new Date(Date.now() - 10 * MIN));
-    await e2e.backend.setRaw('5', { roomNum: 5, roomName: r.roomName, subRoomName: r.subRoomName, isUsing: true, time: ended, userNum: '1111' });
+    await e2e.backend.setRaw('5', {
+      roomNum: 5,
+      roomName: r.roomName,
+      subRoomName: r.subRoomName,
+      isUsing: true,
+      time: ended,
+      userNum: '1111',
+    });
     let reachable = false;
     const d = await phone('4827', async (p) => {
       await p.context.addInitScript(skewClockScript(-40 * MIN));
@@ -143,8 +174,14 @@ describeBrowser('time you can trust', () => {
         (route) => (route.request().method() === 'HEAD' && !reachable ? route.abort() : route.continue()),
       );
     });
-    await until(async () => d.logs.includes('NetworkTime : no time source answered: the device clock stands'), (v) => v);
-    await until(async () => d.logs.some((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')), (v) => v);
+    await until(
+      async () => d.logs.includes('NetworkTime : no time source answered: the device clock stands'),
+      (v) => v,
+    );
+    await until(
+      async () => d.logs.some((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')),
+      (v) => v,
+    );
     await d.page.waitForTimeout(1000);
     expect(await roomDoc(5)).toMatchObject({ isUsing: true, userNum: '1111', time: ended });
 
@@ -153,8 +190,15 @@ describeBrowser('time you can trust', () => {
     reachable = true;
     await tap(d, 'board-room-1');
     await tap(d, 'room-checkin');
-    await until(async () => d.logs.some((l) => /^NetworkTime : HTTPS time answered: device clock \+2[34]\d{5} ms$/.test(l)), (v) => v);
-    await until(() => roomDoc(5), (doc) => doc?.isUsing === false, 5000);
+    await until(
+      async () => d.logs.some((l) => /^NetworkTime : HTTPS time answered: device clock \+2[34]\d{5} ms$/.test(l)),
+      (v) => v,
+    );
+    await until(
+      () => roomDoc(5),
+      (doc) => doc?.isUsing === false,
+      5000,
+    );
     expect(d.errors).toEqual([]);
   });
 
@@ -162,9 +206,16 @@ describeBrowser('time you can trust', () => {
     const d = await phone('4827');
     await checkIn(d, 4);
     await until(() => minutesShown(d), aboutHalfAnHour);
-    const label = d.page.getByText(/^(현재시각|네트워크 접속 없음)/).filter({ visible: true }).first();
+    const label = d.page
+      .getByText(/^(현재시각|네트워크 접속 없음)/)
+      .filter({ visible: true })
+      .first();
     // the first second of a freshly opened label has no reading yet
-    await until(() => label.textContent(), (t) => (t ?? '').startsWith('현재시각'), 3000);
+    await until(
+      () => label.textContent(),
+      (t) => (t ?? '').startsWith('현재시각'),
+      3000,
+    );
     // every change of the label's text over five seconds, stamped in the page
     const changes = (await label.evaluate(
       (el) =>

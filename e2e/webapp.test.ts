@@ -5,7 +5,11 @@ import { describeBrowser, setupE2E, type Device } from './harness';
 const e2e = setupE2E();
 
 const phone = (userNum?: string, path = '/', waitForBoard = true) => flowPhone(e2e, userNum, path, waitForBoard);
-const minutesShown = (d: Device) => visible(d, 'stopwatch-minutes').first().textContent().catch(() => null);
+const minutesShown = (d: Device) =>
+  visible(d, 'stopwatch-minutes')
+    .first()
+    .textContent()
+    .catch(() => null);
 // a 30-minute check-in shows 29 or 30 minutes, or 28 when it was made in the last second of a minute
 
 describeBrowser('the web build as an app', () => {
@@ -41,19 +45,36 @@ describeBrowser('the web build as an app', () => {
     await showing(d, 'board-list');
     expect(await statusOf(d, 1)).toBe(`${end}부터 사용가능`);
     // the countdown goes on in the page
-    await until(() => d.page.getByTestId('service-notification').textContent().catch(() => ''), (t) => /잔여시간: (28|29|30)분/.test(t ?? ''));
+    await until(
+      () =>
+        d.page
+          .getByTestId('service-notification')
+          .textContent()
+          .catch(() => ''),
+      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
+    );
 
     await d.page.reload();
     await showing(d, 'stopwatch-checkout', 20_000);
     await until(() => minutesShown(d), aboutHalfAnHour, 15_000);
-    await until(() => d.page.getByTestId('service-notification').textContent().catch(() => ''), (t) => /잔여시간: (28|29|30)분/.test(t ?? ''));
+    await until(
+      () =>
+        d.page
+          .getByTestId('service-notification')
+          .textContent()
+          .catch(() => ''),
+      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
+    );
     // back from the resumed countdown is the board, and a check-out there ends the meeting
     await d.page.goBack();
     await showing(d, 'board-list');
     await tap(d, 'board-room-1');
     await showing(d, 'stopwatch-checkout', 15_000);
     await tap(d, 'stopwatch-checkout');
-    await until(() => statusOf(d, 1), (t) => t === '비어있음');
+    await until(
+      () => statusOf(d, 1),
+      (t) => t === '비어있음',
+    );
     // with the meeting over, a reload shows the board alone
     await d.page.reload();
     await showing(d, 'board-list', 30_000);

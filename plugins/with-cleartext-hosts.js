@@ -38,7 +38,11 @@ const xmlEscape = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(
 
 /** The release network security config: cleartext refused, except to these hosts. */
 function networkSecurityConfig(hosts) {
-  const lines = ['<?xml version="1.0" encoding="utf-8"?>', '<network-security-config>', '  <base-config cleartextTrafficPermitted="false" />'];
+  const lines = [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<network-security-config>',
+    '  <base-config cleartextTrafficPermitted="false" />',
+  ];
   if (hosts.length > 0) {
     lines.push('  <domain-config cleartextTrafficPermitted="true">');
     for (const h of hosts) lines.push(`    <domain includeSubdomains="false">${xmlEscape(h)}</domain>`);
@@ -84,7 +88,10 @@ const withCleartextHosts = (config, { addresses = [] } = {}) => {
     'android',
     async (c) => {
       const src = path.join(c.modRequest.platformProjectRoot, 'app', 'src');
-      for (const [set, text] of [['main', networkSecurityConfig(hosts)], ['debug', DEBUG_CONFIG]]) {
+      for (const [set, text] of [
+        ['main', networkSecurityConfig(hosts)],
+        ['debug', DEBUG_CONFIG],
+      ]) {
         const dir = path.join(src, set, 'res', 'xml');
         fs.mkdirSync(dir, { recursive: true });
         fs.writeFileSync(path.join(dir, `${CONFIG_NAME}.xml`), text);

@@ -16,7 +16,8 @@ const withNotificationIcon = (config, { source = 'assets/images/notification' } 
       for (const dpi of DENSITIES) {
         const from = path.join(c.modRequest.projectRoot, source, `${NAME}-${dpi}.png`);
         // a missing file would make every notification fail to show: stop the prebuild instead
-        if (!fs.existsSync(from)) throw new Error(`with-notification-icon: ${from} is missing (npx tsx scripts/make-app-icons.ts)`);
+        if (!fs.existsSync(from))
+          throw new Error(`with-notification-icon: ${from} is missing (npx tsx scripts/make-app-icons.ts)`);
         const dir = path.join(res, `drawable-${dpi}`);
         fs.mkdirSync(dir, { recursive: true });
         fs.copyFileSync(from, path.join(dir, `${NAME}.png`));

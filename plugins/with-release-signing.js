@@ -5,7 +5,12 @@
 // with the credentials EAS keeps, which EAS puts in place of this.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
-const UPLOAD_PROPERTIES = ['LUMORA_UPLOAD_STORE_FILE', 'LUMORA_UPLOAD_STORE_PASSWORD', 'LUMORA_UPLOAD_KEY_ALIAS', 'LUMORA_UPLOAD_KEY_PASSWORD'];
+const UPLOAD_PROPERTIES = [
+  'LUMORA_UPLOAD_STORE_FILE',
+  'LUMORA_UPLOAD_STORE_PASSWORD',
+  'LUMORA_UPLOAD_KEY_ALIAS',
+  'LUMORA_UPLOAD_KEY_PASSWORD',
+];
 const MARK = '// lumora: upload key';
 
 const UPLOAD_CONFIG = `        ${MARK}

@@ -10,7 +10,10 @@ const committed = (name: string) => PNG.sync.read(fs.readFileSync(path.join(IMAG
 
 test('the committed files are the drawing of the script (run it after changing it)', () => {
   // In its own process: the drawing loop runs many times slower inside Jest's module sandbox.
-  const r = spawnSync('npx', ['tsx', path.join(__dirname, 'make-app-icons.ts'), '--check'], { encoding: 'utf8', timeout: 60_000 });
+  const r = spawnSync('npx', ['tsx', path.join(__dirname, 'make-app-icons.ts'), '--check'], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   expect(r.stdout).toContain('icon.png: as drawn');
   expect(r.stdout).toContain('adaptive-icon.png: as drawn');
   expect(r.status).toBe(0);
@@ -42,7 +45,7 @@ test("the adaptive icon's sheet lies inside the safe circle that every launcher 
   expect(farthest / ICON_SIZE).toBeGreaterThan(0.8 * ADAPTIVE_SAFE_RADIUS);
 });
 
-test("the status-bar icons: 24 dp at each density, white on transparency (Android draws only the alpha)", () => {
+test('the status-bar icons: 24 dp at each density, white on transparency (Android draws only the alpha)', () => {
   for (const [dpi, px] of Object.entries(NOTIFICATION_ICON_PX)) {
     const icon = committed(`notification/ic_stat_lumora-${dpi}.png`);
     expect([dpi, icon.width, icon.height]).toEqual([dpi, px, px]);
@@ -52,7 +55,8 @@ test("the status-bar icons: 24 dp at each density, white on transparency (Androi
     for (let i = 0; i < icon.data.length; i += 4) {
       if (icon.data[i + 3] === 0) clear++;
       else drawn++;
-      if (icon.data[i + 3] > 0 && (icon.data[i] !== 255 || icon.data[i + 1] !== 255 || icon.data[i + 2] !== 255)) coloured++;
+      if (icon.data[i + 3] > 0 && (icon.data[i] !== 255 || icon.data[i + 1] !== 255 || icon.data[i + 2] !== 255))
+        coloured++;
     }
     expect([dpi, coloured]).toEqual([dpi, 0]);
     // a shape, not a filled square: the corners and the check mark stay clear

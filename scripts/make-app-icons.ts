@@ -101,7 +101,8 @@ export function drawAppIcons(size = ICON_SIZE): Record<string, Buffer> {
     'adaptive-icon.png': draw(size, (ADAPTIVE_SAFE_RADIUS * 0.97) / SHEET_REACH, null),
   };
   // about 2 dp of the 24 left free around the sheet, as Android's icon grid has it
-  for (const [dpi, px] of Object.entries(NOTIFICATION_ICON_PX)) files[`notification/ic_stat_lumora-${dpi}.png`] = draw(px, 0.42, null);
+  for (const [dpi, px] of Object.entries(NOTIFICATION_ICON_PX))
+    files[`notification/ic_stat_lumora-${dpi}.png`] = draw(px, 0.42, null);
   return files;
 }
 

@@ -15,7 +15,11 @@ function scaled(size: number): Buffer {
   const fy = icon.height / size;
   for (let y = 0; y < size; y++)
     for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0, n = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0,
+        n = 0;
       for (let sy = Math.floor(y * fy); sy < Math.floor((y + 1) * fy); sy++)
         for (let sx = Math.floor(x * fx); sx < Math.floor((x + 1) * fx); sx++) {
           const i = (sy * icon.width + sx) * 4;

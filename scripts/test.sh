@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# npm test: both type checks and the linter, unit and peer tests, the phone exports, then the web export and the
+# npm test: both type checks, the linter and the formatter's check, unit and peer tests, the phone exports, then the web export and the
 # browser tests.
 # Every step runs even when an earlier one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
@@ -57,6 +57,7 @@ step "type check (tsc --noEmit)" npx tsc --noEmit
 # explicitly, and the plain pass checks them.
 step "type check of the web build (tsc -p tsconfig.web.json: .web modules first)" npx tsc --noEmit -p tsconfig.web.json
 step "lint (eslint, no warnings)" npx eslint . --max-warnings 0
+step "format (prettier --check)" npx prettier --check .
 
 if chronyd_path="$(find_chronyd)"; then
   echo "chronyd: $chronyd_path"

@@ -25,8 +25,16 @@ describe('App Store link', () => {
   const LINK = 'https://apps.apple.com/kr/app/lumora/id6450000000';
   test.each<[string, Record<string, string>, boolean]>([
     ['iOS store build without a link', { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'ios' }, false],
-    ['iOS store build with a placeholder', { APP_ENV: 'production', EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_APP_STORE_LINK: 'TODO' }, false],
-    ['iOS store build with its link', { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_APP_STORE_LINK: LINK }, true],
+    [
+      'iOS store build with a placeholder',
+      { APP_ENV: 'production', EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_APP_STORE_LINK: 'TODO' },
+      false,
+    ],
+    [
+      'iOS store build with its link',
+      { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_APP_STORE_LINK: LINK },
+      true,
+    ],
     ['Android store build without a link', { EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'android' }, true],
     ['iOS preview build without a link', { EAS_BUILD_PROFILE: 'preview', EAS_BUILD_PLATFORM: 'ios' }, true],
     ['local run without a link', {}, true],
@@ -42,10 +50,16 @@ describe('App Store link', () => {
 });
 
 describe('plain-http hosts', () => {
-  const { cleartextHosts } = require('../plugins/with-cleartext-hosts') as { cleartextHosts: (a: string[]) => string[] };
+  const { cleartextHosts } = require('../plugins/with-cleartext-hosts') as {
+    cleartextHosts: (a: string[]) => string[];
+  };
 
   test.each<[string, string[], string[]]>([
-    ['http and ws hosts, lower case, each once', ['http://GW.example:8080/x', 'ws://gw.example/rooms', 'ws://10.0.0.7:1'], ['10.0.0.7', 'gw.example']],
+    [
+      'http and ws hosts, lower case, each once',
+      ['http://GW.example:8080/x', 'ws://gw.example/rooms', 'ws://10.0.0.7:1'],
+      ['10.0.0.7', 'gw.example'],
+    ],
     ['TLS addresses need no exception', ['https://a.example', 'wss://b.example/rooms'], []],
     ['an IPv6 host without its brackets', ['http://[fd00::5]:8791'], ['fd00::5']],
     ['what is not an address is left out', ['http://', 'gw.example', '', 'ftp://c.example'], []],
@@ -54,7 +68,10 @@ describe('plain-http hosts', () => {
   });
 
   const addressesOf = (c: ExpoConfig) => {
-    const entry = (c.plugins ?? []).find((p) => Array.isArray(p) && p[0] === './plugins/with-cleartext-hosts') as [string, { addresses: string[] }];
+    const entry = (c.plugins ?? []).find((p) => Array.isArray(p) && p[0] === './plugins/with-cleartext-hosts') as [
+      string,
+      { addresses: string[] },
+    ];
     return entry[1].addresses;
   };
 
@@ -68,7 +85,13 @@ describe('plain-http hosts', () => {
       EXPO_PUBLIC_TIME_URL: 'http://time.example/time',
       EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080',
     });
-    expect(cleartextHosts(addressesOf(c))).toEqual(['10.0.2.2', 'config.example', 'gw.example', 'rooms.example', 'time.example']);
+    expect(cleartextHosts(addressesOf(c))).toEqual([
+      '10.0.2.2',
+      'config.example',
+      'gw.example',
+      'rooms.example',
+      'time.example',
+    ]);
   });
 
   test('with a relay the groupware is reached through it: the relay host instead of the groupware', () => {

@@ -11,26 +11,43 @@ import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
 
-
 let tmp: string;
 let dist: string;
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'company-'));
   dist = path.join(tmp, 'dist');
   fs.mkdirSync(dist);
-  fs.writeFileSync(path.join(dist, 'index.html'), '<html><head></head><body><script src="/b.js"></script></body></html>');
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<html><head></head><body><script src="/b.js"></script></body></html>',
+  );
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const env = (extra: Record<string, string> = {}) => ({ PORT: '0', WEB_DIST: dist, DATA_DIR: path.join(tmp, 'data-' + Math.random().toString(36).slice(2)), ...extra });
+const env = (extra: Record<string, string> = {}) => ({
+  PORT: '0',
+  WEB_DIST: dist,
+  DATA_DIR: path.join(tmp, 'data-' + Math.random().toString(36).slice(2)),
+  ...extra,
+});
 
 describe('company server settings', () => {
   test('with none it still has a complete configuration, and says what it lacks', () => {
     const cfg = readCompanyConfig({}, tmp);
-    expect(cfg).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.join(tmp, '.data'), distDir: path.join(tmp, 'dist') });
+    expect(cfg).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(tmp, '.data'),
+      distDir: path.join(tmp, 'dist'),
+    });
     expect(cfg.groupware).toBeUndefined();
     expect(cfg.firebase).toBeUndefined();
-    expect(cfg.lacking.map((l) => l.split(' ')[0])).toEqual(['PUBLIC_URL', 'GROUPWARE_BASE', 'CONFIG_SERVER', 'FIREBASE_PROJECT_ID']);
+    expect(cfg.lacking.map((l) => l.split(' ')[0])).toEqual([
+      'PUBLIC_URL',
+      'GROUPWARE_BASE',
+      'CONFIG_SERVER',
+      'FIREBASE_PROJECT_ID',
+    ]);
   });
 
   test.each([
@@ -55,20 +72,35 @@ describe('company server with no settings', () => {
 
   test('serves the page wired to its own rooms service on the same port; the relay is off', async () => {
     const s = settingsOfPage(await (await fetch(server.url + '/room/2')).text());
-    expect(s).toEqual({ timeUrl: server.url + '/time', httpRelayUrl: '', userPass: '', roomsServiceUrl: server.url.replace('http', 'ws') + '/rooms' });
+    expect(s).toEqual({
+      timeUrl: server.url + '/time',
+      httpRelayUrl: '',
+      userPass: '',
+      roomsServiceUrl: server.url.replace('http', 'ws') + '/rooms',
+    });
     const relay = await fetch(server.url + '/relay?url=x');
     expect(relay.status).toBe(503);
     expect(await relay.json()).toEqual({ error: 'The relay is off: GROUPWARE_BASE is not set on the company server' });
-    expect(await (await fetch(server.url + '/health')).json()).toEqual({ ok: true, web: 'ok', rooms: 'ok', relay: 'off' });
+    expect(await (await fetch(server.url + '/health')).json()).toEqual({
+      ok: true,
+      web: 'ok',
+      rooms: 'ok',
+      relay: 'off',
+    });
   });
 
   test('the app’s own adapter reads and writes the rooms there', async () => {
-    const store = createRoomsServiceStore(String(settingsOfPage(await (await fetch(server.url + '/')).text()).roomsServiceUrl), {
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      log: () => undefined,
-    });
+    const store = createRoomsServiceStore(
+      String(settingsOfPage(await (await fetch(server.url + '/')).text()).roomsServiceUrl),
+      {
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        log: () => undefined,
+      },
+    );
     try {
-      const ids = await new Promise<string[]>((resolve) => store.listen('rooms', { orderBy: 'roomNum' }, (docs) => resolve(docs.map((d) => d.id))));
+      const ids = await new Promise<string[]>((resolve) =>
+        store.listen('rooms', { orderBy: 'roomNum' }, (docs) => resolve(docs.map((d) => d.id))),
+      );
       expect(ids).toEqual(['1', '2', '3', '4', '5']);
       await store.update('rooms', '3', { isUsing: true, time: '2030-01-01 10:00', userNum: '1234' });
       expect((await store.get('rooms', '3'))?.data).toMatchObject({ isUsing: true, userNum: '1234' });
@@ -85,11 +117,21 @@ describe('company server with no settings', () => {
       ['GET', '/counters'],
       ['POST', '/__control'],
     ]) {
-      const res = await fetch(server.url + route, { method, headers: CONTROL_HEADERS, body: method === 'POST' ? '{"offsetMs":5}' : undefined });
-      expect([route, res.status, res.headers.get('content-type')]).not.toEqual([route, 200, expect.stringMatching(/json/)]);
+      const res = await fetch(server.url + route, {
+        method,
+        headers: CONTROL_HEADERS,
+        body: method === 'POST' ? '{"offsetMs":5}' : undefined,
+      });
+      expect([route, res.status, res.headers.get('content-type')]).not.toEqual([
+        route,
+        200,
+        expect.stringMatching(/json/),
+      ]);
       expect(res.status === 405 || (res.headers.get('content-type') ?? '').startsWith('text/html')).toBe(true);
     }
-    await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'http://127.0.0.1:1' })).rejects.toThrow(/403/);
+    await expect(
+      RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'http://127.0.0.1:1' }),
+    ).rejects.toThrow(/403/);
     const own = await RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: server.url });
     own.close();
   });
@@ -111,7 +153,16 @@ describe('company server with a groupware and a public address', () => {
   beforeAll(async () => {
     gw = await startGroupware({ corpId: 'corp', userId: 'user', password: 'secret-pw' });
     server = await startCompanyServer(
-      readCompanyConfig(env({ GROUPWARE_BASE: gw.url, GROUPWARE_CORP_ID: 'corp', GROUPWARE_USER_ID: 'user', GROUPWARE_PASSWORD: 'secret-pw', PUBLIC_URL: PUBLIC }), tmp),
+      readCompanyConfig(
+        env({
+          GROUPWARE_BASE: gw.url,
+          GROUPWARE_CORP_ID: 'corp',
+          GROUPWARE_USER_ID: 'user',
+          GROUPWARE_PASSWORD: 'secret-pw',
+          PUBLIC_URL: PUBLIC,
+        }),
+        tmp,
+      ),
       { quiet: true, precompress: false },
     );
   });
@@ -132,20 +183,27 @@ describe('company server with a groupware and a public address', () => {
       userId: 'user',
       userPass: '',
     });
-    const login = await createWebHttpClient({ relayUrl: server.url + '/relay' }).get(`${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
+    const login = await createWebHttpClient({ relayUrl: server.url + '/relay' }).get(
+      `${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`,
+    );
     expect(login.headers['set-cookie']).toMatch(/^SID=/);
     expect(await (await fetch(server.url + '/health')).json()).toMatchObject({ ok: true, relay: 'on' });
   });
 
   test('only the public address’s pages may use the relay and the rooms socket', async () => {
-    await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'https://evil.example.com' })).rejects.toThrow(/403/);
+    await expect(
+      RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'https://evil.example.com' }),
+    ).rejects.toThrow(/403/);
     (await RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: PUBLIC })).close();
   });
 });
 
 describe('company server on Cloud Firestore', () => {
   test('runs no rooms service and hands the Firebase settings to the page', async () => {
-    const server = await startCompanyServer(readCompanyConfig(env({ FIREBASE_PROJECT_ID: 'lumora-test', FIREBASE_API_KEY: 'k' }), tmp), { quiet: true, precompress: false });
+    const server = await startCompanyServer(
+      readCompanyConfig(env({ FIREBASE_PROJECT_ID: 'lumora-test', FIREBASE_API_KEY: 'k' }), tmp),
+      { quiet: true, precompress: false },
+    );
     try {
       expect(server.rooms).toBeUndefined();
       const s = settingsOfPage(await (await fetch(server.url + '/')).text());

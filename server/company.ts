@@ -25,8 +25,14 @@ export type Env = Record<string, string | undefined>;
 /** Every setting the company server reads, with what it is for. */
 export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   { name: 'PORT', what: 'port to listen on (default 8080)' },
-  { name: 'HOST', what: 'interface to listen on (default 127.0.0.1: the TLS proxy on this machine; 0.0.0.0 for one elsewhere)' },
-  { name: 'PUBLIC_URL', what: 'the address users open, such as https://rooms.example.com (the only origin whose pages may use the relay and the rooms service; without it, pages opened by IP address or localhost)' },
+  {
+    name: 'HOST',
+    what: 'interface to listen on (default 127.0.0.1: the TLS proxy on this machine; 0.0.0.0 for one elsewhere)',
+  },
+  {
+    name: 'PUBLIC_URL',
+    what: 'the address users open, such as https://rooms.example.com (the only origin whose pages may use the relay and the rooms service; without it, pages opened by IP address or localhost)',
+  },
   { name: 'DATA_DIR', what: 'folder of the rooms database rooms.sqlite (default .data)' },
   { name: 'WEB_DIST', what: 'folder of the web build (default dist; built first when missing)' },
   { name: 'GROUPWARE_BASE', what: 'groupware address, such as https://gw.example.com (the relay is off without it)' },
@@ -35,7 +41,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   { name: 'GROUPWARE_USER_ID', what: 'groupware user id' },
   { name: 'GROUPWARE_PASSWORD', what: 'groupware password: stays in this server, which fills it into the login' },
   { name: 'CONFIG_SERVER', what: 'server publishing /lumora_qr_website/appconfig, for the update check' },
-  { name: 'FIREBASE_PROJECT_ID', what: 'with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service' },
+  {
+    name: 'FIREBASE_PROJECT_ID',
+    what: 'with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service',
+  },
   { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
 ];
@@ -77,7 +86,8 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     return v.replace(/\/+$/, '');
   };
   const publicUrl = url('PUBLIC_URL');
-  if (!publicUrl) lacking.push('PUBLIC_URL (pages are served to addresses by IP or localhost only; set it behind a TLS proxy)');
+  if (!publicUrl)
+    lacking.push('PUBLIC_URL (pages are served to addresses by IP or localhost only; set it behind a TLS proxy)');
   const base = url('GROUPWARE_BASE');
   const password = pick(env, 'GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ?? '';
   let groupware: CompanyConfig['groupware'];
@@ -108,7 +118,8 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   if (!firebase) lacking.push('FIREBASE_PROJECT_ID (rooms are kept by the embedded rooms service)');
   const timeoutText = pick(env, 'RELAY_TIMEOUT_MS');
   const relayTimeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
-  if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0)) throw new Error(`RELAY_TIMEOUT_MS is not a positive number: ${timeoutText}`);
+  if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0))
+    throw new Error(`RELAY_TIMEOUT_MS is not a positive number: ${timeoutText}`);
   return {
     port,
     host: pick(env, 'HOST') ?? '127.0.0.1',
@@ -162,7 +173,9 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
   let rooms: RoomsService | undefined;
   const health: RequestHandler = (req, res) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/health') return false;
-    const parts: Record<string, unknown> = { web: fs.existsSync(path.join(cfg.distDir, 'index.html')) ? 'ok' : 'the web build is missing' };
+    const parts: Record<string, unknown> = {
+      web: fs.existsSync(path.join(cfg.distDir, 'index.html')) ? 'ok' : 'the web build is missing',
+    };
     if (rooms) {
       const h = roomsHealth();
       parts.rooms = h.ok ? 'ok' : h.error;
@@ -186,7 +199,13 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     };
     if (cfg.firebase) s.firebase = cfg.firebase;
     else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
-    if (cfg.groupware) Object.assign(s, { groupwareBase: cfg.groupware.base, groupwareMobile: cfg.groupware.mobile, corpId: cfg.groupware.corpId, userId: cfg.groupware.userId });
+    if (cfg.groupware)
+      Object.assign(s, {
+        groupwareBase: cfg.groupware.base,
+        groupwareMobile: cfg.groupware.mobile,
+        corpId: cfg.groupware.corpId,
+        userId: cfg.groupware.userId,
+      });
     if (cfg.configServer) s.configServer = cfg.configServer;
     if (cfg.appStoreLink) s.appStoreLink = cfg.appStoreLink;
     return s;

@@ -8,7 +8,8 @@ type Node = { nodeName: string; value?: string; childNodes?: Node[] };
 function rootText(html: string): string {
   const doc = parse(html) as unknown as Node;
   const root = (doc.childNodes ?? []).find((n) => n.nodeName === 'html');
-  const walk = (n: Node): string => (n.nodeName === '#text' ? n.value ?? '' : (n.childNodes ?? []).map(walk).join(''));
+  const walk = (n: Node): string =>
+    n.nodeName === '#text' ? (n.value ?? '') : (n.childNodes ?? []).map(walk).join('');
   return root ? walk(root) : '';
 }
 
@@ -21,7 +22,11 @@ describe('configuration stand-in', () => {
 
   const get = () => fetch(server.url + CONFIG_PATH);
   const control = (body: string) =>
-    fetch(server.url + '/__control', { method: 'POST', headers: { 'content-type': 'application/json', ...CONTROL_HEADERS }, body });
+    fetch(server.url + '/__control', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
+      body,
+    });
 
   test('publishes 0.0.6 by default as a page whose only text is the version, readable from any origin', async () => {
     const res = await get();
@@ -31,10 +36,13 @@ describe('configuration stand-in', () => {
     expect(rootText(await res.text())).toBe('0.0.6');
   });
 
-  test.each([' 0.0.6\n', '0.0.7', '<b>0.0.5</b>', '버전 & 이름'])('setPublished(%j) is the root text verbatim', async (text) => {
-    server.setPublished(text);
-    expect(rootText(await (await get()).text())).toBe(text);
-  });
+  test.each([' 0.0.6\n', '0.0.7', '<b>0.0.5</b>', '버전 & 이름'])(
+    'setPublished(%j) is the root text verbatim',
+    async (text) => {
+      server.setPublished(text);
+      expect(rootText(await (await get()).text())).toBe(text);
+    },
+  );
 
   test('the control door changes the text, refuses bad bodies and keeps the last good text', async () => {
     expect((await control(JSON.stringify({ text: '0.0.9' }))).status).toBe(200);
@@ -50,7 +58,11 @@ describe('configuration stand-in', () => {
     ['from a page of another origin', { ...CONTROL_HEADERS, origin: 'http://127.0.0.1:9999' }],
   ])('the control door refuses a request %s and keeps the text', async (_label, headers) => {
     server.setPublished('0.0.6');
-    const res = await fetch(server.url + '/__control', { method: 'POST', headers, body: JSON.stringify({ text: '9.9.9' }) });
+    const res = await fetch(server.url + '/__control', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ text: '9.9.9' }),
+    });
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(rootText(await (await get()).text())).toBe('0.0.6');

@@ -38,12 +38,15 @@ export function configPage(text: string): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${escapeHtml(text)}</body></html>`;
 }
 
-export async function startConfigServer(opts: { port?: number; host?: string; /** take a free port when `port` is taken */ fallback?: boolean } = {}): Promise<ConfigServer> {
+export async function startConfigServer(
+  opts: { port?: number; host?: string; /** take a free port when `port` is taken */ fallback?: boolean } = {},
+): Promise<ConfigServer> {
   const host = opts.host ?? '127.0.0.1';
   let published = { text: DEFAULT_PUBLISHED_VERSION, raw: false, status: 200 };
 
   const setPublished = (text: string, o: PublishOptions = {}) => {
-    const status = o.status !== undefined && Number.isInteger(o.status) && o.status >= 200 && o.status <= 599 ? o.status : 200;
+    const status =
+      o.status !== undefined && Number.isInteger(o.status) && o.status >= 200 && o.status <= 599 ? o.status : 200;
     published = { text: String(text), raw: !!o.raw, status };
   };
 
@@ -84,7 +87,9 @@ export async function startConfigServer(opts: { port?: number; host?: string; /*
         });
       return;
     }
-    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><html><body>Not Found</body></html>');
+    res
+      .writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' })
+      .end('<!DOCTYPE html><html><body>Not Found</body></html>');
   });
 
   const port = await listen(server, opts.port ?? 0, host, opts.fallback ?? false);

@@ -9,7 +9,6 @@ import { CONTROL_HEADERS } from './origin_policy';
 import { settingsOfPage } from './page_settings.testkit';
 import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
 
-
 describe('dev stack', () => {
   let tmp: string;
   let stack: Stack;
@@ -17,7 +16,10 @@ describe('dev stack', () => {
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-test-'));
     fs.mkdirSync(path.join(tmp, 'dist'));
-    fs.writeFileSync(path.join(tmp, 'dist/index.html'), '<html><head></head><body><script src="/b.js"></script></body></html>');
+    fs.writeFileSync(
+      path.join(tmp, 'dist/index.html'),
+      '<html><head></head><body><script src="/b.js"></script></body></html>',
+    );
     stack = await startStack({
       ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
       dataDir: path.join(tmp, 'data'),
@@ -45,7 +47,9 @@ describe('dev stack', () => {
       userPass: '',
     });
     expect(JSON.stringify(s)).not.toContain('pw-test');
-    const rooms = (await (await fetch(stack.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string }[];
+    const rooms = (await (await fetch(stack.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as {
+      id: string;
+    }[];
     expect(rooms.map((r) => r.id)).toEqual(['1', '2', '3', '4', '5']);
     expect(fs.existsSync(path.join(tmp, 'data/rooms.sqlite'))).toBe(true);
   });
@@ -66,13 +70,17 @@ describe('dev stack', () => {
       groupware: { password: 'pw-test' },
       quiet: true,
     });
-    await expect(second).rejects.toThrow(`the rooms database ${path.join(tmp, 'data/rooms.sqlite')} is in use by another rooms service`);
+    await expect(second).rejects.toThrow(
+      `the rooms database ${path.join(tmp, 'data/rooms.sqlite')} is in use by another rooms service`,
+    );
     expect((await fetch(stack.rooms!.httpUrl + '/health')).status).toBe(200);
   });
 
   test('the relay logs the page in with the password it holds', async () => {
     const login = `${stack.groupware.url}/LoginOK?CorpID=${stack.account.corpId}&UserID=${stack.account.userId}&UserPass=&UserOTP=`;
-    const answer = (await (await fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(login))).json()) as { headers: Record<string, string> };
+    const answer = (await (await fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(login))).json()) as {
+      headers: Record<string, string>;
+    };
     expect(answer.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
   });
 
@@ -89,7 +97,8 @@ describe('dev stack', () => {
 });
 
 const describeWithEmulator = findFirestoreEmulator() ? describe : describe.skip;
-if (!findFirestoreEmulator()) console.log('SKIPPED: the dev stack on the Firestore emulator (no cloud_firestore_emulator on this machine)');
+if (!findFirestoreEmulator())
+  console.log('SKIPPED: the dev stack on the Firestore emulator (no cloud_firestore_emulator on this machine)');
 
 describe('the rooms backend setting', () => {
   test.each([
@@ -100,7 +109,9 @@ describe('the rooms backend setting', () => {
   ])('ROOMS_BACKEND=%p is %s', (value, kind) => expect(roomsBackendOf(value)).toBe(kind));
 
   test('anything else is refused with the choices', () => {
-    expect(() => roomsBackendOf('firestore')).toThrow('ROOMS_BACKEND=firestore is not one of rooms-service, firestore-emulator');
+    expect(() => roomsBackendOf('firestore')).toThrow(
+      'ROOMS_BACKEND=firestore is not one of rooms-service, firestore-emulator',
+    );
   });
 
   test('without the emulator installed the stack says so and how to install it', async () => {
@@ -109,8 +120,16 @@ describe('the rooms backend setting', () => {
     process.env.FIRESTORE_EMULATOR_BIN = path.join(tmp, 'no-such-emulator');
     try {
       await expect(
-        startStack({ ports: { web: 0, rooms: 0, groupware: 0, config: 0 }, dataDir: path.join(tmp, 'data'), distDir: tmp, quiet: true, roomsBackend: 'firestore-emulator' }),
-      ).rejects.toThrow(/Cloud Firestore emulator is not installed.*apt-get install google-cloud-cli-firestore-emulator/);
+        startStack({
+          ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+          dataDir: path.join(tmp, 'data'),
+          distDir: tmp,
+          quiet: true,
+          roomsBackend: 'firestore-emulator',
+        }),
+      ).rejects.toThrow(
+        /Cloud Firestore emulator is not installed.*apt-get install google-cloud-cli-firestore-emulator/,
+      );
     } finally {
       if (before === undefined) delete process.env.FIRESTORE_EMULATOR_BIN;
       else process.env.FIRESTORE_EMULATOR_BIN = before;
@@ -143,10 +162,17 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
   test('the page is pointed at the emulator, which holds the seeded demo rooms under firestore.rules', async () => {
     const port = stack.backend.emulator!.port;
     expect(stack.rooms).toBeUndefined();
-    expect(stack.backend.tableLines()[0]).toMatch(new RegExp(`^  firestore emulator http://127\\.0\\.0\\.1:${port}\\b`));
+    expect(stack.backend.tableLines()[0]).toMatch(
+      new RegExp(`^  firestore emulator http://127\\.0\\.0\\.1:${port}\\b`),
+    );
     const s = settingsOfPage(await (await fetch(stack.webUrl + '/')).text());
     expect(s).toMatchObject({ firestoreEmulatorHost: `127.0.0.1:${port}`, firebase: { projectId: 'demo-lumora' } });
-    expect(await stack.backend.readRaw('3')).toMatchObject({ roomNum: 3, isUsing: false, time: 'none', userNum: 'none' });
+    expect(await stack.backend.readRaw('3')).toMatchObject({
+      roomNum: 3,
+      isUsing: false,
+      time: 'none',
+      userNum: 'none',
+    });
     // a phone's client is held to the rules: occupancy only
     const phone = stack.backend.client();
     try {
@@ -159,7 +185,14 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
 
   test('reset puts the demo rooms back and nothing else; a raw write goes past the rules', async () => {
     await stack.backend.setRaw('9', { roomNum: 9, roomName: '임시', isUsing: 'yes' });
-    await stack.backend.setRaw('2', { roomNum: 2, roomName: '고장', subRoomName: 'none', isUsing: true, time: '2030-01-01 10:00', userNum: '1' });
+    await stack.backend.setRaw('2', {
+      roomNum: 2,
+      roomName: '고장',
+      subRoomName: 'none',
+      isUsing: true,
+      time: '2030-01-01 10:00',
+      userNum: '1',
+    });
     expect(await stack.backend.readRaw('9')).toEqual({ roomNum: 9, roomName: '임시', isUsing: 'yes' });
     await stack.backend.reset();
     expect(await stack.backend.readRaw('9')).toBeNull();
@@ -171,7 +204,12 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
     const holder = http.createServer((_req, res) => res.end('Ok'));
     await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
     const taken = (holder.address() as AddressInfo).port;
-    const backend = await startRoomsBackend({ kind: 'firestore-emulator', port: taken, dataDir: path.join(tmp, 'data2'), quiet: true });
+    const backend = await startRoomsBackend({
+      kind: 'firestore-emulator',
+      port: taken,
+      dataDir: path.join(tmp, 'data2'),
+      quiet: true,
+    });
     try {
       expect(backend.emulator!.port).not.toBe(taken);
       expect(await backend.readRaw('1')).toMatchObject({ roomNum: 1 });

@@ -20,7 +20,13 @@ import { RELAYED_PATHS } from './company';
 import { startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
-import { roomsBackendOf, startRoomsBackend, type RoomsBackend, type RoomsBackendKind, type RoomsService } from './rooms_backend';
+import {
+  roomsBackendOf,
+  startRoomsBackend,
+  type RoomsBackend,
+  type RoomsBackendKind,
+  type RoomsService,
+} from './rooms_backend';
 import { createTimeHandler } from './time';
 import { startWebServer, type WebSettings } from './web';
 
@@ -71,7 +77,17 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const SOURCE_PATHS = ['index.ts', 'src', 'assets', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_PATHS = [
+  'index.ts',
+  'src',
+  'assets',
+  'app.config.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
 
 function newestMtime(p: string): number {
   let st: fs.Stats;
@@ -163,7 +179,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     corpId: opts.groupware?.corpId ?? env('GROUPWARE_CORP_ID', 'EXPO_PUBLIC_GROUPWARE_CORP_ID') ?? 'lumora',
     userId: opts.groupware?.userId ?? env('GROUPWARE_USER_ID', 'EXPO_PUBLIC_GROUPWARE_USER_ID') ?? 'meeting',
     password:
-      opts.groupware?.password ?? env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ?? crypto.randomBytes(12).toString('base64url'),
+      opts.groupware?.password ??
+      env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ??
+      crypto.randomBytes(12).toString('base64url'),
   };
 
   const started: { close(): Promise<void> | void }[] = [];
@@ -231,7 +249,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       backend,
       groupware,
       config,
-      ports: { web: web.port, rooms: backend.service?.port ?? backend.emulator?.port ?? 0, groupware: groupware.port, config: config.port },
+      ports: {
+        web: web.port,
+        rooms: backend.service?.port ?? backend.emulator?.port ?? 0,
+        groupware: groupware.port,
+        config: config.port,
+      },
       account,
       setTimeOffset: (ms) => time.setOffset(ms),
       close: closeAll,
@@ -265,11 +288,19 @@ async function main() {
   const roomsBackend = roomsBackendOf(process.env.ROOMS_BACKEND);
   // the emulator's own port: ROOMS_PORT belongs to the rooms service
   if (roomsBackend === 'firestore-emulator') wanted.rooms = envPort('FIRESTORE_PORT', DEFAULT_FIRESTORE_PORT);
-  const stack = await startStack({ dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'), buildWeb: true, ports: wanted, roomsBackend });
+  const stack = await startStack({
+    dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'),
+    buildWeb: true,
+    ports: wanted,
+    roomsBackend,
+  });
   for (const k of Object.keys(wanted) as (keyof StackPorts)[]) {
-    if (wanted[k] !== 0 && stack.ports[k] !== wanted[k]) console.log(`  port ${wanted[k]} (${k}) was taken; using ${stack.ports[k]}`);
+    if (wanted[k] !== 0 && stack.ports[k] !== wanted[k])
+      console.log(`  port ${wanted[k]} (${k}) was taken; using ${stack.ports[k]}`);
   }
-  const passwordFrom = env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ? 'from the environment' : 'generated for this run';
+  const passwordFrom = env('GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD')
+    ? 'from the environment'
+    : 'generated for this run';
   console.log(
     [
       '',

@@ -99,7 +99,10 @@ export async function exportEmulatorData(emu: { baseUrl: string }, projectId: st
 
 /** Deletes every document of a project on the emulator. */
 export async function clearEmulatorData(emu: { baseUrl: string }, projectId: string): Promise<void> {
-  const res = await emulatorFetch(`${emu.baseUrl}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, { method: 'DELETE' });
+  const res = await emulatorFetch(
+    `${emu.baseUrl}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
   if (!res.ok) throw new Error(`the emulator refused to clear ${projectId}: HTTP ${res.status}`);
 }
 

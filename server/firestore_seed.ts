@@ -47,7 +47,12 @@ export async function seedFirestore(opts: SeedOptions): Promise<{ created: strin
       method: 'POST',
       headers: { authorization: `Bearer ${opts.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({
-        writes: [{ update: { name: `${database}/documents/rooms/${id}`, fields: restFields(data) }, currentDocument: { exists: false } }],
+        writes: [
+          {
+            update: { name: `${database}/documents/rooms/${id}`, fields: restFields(data) },
+            currentDocument: { exists: false },
+          },
+        ],
       }),
     });
     if (res.ok) {
@@ -61,7 +66,9 @@ export async function seedFirestore(opts: SeedOptions): Promise<{ created: strin
       log(`seed : rooms/${id} exists, left as it is`);
       continue;
     }
-    throw new Error(`seed: rooms/${id} refused: HTTP ${res.status} ${body?.error?.status ?? ''} ${body?.error?.message ?? ''}`.trim());
+    throw new Error(
+      `seed: rooms/${id} refused: HTTP ${res.status} ${body?.error?.status ?? ''} ${body?.error?.message ?? ''}`.trim(),
+    );
   }
   return { created, skipped };
 }

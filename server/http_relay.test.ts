@@ -40,12 +40,18 @@ afterAll(async () => {
 const web = () => createWebHttpClient({ relayUrl });
 
 /** A request with exactly the given headers (fetch would refuse to set Origin or Host). */
-function rawRequest(url: string, method: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function rawRequest(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -54,11 +60,16 @@ function rawRequest(url: string, method: string, headers: Record<string, string>
 
 describe('web HTTP adapter through the relay', () => {
   test('set-cookie reaches the app and the cookie header reaches the groupware', async () => {
-    const login = await web().get(`${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`, { 'content-type': 'text/json' });
+    const login = await web().get(`${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`, {
+      'content-type': 'text/json',
+    });
     expect(login.status).toBe(200);
     expect(login.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+; path=\/; HttpOnly, GWUSER=user; expires=.*; path=\/$/);
     const sid = /SID=([0-9a-f]+)/.exec(login.headers['set-cookie'])![1];
-    const list = await web().get(`${gw.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, { 'content-type': 'text/json', cookie: `SID=${sid};GWUSER=user` });
+    const list = await web().get(`${gw.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, {
+      'content-type': 'text/json',
+      cookie: `SID=${sid};GWUSER=user`,
+    });
     // EUC-KR bytes decoded by the adapter, as on phones
     expect(list.body).toContain('자원예약 현황');
     const echo = await web().get(`${gw.url}/__test/echo`, { 'content-type': 'text/json', cookie: 'A=1' });
@@ -77,7 +88,10 @@ describe('web HTTP adapter through the relay', () => {
     ['another origin', () => `${otherUrl}/`],
     ['another port of the same host', () => gw.url.replace(/:(\d+)$/, (_m, p) => `:${Number(p) + 1}`)],
     ['a non-http scheme', () => 'file:///etc/passwd'],
-    ['a redirect leading to another origin', () => `${gw.url}/__test/respond?status=302&location=${encodeURIComponent(otherUrl + '/')}`],
+    [
+      'a redirect leading to another origin',
+      () => `${gw.url}/__test/respond?status=302&location=${encodeURIComponent(otherUrl + '/')}`,
+    ],
   ])('refuses %s', async (_name, target) => {
     await expect(web().get(target())).rejects.toThrow(/not allowed/);
   });
@@ -110,14 +124,24 @@ describe('relay endpoint', () => {
     ['a page of another port', () => ownOrigin().replace(/:(\d+)$/, ':1'), 'GET', 403, false],
     ['a sandboxed page', () => 'null', 'GET', 403, false],
     ['the preflight of another port', () => 'http://127.0.0.1:1', 'OPTIONS', 403, false],
-    ['a page on a DNS name that points here', () => `http://attacker.example:${new URL(relayUrl).port}`, 'GET', 403, false],
+    [
+      'a page on a DNS name that points here',
+      () => `http://attacker.example:${new URL(relayUrl).port}`,
+      'GET',
+      403,
+      false,
+    ],
   ])('%s: %s → %d', async (_n, origin, method, status, reflected) => {
     const o = origin();
     const before = gw.requestCount('/LoginOK');
     const headers: Record<string, string> = { 'x-relay-headers': encodeURIComponent('{}') };
     if (o !== null) headers.origin = o;
     if (o?.includes('attacker.example')) headers.host = new URL(o).host;
-    if (method === 'OPTIONS') Object.assign(headers, { 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-relay-headers' });
+    if (method === 'OPTIONS')
+      Object.assign(headers, {
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-relay-headers',
+      });
     const res = await rawRequest(`${relayUrl}?url=${encodeURIComponent(loginTarget())}`, method, headers);
     expect(res.status).toBe(status);
     expect(res.headers['access-control-allow-origin'] ?? null).toBe(reflected ? o : null);
@@ -126,12 +150,18 @@ describe('relay endpoint', () => {
   });
 
   test('another of the app’s configured origins gets its CORS answer, and only its own', async () => {
-    const relay = createRelayHandler({ allowedOrigins: [gw.url], pageOrigins: createOriginPolicy({ origins: ['https://rooms.example.com'] }) });
+    const relay = createRelayHandler({
+      allowedOrigins: [gw.url],
+      pageOrigins: createOriginPolicy({ origins: ['https://rooms.example.com'] }),
+    });
     const server = http.createServer((req, res) => void relay(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay?url=${encodeURIComponent(gw.url + '/LoginOK')}`;
     try {
-      const own = await rawRequest(url, 'OPTIONS', { origin: 'https://rooms.example.com', 'access-control-request-method': 'GET' });
+      const own = await rawRequest(url, 'OPTIONS', {
+        origin: 'https://rooms.example.com',
+        'access-control-request-method': 'GET',
+      });
       expect(own.status).toBe(204);
       expect(own.headers['access-control-allow-origin']).toBe('https://rooms.example.com');
       expect(own.headers['access-control-allow-headers']).toContain('x-relay-headers');
@@ -145,7 +175,10 @@ describe('relay endpoint', () => {
   });
 
   test('with allowed paths, only those are forwarded', async () => {
-    const relay = createRelayHandler({ allowedOrigins: [gw.url], allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'] });
+    const relay = createRelayHandler({
+      allowedOrigins: [gw.url],
+      allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'],
+    });
     const server = http.createServer((req, res) => void relay(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay?url=`;
@@ -184,7 +217,9 @@ describe('relay endpoint', () => {
       expect(hung).toBe(1);
       await closed;
       // through the web adapter, the app sees a failed request, as a phone would
-      await expect(createWebHttpClient({ relayUrl: url }).get(silentUrl + '/LoginOK')).rejects.toThrow(/did not answer/);
+      await expect(createWebHttpClient({ relayUrl: url }).get(silentUrl + '/LoginOK')).rejects.toThrow(
+        /did not answer/,
+      );
     } finally {
       silent.closeAllConnections();
       server.closeAllConnections();
@@ -197,7 +232,9 @@ describe('relay endpoint', () => {
     ['not an object', encodeURIComponent('[1,2]')],
     ['a non-text value', encodeURIComponent('{"cookie":1}')],
   ])('refuses request headers that are %s', async (_n, value) => {
-    const res = await fetch(`${relayUrl}?url=${encodeURIComponent(gw.url + '/')}`, { headers: { 'x-relay-headers': value } });
+    const res = await fetch(`${relayUrl}?url=${encodeURIComponent(gw.url + '/')}`, {
+      headers: { 'x-relay-headers': value },
+    });
     expect(res.status).toBe(400);
   });
 
@@ -245,7 +282,8 @@ describe('relay holding the groupware password', () => {
     const res = await fetch(`${url}?via=${via}&url=${encodeURIComponent(target)}`);
     return { status: res.status, text: await res.text() };
   };
-  const leaks = (text: string, pw = password) => text.includes(pw) || text.includes(encodeURIComponent(pw)) || text.includes(Buffer.from(pw).toString('base64'));
+  const leaks = (text: string, pw = password) =>
+    text.includes(pw) || text.includes(encodeURIComponent(pw)) || text.includes(Buffer.from(pw).toString('base64'));
 
   test('a login with an empty password parameter gets a session; the page never sees the password', async () => {
     const res = await through('login', `${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
@@ -270,13 +308,18 @@ describe('relay holding the groupware password', () => {
     const res = await through(via, `${held.url}/__test/respond?status=200&${param}=`);
     expect(res.status).toBe(200);
     const answer = JSON.parse(res.text) as { headers: Record<string, string>; bodyBase64: string };
-    const shown = param === 'body' ? Buffer.from(answer.bodyBase64, 'base64').toString('utf8') : answer.headers['set-cookie'];
+    const shown =
+      param === 'body' ? Buffer.from(answer.bodyBase64, 'base64').toString('utf8') : answer.headers['set-cookie'];
     expect(shown).toBe('********');
     expect(leaks(res.text, pw)).toBe(false);
   });
 
   test.each([
-    ['an empty value', 'http://g:1/LoginOK?CorpID=a%20b&UserPass=&UserOTP=', 'http://g:1/LoginOK?CorpID=a%20b&UserPass=Pa%20ss%2F%25%ED%82%A4&UserOTP='],
+    [
+      'an empty value',
+      'http://g:1/LoginOK?CorpID=a%20b&UserPass=&UserOTP=',
+      'http://g:1/LoginOK?CorpID=a%20b&UserPass=Pa%20ss%2F%25%ED%82%A4&UserOTP=',
+    ],
     ['the bare name', 'http://g:1/LoginOK?UserPass&x=1', 'http://g:1/LoginOK?UserPass=Pa%20ss%2F%25%ED%82%A4&x=1'],
     ['a value given', 'http://g:1/LoginOK?UserPass=mine', 'http://g:1/LoginOK?UserPass=mine'],
     ['another path', 'http://g:1/Login?UserPass=', 'http://g:1/Login?UserPass='],
@@ -291,17 +334,27 @@ describe('relay holding the groupware password', () => {
 
 describe('password blanking', () => {
   const password = 'p&ss <"키">/%+ \'';
-  const htmlEscape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const htmlEscape = (t: string) =>
+    t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   const spellings: [string, (pw: string) => string][] = [
     ['raw', (pw) => pw],
     ['percent-encoded', (pw) => encodeURIComponent(pw)],
-    ['percent-encoded, lower-case hex', (pw) => encodeURIComponent(pw).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())],
+    [
+      'percent-encoded, lower-case hex',
+      (pw) => encodeURIComponent(pw).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()),
+    ],
     ['form-encoded', (pw) => new URLSearchParams({ a: pw }).toString().slice(2)],
     ['HTML-escaped', htmlEscape],
     ['decimal references', (pw) => [...pw].map((c) => `&#${c.codePointAt(0)};`).join('')],
     ['hex references', (pw) => [...pw].map((c) => `&#x${c.codePointAt(0)!.toString(16).toUpperCase()};`).join('')],
     ['escape()', (pw) => escape(pw)],
-    ['JSON with \\u escapes', (pw) => JSON.stringify(pw).slice(1, -1).replace(/[^\x20-\x7e]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))],
+    [
+      'JSON with \\u escapes',
+      (pw) =>
+        JSON.stringify(pw)
+          .slice(1, -1)
+          .replace(/[^\x20-\x7e]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')),
+    ],
     ['form-encoded, then HTML-escaped', (pw) => htmlEscape(new URLSearchParams({ a: pw }).toString().slice(2))],
   ];
 
@@ -325,13 +378,18 @@ describe('password blanking', () => {
 
   test('through the relay: a groupware page that spells the password any way shows none of it', async () => {
     const held = await startGroupware({ corpId: 'corp', userId: 'user', password });
-    const relay = createRelayHandler({ allowedOrigins: [held.url], login: { address: `${held.url}/LoginOK`, param: 'UserPass', password } });
+    const relay = createRelayHandler({
+      allowedOrigins: [held.url],
+      login: { address: `${held.url}/LoginOK`, param: 'UserPass', password },
+    });
     const server = http.createServer((req, res) => void relay(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
     try {
       const body = spellings.map(([n, spell]) => `${n}: ${spell(password)}`).join('\n');
-      const res = await createWebHttpClient({ relayUrl: url }).get(`${held.url}/__test/respond?body=${encodeURIComponent(body)}`);
+      const res = await createWebHttpClient({ relayUrl: url }).get(
+        `${held.url}/__test/respond?body=${encodeURIComponent(body)}`,
+      );
       expect(res.body).toBe(spellings.map(([n]) => `${n}: ********`).join('\n'));
     } finally {
       await held.close();
@@ -346,7 +404,11 @@ describe('phones built with a relay address', () => {
     const password = 'phone-secret';
     const held = await startGroupware({ corpId: 'corp', userId: 'user', password });
     const seen: string[] = [];
-    const relay = createRelayHandler({ allowedOrigins: [held.url], allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'], login: { address: `${held.url}/LoginOK`, param: 'UserPass', password } });
+    const relay = createRelayHandler({
+      allowedOrigins: [held.url],
+      allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'],
+      login: { address: `${held.url}/LoginOK`, param: 'UserPass', password },
+    });
     const server = http.createServer((req, res) => {
       seen.push(`${req.headers.origin ?? 'no origin'} ${decodeURIComponent(req.url ?? '')}`);
       void relay(req, res);
@@ -355,10 +417,14 @@ describe('phones built with a relay address', () => {
     const relayUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/relay`;
     try {
       const phone = createPhoneHttpClient({ relayUrl: relayUrl.replace('/relay', '/http-relay') });
-      const login = await phone.get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`, { 'content-type': 'text/json' });
+      const login = await phone.get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`, {
+        'content-type': 'text/json',
+      });
       expect(login.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
       const sid = /SID=([0-9a-f]+)/.exec(login.headers['set-cookie'])![1];
-      const list = await phone.get(`${held.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, { cookie: `SID=${sid};GWUSER=user` });
+      const list = await phone.get(`${held.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, {
+        cookie: `SID=${sid};GWUSER=user`,
+      });
       expect(list.body).toContain('자원예약 현황');
       // both went to the relay, as a native client sends them (no Origin), and neither carried the password
       expect(seen).toHaveLength(2);
@@ -376,7 +442,9 @@ describe('phones built with a relay address', () => {
   test('without a relay address they still log in directly', async () => {
     const held = await startGroupware({ corpId: 'corp', userId: 'user', password: 'pw' });
     try {
-      const login = await createPhoneHttpClient().get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`);
+      const login = await createPhoneHttpClient().get(
+        `${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`,
+      );
       expect(login.headers['set-cookie']).toMatch(/^SID=/);
     } finally {
       await held.close();

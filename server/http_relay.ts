@@ -48,7 +48,14 @@ export interface RelayLogin {
 export type RelayHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 // Headers the relay's own HTTP stack sets; taking them from the browser would only confuse it.
-const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+]);
 
 function originOf(address: string): string | undefined {
   try {
@@ -133,7 +140,13 @@ const hexAnyCase = (n: number, width: number) =>
     .map((d) => (/[a-f]/.test(d) ? `[${d}${d.toUpperCase()}]` : d))
     .join('');
 const percentBytes = (b: Uint8Array) => [...b].map((x) => '%' + hexAnyCase(x, 2)).join('');
-const NAMED_ENTITIES: Record<string, string[]> = { '&': ['&amp;'], '<': ['&lt;'], '>': ['&gt;'], '"': ['&quot;'], "'": ['&apos;'] };
+const NAMED_ENTITIES: Record<string, string[]> = {
+  '&': ['&amp;'],
+  '<': ['&lt;'],
+  '>': ['&gt;'],
+  '"': ['&quot;'],
+  "'": ['&apos;'],
+};
 
 /**
  * A pattern for the password in every spelling a page may carry it in: as UTF-8, EUC-KR or

@@ -17,7 +17,10 @@ export class BodyError extends Error {
  * Rejects with a BodyError on a body over `limit` bytes (at once, draining the rest) or one that is
  * not JSON, and with the stream's own error when the request breaks off.
  */
-export function readJsonBody(req: http.IncomingMessage, opts: { limit?: number; empty?: unknown } = {}): Promise<unknown> {
+export function readJsonBody(
+  req: http.IncomingMessage,
+  opts: { limit?: number; empty?: unknown } = {},
+): Promise<unknown> {
   const limit = opts.limit ?? 64 * 1024;
   const empty = 'empty' in opts ? opts.empty : {};
   return new Promise((resolve, reject) => {

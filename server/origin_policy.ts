@@ -62,9 +62,7 @@ export function isSameHostOrigin(origin: string, req: http.IncomingMessage): boo
 
 export type OriginVerdict =
   /** No Origin header: a phone, a script, a server. */
-  | 'none'
-  | 'own'
-  | 'foreign';
+  'none' | 'own' | 'foreign';
 
 export interface OriginPolicyOptions {
   /**
@@ -85,7 +83,7 @@ export interface OriginPolicy {
 export function createOriginPolicy(opts: OriginPolicyOptions = {}): OriginPolicy {
   const sameHost = opts.sameHost ?? true;
   const listed = (): Set<string> => {
-    const src = typeof opts.origins === 'function' ? opts.origins() : opts.origins ?? [];
+    const src = typeof opts.origins === 'function' ? opts.origins() : (opts.origins ?? []);
     const out = new Set<string>();
     for (const o of src) {
       const n = normalOrigin(o);

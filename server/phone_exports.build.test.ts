@@ -15,8 +15,15 @@ const KNOWN_LITERAL = 'lumora-countdown-due';
 
 /** The build environment: only these settings, no .env, nothing from the network. */
 function buildEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', CI: '1' };
-  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_DOTENV: '1',
+    CI: '1',
+  };
+  for (const k of Object.keys(env))
+    if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
   return { ...env, EXPO_PUBLIC_GROUPWARE_PASSWORD: CANARY, ...vars };
 }
 
@@ -74,7 +81,12 @@ describe('the app config embedded in the native app', () => {
   function embeddedConfig(vars: Record<string, string>) {
     const dest = fs.mkdtempSync(path.join(tmp, 'constants-'));
     const script = path.join(ROOT, 'node_modules/expo-constants/scripts/getAppConfig.js');
-    const r = spawnSync(process.execPath, [script, ROOT, dest], { cwd: ROOT, encoding: 'utf8', env: buildEnv(vars), timeout: 60_000 });
+    const r = spawnSync(process.execPath, [script, ROOT, dest], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: buildEnv(vars),
+      timeout: 60_000,
+    });
     if (r.status !== 0) throw new Error(`${r.stdout}\n${r.stderr}`);
     const text = fs.readFileSync(path.join(dest, 'app.config'), 'utf8');
     return { text, settings: (JSON.parse(text).extra?.settings ?? {}) as Record<string, unknown> };

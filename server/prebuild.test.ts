@@ -12,7 +12,18 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 const ROOT = path.resolve(__dirname, '..');
-const SKIP = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.data', '.expo', 'coverage', '.env', '.env.local']);
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'android',
+  'ios',
+  '.data',
+  '.expo',
+  'coverage',
+  '.env',
+  '.env.local',
+]);
 const CAMERA_TEXT = '회의실 QR 코드를 읽기 위해 카메라를 사용합니다.';
 const HOME_SCREEN_NAME = '루모라 회의실';
 
@@ -40,12 +51,24 @@ beforeAll(() => {
     if (!SKIP.has(name)) fs.cpSync(path.join(ROOT, name), path.join(tmp, name), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_GIT_STATUS: '1',
+  };
   // The project's own settings only: nothing from the developer's shell leaks into what is checked.
-  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
+  for (const k of Object.keys(env))
+    if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
   Object.assign(env, COMPANY_SETTINGS);
   // `--no-install`: no CocoaPods, no npm; both platforms in one run.
-  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install'], { cwd: tmp, encoding: 'utf8', env, timeout: 110_000 });
+  const r = spawnSync('npx', ['expo', 'prebuild', '--no-install'], {
+    cwd: tmp,
+    encoding: 'utf8',
+    env,
+    timeout: 110_000,
+  });
   prebuild = { status: r.status, out: `${r.stdout}\n${r.stderr}` };
 }, 120_000);
 
@@ -62,7 +85,9 @@ test('prebuild runs offline for both platforms', () => {
 describe('Android', () => {
   let manifest: Manifest;
   beforeAll(async () => {
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(tmp, 'android/app/src/main/AndroidManifest.xml'));
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(tmp, 'android/app/src/main/AndroidManifest.xml'),
+    );
   });
 
   test('application id com.tandrel.lumora_meeting, the Korean name under the icon', () => {
@@ -70,7 +95,9 @@ describe('Android', () => {
     expect(gradle).toMatch(/applicationId ['"]com\.tandrel\.lumora_meeting['"]/);
     expect(gradle).toMatch(/namespace ['"]com\.tandrel\.lumora_meeting['"]/);
     expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:label']).toBe('@string/app_name');
-    expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name" translatable="false">${HOME_SCREEN_NAME}</string>`);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      `<string name="app_name" translatable="false">${HOME_SCREEN_NAME}</string>`,
+    );
   });
 
   test('release builds: signed with the upload key when its properties are given, never with the debug key', () => {
@@ -94,8 +121,14 @@ describe('Android', () => {
 
   test('asks for the permissions the app uses and strips the template and library extras', () => {
     const entries = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$ as Record<string, string>);
-    const asked = entries.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']).sort();
-    const removed = entries.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']).sort();
+    const asked = entries
+      .filter((p) => p['tools:node'] !== 'remove')
+      .map((p) => p['android:name'])
+      .sort();
+    const removed = entries
+      .filter((p) => p['tools:node'] === 'remove')
+      .map((p) => p['android:name'])
+      .sort();
     expect(asked).toEqual(
       [
         'CAMERA',
@@ -116,7 +149,13 @@ describe('Android', () => {
     // tools:node="remove" also drops them from what libraries merge in (expo-file-system's storage,
     // react-native-udp's multicast, expo-camera's RECORD_AUDIO).
     expect(removed).toEqual(
-      ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'CHANGE_WIFI_MULTICAST_STATE']
+      [
+        'SYSTEM_ALERT_WINDOW',
+        'READ_EXTERNAL_STORAGE',
+        'WRITE_EXTERNAL_STORAGE',
+        'RECORD_AUDIO',
+        'CHANGE_WIFI_MULTICAST_STATE',
+      ]
         .map((p) => `android.permission.${p}`)
         .sort(),
     );
@@ -126,10 +165,15 @@ describe('Android', () => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const services = (app.service ?? []).filter((s) => s.$['android:name'] === 'app.notifee.core.ForegroundService');
     expect(services).toHaveLength(1);
-    const [service] = services as unknown as { $: Record<string, string>; property?: { $: Record<string, string> }[] }[];
+    const [service] = services as unknown as {
+      $: Record<string, string>;
+      property?: { $: Record<string, string> }[];
+    }[];
     expect(service.$['android:foregroundServiceType']).toBe('specialUse');
     expect(service.$['tools:replace']).toBe('android:foregroundServiceType');
-    const subtype = service.property?.find((p) => p.$['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE');
+    const subtype = service.property?.find(
+      (p) => p.$['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+    );
     expect(subtype?.$['android:value']).toMatch(/meeting room/);
   });
 
@@ -163,7 +207,8 @@ describe('Android', () => {
     );
     const release = read('android/app/src/main/res/xml/network_security_config.xml');
     expect(release).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
-    const allowed = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(release)?.[1] ?? '';
+    const allowed =
+      /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(release)?.[1] ?? '';
     expect([...allowed.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1])).toEqual([
       '10.20.0.5',
       'gw.tandrel.example',
@@ -216,15 +261,22 @@ describe('iOS', () => {
   });
 
   test('app icon without transparency and a splash', () => {
-    const icon = fs.readFileSync(path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
+    const icon = fs.readFileSync(
+      path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+    );
     // PNG header: width, height, bit depth, colour type 2 (RGB, no alpha channel)
     expect([icon.readUInt32BE(16), icon.readUInt32BE(20), icon[24], icon[25]]).toEqual([1024, 1024, 8, 2]);
     expect(info.UILaunchStoryboardName).toBe('SplashScreen');
-    expect(fs.existsSync(path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/SplashScreenLogo.imageset/image@3x.png'))).toBe(true);
+    expect(
+      fs.existsSync(path.join(tmp, 'ios/LumoraMeeting/Images.xcassets/SplashScreenLogo.imageset/image@3x.png')),
+    ).toBe(true);
   });
 
   test('App Transport Security: insecure loads only to the configured http host names', () => {
-    const ats = info.NSAppTransportSecurity as { NSAllowsArbitraryLoads?: boolean; NSExceptionDomains?: Record<string, unknown> };
+    const ats = info.NSAppTransportSecurity as {
+      NSAllowsArbitraryLoads?: boolean;
+      NSExceptionDomains?: Record<string, unknown>;
+    };
     expect(ats.NSAllowsArbitraryLoads).toBe(false);
     // the IP host has no exception (ATS takes none); it is reached as a local-network address
     expect(ats.NSExceptionDomains).toEqual({

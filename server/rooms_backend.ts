@@ -120,7 +120,10 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
     reset: () => post('/admin/reset'),
     setRaw: (id, data) => post('/admin/set', { id, data }),
     readRaw: async (id) => {
-      const all = (await (await fetch(service.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as { id: string; data: DocData }[];
+      const all = (await (await fetch(service.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as {
+        id: string;
+        data: DocData;
+      }[];
       return all.find((d) => d.id === id)?.data ?? null;
     },
     stop: () => Promise.reject(new Error('the rooms service backend has no outage switch')),
@@ -145,10 +148,18 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
   }
   const port = emu.port;
   const base = () => emu.baseUrl;
-  const docUrl = (id: string) => `${base()}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/rooms/${encodeURIComponent(id)}`;
+  const docUrl = (id: string) =>
+    `${base()}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/rooms/${encodeURIComponent(id)}`;
   // the emulator lets the bearer "owner" past the rules, as the console is
   const owner = { authorization: 'Bearer owner' };
-  const seed = () => seedFirestore({ projectId: EMULATOR_PROJECT, token: 'owner', rooms: DEMO_ROOMS, baseUrl: base(), log: opts.quiet ? () => {} : undefined });
+  const seed = () =>
+    seedFirestore({
+      projectId: EMULATOR_PROJECT,
+      token: 'owner',
+      rooms: DEMO_ROOMS,
+      baseUrl: base(),
+      log: opts.quiet ? () => {} : undefined,
+    });
   await seed();
 
   const clients = new Set<BackendClient>();
@@ -166,9 +177,14 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       firebase: { projectId: EMULATOR_PROJECT, apiKey: 'demo-key', authDomain: '', appId: 'demo-app' },
       firestoreEmulatorHost: `127.0.0.1:${port}`,
     }),
-    tableLines: () => [`  firestore emulator http://127.0.0.1:${port}   (project ${EMULATOR_PROJECT}, rules firestore.rules)`],
+    tableLines: () => [
+      `  firestore emulator http://127.0.0.1:${port}   (project ${EMULATOR_PROJECT}, rules firestore.rules)`,
+    ],
     client: () => {
-      const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'demo-key', appId: 'demo-app' }, `peer-${++clientSeq}`);
+      const app = initializeApp(
+        { projectId: EMULATOR_PROJECT, apiKey: 'demo-key', appId: 'demo-app' },
+        `peer-${++clientSeq}`,
+      );
       const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, '127.0.0.1', port);
       const c: BackendClient = {
@@ -186,7 +202,11 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       await seed();
     },
     setRaw: async (id, data) => {
-      const res = await emulatorFetch(docUrl(id), { method: 'PATCH', headers: { ...owner, 'content-type': 'application/json' }, body: JSON.stringify({ fields: restFields(data) }) });
+      const res = await emulatorFetch(docUrl(id), {
+        method: 'PATCH',
+        headers: { ...owner, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields: restFields(data) }),
+      });
       if (!res.ok) throw new Error(`emulator write of rooms/${id}: HTTP ${res.status} ${await res.text()}`);
     },
     readRaw: async (id) => {

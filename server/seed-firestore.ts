@@ -15,7 +15,12 @@ async function main() {
   if (!token) throw new Error('set FIRESTORE_ACCESS_TOKEN (for example from `gcloud auth print-access-token`)');
   const file = process.argv[2];
   const rooms = file ? parseRoomList(JSON.parse(readFileSync(file, 'utf8'))) : DEMO_ROOMS;
-  const { created, skipped } = await seedFirestore({ projectId, token, rooms, baseUrl: emulator ? `http://${emulator}` : undefined });
+  const { created, skipped } = await seedFirestore({
+    projectId,
+    token,
+    rooms,
+    baseUrl: emulator ? `http://${emulator}` : undefined,
+  });
   console.log(`seed : ${created.length} created, ${skipped.length} already there`);
 }
 

@@ -1,7 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CONTROL_HEADERS } from './origin_policy';
-import { createTimeHandler, getTimeOffset, handleTimeRequest, setTimeOffset, startTimeServer, type TimeServer } from './time';
+import {
+  createTimeHandler,
+  getTimeOffset,
+  handleTimeRequest,
+  setTimeOffset,
+  startTimeServer,
+  type TimeServer,
+} from './time';
 
 describe('standalone time endpoint', () => {
   let server: TimeServer;
@@ -14,7 +21,11 @@ describe('standalone time endpoint', () => {
   afterEach(() => server.setOffset(0));
 
   const postOffset = (body: string) =>
-    fetch(`${base}/time/offset`, { method: 'POST', headers: { 'content-type': 'application/json', ...CONTROL_HEADERS }, body });
+    fetch(`${base}/time/offset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
+      body,
+    });
   const readOffset = async () => (await fetch(`${base}/time/offset`, { headers: CONTROL_HEADERS })).json();
 
   test('GET /time serves receive and transmit stamps, shifted by the offset, to any origin', async () => {
@@ -65,7 +76,11 @@ describe('standalone time endpoint', () => {
     ['with the header spelled otherwise', { 'x-lumora-control': 'yes' }],
   ])('the offset door refuses a request %s and keeps the offset', async (_label, headers) => {
     server.setOffset(1234);
-    const res = await fetch(`${base}/time/offset`, { method: 'POST', headers, body: JSON.stringify({ offsetMs: 7_200_000 }) });
+    const res = await fetch(`${base}/time/offset`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ offsetMs: 7_200_000 }),
+    });
     expect(res.status).toBe(403);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(await readOffset()).toEqual({ offsetMs: 1234 });
@@ -74,7 +89,11 @@ describe('standalone time endpoint', () => {
   test('a preflight for the offset door gets no CORS answer', async () => {
     const preflight = await fetch(`${base}/time/offset`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:9999', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-lumora-control' },
+      headers: {
+        origin: 'http://127.0.0.1:9999',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-lumora-control',
+      },
     });
     expect(preflight.status).toBe(403);
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
@@ -82,7 +101,12 @@ describe('standalone time endpoint', () => {
 
   test('without the door (the company server) /time/offset is not served at all', () => {
     const handler = createTimeHandler({ offsetDoor: false });
-    const req = { url: '/time/offset', method: 'POST', headers: CONTROL_HEADERS, socket: { remoteAddress: '127.0.0.1' } } as unknown as http.IncomingMessage;
+    const req = {
+      url: '/time/offset',
+      method: 'POST',
+      headers: CONTROL_HEADERS,
+      socket: { remoteAddress: '127.0.0.1' },
+    } as unknown as http.IncomingMessage;
     expect(handler.handle(req, {} as http.ServerResponse)).toBe(false);
   });
 });

@@ -5,20 +5,35 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
-import { IMMUTABLE, REVALIDATE, isHashedName, pickEncoding, startWebServer, type WebServer, type WebSettings } from './web';
+import {
+  IMMUTABLE,
+  REVALIDATE,
+  isHashedName,
+  pickEncoding,
+  startWebServer,
+  type WebServer,
+  type WebSettings,
+} from './web';
 
 const INDEX = `<!DOCTYPE html><html><head><title>t</title></head><body><div id="root"></div><script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>`;
 
 /** Raw GET, so paths such as /../x reach the server as typed (fetch would normalise them). */
 function rawGet(port: number, p: string, host?: string): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'GET', headers: host ? { host } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: p, method: 'GET', headers: host ? { host } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -108,14 +123,19 @@ describe('web server', () => {
     expect(res.type).toMatch(type);
   });
 
-  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/..%5csecret.txt', '/assets/../../secret.txt', '/%00', '/%E0%A4%A'])(
-    '%s never serves a file outside the build',
-    async (p) => {
-      const res = await rawGet(web.port, p);
-      expect(res.body).not.toContain('outside dist');
-      expect([200, 400, 404]).toContain(res.status);
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets/../../secret.txt',
+    '/%00',
+    '/%E0%A4%A',
+  ])('%s never serves a file outside the build', async (p) => {
+    const res = await rawGet(web.port, p);
+    expect(res.body).not.toContain('outside dist');
+    expect([200, 400, 404]).toContain(res.status);
+  });
 
   test('mounted handlers answer on the same origin, before the static files', async () => {
     const res = await fetch(web.url + '/time');
@@ -129,7 +149,11 @@ describe('web server', () => {
 });
 
 /** Raw GET returning the undecoded bytes and every header. */
-function rawFetch(port: number, p: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+function rawFetch(
+  port: number,
+  p: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: p, method: 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];

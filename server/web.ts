@@ -81,7 +81,20 @@ export function contentTypeOf(file: string): string {
 }
 
 // Already compressed formats (png, gif, jpg, webp, woff, woff2) gain nothing from another pass.
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
 const MIN_COMPRESS_BYTES = 1024;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -101,7 +114,7 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The encoding to answer with: brotli over gzip, by the request's Accept-Encoding (q=0 refuses). */
 export function pickEncoding(acceptEncoding: string | string[] | undefined): Encoding {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding ?? '';
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -267,7 +280,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
           res.end(req.method === 'HEAD' ? undefined : bytes);
         },
         () => {
-          if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('could not read the file');
+          if (!res.headersSent)
+            res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('could not read the file');
         },
       );
     });
@@ -284,13 +298,23 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       const body = Buffer.from(injectSettings(html, settingsFor(req)), 'utf8');
       // The page differs by the settings it carries, so its tag is taken from what is sent.
       const tag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-      const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': REVALIDATE, ETag: tag, Vary: 'Accept-Encoding' };
+      const headers: http.OutgoingHttpHeaders = {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': REVALIDATE,
+        ETag: tag,
+        Vary: 'Accept-Encoding',
+      };
       if (notModified(req, [tag])) {
         res.writeHead(304, headers).end();
         return;
       }
       const enc = body.length >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : 'identity';
-      const out = enc === 'br' ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }) : enc === 'gzip' ? zlib.gzipSync(body) : body;
+      const out =
+        enc === 'br'
+          ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : enc === 'gzip'
+            ? zlib.gzipSync(body)
+            : body;
       if (enc !== 'identity') headers['Content-Encoding'] = enc;
       res.writeHead(200, { ...headers, 'Content-Length': out.length });
       res.end(req.method === 'HEAD' ? undefined : out);
@@ -304,7 +328,8 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       for (const e of await fs.promises.readdir(dir, { withFileTypes: true })) {
         const p = path.join(dir, e.name);
         if (e.isDirectory()) out.push(...(await walk(p)));
-        else if (e.isFile() && COMPRESSIBLE.has(path.extname(e.name).toLowerCase()) && e.name !== 'index.html') out.push(p);
+        else if (e.isFile() && COMPRESSIBLE.has(path.extname(e.name).toLowerCase()) && e.name !== 'index.html')
+          out.push(p);
       }
       return out;
     };
@@ -355,7 +380,10 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     fs.stat(file, (err, st) => {
       if (!err && st.isFile()) {
         sendFile(req, res, file, isHashedName(pathname) ? IMMUTABLE : REVALIDATE);
-      } else if (/^\/(_expo|assets|wasm)\//.test(pathname) || /\.(js|css|map|wasm|ttf|png|gif|ico|json)$/i.test(pathname)) {
+      } else if (
+        /^\/(_expo|assets|wasm)\//.test(pathname) ||
+        /\.(js|css|map|wasm|ttf|png|gif|ico|json)$/i.test(pathname)
+      ) {
         // A missing bundle or asset must not come back as HTML, which would fail far from the cause.
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       } else {

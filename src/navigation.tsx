@@ -4,12 +4,7 @@ import type { ModelMeetingRoom } from './models/model_meetingroom';
 
 /** The screens that can be opened; each takes at most a room record. */
 export type ScreenName =
-  | 'ScreenRoom'
-  | 'ScreenTimeSelect'
-  | 'ScreenResult'
-  | 'ScreenStopWatch'
-  | 'ScreenFistAuthen'
-  | 'ScreenScanner';
+  'ScreenRoom' | 'ScreenTimeSelect' | 'ScreenResult' | 'ScreenStopWatch' | 'ScreenFistAuthen' | 'ScreenScanner';
 
 export interface ScreenArgs {
   room?: ModelMeetingRoom;

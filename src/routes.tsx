@@ -22,7 +22,8 @@ export const routes: Record<'ScreenMeetingRooms' | ScreenName, React.ComponentTy
   ScreenMeetingRooms,
   ScreenRoom: withRoom(ScreenRoom),
   ScreenTimeSelect: withRoom(ScreenTimeSelect),
-  ScreenResult: ({ room, checkIn }: RouteParams) => (room && checkIn ? <ScreenResult room={room} checkIn={checkIn} /> : <ErrorView />),
+  ScreenResult: ({ room, checkIn }: RouteParams) =>
+    room && checkIn ? <ScreenResult room={room} checkIn={checkIn} /> : <ErrorView />,
   ScreenStopWatch: withRoom(ScreenStopWatch),
   ScreenFistAuthen,
   ScreenScanner,

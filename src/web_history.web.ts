@@ -1,4 +1,9 @@
-import { StackActions, type NavigationContainerRefWithCurrent, type NavigationState, type ParamListBase } from '@react-navigation/native';
+import {
+  StackActions,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+  type ParamListBase,
+} from '@react-navigation/native';
 import type { HistoryBridge } from './web_history.types';
 
 export type { HistoryBridge } from './web_history.types';
@@ -14,7 +19,10 @@ const depthOfEntry = (state: unknown): number => {
   const d = (state as Record<string, unknown> | null)?.[KEY];
   return typeof d === 'number' && d >= 1 ? d : 1;
 };
-const withDepth = (state: unknown, depth: number) => ({ ...(state && typeof state === 'object' ? state : {}), [KEY]: depth });
+const withDepth = (state: unknown, depth: number) => ({
+  ...(state && typeof state === 'object' ? state : {}),
+  [KEY]: depth,
+});
 
 /**
  * The browser's history follows the navigation stack: each screen pushed on the board adds an

@@ -28,7 +28,9 @@ describe('login', () => {
     expect(res.status).toBe(200);
     const values = res.headers.getSetCookie();
     expect(values).toHaveLength(1);
-    expect(values[0]).toMatch(/^SID=[0-9a-f]{32}; path=\/; HttpOnly, GWUSER=meeting; expires=\w{3}, \d\d \w{3} \d{4} [\d:]{8} GMT; path=\/$/);
+    expect(values[0]).toMatch(
+      /^SID=[0-9a-f]{32}; path=\/; HttpOnly, GWUSER=meeting; expires=\w{3}, \d\d \w{3} \d{4} [\d:]{8} GMT; path=\/$/,
+    );
   });
 
   test.each([
@@ -54,7 +56,8 @@ describe('login', () => {
 });
 
 describe('weekly list', () => {
-  const list = (year: number, week: number) => `${gw.url}/RsvObjMgr/RsvObj_List?Arrow=&CrdNo=&SelDate=&ViewDate=&ViewSeq=&cmbCateNo=0&iYear=${year}&iWeek=${week}&SearchTxt=`;
+  const list = (year: number, week: number) =>
+    `${gw.url}/RsvObjMgr/RsvObj_List?Arrow=&CrdNo=&SelDate=&ViewDate=&ViewSeq=&cmbCateNo=0&iYear=${year}&iWeek=${week}&SearchTxt=`;
 
   test('needs a session: without one the login page comes back with status 200', async () => {
     const res = await fetch(list(2026, 10), { headers: { cookie: 'SID=0123456789abcdef0123456789abcdef' } });
@@ -87,7 +90,11 @@ describe('weekly list', () => {
 
   test('its week numbering agrees with the app’s for every day of 2014 to 2035', () => {
     const wrong: string[] = [];
-    for (let d = new Date(2014, 0, 1); d.getFullYear() < 2036; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    for (
+      let d = new Date(2014, 0, 1);
+      d.getFullYear() < 2036;
+      d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+    ) {
       const sunday = sundayOfWeek(d.getFullYear(), weekNumber(d));
       const expected = new Date(d.getFullYear(), d.getMonth(), d.getDate() - d.getDay());
       if (sunday.getTime() !== expected.getTime()) wrong.push(d.toDateString());
@@ -116,7 +123,11 @@ describe('modes and control', () => {
 
   test('POST /__control switches the mode over HTTP', async () => {
     const post = (body: string, headers: Record<string, string> = CONTROL_HEADERS) =>
-      fetch(`${gw.url}/__control`, { method: 'POST', body, headers: { 'content-type': 'application/json', ...headers } });
+      fetch(`${gw.url}/__control`, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/json', ...headers },
+      });
     const ok = await post(JSON.stringify({ mode: 'error', delayMs: 700 }));
     expect(await ok.json()).toEqual({ mode: 'error', delayMs: 700 });
     expect((await fetch(`${gw.url}/LoginOK`)).status).toBe(500);

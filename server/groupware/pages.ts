@@ -70,7 +70,8 @@ function metaFor(charset: string): string {
   return `<meta http-equiv="Content-Type" content="text/html; charset=${charset}">`;
 }
 
-const DOCTYPE = '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01 Transitional//EN" "http://www.w3.org/TR/html4/loose.dtd">';
+const DOCTYPE =
+  '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01 Transitional//EN" "http://www.w3.org/TR/html4/loose.dtd">';
 
 function frameTop(title: string, charset: string): string {
   return `${DOCTYPE}
@@ -123,9 +124,12 @@ export function renderListPage(o: ListPageOptions): string {
   const sunday = sundayOfWeek(o.year, o.week);
   const days = DAY_NAMES.map((_, i) => new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() + i));
   const todaySunday = new Date(o.today.getFullYear(), o.today.getMonth(), o.today.getDate() - o.today.getDay());
-  const inTodaysWeek = (d: Date) => d >= todaySunday && d < new Date(todaySunday.getFullYear(), todaySunday.getMonth(), todaySunday.getDate() + 7);
+  const inTodaysWeek = (d: Date) =>
+    d >= todaySunday && d < new Date(todaySunday.getFullYear(), todaySunday.getMonth(), todaySunday.getDate() + 7);
   const reservationsOf =
-    o.reservationsOf ?? ((r: Resource, d: Date) => (r.roomNum !== undefined && inTodaysWeek(d) ? demoReservations(r.roomNum, d.getDay()) : []));
+    o.reservationsOf ??
+    ((r: Resource, d: Date) =>
+      r.roomNum !== undefined && inTodaysWeek(d) ? demoReservations(r.roomNum, d.getDay()) : []);
   const fmt = (d: Date) => `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())}`;
 
   const resources: Resource[] = [...RESOURCES];
@@ -136,7 +140,10 @@ export function renderListPage(o: ListPageOptions): string {
   const header =
     `<tr class=head>\n        <th width=60>구분<th>자원명<th width=80>위치<th width=50>인원` +
     days
-      .map((d, i) => `<th width="11%" class="${i === 0 ? 'sun' : i === 6 ? 'sat' : 'day'}${sameDay(d, o.today) ? ' today' : ''}">${DAY_NAMES[i]}<br>${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`)
+      .map(
+        (d, i) =>
+          `<th width="11%" class="${i === 0 ? 'sun' : i === 6 ? 'sat' : 'day'}${sameDay(d, o.today) ? ' today' : ''}">${DAY_NAMES[i]}<br>${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`,
+      )
       .join('') +
     '\n';
   const rows = resources
@@ -223,7 +230,9 @@ export function renderErrorPage(charset: string): string {
 /** The mobile reservation page the room screen's add button opens. */
 export function renderMobilePage(today: Date): string {
   const items = [1, 3, 4]
-    .flatMap((room) => demoReservations(room, today.getDay()).map((t) => `<li>${room}번 회의실 · ${escapeHtml(t)}</li>`))
+    .flatMap((room) =>
+      demoReservations(room, today.getDay()).map((t) => `<li>${room}번 회의실 · ${escapeHtml(t)}</li>`),
+    )
     .join('\n');
   return `<!DOCTYPE html>
 <html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

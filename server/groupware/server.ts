@@ -3,7 +3,14 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
 import { closeServer, listen, readJsonBody } from '../http_util';
 import { controlRefusal } from '../origin_policy';
-import { renderErrorPage, renderListPage, renderLoginOkPage, renderLoginPage, renderMobilePage, type ListPageOptions } from './pages';
+import {
+  renderErrorPage,
+  renderListPage,
+  renderLoginOkPage,
+  renderLoginPage,
+  renderMobilePage,
+  type ListPageOptions,
+} from './pages';
 
 export type GroupwareMode = 'normal' | 'slow' | 'error';
 
@@ -37,7 +44,6 @@ export interface GroupwareServer {
   /** The most requests of a path that were being answered at the same time. */
   peakConcurrent(path: string): number;
 }
-
 
 function cookiesOfRequest(req: IncomingMessage): Map<string, string> {
   const out = new Map<string, string>();
@@ -73,7 +79,12 @@ export async function startGroupware(options: GroupwareOptions): Promise<Groupwa
 
   function sendPage(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}) {
     const body = encode(html);
-    res.writeHead(status, { 'content-type': contentType, 'content-length': String(body.length), 'cache-control': 'no-cache', ...extra });
+    res.writeHead(status, {
+      'content-type': contentType,
+      'content-length': String(body.length),
+      'cache-control': 'no-cache',
+      ...extra,
+    });
     res.end(body);
   }
 
@@ -91,8 +102,14 @@ export async function startGroupware(options: GroupwareOptions): Promise<Groupwa
       if (res.headersSent) return;
       const m = parsed?.mode;
       const d = parsed?.delayMs;
-      if (!parsed || (m !== 'normal' && m !== 'slow' && m !== 'error') || (d !== undefined && (typeof d !== 'number' || !(d >= 0)))) {
-        res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'expected {mode: normal|slow|error, delayMs?: number}' }));
+      if (
+        !parsed ||
+        (m !== 'normal' && m !== 'slow' && m !== 'error') ||
+        (d !== undefined && (typeof d !== 'number' || !(d >= 0)))
+      ) {
+        res
+          .writeHead(400, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: 'expected {mode: normal|slow|error, delayMs?: number}' }));
         return;
       }
       api.setMode(m, { delayMs: d as number | undefined });
@@ -139,7 +156,8 @@ export async function startGroupware(options: GroupwareOptions): Promise<Groupwa
         const today = now();
         const year = Number(q.get('iYear'));
         const week = Number(q.get('iWeek'));
-        const valid = Number.isInteger(year) && year >= 1900 && year <= 2999 && Number.isInteger(week) && week >= 1 && week <= 54;
+        const valid =
+          Number.isInteger(year) && year >= 1900 && year <= 2999 && Number.isInteger(week) && week >= 1 && week <= 54;
         sendPage(
           res,
           200,

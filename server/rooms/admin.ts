@@ -63,7 +63,8 @@ export function createHttpRoutes(opts: {
         let body: unknown;
         try {
           body = await readJsonBody(req, { limit: HTTP_MAX_BODY, empty: null });
-          if (!isPlainObject(body)) throw new RuleError('invalid-argument', 'body must be {"id": "...", "data": {...}}');
+          if (!isPlainObject(body))
+            throw new RuleError('invalid-argument', 'body must be {"id": "...", "data": {...}}');
           checkDocId(body.id);
           if (!isPlainObject(body.data)) throw new RuleError('invalid-argument', 'data must be an object');
         } catch (e) {

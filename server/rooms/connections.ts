@@ -2,7 +2,12 @@
 // counted, and how a reader that does not keep up is let go.
 import { WebSocket, type RawData } from 'ws';
 import { hasOrderField, sortDocs } from '../../src/platform/docstore/docvalues';
-import { CLOSE_SLOW_READER, type ErrorCode, type RequestId, type ServerFrame } from '../../src/platform/docstore/roomsprotocol';
+import {
+  CLOSE_SLOW_READER,
+  type ErrorCode,
+  type RequestId,
+  type ServerFrame,
+} from '../../src/platform/docstore/roomsprotocol';
 import type { StoredDoc } from '../../src/platform/docstore/types';
 
 export interface ReadWriteCounts {
@@ -111,7 +116,6 @@ export class Connections {
     }
   }
 
-
   /**
    * A reader that does not keep up would make the service hold everything sent to it: past the
    * cap it is dropped, with a close code that says why, and its client reconnects afresh.
@@ -121,7 +125,9 @@ export class Connections {
     c.dropped = true;
     this.open.delete(c);
     c.queue = [];
-    this.log(`RoomsService : dropped connection ${c.name} (${c.counts.remote}): more than ${this.maxUnsent} bytes unsent, it reads too slowly`);
+    this.log(
+      `RoomsService : dropped connection ${c.name} (${c.counts.remote}): more than ${this.maxUnsent} bytes unsent, it reads too slowly`,
+    );
     try {
       c.ws.close(CLOSE_SLOW_READER, 'reading too slowly');
     } catch {

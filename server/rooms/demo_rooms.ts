@@ -41,7 +41,8 @@ export function parseRoomList(json: unknown): RoomSeed[] {
     const { roomNum, roomName, subRoomName = 'none' } = r as Record<string, unknown>;
     if (typeof roomNum !== 'number' || !Number.isInteger(roomNum) || roomNum < 0)
       throw new Error(`room list item ${i}: roomNum must be a non-negative integer`);
-    if (typeof roomName !== 'string' || roomName === '') throw new Error(`room list item ${i}: roomName must be a text`);
+    if (typeof roomName !== 'string' || roomName === '')
+      throw new Error(`room list item ${i}: roomName must be a text`);
     if (typeof subRoomName !== 'string') throw new Error(`room list item ${i}: subRoomName must be a text`);
     if (seen.has(roomNum)) throw new Error(`room list item ${i}: room ${roomNum} appears twice`);
     seen.add(roomNum);

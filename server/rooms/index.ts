@@ -136,8 +136,12 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     }
     // A page of any other site open in the same browser would otherwise write occupancy here.
     if (origins.verdict(req) === 'foreign') {
-      log(`RoomsService : refused a connection from the page origin ${JSON.stringify(origins.originOf(req)).slice(0, 120)}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nthis origin may not use the rooms service');
+      log(
+        `RoomsService : refused a connection from the page origin ${JSON.stringify(origins.originOf(req)).slice(0, 120)}`,
+      );
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nthis origin may not use the rooms service',
+      );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

@@ -7,7 +7,8 @@ import { startRoomsService } from './index';
 
 async function main() {
   const port = Number(process.env.ROOMS_PORT ?? 8790);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ROOMS_PORT is not a port: ${process.env.ROOMS_PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`ROOMS_PORT is not a port: ${process.env.ROOMS_PORT}`);
   const dbPath = process.env.ROOMS_DB || '.data/rooms.sqlite';
   if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
   const allowedOrigins = (process.env.ROOMS_ALLOWED_ORIGINS ?? '')

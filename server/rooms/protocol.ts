@@ -4,7 +4,12 @@ import type { Conn, Connections } from './connections';
 import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
 import type { RoomsDb } from './store';
 import { sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
-import { MAX_FRAME_BYTES, type ErrorCode, type ReplyFrame, type RequestId } from '../../src/platform/docstore/roomsprotocol';
+import {
+  MAX_FRAME_BYTES,
+  type ErrorCode,
+  type ReplyFrame,
+  type RequestId,
+} from '../../src/platform/docstore/roomsprotocol';
 import type { DocData } from '../../src/platform/docstore/types';
 
 const MAX_LISTENS_PER_CONN = 64;
@@ -27,7 +32,8 @@ class FrameError extends Error {
 /** The handler of one frame from a connection: it answers on the connection, and never throws. */
 export function createProtocol(db: RoomsDb, conns: Connections, log: (line: string) => void) {
   const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>) => {
-    const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) => conns.send(c, { type: 'reply', id, ok: true, ...extra });
+    const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) =>
+      conns.send(c, { type: 'reply', id, ok: true, ...extra });
     switch (msg.op) {
       case 'ping':
         return reply();
@@ -37,7 +43,8 @@ export function createProtocol(db: RoomsDb, conns: Connections, log: (line: stri
           throw new FrameError('invalid-argument', 'orderBy must be a field name');
         const key = listenKey(id);
         if (c.listens.has(key)) throw new FrameError('invalid-argument', `a listen with id ${id} is open already`);
-        if (c.listens.size >= MAX_LISTENS_PER_CONN) throw new FrameError('invalid-argument', 'too many listens on one connection');
+        if (c.listens.size >= MAX_LISTENS_PER_CONN)
+          throw new FrameError('invalid-argument', 'too many listens on one connection');
         const orderBy = msg.orderBy as string | undefined;
         const docs = sortDocs(db.all(), orderBy);
         c.listens.set(key, { reqId: id, orderBy, included: new Set(docs.map((d) => d.id)) });
@@ -46,7 +53,8 @@ export function createProtocol(db: RoomsDb, conns: Connections, log: (line: stri
         return conns.send(c, { type: 'snapshot', listen: id, full: true, docs });
       }
       case 'unlisten': {
-        if (!validRequestId(msg.listen)) throw new FrameError('invalid-argument', 'unlisten needs the id of the listen');
+        if (!validRequestId(msg.listen))
+          throw new FrameError('invalid-argument', 'unlisten needs the id of the listen');
         c.listens.delete(listenKey(msg.listen));
         return reply();
       }
@@ -59,10 +67,13 @@ export function createProtocol(db: RoomsDb, conns: Connections, log: (line: stri
       }
       case 'query': {
         checkCollection(msg.collection);
-        if (typeof msg.field !== 'string' || msg.field === '') throw new FrameError('invalid-argument', 'query needs a field name');
+        if (typeof msg.field !== 'string' || msg.field === '')
+          throw new FrameError('invalid-argument', 'query needs a field name');
         if (!('value' in msg)) throw new FrameError('invalid-argument', 'query needs a value');
         const field = msg.field;
-        const docs = db.all().filter((d) => Object.prototype.hasOwnProperty.call(d.data, field) && sameValue(d.data[field], msg.value));
+        const docs = db
+          .all()
+          .filter((d) => Object.prototype.hasOwnProperty.call(d.data, field) && sameValue(d.data[field], msg.value));
         conns.countReads(c, docs.length);
         return reply({ docs });
       }
@@ -99,8 +110,11 @@ export function createProtocol(db: RoomsDb, conns: Connections, log: (line: stri
     let id: RequestId | null = null;
     try {
       if (isBinary) throw new FrameError('bad-frame', 'binary frames are not accepted; send JSON text');
-      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      if (Buffer.byteLength(text) > MAX_FRAME_BYTES) throw new FrameError('bad-frame', `frame larger than ${MAX_FRAME_BYTES} bytes`);
+      const text = Array.isArray(raw)
+        ? Buffer.concat(raw).toString('utf8')
+        : Buffer.from(raw as ArrayBuffer).toString('utf8');
+      if (Buffer.byteLength(text) > MAX_FRAME_BYTES)
+        throw new FrameError('bad-frame', `frame larger than ${MAX_FRAME_BYTES} bytes`);
       let msg: unknown;
       try {
         msg = JSON.parse(text);

@@ -10,7 +10,11 @@ import { CLOSE_SLOW_READER } from '../../src/platform/docstore/roomsprotocol';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { StoredDoc } from '../../src/platform/docstore/types';
 
-const occupy = (n: number) => ({ isUsing: true, time: `2030-01-01 10:${String(n % 60).padStart(2, '0')}`, userNum: String(1000 + n) });
+const occupy = (n: number) => ({
+  isUsing: true,
+  time: `2030-01-01 10:${String(n % 60).padStart(2, '0')}`,
+  userNum: String(1000 + n),
+});
 
 let dir: string;
 beforeEach(() => {
@@ -24,9 +28,19 @@ describe('a reader that does not keep up', () => {
   afterEach(() => svc.close());
 
   test('is dropped with its close code while the other listeners get every update; the app’s adapter comes back', async () => {
-    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l), maxUnsentBytes: 256 * 1024, requestsPerSecond: 1e6, requestBurst: 1e6 });
+    svc = await startRoomsService({
+      port: 0,
+      dbPath: ':memory:',
+      log: (l) => lines.push(l),
+      maxUnsentBytes: 256 * 1024,
+      requestsPerSecond: 1e6,
+      requestBurst: 1e6,
+    });
     // a room whose every change is a big frame, so the reader's buffers fill quickly
-    await httpJson('POST', `${svc.httpUrl}/admin/set`, { id: '9', data: { roomNum: 9, roomName: 'x'.repeat(30_000), isUsing: false, time: 'none', userNum: 'none' } });
+    await httpJson('POST', `${svc.httpUrl}/admin/set`, {
+      id: '9',
+      data: { roomNum: 9, roomName: 'x'.repeat(30_000), isUsing: false, time: 'none', userNum: 'none' },
+    });
 
     // the slow one: the app's own adapter over a socket that stops reading
     const sockets: WebSocket[] = [];
@@ -37,7 +51,11 @@ describe('a reader that does not keep up', () => {
       }
     }
     const adapterLines: string[] = [];
-    const slow = createRoomsServiceStore(svc.url, { WebSocket: Tapped as unknown as WebSocketConstructor, reconnectDelayMs: 20, log: (l) => adapterLines.push(l) });
+    const slow = createRoomsServiceStore(svc.url, {
+      WebSocket: Tapped as unknown as WebSocketConstructor,
+      reconnectDelayMs: 20,
+      log: (l) => adapterLines.push(l),
+    });
     let latest: StoredDoc[] = [];
     slow.listen('rooms', {}, (docs) => (latest = docs));
     const good = await RawClient.open(svc.url);
@@ -49,19 +67,29 @@ describe('a reader that does not keep up', () => {
     const writer = await RawClient.open(svc.url);
     const N = 400;
     const closed = new Promise<number>((resolve) => sockets[0].on('close', (code) => resolve(code)));
-    for (let i = 0; i < N; i++) writer.ws.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: '9', patch: occupy(i) }));
+    for (let i = 0; i < N; i++)
+      writer.ws.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: '9', patch: occupy(i) }));
     await writer.waitFor((f) => f.type === 'reply' && f.id === N, 20_000);
-    expect(lines.some((l) => /^RoomsService : dropped connection c1 \(.*\): more than 262144 bytes unsent, it reads too slowly$/.test(l))).toBe(true);
+    expect(
+      lines.some((l) =>
+        /^RoomsService : dropped connection c1 \(.*\): more than 262144 bytes unsent, it reads too slowly$/.test(l),
+      ),
+    ).toBe(true);
 
     // every update reached the listener that reads
-    await good.waitFor((f) => f.type === 'snapshot' && f.full === false && (f.docs as StoredDoc[])[0]?.data.userNum === String(1000 + N - 1), 10_000);
+    await good.waitFor(
+      (f) =>
+        f.type === 'snapshot' && f.full === false && (f.docs as StoredDoc[])[0]?.data.userNum === String(1000 + N - 1),
+      10_000,
+    );
     expect(good.frames.filter((f) => f.type === 'snapshot' && f.full === false)).toHaveLength(N);
 
     paused._socket.resume();
     expect([CLOSE_SLOW_READER, 1006]).toContain(await closed);
     // the adapter reconnects by itself and holds the latest state
     const end = Date.now() + 10_000;
-    while (latest.find((d) => d.id === '9')?.data.userNum !== String(1000 + N - 1) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while (latest.find((d) => d.id === '9')?.data.userNum !== String(1000 + N - 1) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
     expect(latest.find((d) => d.id === '9')?.data.userNum).toBe(String(1000 + N - 1));
     expect(sockets.length).toBe(2);
     expect(adapterLines.some((l) => l.startsWith('RoomsServiceStore : disconnected (closed'))).toBe(true);
@@ -78,7 +106,16 @@ describe('one client flooding', () => {
     const other = await RawClient.open(svc.url);
     try {
       const N = 500;
-      for (let i = 0; i < N; i++) flooder.ws.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: String((i % 5) + 1), patch: occupy(i) }));
+      for (let i = 0; i < N; i++)
+        flooder.ws.send(
+          JSON.stringify({
+            id: i + 1,
+            op: 'update',
+            collection: 'rooms',
+            docId: String((i % 5) + 1),
+            patch: occupy(i),
+          }),
+        );
       await flooder.waitFor((f) => f.type === 'reply' && f.id === 1);
       const pong = await other.request({ op: 'ping' });
       expect(pong).toMatchObject({ ok: true });
@@ -102,7 +139,8 @@ describe('write keys', () => {
     const b = await RawClient.open(svc.url + '?client=device-b');
     const anonymous = await RawClient.open(svc.url);
     try {
-      const write = (c: RawClient, docId: string, n: number) => c.request({ op: 'update', collection: 'rooms', docId, patch: occupy(n), key: 'w-1' });
+      const write = (c: RawClient, docId: string, n: number) =>
+        c.request({ op: 'update', collection: 'rooms', docId, patch: occupy(n), key: 'w-1' });
       await write(a, '1', 1);
       await write(b, '1', 2);
       await write(a, '2', 3);
@@ -113,7 +151,9 @@ describe('write keys', () => {
       await write(again, '1', 5);
       again.close();
       expect(svc.counters().writes).toBe(4);
-      expect((await a.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { userNum: '1002' } });
+      expect((await a.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({
+        data: { userNum: '1002' },
+      });
     } finally {
       a.close();
       b.close();
@@ -129,7 +169,12 @@ describe('the database file', () => {
     const first = await startRoomsService({ port: 0, dbPath, log: () => undefined });
     try {
       const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')], {
-        env: { PATH: process.env.PATH, HOME: process.env.HOME, ROOMS_DB: dbPath, ROOMS_PORT: '0' } as unknown as NodeJS.ProcessEnv,
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          ROOMS_DB: dbPath,
+          ROOMS_PORT: '0',
+        } as unknown as NodeJS.ProcessEnv,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -137,11 +182,17 @@ describe('the database file', () => {
       child.stderr.on('data', (b: Buffer) => (out += b.toString()));
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
       expect(code).toBe(1);
-      expect(out).toContain(`RoomsService : cannot start: the rooms database ${dbPath} is in use by another rooms service`);
+      expect(out).toContain(
+        `RoomsService : cannot start: the rooms database ${dbPath} is in use by another rooms service`,
+      );
       // in this process too
-      await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(`the rooms database ${dbPath} is in use`);
+      await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(
+        `the rooms database ${dbPath} is in use`,
+      );
       const c = await RawClient.open(first.url);
-      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({ ok: true });
+      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({
+        ok: true,
+      });
       c.close();
     } finally {
       await first.close();
@@ -159,7 +210,9 @@ describe('the database file', () => {
       // move everything into the main file, then spoil the rooms table's page there
       const side = new Database(dbPath);
       side.pragma('wal_checkpoint(TRUNCATE)');
-      const { rootpage } = side.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'rooms'").get() as { rootpage: number };
+      const { rootpage } = side.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'rooms'").get() as {
+        rootpage: number;
+      };
       const pageSize = side.pragma('page_size', { simple: true }) as number;
       side.close();
       const fd = fs.openSync(dbPath, 'r+');
@@ -180,7 +233,9 @@ describe('the database file', () => {
   ])('%s: the start error names the file', async (_n, prepare) => {
     const dbPath = _n.includes('folder') ? path.join(dir, 'missing', 'rooms.sqlite') : path.join(dir, 'rooms.sqlite');
     prepare(dbPath);
-    await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(`the rooms database ${dbPath} cannot be opened`);
+    await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(
+      `the rooms database ${dbPath} cannot be opened`,
+    );
   });
 
   test('a row that is not a JSON object is left out with one log line, however often it is read', async () => {

@@ -49,12 +49,25 @@ describe('rooms service over WebSocket', () => {
       const unordered = await other.waitFor((f) => f.type === 'snapshot');
       expect((unordered.docs as unknown[]).length).toBe(7);
 
-      const r = await other.request({ op: 'update', collection: 'rooms', docId: '3', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' } });
+      const r = await other.request({
+        op: 'update',
+        collection: 'rooms',
+        docId: '3',
+        patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' },
+      });
       expect(r).toMatchObject({ ok: true });
       for (const c of [client, other]) {
         const change = await c.waitFor((f) => f.type === 'snapshot' && f.full === false);
         expect(change.docs).toEqual([
-          { id: '3', data: { ...(first.docs as { id: string; data: object }[])[2].data, isUsing: true, time: '2030-01-01 10:00', userNum: '4827' } },
+          {
+            id: '3',
+            data: {
+              ...(first.docs as { id: string; data: object }[])[2].data,
+              isUsing: true,
+              time: '2030-01-01 10:00',
+              userNum: '4827',
+            },
+          },
         ]);
       }
     } finally {
@@ -63,8 +76,16 @@ describe('rooms service over WebSocket', () => {
   });
 
   test('get and query by equality', async () => {
-    await client.request({ op: 'update', collection: 'rooms', docId: '2', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '' } });
-    expect((await client.request({ op: 'get', collection: 'rooms', docId: '2' })).doc).toMatchObject({ id: '2', data: { isUsing: true, userNum: '' } });
+    await client.request({
+      op: 'update',
+      collection: 'rooms',
+      docId: '2',
+      patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '' },
+    });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '2' })).doc).toMatchObject({
+      id: '2',
+      data: { isUsing: true, userNum: '' },
+    });
     expect((await client.request({ op: 'get', collection: 'rooms', docId: '99' })).doc).toBeNull();
     const inUse = await client.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: true });
     expect((inUse.docs as { id: string }[]).map((d) => d.id)).toEqual(['2']);
@@ -91,8 +112,16 @@ describe('rooms service over WebSocket', () => {
     ['another collection', { collection: 'users', patch: occupy }, 'permission-denied'],
     ['an empty id', { docId: '', patch: occupy }, 'invalid-argument'],
     ['a path as id', { docId: '1/x', patch: occupy }, 'invalid-argument'],
-    ['a conditional write with a bad field', { op: 'updateIf', expected: { isUsing: false }, patch: { roomName: 'x' } }, 'permission-denied'],
-    ['a conditional write without a condition object', { op: 'updateIf', expected: 'isUsing', patch: occupy }, 'invalid-argument'],
+    [
+      'a conditional write with a bad field',
+      { op: 'updateIf', expected: { isUsing: false }, patch: { roomName: 'x' } },
+      'permission-denied',
+    ],
+    [
+      'a conditional write without a condition object',
+      { op: 'updateIf', expected: 'isUsing', patch: occupy },
+      'invalid-argument',
+    ],
   ])('refuses a write of %s and changes nothing', async (_name, over, code) => {
     const listen = await client.request({ op: 'listen', collection: 'rooms' });
     const before = await allDocs();
@@ -106,18 +135,28 @@ describe('rooms service over WebSocket', () => {
     expect(client.snapshots(listen.id).filter((f) => f.full === false)).toEqual([]);
   });
 
-  test.each(RULE_CASES)('the shape rules: $name (from a $before room) is applied: $applied', async ({ before, patch, applied }) => {
-    const start = before === 'free' ? FREE : TAKEN;
-    await client.request({ op: 'update', collection: 'rooms', docId: '1', patch: start });
-    const writes = svc.counters().writes;
-    // an oversized frame is refused before its id is read, so its reply names no request
-    client.sendRaw(JSON.stringify({ id: 'case', op: 'update', collection: 'rooms', docId: '1', patch }));
-    const reply = await client.waitFor((f) => f.type === 'reply' && (f.id === 'case' || f.id === null));
-    expect(reply.ok).toBe(applied);
-    const doc = (await client.request({ op: 'get', collection: 'rooms', docId: '1' })).doc as { data: Record<string, unknown> };
-    expect(doc.data).toEqual({ roomNum: 1, roomName: DEMO_ROOMS[0].roomName, subRoomName: DEMO_ROOMS[0].subRoomName, ...(applied ? patch : start) });
-    expect(svc.counters().writes).toBe(writes + (applied ? 1 : 0));
-  });
+  test.each(RULE_CASES)(
+    'the shape rules: $name (from a $before room) is applied: $applied',
+    async ({ before, patch, applied }) => {
+      const start = before === 'free' ? FREE : TAKEN;
+      await client.request({ op: 'update', collection: 'rooms', docId: '1', patch: start });
+      const writes = svc.counters().writes;
+      // an oversized frame is refused before its id is read, so its reply names no request
+      client.sendRaw(JSON.stringify({ id: 'case', op: 'update', collection: 'rooms', docId: '1', patch }));
+      const reply = await client.waitFor((f) => f.type === 'reply' && (f.id === 'case' || f.id === null));
+      expect(reply.ok).toBe(applied);
+      const doc = (await client.request({ op: 'get', collection: 'rooms', docId: '1' })).doc as {
+        data: Record<string, unknown>;
+      };
+      expect(doc.data).toEqual({
+        roomNum: 1,
+        roomName: DEMO_ROOMS[0].roomName,
+        subRoomName: DEMO_ROOMS[0].subRoomName,
+        ...(applied ? patch : start),
+      });
+      expect(svc.counters().writes).toBe(writes + (applied ? 1 : 0));
+    },
+  );
 
   test.each([['listen'], ['get'], ['query']])('refuses %s on another collection', async (op) => {
     const reply = await client.request({ op, collection: 'secrets', docId: '1', field: 'a', value: 1 });
@@ -126,21 +165,51 @@ describe('rooms service over WebSocket', () => {
 
   test('compare-and-set applies only while the expected fields hold', async () => {
     const cas = (expected: object) =>
-      client.request({ op: 'updateIf', collection: 'rooms', docId: '4', expected, patch: { isUsing: false, time: 'none', userNum: 'none' } });
-    await client.request({ op: 'update', collection: 'rooms', docId: '4', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '1111' } });
+      client.request({
+        op: 'updateIf',
+        collection: 'rooms',
+        docId: '4',
+        expected,
+        patch: { isUsing: false, time: 'none', userNum: 'none' },
+      });
+    await client.request({
+      op: 'update',
+      collection: 'rooms',
+      docId: '4',
+      patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '1111' },
+    });
 
     expect(await cas({ isUsing: true, time: '2030-01-01 09:00' })).toMatchObject({ ok: true, applied: false });
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '2222' })).toMatchObject({ ok: true, applied: false });
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', owner: '1111' })).toMatchObject({ ok: true, applied: false });
-    expect((await client.request({ op: 'get', collection: 'rooms', docId: '4' })).doc).toMatchObject({ data: { isUsing: true, userNum: '1111' } });
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '2222' })).toMatchObject({
+      ok: true,
+      applied: false,
+    });
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', owner: '1111' })).toMatchObject({
+      ok: true,
+      applied: false,
+    });
+    expect((await client.request({ op: 'get', collection: 'rooms', docId: '4' })).doc).toMatchObject({
+      data: { isUsing: true, userNum: '1111' },
+    });
 
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '1111' })).toMatchObject({ ok: true, applied: true });
+    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '1111' })).toMatchObject({
+      ok: true,
+      applied: true,
+    });
     expect((await client.request({ op: 'get', collection: 'rooms', docId: '4' })).doc).toMatchObject({
       data: { roomNum: 4, roomName: DEMO_ROOMS[3].roomName, isUsing: false, time: 'none', userNum: 'none' },
     });
     // the same condition no longer holds
     expect(await cas({ isUsing: true, time: '2030-01-01 10:00' })).toMatchObject({ ok: true, applied: false });
-    expect(await client.request({ op: 'updateIf', collection: 'rooms', docId: '8', expected: {}, patch: { isUsing: false, time: 'none', userNum: 'none' } })).toMatchObject({
+    expect(
+      await client.request({
+        op: 'updateIf',
+        collection: 'rooms',
+        docId: '8',
+        expected: {},
+        patch: { isUsing: false, time: 'none', userNum: 'none' },
+      }),
+    ).toMatchObject({
       ok: false,
       error: { code: 'not-found' },
     });
@@ -178,12 +247,23 @@ describe('rooms service over WebSocket', () => {
     try {
       await client.request({ op: 'listen', collection: 'rooms', orderBy: 'roomNum' }); // 5 reads
       await client.waitFor((f) => f.type === 'snapshot');
-      await other.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: 'u' } }); // 1 write; 1 read to the listener
+      await other.request({
+        op: 'update',
+        collection: 'rooms',
+        docId: '1',
+        patch: { isUsing: true, time: '2030-01-01 10:00', userNum: 'u' },
+      }); // 1 write; 1 read to the listener
       await client.waitFor((f) => f.type === 'snapshot' && f.full === false);
       await other.request({ op: 'get', collection: 'rooms', docId: '1' }); // 1 read
       await other.request({ op: 'get', collection: 'rooms', docId: '77' }); // none
       await other.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: false }); // 4 reads
-      await other.request({ op: 'updateIf', collection: 'rooms', docId: '2', expected: { isUsing: true }, patch: { isUsing: false, time: 'none', userNum: 'none' } }); // 1 read, no write
+      await other.request({
+        op: 'updateIf',
+        collection: 'rooms',
+        docId: '2',
+        expected: { isUsing: true },
+        patch: { isUsing: false, time: 'none', userNum: 'none' },
+      }); // 1 read, no write
       await other.request({ op: 'update', collection: 'rooms', docId: '2', patch: { roomName: 'x' } }); // refused: nothing
 
       const c = svc.counters();
@@ -219,7 +299,11 @@ describe('rooms service over WebSocket', () => {
     for (const bad of [{ id: '', data: {} }, { id: '1', data: [1] }, { data: {} }, 'text']) {
       expect((await httpJson('POST', `${svc.httpUrl}/admin/set`, bad)).status).toBe(400);
     }
-    const res = await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', body: '{not json', headers: CONTROL_HEADERS });
+    const res = await fetch(`${svc.httpUrl}/admin/set`, {
+      method: 'POST',
+      body: '{not json',
+      headers: CONTROL_HEADERS,
+    });
     expect(res.status).toBe(400);
     expect((await httpJson('GET', `${svc.httpUrl}/nothing`)).status).toBe(404);
   });
@@ -262,18 +346,36 @@ describe('rooms service closed to other sites', () => {
     [undefined, 'http://localhost:1', 403],
   ] as const)('allow-list %j, page origin %s → %d', async (allowed, origin, status) => {
     const lines: string[] = [];
-    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l), ...(allowed ? { allowedOrigins: allowed } : {}) });
+    svc = await startRoomsService({
+      port: 0,
+      dbPath: ':memory:',
+      log: (l) => lines.push(l),
+      ...(allowed ? { allowedOrigins: allowed } : {}),
+    });
     const o = origin === 'SELF' ? svc.httpUrl : origin;
     expect(await upgradeStatus(o)).toBe(status);
-    if (status === 403) expect(lines).toContain(`RoomsService : refused a connection from the page origin ${JSON.stringify(o)}`);
+    if (status === 403)
+      expect(lines).toContain(`RoomsService : refused a connection from the page origin ${JSON.stringify(o)}`);
   });
 
   test('a page of another origin cannot write occupancy, while the app’s page can', async () => {
-    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, allowedOrigins: () => ['http://127.0.0.1:8080'] });
+    svc = await startRoomsService({
+      port: 0,
+      dbPath: ':memory:',
+      log: quiet,
+      allowedOrigins: () => ['http://127.0.0.1:8080'],
+    });
     await expect(RawClient.open(svc.url, { origin: 'http://127.0.0.1:9999' })).rejects.toThrow(/403/);
     const app = await RawClient.open(svc.url, { origin: 'http://127.0.0.1:8080' });
     try {
-      expect(await app.request({ op: 'update', collection: 'rooms', docId: '2', patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' } })).toMatchObject({ ok: true });
+      expect(
+        await app.request({
+          op: 'update',
+          collection: 'rooms',
+          docId: '2',
+          patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' },
+        }),
+      ).toMatchObject({ ok: true });
     } finally {
       app.close();
     }
@@ -286,7 +388,11 @@ describe('rooms service closed to other sites', () => {
   ])('the admin door refuses a request %s and changes nothing', async (_n, headers) => {
     svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
     for (const route of ['/admin/set', '/admin/reset', '/counters/reset']) {
-      const res = await fetch(svc.httpUrl + route, { method: 'POST', headers, body: JSON.stringify({ id: '6', data: { roomName: 'PWNED' } }) });
+      const res = await fetch(svc.httpUrl + route, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ id: '6', data: { roomName: 'PWNED' } }),
+      });
       expect(res.status).toBe(403);
     }
     expect((await fetch(svc.httpUrl + '/rooms', { headers })).status).toBe(403);
@@ -314,9 +420,18 @@ describe('rooms service on a database file', () => {
     // the client names itself on the address, so its keys are known again on a new connection
     let c = await RawClient.open(svc.url + '?client=device-1');
     const patch = { isUsing: true, time: '2030-05-05 12:30', userNum: '0042' };
-    expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({ ok: true });
+    expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({
+      ok: true,
+    });
     expect(
-      await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' }, key: 'k-2' }),
+      await c.request({
+        op: 'updateIf',
+        collection: 'rooms',
+        docId: '1',
+        expected: { isUsing: false },
+        patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' },
+        key: 'k-2',
+      }),
     ).toMatchObject({ applied: true });
     c.close();
     await svc.close();
@@ -325,16 +440,35 @@ describe('rooms service on a database file', () => {
     try {
       c = await RawClient.open(svc.url + '?client=device-1');
       const five = await c.request({ op: 'get', collection: 'rooms', docId: '5' });
-      expect(five.doc).toEqual({ id: '5', data: { roomNum: 5, roomName: DEMO_ROOMS[4].roomName, subRoomName: DEMO_ROOMS[4].subRoomName, ...patch } });
+      expect(five.doc).toEqual({
+        id: '5',
+        data: { roomNum: 5, roomName: DEMO_ROOMS[4].roomName, subRoomName: DEMO_ROOMS[4].subRoomName, ...patch },
+      });
       // no re-seed over existing data
-      expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { isUsing: true } });
+      expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({
+        data: { isUsing: true },
+      });
 
       // A client that lost the first answer resends under the same key: answered as before, not applied again.
-      await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: { isUsing: false, time: 'none', userNum: 'none' } });
+      await c.request({
+        op: 'update',
+        collection: 'rooms',
+        docId: '1',
+        patch: { isUsing: false, time: 'none', userNum: 'none' },
+      });
       expect(
-        await c.request({ op: 'updateIf', collection: 'rooms', docId: '1', expected: { isUsing: false }, patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' }, key: 'k-2' }),
+        await c.request({
+          op: 'updateIf',
+          collection: 'rooms',
+          docId: '1',
+          expected: { isUsing: false },
+          patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' },
+          key: 'k-2',
+        }),
       ).toMatchObject({ applied: true });
-      expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({ data: { isUsing: false } });
+      expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({
+        data: { isUsing: false },
+      });
       expect(svc.counters().writes).toBe(1);
       c.close();
     } finally {

@@ -30,7 +30,8 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 export function checkCollection(collection: unknown): void {
-  if (collection !== ROOMS_COLLECTION) throw new RuleError('permission-denied', `collection ${JSON.stringify(collection)} is not served`);
+  if (collection !== ROOMS_COLLECTION)
+    throw new RuleError('permission-denied', `collection ${JSON.stringify(collection)} is not served`);
 }
 
 export function checkDocId(docId: unknown): asserts docId is string {
@@ -57,11 +58,18 @@ export function checkPatch(patch: unknown): asserts patch is Record<string, bool
   for (const k of keys) {
     const type = WRITABLE_FIELDS[k];
     if (!Object.prototype.hasOwnProperty.call(WRITABLE_FIELDS, k))
-      throw new RuleError('permission-denied', `field ${k} may not be written; only ${Object.keys(WRITABLE_FIELDS).join(', ')}`);
+      throw new RuleError(
+        'permission-denied',
+        `field ${k} may not be written; only ${Object.keys(WRITABLE_FIELDS).join(', ')}`,
+      );
     if (typeof patch[k] !== type) throw new RuleError('permission-denied', `field ${k} must be a ${type}`);
   }
   const missing = Object.keys(WRITABLE_FIELDS).filter((k) => !keys.includes(k));
-  if (missing.length) throw new RuleError('permission-denied', `isUsing, time and userNum are written together; missing ${missing.join(', ')}`);
+  if (missing.length)
+    throw new RuleError(
+      'permission-denied',
+      `isUsing, time and userNum are written together; missing ${missing.join(', ')}`,
+    );
   if (!isFreeShape(patch) && !isTakenShape(patch))
     throw new RuleError(
       'permission-denied',

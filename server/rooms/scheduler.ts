@@ -9,7 +9,11 @@ const MAX_QUEUED_FRAMES = 256;
 // One turn of the scheduler handles frames for at most this long before it lets I/O in again.
 const TURN_MS = 8;
 
-export function createScheduler(opts: { rate: number; burst: number; handle: (c: Conn, data: RawData, isBinary: boolean) => void }) {
+export function createScheduler(opts: {
+  rate: number;
+  burst: number;
+  handle: (c: Conn, data: RawData, isBinary: boolean) => void;
+}) {
   const { rate, burst } = opts;
   let stopped = false;
   const ready = new Set<Conn>();
@@ -56,10 +60,13 @@ export function createScheduler(opts: { rate: number; burst: number; handle: (c:
     if (handled) return queueTurn();
     // every waiting connection is over its rate: come back when the first has a token again
     if (!refillTimer) {
-      refillTimer = setTimeout(() => {
-        refillTimer = undefined;
-        queueTurn();
-      }, Math.max(1, Math.ceil(1000 / rate)));
+      refillTimer = setTimeout(
+        () => {
+          refillTimer = undefined;
+          queueTurn();
+        },
+        Math.max(1, Math.ceil(1000 / rate)),
+      );
     }
   };
 

@@ -17,7 +17,9 @@ const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** The database file is held by another running service. */
 export class DatabaseHeldError extends Error {
   constructor(readonly path: string) {
-    super(`the rooms database ${path} is in use by another rooms service (it holds ${path}.lock); stop that one or give this one another database`);
+    super(
+      `the rooms database ${path} is in use by another rooms service (it holds ${path}.lock); stop that one or give this one another database`,
+    );
     this.name = 'DatabaseHeldError';
   }
 }
@@ -105,7 +107,9 @@ export class RoomsDb {
     // A row that cannot be served is left out; the operator hears of it once, not on every read.
     if (this.reported.get(row.id) !== row.data) {
       this.reported.set(row.id, row.data);
-      this.log(`RoomsService : unreadable row rooms/${row.id} in ${this.path} (${why}): ${JSON.stringify(row.data.slice(0, 80))}`);
+      this.log(
+        `RoomsService : unreadable row rooms/${row.id} in ${this.path} (${why}): ${JSON.stringify(row.data.slice(0, 80))}`,
+      );
     }
     return null;
   }
@@ -126,11 +130,16 @@ export class RoomsDb {
           probe.close();
         }
       }
-      this.db.prepare('INSERT INTO service_health (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at').run(Date.now());
+      this.db
+        .prepare('INSERT INTO service_health (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at')
+        .run(Date.now());
       this.db.prepare('SELECT id, data FROM rooms').all();
       return { ok: true };
     } catch (e) {
-      return { ok: false, error: `the rooms database ${this.path} cannot be read or written: ${e instanceof Error ? e.message : String(e)}` };
+      return {
+        ok: false,
+        error: `the rooms database ${this.path} cannot be read or written: ${e instanceof Error ? e.message : String(e)}`,
+      };
     }
   }
 
@@ -144,13 +153,16 @@ export class RoomsDb {
   }
 
   get(id: string): StoredDoc | null {
-    const row = this.db.prepare('SELECT id, data FROM rooms WHERE id = ?').get(id) as { id: string; data: string } | undefined;
+    const row = this.db.prepare('SELECT id, data FROM rooms WHERE id = ?').get(id) as
+      { id: string; data: string } | undefined;
     return row ? this.decode(row) : null;
   }
 
   /** Creates or replaces a whole document (the fixture door, not the app's writes). */
   put(doc: StoredDoc): void {
-    this.db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data').run(doc.id, JSON.stringify(doc.data));
+    this.db
+      .prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data')
+      .run(doc.id, JSON.stringify(doc.data));
   }
 
   /** Replaces the whole collection; returns the ids that are gone. */
@@ -172,7 +184,8 @@ export class RoomsDb {
   write(id: string, patch: DocData, expected: DocData | undefined, key: string | undefined): WriteOutcome {
     const outcome = this.db.transaction((): WriteOutcome => {
       if (key !== undefined) {
-        const seen = this.db.prepare('SELECT applied FROM applied_writes WHERE key = ?').get(key) as { applied: number } | undefined;
+        const seen = this.db.prepare('SELECT applied FROM applied_writes WHERE key = ?').get(key) as
+          { applied: number } | undefined;
         if (seen) return { kind: 'replayed', applied: seen.applied === 1 };
       }
       const current = this.get(id);
@@ -184,7 +197,10 @@ export class RoomsDb {
         this.db.prepare('UPDATE rooms SET data = ? WHERE id = ?').run(JSON.stringify(doc.data), id);
         result = { kind: 'applied', doc };
       }
-      if (key !== undefined) this.db.prepare('INSERT INTO applied_writes (key, applied, at) VALUES (?, ?, ?)').run(key, applies ? 1 : 0, Date.now());
+      if (key !== undefined)
+        this.db
+          .prepare('INSERT INTO applied_writes (key, applied, at) VALUES (?, ?, ?)')
+          .run(key, applies ? 1 : 0, Date.now());
       return result;
     })();
     if (++this.writesSincePrune >= 1000) this.prune();

@@ -4,7 +4,8 @@ import { CONTROL_HEADERS } from '../origin_policy';
 /** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
 export class RawClient {
   readonly frames: Record<string, unknown>[] = [];
-  private waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] = [];
+  private waiters: { match: (f: Record<string, unknown>) => boolean; resolve: (f: Record<string, unknown>) => void }[] =
+    [];
   private seq = 0;
   closed: Promise<number>;
 

@@ -19,15 +19,22 @@ export async function expectOneHolder(a: DocumentStore, b: DocumentStore, roomNu
     checkInRoom(b, { roomNum, time: '2030-01-01 10:30', userNum: '2222', seen: free, now: nine }),
   ]);
   expect(outcomes.map((o) => o.kind).sort()).toEqual(['applied', 'taken']);
-  const [winner, loser] = outcomes[0].kind === 'applied' ? [['1111', '2030-01-01 10:00'], b] : [['2222', '2030-01-01 10:30'], a];
+  const [winner, loser] =
+    outcomes[0].kind === 'applied' ? [['1111', '2030-01-01 10:00'], b] : [['2222', '2030-01-01 10:30'], a];
   expect((await a.get('rooms', id))?.data).toMatchObject({ isUsing: true, userNum: winner[0], time: winner[1] });
 
   // the loser's screen still holds its free record
-  expect(await checkInRoom(loser, { roomNum, time: '2030-01-01 10:45', userNum: '3333', seen: free, now: nine })).toEqual({ kind: 'taken' });
+  expect(
+    await checkInRoom(loser, { roomNum, time: '2030-01-01 10:45', userNum: '3333', seen: free, now: nine }),
+  ).toEqual({ kind: 'taken' });
   expect((await b.get('rooms', id))?.data).toMatchObject({ userNum: winner[0] });
 
-  expect(await checkInRoom(loser, { roomNum, time: '2030-01-01 11:30', userNum: '3333', seen: free, now: afterBoth })).toEqual({ kind: 'applied' });
+  expect(
+    await checkInRoom(loser, { roomNum, time: '2030-01-01 11:30', userNum: '3333', seen: free, now: afterBoth }),
+  ).toEqual({ kind: 'applied' });
   expect((await a.get('rooms', id))?.data).toMatchObject({ isUsing: true, time: '2030-01-01 11:30', userNum: '3333' });
 
-  expect(await checkInRoom(a, { roomNum: 42, time: '2030-01-01 11:30', userNum: '1111', seen: free, now: nine })).toMatchObject({ kind: 'failed' });
+  expect(
+    await checkInRoom(a, { roomNum: 42, time: '2030-01-01 11:30', userNum: '1111', seen: free, now: nine }),
+  ).toMatchObject({ kind: 'failed' });
 }

@@ -2,7 +2,14 @@ import { ModelMeetingRoom } from './model_meetingroom';
 import { RoomDecodeError, decodeRoom, getRoomById } from './rooms';
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 
-const freeRoom: DocData = { roomNum: 3, roomName: '소회의실 B', subRoomName: ' 7층 동편 ', isUsing: false, time: 'none', userNum: 'none' };
+const freeRoom: DocData = {
+  roomNum: 3,
+  roomName: '소회의실 B',
+  subRoomName: ' 7층 동편 ',
+  isUsing: false,
+  time: 'none',
+  userNum: 'none',
+};
 const usedRoom: DocData = { ...freeRoom, isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
 const without = (data: DocData, field: string) => Object.fromEntries(Object.entries(data).filter(([k]) => k !== field));
 const asDoc = (data: DocData, id = '3'): StoredDoc => ({ id, data });
@@ -34,11 +41,19 @@ describe('decodeRoom', () => {
   });
 
   test.each<[string, DocData, Partial<ModelMeetingRoom>]>([
-    ['a free room', freeRoom, { roomNum: 3, roomName: '소회의실 B', subRoomName: ' 7층 동편 ', isUsing: false, time: 'none', userNum: 'none' }],
+    [
+      'a free room',
+      freeRoom,
+      { roomNum: 3, roomName: '소회의실 B', subRoomName: ' 7층 동편 ', isUsing: false, time: 'none', userNum: 'none' },
+    ],
     ['a room in use', usedRoom, { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' }],
     ['a free room without time', without(freeRoom, 'time'), { isUsing: false, time: 'none' }],
     ['a check-in without identity', { ...usedRoom, userNum: '' }, { userNum: '' }],
-    ['room 0 with no second line and a field of its own', { ...freeRoom, roomNum: 0, subRoomName: 'none', floor: 7 }, { roomNum: 0, subRoomName: 'none' }],
+    [
+      'room 0 with no second line and a field of its own',
+      { ...freeRoom, roomNum: 0, subRoomName: 'none', floor: 7 },
+      { roomNum: 0, subRoomName: 'none' },
+    ],
   ])('decodes %s', (_name, data, fields) => {
     const room = decodeRoom(asDoc(data));
     expect(room).toBeInstanceOf(ModelMeetingRoom);
@@ -67,7 +82,13 @@ describe('getRoomById', () => {
 
   test('a found room comes without its sub-room name', async () => {
     const room = await getRoomById(store, '3');
-    expect(room).toMatchObject({ roomNum: 3, roomName: '소회의실 B', isUsing: true, time: '2030-01-01 10:00', userNum: '4827' });
+    expect(room).toMatchObject({
+      roomNum: 3,
+      roomName: '소회의실 B',
+      isUsing: true,
+      time: '2030-01-01 10:00',
+      userNum: '4827',
+    });
     expect(room && 'subRoomName' in room).toBe(false);
   });
 

@@ -30,7 +30,10 @@ const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInt
  * Fixed-type decoding of a room document: `roomNum` an integer, `isUsing` a boolean, the other four
  * texts. `time` may be missing only while the room is free. Throws RoomDecodeError otherwise.
  */
-export function decodeRoom(doc: StoredDoc, options: { withSubRoomName: boolean } = { withSubRoomName: true }): ModelMeetingRoom {
+export function decodeRoom(
+  doc: StoredDoc,
+  options: { withSubRoomName: boolean } = { withSubRoomName: true },
+): ModelMeetingRoom {
   const roomNum = need(doc, 'roomNum', isInt);
   const roomName = need(doc, 'roomName', isText);
   const subRoomName = options.withSubRoomName ? need(doc, 'subRoomName', isText) : undefined;
@@ -47,7 +50,11 @@ export function decodeRoom(doc: StoredDoc, options: { withSubRoomName: boolean }
  * changed document and nothing more. Documents are handed out undecoded so that one bad document
  * spoils only its own item.
  */
-export function listenRooms(store: DocumentStore, onDocs: (docs: StoredDoc[]) => void, onError?: (e: unknown) => void): Unsubscribe {
+export function listenRooms(
+  store: DocumentStore,
+  onDocs: (docs: StoredDoc[]) => void,
+  onError?: (e: unknown) => void,
+): Unsubscribe {
   return store.listen(ROOMS, {}, onDocs, onError);
 }
 
@@ -93,8 +100,17 @@ export function roomsInUse(docs: StoredDoc[]): { time: string; roomNum: string; 
  * 5: expiry reset of one room, applied only while the room still holds the occupancy that was seen
  * to have ended: a board working from a snapshot a moment old must not clear a check-in made since.
  */
-export function resetExpiredRoom(store: DocumentStore, roomNum: string, seen: { time: string; userNum: unknown }): Promise<boolean> {
-  return store.updateIf(ROOMS, roomNum, { isUsing: true, time: seen.time, userNum: seen.userNum }, { ...FREE_OCCUPANCY });
+export function resetExpiredRoom(
+  store: DocumentStore,
+  roomNum: string,
+  seen: { time: string; userNum: unknown },
+): Promise<boolean> {
+  return store.updateIf(
+    ROOMS,
+    roomNum,
+    { isUsing: true, time: seen.time, userNum: seen.userNum },
+    { ...FREE_OCCUPANCY },
+  );
 }
 
 /** 6, from a snapshot: how many rooms carry this user number, in use or not. */
@@ -176,16 +192,22 @@ export async function checkInRoom(store: DocumentStore, req: CheckInRequest): Pr
     return takeable(expected, req.now()) ? { kind: 'failed', reason: 'the room kept changing' } : { kind: 'taken' };
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), req.timeoutMs ?? 10_000)));
+  const timedOut = new Promise<'timeout'>(
+    (resolve) => (timer = setTimeout(() => resolve('timeout'), req.timeoutMs ?? 10_000)),
+  );
   try {
     const running = attempt();
     const outcome = await Promise.race([running, timedOut]);
     if (outcome !== 'timeout') return outcome;
     abandoned = true;
-    const withdraw = () => checkOutRoom(store, req.roomNum, { time: req.time, userNum: req.userNum }).catch(() => false);
+    const withdraw = () =>
+      checkOutRoom(store, req.roomNum, { time: req.time, userNum: req.userNum }).catch(() => false);
     void withdraw();
     // a write already on its way when the time ran out may still land after the withdrawal
-    running.then((late) => late.kind === 'applied' && withdraw(), () => {});
+    running.then(
+      (late) => late.kind === 'applied' && withdraw(),
+      () => {},
+    );
     return { kind: 'failed', reason: 'no answer in time' };
   } catch (e) {
     return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
@@ -239,7 +261,11 @@ export async function extendRoom(
   if (time === occupancy.time) return { kind: 'dayEnd' };
   const held = { isUsing: true, time: occupancy.time, userNum: occupancy.userNum };
   try {
-    const applied = await store.updateIf(ROOMS, String(roomNum), held, { isUsing: true, time, userNum: occupancy.userNum });
+    const applied = await store.updateIf(ROOMS, String(roomNum), held, {
+      isUsing: true,
+      time,
+      userNum: occupancy.userNum,
+    });
     return applied ? { kind: 'extended', time } : { kind: 'refused' };
   } catch {
     return { kind: 'failed' };

@@ -41,7 +41,10 @@ async function roomsServiceBackend(): Promise<Backend> {
 }
 
 const emulatorBin = findFirestoreEmulator();
-if (!emulatorBin) console.log('SKIPPED: extension on the Firestore emulator (no cloud_firestore_emulator on this machine; set FIRESTORE_EMULATOR_BIN)');
+if (!emulatorBin)
+  console.log(
+    'SKIPPED: extension on the Firestore emulator (no cloud_firestore_emulator on this machine; set FIRESTORE_EMULATOR_BIN)',
+  );
 // the refused transactions are the point here; the SDK would warn about each
 setLogLevel('silent');
 
@@ -54,7 +57,13 @@ let projectSeq = 0;
 async function firestoreBackend(): Promise<Backend> {
   if (!emulator) {
     emulator = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../firestore.rules') });
-    await seedFirestore({ projectId: 'demo-extend-warmup', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emulator.baseUrl, log: quiet });
+    await seedFirestore({
+      projectId: 'demo-extend-warmup',
+      token: 'owner',
+      rooms: DEMO_ROOMS,
+      baseUrl: emulator.baseUrl,
+      log: quiet,
+    });
   }
   const emu = emulator;
   // each test on a project of its own, with the shipped rules in force
@@ -81,7 +90,11 @@ afterAll(async () => {
 }, 20_000);
 
 /** Waits for a live snapshot of the rooms on `store` in which room `id` satisfies `ok`. */
-function seeOnBoard(store: DocumentStore, id: string, ok: (data: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+function seeOnBoard(
+  store: DocumentStore,
+  id: string,
+  ok: (data: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | undefined;
     const timer = setTimeout(() => {
@@ -125,7 +138,10 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
 
   maybe('applied: the new end shows on every board, and the check-out of the new end frees the room', async () => {
     await occupyRoom(a, 2, '2030-01-01 10:00', '4827');
-    expect(await extendRoom(a, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({ kind: 'extended', time: '2030-01-01 10:30' });
+    expect(await extendRoom(a, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({
+      kind: 'extended',
+      time: '2030-01-01 10:30',
+    });
     const seen = await seeOnBoard(b, '2', (d) => d.time === '2030-01-01 10:30');
     expect(seen).toMatchObject({ roomNum: 2, roomName: DEMO_ROOMS[1].roomName, isUsing: true, userNum: '4827' });
     // the old end no longer names the occupancy; the new one does
@@ -147,9 +163,16 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
 
   maybe('capped at 23:59 of the same day; at 23:59 nothing more is written', async () => {
     await occupyRoom(a, 1, '2030-01-01 23:45', '4827');
-    expect(await extendRoom(a, 1, { time: '2030-01-01 23:45', userNum: '4827' })).toEqual({ kind: 'extended', time: '2030-01-01 23:59' });
+    expect(await extendRoom(a, 1, { time: '2030-01-01 23:45', userNum: '4827' })).toEqual({
+      kind: 'extended',
+      time: '2030-01-01 23:59',
+    });
     expect(await extendRoom(a, 1, { time: '2030-01-01 23:59', userNum: '4827' })).toEqual({ kind: 'dayEnd' });
-    expect((await b.get('rooms', '1'))?.data).toMatchObject({ isUsing: true, time: '2030-01-01 23:59', userNum: '4827' });
+    expect((await b.get('rooms', '1'))?.data).toMatchObject({
+      isUsing: true,
+      time: '2030-01-01 23:59',
+      userNum: '4827',
+    });
   });
 
   maybe('two devices extending the same end at once make one extension', async () => {
@@ -157,7 +180,10 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
     const held = { time: '2030-01-01 10:00', userNum: '4827' };
     const outcomes = await Promise.all([extendRoom(a, 4, held), extendRoom(b, 4, held)]);
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['extended', 'refused']);
-    expect((await a.get('rooms', '4'))?.data).toMatchObject({ isUsing: true, time: '2030-01-01 10:30', userNum: '4827' });
+    expect((await a.get('rooms', '4'))?.data).toMatchObject({
+      isUsing: true,
+      time: '2030-01-01 10:30',
+      userNum: '4827',
+    });
   });
 });
-

@@ -13,7 +13,10 @@ describe('where the rooms live', () => {
       'an emulator alone stands for demo-lumora',
       { firestoreEmulatorHost: '127.0.0.1:8181' },
       'development',
-      { firebase: { ...defaultSettings.firebase, projectId: 'demo-lumora' }, emulator: { host: '127.0.0.1', port: 8181 } },
+      {
+        firebase: { ...defaultSettings.firebase, projectId: 'demo-lumora' },
+        emulator: { host: '127.0.0.1', port: 8181 },
+      },
     ],
     [
       'an emulator with a project id keeps it',
@@ -21,12 +24,21 @@ describe('where the rooms live', () => {
       'preview',
       { firebase: project, emulator: { host: 'localhost', port: 9000 } },
     ],
-    ['an IPv6 emulator', { firestoreEmulatorHost: '[::1]:9000' }, '', expect.objectContaining({ emulator: { host: '[::1]', port: 9000 } })],
+    [
+      'an IPv6 emulator',
+      { firestoreEmulatorHost: '[::1]:9000' },
+      '',
+      expect.objectContaining({ emulator: { host: '[::1]', port: 9000 } }),
+    ],
     [
       'production refuses the emulator and keeps the project',
       { firebase: project, firestoreEmulatorHost: '10.0.0.5:8080' },
       'production',
-      { firebase: project, emulator: null, refused: expect.stringContaining('refused in the production build "production"') },
+      {
+        firebase: project,
+        emulator: null,
+        refused: expect.stringContaining('refused in the production build "production"'),
+      },
     ],
     [
       'production without a project falls back to the rooms service, not to a demo project',

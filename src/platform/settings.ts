@@ -153,10 +153,15 @@ export function firestoreTarget(s: Settings, buildProfile: string): FirestoreTar
   const given = s.firestoreEmulatorHost.trim();
   if (!given) return { firebase: project, emulator: null };
   if (isProductionProfile(buildProfile)) {
-    return { firebase: project, emulator: null, refused: `the emulator address ${given} is refused in the production build "${buildProfile}"` };
+    return {
+      firebase: project,
+      emulator: null,
+      refused: `the emulator address ${given} is refused in the production build "${buildProfile}"`,
+    };
   }
   const emulator = parseHostPort(given);
-  if (!emulator) return { firebase: project, emulator: null, refused: `the emulator address ${given} is not host:port` };
+  if (!emulator)
+    return { firebase: project, emulator: null, refused: `the emulator address ${given} is not host:port` };
   return { firebase: { ...s.firebase, projectId: projectId || EMULATOR_PROJECT_ID }, emulator };
 }
 

@@ -11,6 +11,18 @@ test('the device really is in Seoul', () => {
 });
 
 describeZoneTable('Seoul', [
-  { checkIn: '2026-07-01 14:30:45', minutes: 30, end: '2026-07-01 15:00', firstMinutes: [29, 28], checkOutAt: '14:59:00.500' },
-  { checkIn: '2026-07-01 23:10:00', minutes: 90, end: '2026-07-02 00:40', firstMinutes: [89], checkOutAt: '00:39:00.500' },
+  {
+    checkIn: '2026-07-01 14:30:45',
+    minutes: 30,
+    end: '2026-07-01 15:00',
+    firstMinutes: [29, 28],
+    checkOutAt: '14:59:00.500',
+  },
+  {
+    checkIn: '2026-07-01 23:10:00',
+    minutes: 90,
+    end: '2026-07-02 00:40',
+    firstMinutes: [89],
+    checkOutAt: '00:39:00.500',
+  },
 ]);

@@ -67,7 +67,9 @@ export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
   const https: TimeSource = {
     name: 'HTTPS time',
     timeoutMs: 2500,
-    client: { now: async () => (row.network === 'absent' ? Promise.reject(new Error('blocked')) : new Date(Date.now())) },
+    client: {
+      now: async () => (row.network === 'absent' ? Promise.reject(new Error('blocked')) : new Date(Date.now())),
+    },
   };
 
   // the time selection computed the end from network time, or from the device clock without it
@@ -125,7 +127,10 @@ export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
   }
 
   const trueEnd = parseKoreanInstant(endTime)!.getTime();
-  const worstErrorMin = sent.reduce((worst, s) => Math.max(worst, Math.abs(s.minutes - Math.trunc((trueEnd - s.at) / 60_000))), 0);
+  const worstErrorMin = sent.reduce(
+    (worst, s) => Math.max(worst, Math.abs(s.minutes - Math.trunc((trueEnd - s.at) / 60_000))),
+    0,
+  );
   return {
     endTime,
     minutes: firstThirty.filter((m, i) => i === 0 || firstThirty[i - 1] !== m),

@@ -95,12 +95,12 @@ function holder(): IdentityHolder & { redraws: number } {
 }
 
 let log: jest.SpyInstance;
-const identityLines = () =>
-  log.mock.calls.map((c) => String(c[0])).filter((l) => /^user[nN]um=/.test(l));
+const identityLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => /^user[nN]um=/.test(l));
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  });
 
 async function typeAndConfirm(text: string) {
   await waitFor(() => screen.getByTestId('firstAuthen.userNum'));

@@ -158,7 +158,8 @@ describe('the streamed cell read gives what the whole parse5 tree gives', () => 
           parsed = s.parsedChars;
           return s.pieces;
         });
-        if (stream !== tree) throw new Error(`page ${seed}, row ${row}, column ${col}: ${stream} but the tree gives ${tree}`);
+        if (stream !== tree)
+          throw new Error(`page ${seed}, row ${row}, column ${col}: ${stream} but the tree gives ${tree}`);
         if (tree !== clean[i]) moved++;
         if (parsed < html.length) streamed++;
       });
@@ -170,9 +171,29 @@ describe('the streamed cell read gives what the whole parse5 tree gives', () => 
 
   test.each([
     // each of these, after the walked cell, changes where the walk lands or what the cell holds
-    ['a stray element between the rows after the cell', (h: string) => h.replace('<tr class=row>\n      <td class=cat>기타', '</tr><div>x</div><tr class=row>\n      <td class=cat>기타')],
-    ['a table tag hidden in a quoted attribute, then a stray element', (h: string) => h.replace('<tr class=row>\n      <td class=cat>기타', '</tr><tr title="<td>"><span>x</span><tr class=row>\n      <td class=cat>기타')],
-    ['a formatting tag left open over the table and closed after it', (h: string) => h.replace('<div class=scroll>', '<b><div class=scroll>').replace('</div>\n          </div>\n          </form>', '</b></div>\n          </div>\n          </form>')],
+    [
+      'a stray element between the rows after the cell',
+      (h: string) =>
+        h.replace(
+          '<tr class=row>\n      <td class=cat>기타',
+          '</tr><div>x</div><tr class=row>\n      <td class=cat>기타',
+        ),
+    ],
+    [
+      'a table tag hidden in a quoted attribute, then a stray element',
+      (h: string) =>
+        h.replace(
+          '<tr class=row>\n      <td class=cat>기타',
+          '</tr><tr title="<td>"><span>x</span><tr class=row>\n      <td class=cat>기타',
+        ),
+    ],
+    [
+      'a formatting tag left open over the table and closed after it',
+      (h: string) =>
+        h
+          .replace('<div class=scroll>', '<b><div class=scroll>')
+          .replace('</div>\n          </div>\n          </form>', '</b></div>\n          </div>\n          </form>'),
+    ],
   ])('%s', (_n, edit) => {
     const html = edit(listPage());
     expect(html).not.toBe(listPage());

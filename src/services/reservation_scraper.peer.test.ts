@@ -9,7 +9,13 @@ import {
   weekNumber,
 } from './reservation_scraper';
 import { ServiceCookieRequest } from './service_cookierequest';
-import { demoReservations, renderListPage, renderLoginPage, startGroupware, type GroupwareServer } from '../../server/groupware';
+import {
+  demoReservations,
+  renderListPage,
+  renderLoginPage,
+  startGroupware,
+  type GroupwareServer,
+} from '../../server/groupware';
 import { createHttpClient } from '../platform/http';
 
 describe('week number and day column', () => {
@@ -74,14 +80,19 @@ function layoutPage(row: string, { rows = 4 }: { rows?: number } = {}): string {
     '</tbody></table></div></div></form></td></tr></tbody></table></div></td></tr></tbody></table></body></html>'
   );
 }
-const cells = (n: number, cell: string) => '<tr>' + Array.from({ length: n }, (_, i) => (i === 5 ? cell : `<td>c${i}</td>`)).join('') + '</tr>';
+const cells = (n: number, cell: string) =>
+  '<tr>' + Array.from({ length: n }, (_, i) => (i === 5 ? cell : `<td>c${i}</td>`)).join('') + '</tr>';
 
 describe('readReservationCell', () => {
   test.each([
     ['two reservations after the marker', '<td>[승인]첫 회의<br>[승인]둘째 회의</td>', ['', '첫 회의', '둘째 회의']],
     ['no marker: one piece, the whole text', '<td>예약 없음</td>', ['예약 없음']],
     ['an empty cell: one empty piece', '<td></td>', ['']],
-    ['text nodes concatenated, references decoded, comments skipped', '<td> [승인]<b>R&amp;D</b><!-- [승인]x -->&nbsp;+<br>\n</td>', [' ', 'R&D\u00a0+\n']],
+    [
+      'text nodes concatenated, references decoded, comments skipped',
+      '<td> [승인]<b>R&amp;D</b><!-- [승인]x -->&nbsp;+<br>\n</td>',
+      [' ', 'R&D\u00a0+\n'],
+    ],
   ])('%s', (_n, cell, pieces) => {
     expect(readReservationCell(layoutPage(cells(11, cell)), 3, 5)).toEqual(pieces);
   });
@@ -92,7 +103,10 @@ describe('readReservationCell', () => {
     ['the login page', renderLoginPage('utf-8')],
     ['a row without the day’s column', layoutPage(cells(5, '<td>x</td>'))],
     ['a table with too few rows', layoutPage('', { rows: 2 })],
-    ['a page cut off in the middle', renderListPage({ year: 2026, week: 10, today: new Date(2026, 2, 4), charset: 'utf-8' }).slice(0, 2500)],
+    [
+      'a page cut off in the middle',
+      renderListPage({ year: 2026, week: 10, today: new Date(2026, 2, 4), charset: 'utf-8' }).slice(0, 2500),
+    ],
     ['broken markup', '<<table><tr<td>></td></tbody><tbody>[승인]</table'],
     ['ten thousand unclosed divs', '<div>'.repeat(10000)],
   ])('fails with ReservationPageError on %s', (_n, html) => {
@@ -114,7 +128,11 @@ describe('cleanReservationList', () => {
     ['two empties and y → an empty line, y', ['', '', 'y'], ['', 'y']],
     ['one empty text → nothing', [''], []],
     ['only plus signs and blanks become the removed empty item', [' + +\n', 'A'], ['A']],
-    ['the whole trim set, inside blanks kept', ['\u3000\uFEFF\u00a0 10:00 회의 \u2028\u0085', '\t\u200a'], ['10:00 회의']],
+    [
+      'the whole trim set, inside blanks kept',
+      ['\u3000\uFEFF\u00a0 10:00 회의 \u2028\u0085', '\t\u200a'],
+      ['10:00 회의'],
+    ],
     ['a zero-width space is not trimmed', ['\u200bA'], ['\u200bA']],
     ['nothing empty: nothing removed', ['A', 'B'], ['A', 'B']],
     ['no items', [], []],

@@ -110,7 +110,11 @@ export function readReservationCellFromTree(html: string, rowIndex: number, colu
  * The same cell, with parse5 tokenizing the page only up to the cell's end when the rest of the page
  * cannot change the tree there. `parsedChars` tells how much of the page parse5 read.
  */
-export function streamReservationCell(html: string, rowIndex: number, columnIndex: number): { pieces: string[]; parsedChars: number } {
+export function streamReservationCell(
+  html: string,
+  rowIndex: number,
+  columnIndex: number,
+): { pieces: string[]; parsedChars: number } {
   const { element, document, parsedChars } = streamToElement(html, cellPath(rowIndex, columnIndex));
   const cell = element ?? walkToCell(document, rowIndex, columnIndex);
   return { pieces: textContent(cell).split(APPROVAL_MARKER), parsedChars };

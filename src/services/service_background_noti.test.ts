@@ -413,7 +413,11 @@ describe('the five-minute warning and the extension from it', () => {
     expect(s.alerts).toEqual([]);
     await advanceTo(14, 54, 1);
     expect(s.alerts).toEqual([WARNING_ALERT]);
-    expect(s.alerts[0]).toEqual({ title: '회의 종료 5분 전입니다', content: expect.any(String), action: { id: 'extend', label: '30분 연장' } });
+    expect(s.alerts[0]).toEqual({
+      title: '회의 종료 5분 전입니다',
+      content: expect.any(String),
+      action: { id: 'extend', label: '30분 연장' },
+    });
     // the pinned notification goes on as it is
     expect(s.notifications.at(-1)).toBe('잔여시간: 5분 | 시간 초과시 자동으로 Check-Out 됩니다.');
     await advanceTo(14, 59, 1);
@@ -431,7 +435,7 @@ describe('the five-minute warning and the extension from it', () => {
     expect(warnings(s)).toHaveLength(warns ? 1 : 0);
   });
 
-  test("its action extends by 30 minutes; the service counts to the new end and does not warn again", async () => {
+  test('its action extends by 30 minutes; the service counts to the new end and does not warn again', async () => {
     const s = counting([14, 50, 0]);
     await advanceTo(14, 54, 30);
     s.message({ action: 'extend' });
@@ -463,8 +467,16 @@ describe('the five-minute warning and the extension from it', () => {
   });
 
   test.each<[string, (docs: Map<string, Record<string, unknown>>) => void, string]>([
-    ['another device took the room', (d) => d.set('3', { roomNum: 3, isUsing: true, time: '2024-05-01 16:00', userNum: '5555' }), '다른 사용자'],
-    ['the room was freed', (d) => d.set('3', { roomNum: 3, isUsing: false, time: 'none', userNum: 'none' }), '체크아웃'],
+    [
+      'another device took the room',
+      (d) => d.set('3', { roomNum: 3, isUsing: true, time: '2024-05-01 16:00', userNum: '5555' }),
+      '다른 사용자',
+    ],
+    [
+      'the room was freed',
+      (d) => d.set('3', { roomNum: 3, isUsing: false, time: 'none', userNum: 'none' }),
+      '체크아웃',
+    ],
   ])('refused after %s: says so, changes nothing, and the countdown ends as before', async (_name, meanwhile, says) => {
     const s = counting([14, 50, 0]);
     await advanceTo(14, 54, 30);

@@ -6,7 +6,13 @@ import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
 import { timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
-import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceMessage, ServicePortsFactory } from '../platform/servicehost/types';
+import type {
+  ServiceAlert,
+  ServiceDefinition,
+  ServiceHandle,
+  ServiceMessage,
+  ServicePortsFactory,
+} from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
 
 /**
@@ -59,8 +65,7 @@ export const EXTENSION_WAIT_MS = 15_000;
 /** The log's form of an instant: its Korean wall-clock time to the millisecond. */
 const dateText = (d: Date | null): string => (d ? koreanDateTimeText(d) : 'null');
 
-const isPlainObject = (m: unknown): m is ServiceMessage =>
-  typeof m === 'object' && m !== null && !Array.isArray(m);
+const isPlainObject = (m: unknown): m is ServiceMessage => typeof m === 'object' && m !== null && !Array.isArray(m);
 
 /**
  * The countdown service's entry routine. The host runs it in the service's context; it returns at

@@ -6,7 +6,12 @@ import { createHttpClient } from '../platform/http';
 
 // Characters that must be percent-encoded, so a missing encodeURIComponent breaks the login.
 const account = { corpId: 'lumora&co', userId: '회의실 단말', password: 'p@ss w/rd&x=1?#' };
-const settings = (base: string) => ({ groupwareBase: base, corpId: account.corpId, userId: account.userId, userPass: account.password });
+const settings = (base: string) => ({
+  groupwareBase: base,
+  corpId: account.corpId,
+  userId: account.userId,
+  userPass: account.password,
+});
 
 let gw: GroupwareServer;
 let logSpy: jest.SpyInstance;
@@ -41,19 +46,57 @@ describe('cookie table from set-cookie responses', () => {
     [
       'two cookies joined by the client, comma inside expires',
       [['A=1; path=/, B=2; expires=Wed, 09 Jun 2021 10:18:14 GMT; path=/']],
-      [['A', '1'], ['B', '2']],
+      [
+        ['A', '1'],
+        ['B', '2'],
+      ],
       'A=1;B=2',
     ],
-    ['attributes of the form name=value other than path/expires are kept', [['A=1; Path=/; HttpOnly']], [['A', '1'], ['Path', '/']], 'A=1;Path=/'],
+    [
+      'attributes of the form name=value other than path/expires are kept',
+      [['A=1; Path=/; HttpOnly']],
+      [
+        ['A', '1'],
+        ['Path', '/'],
+      ],
+      'A=1;Path=/',
+    ],
     [
       'a later value keeps the first place',
       [['A=1; path=/, B=2; expires=Wed, 09 Jun 2021 10:18:14 GMT; path=/'], ['A=3']],
-      [['A', '3'], ['B', '2']],
+      [
+        ['A', '3'],
+        ['B', '2'],
+      ],
       'A=3;B=2',
     ],
-    ['separate set-cookie headers are joined with ","', [['A=1; path=/', 'B=2; HttpOnly']], [['A', '1'], ['B', '2']], 'A=1;B=2'],
-    ['empty value, empty name, and a value with "=" dropped', [['A=; path=/, =B, C=x=y']], [['A', ''], ['', 'B']], 'A=;=B'],
-    ['the name is trimmed, the value is not', [['A= x ; path=/, \u00a0C\u00a0=2']], [['A', ' x '], ['C', '2']], 'A= x ;C=2'],
+    [
+      'separate set-cookie headers are joined with ","',
+      [['A=1; path=/', 'B=2; HttpOnly']],
+      [
+        ['A', '1'],
+        ['B', '2'],
+      ],
+      'A=1;B=2',
+    ],
+    [
+      'empty value, empty name, and a value with "=" dropped',
+      [['A=; path=/, =B, C=x=y']],
+      [
+        ['A', ''],
+        ['', 'B'],
+      ],
+      'A=;=B',
+    ],
+    [
+      'the name is trimmed, the value is not',
+      [['A= x ; path=/, \u00a0C\u00a0=2']],
+      [
+        ['A', ' x '],
+        ['C', '2'],
+      ],
+      'A= x ;C=2',
+    ],
     ['a response without cookies changes nothing', [['A=1'], []], [['A', '1']], 'A=1'],
   ])('%s', async (_name, responses, table, headerText) => {
     for (const setCookie of responses) await ServiceCookieRequest.get(respond(setCookie));
@@ -87,7 +130,15 @@ describe('cookie table from set-cookie responses', () => {
 
 describe('get', () => {
   // What undici adds on its own; everything else the groupware receives comes from the app.
-  const CLIENT_OWN = new Set(['host', 'connection', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
+  const CLIENT_OWN = new Set([
+    'host',
+    'connection',
+    'accept',
+    'accept-language',
+    'sec-fetch-mode',
+    'user-agent',
+    'accept-encoding',
+  ]);
   const appHeaders = async () => {
     const body = await ServiceCookieRequest.get(`${gw.url}/__test/echo`);
     const seen = (JSON.parse(body) as { headers: Record<string, string> }).headers;

@@ -112,8 +112,25 @@ const NS_HTML = html5.NS.HTML;
 
 /** Open elements under which the scan does not model parse5's insertion modes. */
 const UNMODELLED_OPEN = new Set([
-  'select', 'template', 'caption', 'colgroup', 'frameset', 'head', 'object', 'marquee', 'applet',
-  'script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext',
+  'select',
+  'template',
+  'caption',
+  'colgroup',
+  'frameset',
+  'head',
+  'object',
+  'marquee',
+  'applet',
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+  'plaintext',
 ]);
 
 interface FormattingEntry {

@@ -14,8 +14,18 @@ describe('end-time texts', () => {
   test.each<[string, number, string, string]>([
     // instant (UTC), Korean date-time text, end-time text
     ['an ordinary afternoon', Date.UTC(2021, 2, 4, 13, 45, 30, 250), '2021-03-04 22:45:30.250', '2021-03-04 22:45'],
-    ['seconds are cut, not rounded', Date.UTC(2021, 2, 4, 5, 55, 59, 999), '2021-03-04 14:55:59.999', '2021-03-04 14:55'],
-    ['the Korean day starts at 15:00 UTC', Date.UTC(2024, 11, 31, 15, 0, 0), '2025-01-01 00:00:00.000', '2025-01-01 00:00'],
+    [
+      'seconds are cut, not rounded',
+      Date.UTC(2021, 2, 4, 5, 55, 59, 999),
+      '2021-03-04 14:55:59.999',
+      '2021-03-04 14:55',
+    ],
+    [
+      'the Korean day starts at 15:00 UTC',
+      Date.UTC(2024, 11, 31, 15, 0, 0),
+      '2025-01-01 00:00:00.000',
+      '2025-01-01 00:00',
+    ],
     ['a leap day', Date.UTC(2024, 1, 28, 15, 30), '2024-02-29 00:30:00.000', '2024-02-29 00:30'],
   ])('%s', (_name, utc, text, end) => {
     expect(koreanDateTimeText(new Date(utc))).toBe(text);
@@ -37,13 +47,19 @@ describe('end-time texts', () => {
     [Date.UTC(2021, 2, 4, 15, 0), '2021-03-05 23:59'], // midnight in Korea is the next day
   ])('the rest of the day from %s', (utc, end) => expect(endOfKoreanDayText(new Date(utc))).toBe(end));
 
-  test.each(['none', '', '2021-02-30 10:00', '2021-03-04', '15:30', '2021-03-04 25:00', '2021-03-04 24:00', 'x2021-03-04 15:30'])(
-    'refuses %p',
-    (text) => {
-      expect(parseKoreanInstant(text)).toBeNull();
-      expect(minutesUntilEnd(new Date(), text)).toBeNull();
-    },
-  );
+  test.each([
+    'none',
+    '',
+    '2021-02-30 10:00',
+    '2021-03-04',
+    '15:30',
+    '2021-03-04 25:00',
+    '2021-03-04 24:00',
+    'x2021-03-04 15:30',
+  ])('refuses %p', (text) => {
+    expect(parseKoreanInstant(text)).toBeNull();
+    expect(minutesUntilEnd(new Date(), text)).toBeNull();
+  });
 
   test('minutes until an end-time text truncate toward zero', () => {
     const end = Date.UTC(2021, 2, 4, 6, 0); // 15:00 in Korea
@@ -74,7 +90,9 @@ describe('Korean end times as instants', () => {
     ['2021-03-04 15:30:59.5', Date.UTC(2021, 2, 4, 6, 30, 59, 500)],
   ])('%s is %s', (text, ms) => expect(parseKoreanInstant(text)?.getTime()).toBe(ms));
 
-  test.each(['none', '2021-02-30 10:00', '2021-03-04 24:00'])('refuses %p', (text) => expect(parseKoreanInstant(text)).toBeNull());
+  test.each(['none', '2021-02-30 10:00', '2021-03-04 24:00'])('refuses %p', (text) =>
+    expect(parseKoreanInstant(text)).toBeNull(),
+  );
 });
 
 describe('an end-time text later on the same day', () => {

@@ -56,7 +56,12 @@ function readFields(text: string): Fields | null {
   const ms = m[7] ? Math.floor(Number(m[7].padEnd(6, '0')) / 1000) : 0;
   const u = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
   const same =
-    u.getUTCFullYear() === y && u.getUTCMonth() === mo - 1 && u.getUTCDate() === d && u.getUTCHours() === h && u.getUTCMinutes() === mi && u.getUTCSeconds() === s;
+    u.getUTCFullYear() === y &&
+    u.getUTCMonth() === mo - 1 &&
+    u.getUTCDate() === d &&
+    u.getUTCHours() === h &&
+    u.getUTCMinutes() === mi &&
+    u.getUTCSeconds() === s;
   return same ? { y, mo, d, h, mi, s, ms } : null;
 }
 
@@ -88,7 +93,8 @@ export function minutesUntilEnd(now: Date, endText: string): number | null {
  * The trim set used wherever the app trims a text: U+0009..U+000D, U+0020, U+0085, U+00A0, U+1680,
  * U+2000..U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF.
  */
-const TRIM_CHARS = '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const TRIM_CHARS =
+  '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const TRIM_RE = new RegExp(`^[${TRIM_CHARS}]+|[${TRIM_CHARS}]+$`, 'g');
 
 export function trimText(s: string): string {
@@ -104,6 +110,7 @@ export function endTimeLaterSameDay(text: string, minutes: number): string | nul
   const f = readFields(text);
   if (!f) return null;
   let u = new Date(Date.UTC(f.y, f.mo - 1, f.d, f.h, f.mi + minutes));
-  if (u.getUTCFullYear() !== f.y || u.getUTCMonth() !== f.mo - 1 || u.getUTCDate() !== f.d) u = new Date(Date.UTC(f.y, f.mo - 1, f.d, 23, 59));
+  if (u.getUTCFullYear() !== f.y || u.getUTCMonth() !== f.mo - 1 || u.getUTCDate() !== f.d)
+    u = new Date(Date.UTC(f.y, f.mo - 1, f.d, 23, 59));
   return `${pad(u.getUTCFullYear(), 4)}-${pad(u.getUTCMonth() + 1, 2)}-${pad(u.getUTCDate(), 2)} ${pad(u.getUTCHours(), 2)}:${pad(u.getUTCMinutes(), 2)}`;
 }

@@ -37,13 +37,17 @@ export class MemoryDocs implements DocumentStore {
   }
 
   private snapshot(collection: string, orderBy?: string): StoredDoc[] {
-    const docs = [...(this.data.get(collection) ?? new Map()).entries()].map(([id, data]) => ({ id, data: { ...data } }));
+    const docs = [...(this.data.get(collection) ?? new Map()).entries()].map(([id, data]) => ({
+      id,
+      data: { ...data },
+    }));
     if (orderBy) docs.sort((a, b) => ((a.data[orderBy] as number) < (b.data[orderBy] as number) ? -1 : 1));
     return docs;
   }
 
   private emit(collection: string) {
-    for (const l of [...this.listeners]) if (l.collection === collection) l.onNext(this.snapshot(collection, l.orderBy));
+    for (const l of [...this.listeners])
+      if (l.collection === collection) l.onNext(this.snapshot(collection, l.orderBy));
   }
 
   listen(collection: string, options: { orderBy?: string }, onNext: (docs: StoredDoc[]) => void) {
@@ -209,7 +213,11 @@ export class FakeServiceHost {
  * source: `time` (a source that may reject or hang), or one answering `now()`, else the device clock.
  */
 export function fakePlatform(
-  over: Partial<Omit<AppPlatform, 'settings' | 'time'>> & { settings?: Partial<Settings>; now?: () => Date; time?: TimeSourceClient } = {},
+  over: Partial<Omit<AppPlatform, 'settings' | 'time'>> & {
+    settings?: Partial<Settings>;
+    now?: () => Date;
+    time?: TimeSourceClient;
+  } = {},
 ) {
   const docs = new MemoryDocs();
   const prefs = new MemoryPrefs();

@@ -40,9 +40,13 @@ function stackOf(initial: Route[]) {
     redraw = () => setTick((n) => n + 1);
     const top = routes[routes.length - 1];
     const body =
-      top.name === 'ScreenTimeSelect' ? <ScreenTimeSelect room={top.room!} /> :
-      top.name === 'ScreenResult' ? <ScreenResult room={top.room!} checkIn={top.checkIn!} /> :
-      top.name === 'ScreenStopWatch' ? <ScreenStopWatch room={top.room!} /> : null;
+      top.name === 'ScreenTimeSelect' ? (
+        <ScreenTimeSelect room={top.room!} />
+      ) : top.name === 'ScreenResult' ? (
+        <ScreenResult room={top.room!} checkIn={top.checkIn!} />
+      ) : top.name === 'ScreenStopWatch' ? (
+        <ScreenStopWatch room={top.room!} />
+      ) : null;
     return (
       <NavigatorProvider key={top.key} navigator={navigatorFor(top.key)}>
         {body}
@@ -55,11 +59,16 @@ function stackOf(initial: Route[]) {
 test('check-in to check-out: each screen takes the place of the last, so the countdown lies on the board', async () => {
   jest.useFakeTimers({ now: kst('2021-03-04 14:30:45') });
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  const { platform, docs, prefs, serviceHost } = fakePlatform({ time: { now: () => Promise.reject(new Error('offline')) } });
+  const { platform, docs, prefs, serviceHost } = fakePlatform({
+    time: { now: () => Promise.reject(new Error('offline')) },
+  });
   docs.put('rooms', '3', roomDoc(3, { roomName: '회의실 3' }));
   prefs.values.set('userNum', '4827');
   // the room screen has already put the time selection in its own place
-  const stack = stackOf([{ key: 1, name: 'Board' }, { key: 2, name: 'ScreenTimeSelect', room: room() }]);
+  const stack = stackOf([
+    { key: 1, name: 'Board' },
+    { key: 2, name: 'ScreenTimeSelect', room: room() },
+  ]);
   render(
     <PlatformProvider platform={platform}>
       <stack.Stack />
@@ -76,7 +85,10 @@ test('check-in to check-out: each screen takes the place of the last, so the cou
   await advance(1000);
   expect(stack.names()).toEqual(['Board', 'ScreenStopWatch']);
   // the time selection's pair, then the countdown's own pair half a second after its start answered
-  expect(serviceHost.sent.filter((m) => 'time' in m)).toEqual([{ time: '2021-03-04 15:00' }, { time: '2021-03-04 15:00' }]);
+  expect(serviceHost.sent.filter((m) => 'time' in m)).toEqual([
+    { time: '2021-03-04 15:00' },
+    { time: '2021-03-04 15:00' },
+  ]);
 
   await act(async () => serviceHost.emit({ leftTime: '29' }));
   expect(screen.getByText('29분')).toBeTruthy();

@@ -7,7 +7,6 @@ jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 
-
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
@@ -22,7 +21,11 @@ test('the phone build names each room item, the QR and info buttons for screen r
   f.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2099-03-04 12:30', userNum: '1111' }));
   renderScreen(<ScreenMeetingRooms />, f.platform, new FakeNavigator());
   await flush();
-  for (const name of ['회의실 1, 7층 동편, 비어있음', '회의실 2, 내가 사용 중인 회의실, 11:00부터 사용가능', '회의실 3, 12:30부터 사용가능']) {
+  for (const name of [
+    '회의실 1, 7층 동편, 비어있음',
+    '회의실 2, 내가 사용 중인 회의실, 11:00부터 사용가능',
+    '회의실 3, 12:30부터 사용가능',
+  ]) {
     expect(screen.getByRole('button', { name })).toBeTruthy();
   }
   expect(screen.getByRole('button', { name: 'QR 코드로 회의실 입장' })).toBeTruthy();

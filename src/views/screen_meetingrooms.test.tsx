@@ -1,6 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
-import { OWN_ROOM_TIME_WAIT_MS, ScreenMeetingRooms, UNREADABLE_ROOM_TEXT, _ScreenMeetingRoomsState } from './screen_meetingrooms';
+import {
+  OWN_ROOM_TIME_WAIT_MS,
+  ScreenMeetingRooms,
+  UNREADABLE_ROOM_TEXT,
+  _ScreenMeetingRoomsState,
+} from './screen_meetingrooms';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import * as rooms from '../models/rooms';
 import { createTimeKeeper } from '../platform/networktime/keeper';
@@ -10,7 +15,6 @@ import { flush, renderScreen } from '../testing/render';
 jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
-
 
 function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: ReturnType<typeof fakePlatform>) => void) {
   const f = fakePlatform(over);
@@ -58,7 +62,11 @@ describe('room board', () => {
     // a room renumbered in place moves to its new place
     await act(async () => t.docs.put('rooms', '3', roomDoc(0)));
     await flush();
-    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual(['board-room-3', 'board-room-1', 'board-room-2']);
+    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual([
+      'board-room-3',
+      'board-room-1',
+      'board-room-2',
+    ]);
   });
 
   test('a document that cannot be drawn shows as a card with its room number that says so; the others draw as usual', async () => {
@@ -70,7 +78,13 @@ describe('room board', () => {
     const { roomNum: _gone, ...noNumber } = roomDoc(9);
     t.docs.put('rooms', '9', noNumber);
     await flush();
-    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual(['board-room-1', 'board-room-2', 'board-room-3', 'board-room-4', 'board-room-9']);
+    expect(screen.getAllByTestId(/^board-room-\d$/).map((e) => e.props.testID)).toEqual([
+      'board-room-1',
+      'board-room-2',
+      'board-room-3',
+      'board-room-4',
+      'board-room-9',
+    ]);
     for (const id of ['2', '4', '9']) {
       expect(screen.getByTestId(`board-room-${id}-status`)).toHaveTextContent(UNREADABLE_ROOM_TEXT, { exact: true });
       expect(screen.getByText(`${id}번 방`)).toBeTruthy();
@@ -126,7 +140,9 @@ describe('room board', () => {
     const decode = jest.spyOn(rooms, 'decodeRoom');
     const builds = () => logs.filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length;
     const before = builds();
-    await act(async () => t.docs.put('rooms', '7', roomDoc(7, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' })));
+    await act(async () =>
+      t.docs.put('rooms', '7', roomDoc(7, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' })),
+    );
     await flush();
     expect(builds() - before).toBe(1);
     expect(decode.mock.calls.map(([d]) => d.id)).toEqual(['7']);
@@ -135,7 +151,9 @@ describe('room board', () => {
     // the user's own check-in turns every other room grey in the same single redraw
     decode.mockClear();
     const mid = builds();
-    await act(async () => t.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 11:00', userNum: '4827' })));
+    await act(async () =>
+      t.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 11:00', userNum: '4827' })),
+    );
     await flush();
     expect(builds() - mid).toBe(1);
     expect(t.state().ownRoom).toBe(true);
@@ -204,7 +222,11 @@ describe('own-room check', () => {
     t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 09:00', userNum: '2' }));
     await flush();
     expect(t.docs.updates.filter((u) => u.id === '2')).toEqual([
-      expect.objectContaining({ expected: { isUsing: true, time: '2021-03-04 09:00', userNum: '2' }, patch: { isUsing: false, time: 'none', userNum: 'none' }, applied: true }),
+      expect.objectContaining({
+        expected: { isUsing: true, time: '2021-03-04 09:00', userNum: '2' },
+        patch: { isUsing: false, time: 'none', userNum: 'none' },
+        applied: true,
+      }),
     ]);
   });
 
@@ -278,7 +300,12 @@ describe('own-room check corrected by a late network answer', () => {
           { name: 'NTP', client: { now: () => new Promise<Date>(() => {}) }, timeoutMs: 2500 },
           {
             name: 'HTTPS time',
-            client: { now: () => new Promise<Date>((r) => answerAfterMs !== null && setTimeout(() => r(new Date(Date.now())), answerAfterMs)) },
+            client: {
+              now: () =>
+                new Promise<Date>(
+                  (r) => answerAfterMs !== null && setTimeout(() => r(new Date(Date.now())), answerAfterMs),
+                ),
+            },
             timeoutMs: 2500,
           },
         ],
@@ -296,30 +323,36 @@ describe('own-room check corrected by a late network answer', () => {
   test.each([
     ['40 minutes slow', -40 * MIN, true],
     ['40 minutes fast', 40 * MIN, false],
-  ])('a device clock %s: after the wait the device clock; once the answer lands the check runs again on network time', async (_name, skew, endedRoomKept) => {
-    const t = await board(skew, 2000, [ended, running]);
-    // the wait is over, the answer (at 4.5 s) not yet in: the check went on with the device clock
-    await advance(OWN_ROOM_TIME_WAIT_MS + 100);
-    expect(checks()).toBeGreaterThan(0);
-    expect(t.docs.doc('rooms', '2')!.isUsing).toBe(endedRoomKept);
-    expect(t.state().ownRoom).toBe(false);
+  ])(
+    'a device clock %s: after the wait the device clock; once the answer lands the check runs again on network time',
+    async (_name, skew, endedRoomKept) => {
+      const t = await board(skew, 2000, [ended, running]);
+      // the wait is over, the answer (at 4.5 s) not yet in: the check went on with the device clock
+      await advance(OWN_ROOM_TIME_WAIT_MS + 100);
+      expect(checks()).toBeGreaterThan(0);
+      expect(t.docs.doc('rooms', '2')!.isUsing).toBe(endedRoomKept);
+      expect(t.state().ownRoom).toBe(false);
 
-    // at once, not at the next trigger (room 6's expiry, an hour on)
-    await advance(500);
-    expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
-    expect(logs).toContain('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(kst(12, 0, 4).getTime() + 500, 'yyyy-MM-dd HH:mm:ss.SSS'));
-    // no polling: nothing more until room 6's expiry, now armed on network time
-    await advance(20_000);
-    const settled = checks();
-    await advance(60 * MIN - 30_000);
-    expect(checks()).toBe(settled);
-    expect(t.docs.doc('rooms', '6')!.isUsing).toBe(true);
-    await advance(2 * MIN);
-    expect(t.docs.doc('rooms', '6')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
-    t.view.unmount();
-  });
+      // at once, not at the next trigger (room 6's expiry, an hour on)
+      await advance(500);
+      expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+      expect(logs).toContain(
+        'ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' +
+          format(kst(12, 0, 4).getTime() + 500, 'yyyy-MM-dd HH:mm:ss.SSS'),
+      );
+      // no polling: nothing more until room 6's expiry, now armed on network time
+      await advance(20_000);
+      const settled = checks();
+      await advance(60 * MIN - 30_000);
+      expect(checks()).toBe(settled);
+      expect(t.docs.doc('rooms', '6')!.isUsing).toBe(true);
+      await advance(2 * MIN);
+      expect(t.docs.doc('rooms', '6')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+      t.view.unmount();
+    },
+  );
 
-  test('an answer within the wait is the waiting check\'s own: the board runs no extra check for it', async () => {
+  test("an answer within the wait is the waiting check's own: the board runs no extra check for it", async () => {
     const count = async (answerAfterMs: number | null) => {
       logs.length = 0;
       const t = await board(-40 * MIN, answerAfterMs, [running]);

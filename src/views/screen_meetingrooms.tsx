@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import React from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import {
   color_dark,
@@ -48,7 +57,6 @@ const EXPIRY_GRACE_MS = 60_000;
 const EXPIRY_SLACK_MS = 500;
 // setTimeout holds at most 2^31-1 ms; a later end is re-armed by the check this one starts
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
 
 /** The room board's state: the home screen's data and all the work it starts. */
 export class _ScreenMeetingRoomsState extends ScreenState {
@@ -137,7 +145,9 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   /** Whether some room carries the board's user number; with `log`, one line per such room. */
   private ownRoomOf(docs: StoredDoc[], log: boolean): boolean {
     const mine = roomsOfUser(docs, this.userNum);
-    if (log) for (let i = 0; i < mine; i++) console.log('ScreenMeetingRooms : 내가 사용중인 방이 있다! (체크된 방의 개수만큼 뜨는 부분)');
+    if (log)
+      for (let i = 0; i < mine; i++)
+        console.log('ScreenMeetingRooms : 내가 사용중인 방이 있다! (체크된 방의 개수만큼 뜨는 부분)');
     return mine > 0;
   }
 
@@ -231,7 +241,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
       return;
     }
     const onSite = this.platform.settings.onSiteIdentity;
-    if (room.isUsing && (trimText(room.userNum) === this.userNum || (onSite !== '' && this.userNum === onSite))) this.open('ScreenStopWatch', room);
+    if (room.isUsing && (trimText(room.userNum) === this.userNum || (onSite !== '' && this.userNum === onSite)))
+      this.open('ScreenStopWatch', room);
   }
 
   /**
@@ -398,7 +409,13 @@ function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
   return (
     <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
       {state.rooms.map((doc) => (
-        <RoomRow key={doc.id} doc={doc} grey={state.ownRoom && doc.data.userNum !== state.userNum} userNum={state.userNum} state={state} />
+        <RoomRow
+          key={doc.id}
+          doc={doc}
+          grey={state.ownRoom && doc.data.userNum !== state.userNum}
+          userNum={state.userNum}
+          state={state}
+        />
       ))}
     </ScrollView>
   );
@@ -434,7 +451,8 @@ const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum
   try {
     room = decodeRoom(doc);
     // an end time that is no time would show as "부터 사용가능" with nothing before it
-    if (room.isUsing && !parseKoreanInstant(room.time)) throw new Error(`room document ${doc.id}: time is not an end time`);
+    if (room.isUsing && !parseKoreanInstant(room.time))
+      throw new Error(`room document ${doc.id}: time is not an end time`);
   } catch (e) {
     console.log(`ScreenMeetingRooms : 표시할 수 없는 방 ${doc.id}: ${e instanceof Error ? e.message : String(e)}`);
     return <UnreadableRoomItem id={doc.id} />;
@@ -461,7 +479,9 @@ const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum
       <View style={styles.itemLeft}>
         <AppText style={[styles.itemText, { fontSize: 21 }]}>{room.roomName}</AppText>
         {room.subRoomName !== 'none' && room.subRoomName !== undefined ? (
-          <AppText style={{ fontSize: 15, color: grey ? SUB_NAME_ON_GREY : color_deepGrey }}>{trimText(room.subRoomName)}</AppText>
+          <AppText style={{ fontSize: 15, color: grey ? SUB_NAME_ON_GREY : color_deepGrey }}>
+            {trimText(room.subRoomName)}
+          </AppText>
         ) : null}
       </View>
       <AppText style={[styles.itemText, styles.itemStatus]} testID={`board-room-${doc.id}-status`}>
@@ -520,7 +540,9 @@ const shadowFor = (elevation: number) =>
  * each keeps the height of an ordinary item meanwhile. Phones draw their own way and ignore this.
  */
 const OFF_SCREEN_SKIPPED: ViewStyle | null =
-  Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 105px' } as unknown as ViewStyle) : null;
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 105px' } as unknown as ViewStyle)
+    : null;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
@@ -536,7 +558,15 @@ const styles = StyleSheet.create({
     elevation: 4,
     zIndex: 1,
   },
-  title: { marginLeft: 15, marginBottom: 15, marginTop: 8, marginRight: 52, color: color_white, fontSize: 22, fontWeight: 'bold' },
+  title: {
+    marginLeft: 15,
+    marginBottom: 15,
+    marginTop: 8,
+    marginRight: 52,
+    color: color_white,
+    fontSize: 22,
+    fontWeight: 'bold',
+  },
   info: { position: 'absolute', right: 14, bottom: 22 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -28,7 +28,9 @@ test('확인 puts the countdown screen in its place with the same record, and no
   renderScreen(<ScreenResult room={record} checkIn="applied" />, platform, navigator);
   await settle();
   fireEvent.press(screen.getByText('확인'));
-  expect(navigator.calls).toEqual([{ op: 'replace', screen: 'ScreenStopWatch', args: { room: record }, options: undefined }]);
+  expect(navigator.calls).toEqual([
+    { op: 'replace', screen: 'ScreenStopWatch', args: { room: record }, options: undefined },
+  ]);
   expect(navigator.calls[0].args!.room).toBe(record);
   expect(docs.updates).toEqual([]);
   expect(serviceHost.startCalls).toBe(0);
@@ -38,17 +40,20 @@ test('확인 puts the countdown screen in its place with the same record, and no
 test.each([
   ['taken', '다른 사용자가 먼저 체크인했습니다'],
   ['failed', '네트워크 오류로 저장하지 못했습니다.\n다시 시도해 주세요'],
-] as const)('a check-in that came back %s says so, shows no end time, and 확인 leads back to the board', async (checkIn, reason) => {
-  const { platform, docs, serviceHost } = fakePlatform();
-  const navigator = new FakeNavigator();
-  renderScreen(<ScreenResult room={room({ time: '2021-03-04 16:25' })} checkIn={checkIn} />, platform, navigator);
-  await settle();
-  expect(screen.getByTestId('result-refused')).toHaveTextContent(CHECK_IN_REFUSED[checkIn].title);
-  expect(screen.getByTestId('result-reason')).toHaveTextContent(reason);
-  expect(screen.queryByText('체크인 되었습니다!')).toBeNull();
-  expect(screen.queryByText('16:25')).toBeNull();
-  fireEvent.press(screen.getByText('확인'));
-  expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
-  expect(docs.updates).toEqual([]);
-  expect(serviceHost.startCalls).toBe(0);
-});
+] as const)(
+  'a check-in that came back %s says so, shows no end time, and 확인 leads back to the board',
+  async (checkIn, reason) => {
+    const { platform, docs, serviceHost } = fakePlatform();
+    const navigator = new FakeNavigator();
+    renderScreen(<ScreenResult room={room({ time: '2021-03-04 16:25' })} checkIn={checkIn} />, platform, navigator);
+    await settle();
+    expect(screen.getByTestId('result-refused')).toHaveTextContent(CHECK_IN_REFUSED[checkIn].title);
+    expect(screen.getByTestId('result-reason')).toHaveTextContent(reason);
+    expect(screen.queryByText('체크인 되었습니다!')).toBeNull();
+    expect(screen.queryByText('16:25')).toBeNull();
+    fireEvent.press(screen.getByText('확인'));
+    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+    expect(docs.updates).toEqual([]);
+    expect(serviceHost.startCalls).toBe(0);
+  },
+);

@@ -57,7 +57,12 @@ export function ScreenResult({ room, checkIn }: { room: ModelMeetingRoom; checkI
   if (state.checkIn !== 'applied') {
     const text = CHECK_IN_REFUSED[state.checkIn];
     return (
-      <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
+      <WidgetCheckInPage
+        title={state.room.roomName}
+        onBack={() => navigator.pop()}
+        heightDivisor={1.6}
+        panelStyle={styles.panel}
+      >
         <AppText style={styles.line} testID="result-refused">
           {text.title}
         </AppText>
@@ -69,13 +74,18 @@ export function ScreenResult({ room, checkIn }: { room: ModelMeetingRoom; checkI
     );
   }
   return (
-    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
-          <AppText style={styles.line}>체크인 되었습니다!</AppText>
-          <AppText style={styles.time} testID="result-time">
-            {state._getTimeResult(state.room.time)}
-          </AppText>
-          <AppText style={styles.line}>까지 이용할 수 있습니다</AppText>
-          <ConfirmButton onPress={() => void state._navigateStopWatch()} />
+    <WidgetCheckInPage
+      title={state.room.roomName}
+      onBack={() => navigator.pop()}
+      heightDivisor={1.6}
+      panelStyle={styles.panel}
+    >
+      <AppText style={styles.line}>체크인 되었습니다!</AppText>
+      <AppText style={styles.time} testID="result-time">
+        {state._getTimeResult(state.room.time)}
+      </AppText>
+      <AppText style={styles.line}>까지 이용할 수 있습니다</AppText>
+      <ConfirmButton onPress={() => void state._navigateStopWatch()} />
     </WidgetCheckInPage>
   );
 }

@@ -26,7 +26,12 @@ class GroupwareFake implements HttpClient {
     if (failing) throw new Error('Network request failed');
     if (url.includes('/LoginOK')) return { status: 200, headers: { 'set-cookie': 'SID=1; path=/' }, body: 'ok' };
     const q = new URL(url).searchParams;
-    const body = renderListPage({ year: Number(q.get('iYear')), week: Number(q.get('iWeek')), today: NOW, charset: 'utf-8' });
+    const body = renderListPage({
+      year: Number(q.get('iYear')),
+      week: Number(q.get('iWeek')),
+      today: NOW,
+      charset: 'utf-8',
+    });
     return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body };
   }
   listRequests() {
@@ -35,7 +40,14 @@ class GroupwareFake implements HttpClient {
 }
 
 function roomRecord(roomNum: number, over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]> = {}) {
-  return new ModelMeetingRoom({ roomNum, roomName: `${roomNum}회의실`, isUsing: false, time: 'none', userNum: 'none', ...over });
+  return new ModelMeetingRoom({
+    roomNum,
+    roomName: `${roomNum}회의실`,
+    isUsing: false,
+    time: 'none',
+    userNum: 'none',
+    ...over,
+  });
 }
 
 let gw: GroupwareFake;
@@ -70,7 +82,8 @@ const shownLines = () => screen.queryAllByTestId('room-reservation').map(textOf)
 function textOf(node: { children: unknown[] }): string {
   return node.children.map((c) => (typeof c === 'string' ? c : textOf(c as { children: unknown[] }))).join('');
 }
-const isError = () => screen.queryByText('네트워크에 문제가 발생했습니다.') !== null && screen.queryByText('다시시도') !== null;
+const isError = () =>
+  screen.queryByText('네트워크에 문제가 발생했습니다.') !== null && screen.queryByText('다시시도') !== null;
 const isWaiting = () => screen.queryByTestId('room-progress') !== null;
 const hasRefresh = () => screen.queryByTestId('room-refresh') !== null;
 
@@ -79,7 +92,10 @@ beforeEach(() => {
   gw = new GroupwareFake();
   ServiceCookieRequest.cookies.clear();
   ServiceCookieRequest.headers.delete('cookie');
-  ServiceCookieRequest.configure({ http: gw, settings: { groupwareBase: BASE, corpId: 'c', userId: 'u', userPass: 'p' } });
+  ServiceCookieRequest.configure({
+    http: gw,
+    settings: { groupwareBase: BASE, corpId: 'c', userId: 'u', userPass: 'p' },
+  });
   logLines = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(' ')));
 });
@@ -312,7 +328,9 @@ describe('rooms, check-in and the reservation page', () => {
     expect(screen.getByText('체크인')).toBeTruthy();
     expect(screen.getByText('회의실 이용을 시작합니다')).toBeTruthy();
     fireEvent.press(screen.getByTestId('room-checkin'));
-    expect(navigator.calls).toEqual([{ op: 'replace', screen: 'ScreenTimeSelect', args: { room }, options: { animation: 'none' } }]);
+    expect(navigator.calls).toEqual([
+      { op: 'replace', screen: 'ScreenTimeSelect', args: { room }, options: { animation: 'none' } },
+    ]);
     fireEvent.press(screen.getByTestId('topbar-back'));
     expect(navigator.calls.at(-1)).toEqual({ op: 'pop', result: undefined });
   });

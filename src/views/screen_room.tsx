@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import React, { useCallback, useEffect, useReducer } from 'react';
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
@@ -262,7 +271,14 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
         onBack={() => navigator.pop()}
         right={
           state.isTimeOut ? null : (
-            <Pressable testID="room-refresh" accessibilityRole="button" accessibilityLabel="새로고침" hitSlop={8} onPress={() => state._refresh()} style={styles.refresh}>
+            <Pressable
+              testID="room-refresh"
+              accessibilityRole="button"
+              accessibilityLabel="새로고침"
+              hitSlop={8}
+              onPress={() => state._refresh()}
+              style={styles.refresh}
+            >
               <MaterialIcons name="refresh" size={24} color={color_white} />
             </Pressable>
           )
@@ -282,7 +298,12 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
           {r.isUsing ? (
             <AppText style={styles.user}>{'사용자 : ' + r.userNum}</AppText>
           ) : (
-            <GradientButton testID="room-checkin" height={80} width={width / 1.3} onPress={() => void state._navigateTimeSelect(state.room)}>
+            <GradientButton
+              testID="room-checkin"
+              height={80}
+              width={width / 1.3}
+              onPress={() => void state._navigateTimeSelect(state.room)}
+            >
               <AppText style={styles.checkInTitle}>체크인</AppText>
               <AppText style={styles.checkInSub}>회의실 이용을 시작합니다</AppText>
             </GradientButton>
@@ -296,7 +317,9 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
                 testID="room-date"
                 accessibilityRole="button"
                 accessibilityLabel={'예약 날짜 ' + format(state.selectedDate, 'yyyy-MM-dd') + ', 날짜 선택'}
-                onPress={() => void state._selectDate()} style={styles.dateRow}>
+                onPress={() => void state._selectDate()}
+                style={styles.dateRow}
+              >
                 <AppText style={styles.date}>{format(state.selectedDate, 'yyyy-MM-dd')}</AppText>
                 <MaterialIcons name="calendar-today" size={20} color={color_dark} style={styles.calendar} />
               </Pressable>
@@ -341,7 +364,9 @@ function ReservationAreaView({ state, identity }: { state: _ScreenRoomState; ide
           testID="room-add"
           accessibilityRole="button"
           accessibilityLabel="예약 추가"
-          onPress={() => state._openVessaReservePage().catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)))}
+          onPress={() =>
+            state._openVessaReservePage().catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)))
+          }
           style={styles.add}
         >
           <MaterialIcons name="add" size={20} color={color_white} />
@@ -386,7 +411,14 @@ const styles = StyleSheet.create({
   calendar: { marginLeft: 8 },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   networkError: { color: color_dark, fontSize: 18, textAlign: 'center' },
-  retry: { marginTop: 12, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 4, backgroundColor: color_white, ...softShadow },
+  retry: {
+    marginTop: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 4,
+    backgroundColor: color_white,
+    ...softShadow,
+  },
   retryLabel: { color: color_skyBlue, fontSize: 16 },
   // at least 100 high; large system text makes it taller rather than cutting the line
   item: { minHeight: 100, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },

@@ -64,7 +64,11 @@ test('applied: the room and the service get the new end, and the check-out then 
 });
 
 test.each<[string, (docs: ReturnType<typeof open>['docs']) => void, RegExp]>([
-  ['another device took the room', (d) => d.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 16:00', userNum: '1111' })), /다른 사용자/],
+  [
+    'another device took the room',
+    (d) => d.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 16:00', userNum: '1111' })),
+    /다른 사용자/,
+  ],
   ['the room was freed', (d) => d.put('rooms', '3', roomDoc(3)), /체크아웃/],
   ['the write fails', (d) => (d.failing = true), /네트워크/],
 ])('refused when %s: says so, changes nothing, the service keeps its end', async (_name, meanwhile, says) => {
@@ -98,7 +102,11 @@ test('while the answer is out the button is busy and a second press writes nothi
   await minutesLeft(host, 8);
   let answer!: (applied: boolean) => void;
   const real = docs.updateIf.bind(docs);
-  jest.spyOn(docs, 'updateIf').mockImplementationOnce((c, id, expected, patch) => new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)));
+  jest
+    .spyOn(docs, 'updateIf')
+    .mockImplementationOnce((c, id, expected, patch) =>
+      new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)),
+    );
   fireEvent.press(screen.getByText('30분 연장'));
   await settle();
   expect(screen.getByText('연장 중…')).toBeTruthy();
@@ -123,7 +131,9 @@ test('a service that no longer runs is started again and given the new end', asy
   await act(async () => {
     await jest.advanceTimersByTimeAsync(500);
   });
-  expect(host.sent.slice(sentBefore)).toEqual(expect.arrayContaining([{ roomNum: 3 }, { time: '2021-03-04 15:30' }, { userNum: '4827' }]));
+  expect(host.sent.slice(sentBefore)).toEqual(
+    expect.arrayContaining([{ roomNum: 3 }, { time: '2021-03-04 15:30' }, { userNum: '4827' }]),
+  );
   expect(host.sent.slice(sentBefore)).not.toContainEqual({ time: END });
 });
 
@@ -143,7 +153,11 @@ test('"체크아웃" while an extension is out waits for it and then frees the r
   await minutesLeft(host, 8);
   let answer!: (applied: boolean) => void;
   const real = docs.updateIf.bind(docs);
-  jest.spyOn(docs, 'updateIf').mockImplementationOnce((c, id, expected, patch) => new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)));
+  jest
+    .spyOn(docs, 'updateIf')
+    .mockImplementationOnce((c, id, expected, patch) =>
+      new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)),
+    );
   fireEvent.press(screen.getByText('30분 연장'));
   fireEvent.press(screen.getByText('체크아웃'));
   await settle();

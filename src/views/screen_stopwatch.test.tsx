@@ -131,25 +131,33 @@ describe('check-out', () => {
   test.each([
     [true, [{ action: 'stopService' }]],
     [false, []],
-  ])('체크아웃 while the host reports running=%p: stop message %p, the screen closes, the room is freed', async (running, stop) => {
-    const { host, navigator, docs } = open(checkInCopy);
-    await act(async () => host.emit({ leftTime: '20' }));
-    host.running = running;
-    fireEvent.press(screen.getByText('체크아웃'));
-    await settle();
-    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
-    expect(host.sent).toEqual(stop);
-    expect(docs.updates).toEqual([
-      {
-        collection: 'rooms',
-        id: '3',
-        expected: { isUsing: true, time: END, userNum: '4827' },
-        patch: { time: 'none', isUsing: false, userNum: 'none' },
-        applied: true,
-      },
-    ]);
-    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none', roomName: '회의실 3' });
-  });
+  ])(
+    '체크아웃 while the host reports running=%p: stop message %p, the screen closes, the room is freed',
+    async (running, stop) => {
+      const { host, navigator, docs } = open(checkInCopy);
+      await act(async () => host.emit({ leftTime: '20' }));
+      host.running = running;
+      fireEvent.press(screen.getByText('체크아웃'));
+      await settle();
+      expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+      expect(host.sent).toEqual(stop);
+      expect(docs.updates).toEqual([
+        {
+          collection: 'rooms',
+          id: '3',
+          expected: { isUsing: true, time: END, userNum: '4827' },
+          patch: { time: 'none', isUsing: false, userNum: 'none' },
+          applied: true,
+        },
+      ]);
+      expect(docs.doc('rooms', '3')).toMatchObject({
+        isUsing: false,
+        time: 'none',
+        userNum: 'none',
+        roomName: '회의실 3',
+      });
+    },
+  );
 
   test('a late 나가기 leaves the occupancy that another user took meanwhile', async () => {
     const { host, docs } = open(checkInCopy);
@@ -179,26 +187,29 @@ describe('check-out', () => {
       (docs) => jest.spyOn(docs, 'updateIf').mockImplementationOnce(() => new Promise<boolean>(() => {})),
       CHECK_OUT_TIMEOUT_MS,
     ],
-  ])('%s: the screen says so and stays, the service keeps counting, the room stays held; a retry checks out', async (_name, breakIt, wait) => {
-    const { host, docs, navigator } = open(checkInCopy);
-    host.running = true;
-    await act(async () => host.emit({ leftTime: '5' }));
-    breakIt(docs);
-    fireEvent.press(screen.getByText('체크아웃'));
-    await advance(wait);
-    await settle();
-    expect(screen.getByTestId('stopwatch-checkout-failed')).toHaveTextContent(/체크아웃하지 못했습니다/);
-    expect(navigator.calls).toEqual([]);
-    expect(host.sent).not.toContainEqual({ action: 'stopService' });
-    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: END, userNum: '4827' });
+  ])(
+    '%s: the screen says so and stays, the service keeps counting, the room stays held; a retry checks out',
+    async (_name, breakIt, wait) => {
+      const { host, docs, navigator } = open(checkInCopy);
+      host.running = true;
+      await act(async () => host.emit({ leftTime: '5' }));
+      breakIt(docs);
+      fireEvent.press(screen.getByText('체크아웃'));
+      await advance(wait);
+      await settle();
+      expect(screen.getByTestId('stopwatch-checkout-failed')).toHaveTextContent(/체크아웃하지 못했습니다/);
+      expect(navigator.calls).toEqual([]);
+      expect(host.sent).not.toContainEqual({ action: 'stopService' });
+      expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: END, userNum: '4827' });
 
-    docs.failing = false;
-    fireEvent.press(screen.getByText('체크아웃'));
-    await settle();
-    expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
-    expect(host.sent).toContainEqual({ action: 'stopService' });
-    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
-  });
+      docs.failing = false;
+      fireEvent.press(screen.getByText('체크아웃'));
+      await settle();
+      expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
+      expect(host.sent).toContainEqual({ action: 'stopService' });
+      expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+    },
+  );
 });
 
 test('leaving with the back arrow neither stops the service nor writes, and stops listening', async () => {

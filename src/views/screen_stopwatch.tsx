@@ -151,7 +151,9 @@ export class _ScreenStopWatchState extends ScreenState {
     if (this.checkOut === 'busy') return;
     this._setCheckOut('busy');
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), CHECK_OUT_TIMEOUT_MS)));
+    const timedOut = new Promise<never>(
+      (_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), CHECK_OUT_TIMEOUT_MS)),
+    );
     try {
       // an extension under way settles first, so that the check-out names the end the room then holds
       if (this.extensionDone) await Promise.race([this.extensionDone, timedOut]);
@@ -183,7 +185,14 @@ export class _ScreenStopWatchState extends ScreenState {
   private _adoptEnd(time: string): void {
     if (time === this.room.time) return;
     const r = this.room;
-    this.room = new ModelMeetingRoom({ roomNum: r.roomNum, roomName: r.roomName, subRoomName: r.subRoomName, isUsing: r.isUsing, time, userNum: r.userNum });
+    this.room = new ModelMeetingRoom({
+      roomNum: r.roomNum,
+      roomName: r.roomName,
+      subRoomName: r.subRoomName,
+      isUsing: r.isUsing,
+      time,
+      userNum: r.userNum,
+    });
   }
 
   /**
@@ -207,15 +216,23 @@ export class _ScreenStopWatchState extends ScreenState {
     const from = this.room;
     const holder = await this._readHolder();
     const outcome: ExtensionOutcome | 'unknownHolder' =
-      holder === undefined ? 'unknownHolder' : await extendRoom(this.platform.docs, from.roomNum, { time: from.time, userNum: holder });
-    console.log('ScreenStopWatch : 연장 ' + from.time + ' ' + (typeof outcome === 'string' ? outcome : outcome.kind === 'extended' ? '-> ' + outcome.time : outcome.kind));
+      holder === undefined
+        ? 'unknownHolder'
+        : await extendRoom(this.platform.docs, from.roomNum, { time: from.time, userNum: holder });
+    console.log(
+      'ScreenStopWatch : 연장 ' +
+        from.time +
+        ' ' +
+        (typeof outcome === 'string' ? outcome : outcome.kind === 'extended' ? '-> ' + outcome.time : outcome.kind),
+    );
     this.extending = false;
     if (typeof outcome !== 'string' && outcome.kind === 'extended') {
       this._adoptEnd(outcome.time);
       this.extendNote = extendedText(outcome.time);
       void this._tellServiceTheEnd();
     } else {
-      this.extendNote = EXTENSION_REFUSED_TITLE + '\n' + extensionRefusalText(typeof outcome === 'string' ? outcome : outcome.kind);
+      this.extendNote =
+        EXTENSION_REFUSED_TITLE + '\n' + extensionRefusalText(typeof outcome === 'string' ? outcome : outcome.kind);
     }
     this._redrawLiveView();
   }
@@ -240,7 +257,12 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
   const { width } = useWindowDimensions();
   console.log('stopwatch');
   return (
-    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.5} panelStyle={styles.card}>
+    <WidgetCheckInPage
+      title={state.room.roomName}
+      onBack={() => navigator.pop()}
+      heightDivisor={1.5}
+      panelStyle={styles.card}
+    >
       <LiveView state={state} buttonWidth={width / 1.3} />
     </WidgetCheckInPage>
   );
@@ -259,7 +281,13 @@ function CheckOutNote({ state }: { state: _ScreenStopWatchState }) {
 function ExtendButton({ state, width }: { state: _ScreenStopWatchState; width: number }) {
   const extending = useSyncExternalStore(state.subscribeLiveView, () => state.extending);
   return (
-    <GradientButton height={60} width={width} onPress={() => void state._extendMeeting()} disabled={extending} testID="stopwatch-extend">
+    <GradientButton
+      height={60}
+      width={width}
+      onPress={() => void state._extendMeeting()}
+      disabled={extending}
+      testID="stopwatch-extend"
+    >
       <AppText style={styles.buttonLabel}>{extending ? '연장 중…' : EXTEND_LABEL}</AppText>
     </GradientButton>
   );
@@ -297,7 +325,13 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
           <Image source={anime} style={styles.anime} resizeMode="contain" />
         </View>
         <CheckOutNote state={state} />
-        <GradientButton height={60} width={buttonWidth} onPress={() => void state._checkOutAndPop()} disabled={busy} testID="stopwatch-checkout">
+        <GradientButton
+          height={60}
+          width={buttonWidth}
+          onPress={() => void state._checkOutAndPop()}
+          disabled={busy}
+          testID="stopwatch-checkout"
+        >
           <AppText style={styles.buttonLabel}>체크아웃</AppText>
         </GradientButton>
         {left <= EXTEND_OFFER_MINUTES ? <ExtendButton state={state} width={buttonWidth} /> : null}
@@ -309,7 +343,13 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
     <View style={styles.live}>
       <AppText style={styles.line}>회의가 종료되었습니다.</AppText>
       <CheckOutNote state={state} />
-      <GradientButton height={60} width={buttonWidth} onPress={() => void state._checkOutAndPop()} disabled={busy} testID="stopwatch-leave">
+      <GradientButton
+        height={60}
+        width={buttonWidth}
+        onPress={() => void state._checkOutAndPop()}
+        disabled={busy}
+        testID="stopwatch-leave"
+      >
         <AppText style={styles.buttonLabel}>나가기</AppText>
       </GradientButton>
     </View>

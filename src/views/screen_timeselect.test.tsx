@@ -79,7 +79,10 @@ describe('ScreenTimeSelect', () => {
       {
         op: 'replace',
         screen: 'ScreenResult',
-        args: { room: expect.objectContaining({ roomNum: 3, roomName: '회의실 3', time: '2021-03-04 15:25' }), checkIn: 'applied' },
+        args: {
+          room: expect.objectContaining({ roomNum: 3, roomName: '회의실 3', time: '2021-03-04 15:25' }),
+          checkIn: 'applied',
+        },
         options: { animation: 'none' },
       },
     ]);
@@ -153,7 +156,13 @@ describe('ScreenTimeSelect', () => {
     await settle();
     fireEvent.press(screen.getByText('120분'));
     await advance(1000);
-    expect(navigator.calls).toEqual([expect.objectContaining({ op: 'replace', screen: 'ScreenResult', args: expect.objectContaining({ checkIn: 'failed' }) })]);
+    expect(navigator.calls).toEqual([
+      expect.objectContaining({
+        op: 'replace',
+        screen: 'ScreenResult',
+        args: expect.objectContaining({ checkIn: 'failed' }),
+      }),
+    ]);
     expect(serviceHost.startCalls).toBe(0);
     expect(serviceHost.sent).toEqual([]);
   });
@@ -161,13 +170,20 @@ describe('ScreenTimeSelect', () => {
   const ended = { isUsing: true, time: '2021-03-04 13:00', userNum: '1111' };
   test.each([
     ['free', 'held by another user until later', { isUsing: true, time: '2021-03-04 15:00', userNum: '1111' }, 'taken'],
-    ['free', 'held until less than a minute ago', { isUsing: true, time: '2021-03-04 13:59', userNum: '1111' }, 'taken'],
+    [
+      'free',
+      'held until less than a minute ago',
+      { isUsing: true, time: '2021-03-04 13:59', userNum: '1111' },
+      'taken',
+    ],
     ['free', 'held until a minute ago', { isUsing: true, time: '2021-03-04 13:58', userNum: '1111' }, 'applied'],
     ['ended', 'freed by a board since', { isUsing: false, time: 'none', userNum: 'none' }, 'applied'],
     ['ended', 'taken by another user since', { isUsing: true, time: '2021-03-04 15:00', userNum: '2222' }, 'taken'],
   ] as const)('a room seen %s and %s by the tap: %s', async (seen, _name, atTap, outcome) => {
     // 04:59:30 UTC is 13:59:30 in Seoul
-    const { platform, docs, prefs, serviceHost } = fakePlatform({ now: () => new Date(Date.UTC(2021, 2, 4, 4, 59, 30)) });
+    const { platform, docs, prefs, serviceHost } = fakePlatform({
+      now: () => new Date(Date.UTC(2021, 2, 4, 4, 59, 30)),
+    });
     jest.useFakeTimers({ now: new Date(Date.UTC(2021, 2, 4, 4, 59, 30)) });
     docs.put('rooms', '3', roomDoc(3, { roomName: '회의실 3', subRoomName: '3층', ...atTap }));
     prefs.values.set('userNum', '4827');
@@ -176,8 +192,12 @@ describe('ScreenTimeSelect', () => {
     await settle();
     fireEvent.press(screen.getByText('30분'));
     await settle();
-    expect(navigator.calls).toEqual([expect.objectContaining({ screen: 'ScreenResult', args: expect.objectContaining({ checkIn: outcome }) })]);
-    expect(docs.doc('rooms', '3')).toMatchObject(outcome === 'applied' ? { isUsing: true, time: '2021-03-04 14:29', userNum: '4827' } : atTap);
+    expect(navigator.calls).toEqual([
+      expect.objectContaining({ screen: 'ScreenResult', args: expect.objectContaining({ checkIn: outcome }) }),
+    ]);
+    expect(docs.doc('rooms', '3')).toMatchObject(
+      outcome === 'applied' ? { isUsing: true, time: '2021-03-04 14:29', userNum: '4827' } : atTap,
+    );
     expect(serviceHost.startCalls).toBe(outcome === 'applied' ? 1 : 0);
   });
 

@@ -116,7 +116,9 @@ export class _ScreenTimeSelectState extends ScreenState {
       outcome = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
     }
     if (outcome.kind !== 'applied') {
-      console.log('ScreenTimeSelect : 체크인 실패 ' + outcome.kind + (outcome.kind === 'failed' ? ' ' + outcome.reason : ''));
+      console.log(
+        'ScreenTimeSelect : 체크인 실패 ' + outcome.kind + (outcome.kind === 'failed' ? ' ' + outcome.reason : ''),
+      );
       return outcome;
     }
     this.checkedInUserNum = userNum;
@@ -159,7 +161,12 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   const state = useScreenState(() => new _ScreenTimeSelectState(platform, navigator, room));
   console.log('timeselect');
   return (
-    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} heightDivisor={1.6} panelStyle={styles.panel}>
+    <WidgetCheckInPage
+      title={state.room.roomName}
+      onBack={() => navigator.pop()}
+      heightDivisor={1.6}
+      panelStyle={styles.panel}
+    >
       <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>
       {TIME_BUTTON_LABELS.map((label) => state._timeButton(label))}
     </WidgetCheckInPage>

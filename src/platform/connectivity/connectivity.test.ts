@@ -55,7 +55,9 @@ describe('web connectivity (navigator.onLine)', () => {
     [true, 'wifi'],
     [false, 'none'],
   ])('onLine %s is %s', async (onLine, expected) => {
-    await expect(createWebConnectivity({ events: new EventTarget(), navigator: { onLine } }).check()).resolves.toBe(expected);
+    await expect(createWebConnectivity({ events: new EventTarget(), navigator: { onLine } }).check()).resolves.toBe(
+      expected,
+    );
   });
 
   test('rejects where the browser does not report online state', async () => {

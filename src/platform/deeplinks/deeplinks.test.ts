@@ -58,7 +58,11 @@ describe('web deep links (the page address)', () => {
     open('http://127.0.0.1:8790/app/#4');
     open('http://127.0.0.1:8790/app/#4');
     open('http://127.0.0.1:8790/app/#%ZZ4'); // not an escape: taken as written
-    expect(seen).toEqual(['http://127.0.0.1:8790/app/#4', 'http://127.0.0.1:8790/app/#4', 'http://127.0.0.1:8790/app/#%ZZ4']);
+    expect(seen).toEqual([
+      'http://127.0.0.1:8790/app/#4',
+      'http://127.0.0.1:8790/app/#4',
+      'http://127.0.0.1:8790/app/#%ZZ4',
+    ]);
     expect(env.location.href).toBe('http://127.0.0.1:8790/app/');
   });
 

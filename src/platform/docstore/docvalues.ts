@@ -90,7 +90,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
 
 /** Whether every field of `expected` holds its value in `data` (a missing field holds nothing). */
 export function holdsExpected(data: DocData, expected: DocData): boolean {
-  return Object.entries(expected).every(([k, v]) => Object.prototype.hasOwnProperty.call(data, k) && sameValue(data[k], v));
+  return Object.entries(expected).every(
+    ([k, v]) => Object.prototype.hasOwnProperty.call(data, k) && sameValue(data[k], v),
+  );
 }
 
 /** Whether a document takes part in a query ordered by `field`: Firestore leaves out documents lacking it. */

@@ -15,7 +15,11 @@ import {
 } from 'firebase/firestore';
 import { createFirestoreStore, openFirestore } from './firestore';
 import type { DocumentStore, StoredDoc } from './types';
-import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from '../../../server/firestore_emulator';
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
@@ -24,7 +28,10 @@ import { expectOneHolder } from '../../models/checkin.peer.testkit';
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
 // emulator, where the machine has it. It cannot be installed from this project's package sources.
 const emulatorBin = findFirestoreEmulator();
-if (!emulatorBin) console.log('SKIPPED: Firestore emulator tests (no cloud_firestore_emulator on this machine; set FIRESTORE_EMULATOR_BIN)');
+if (!emulatorBin)
+  console.log(
+    'SKIPPED: Firestore emulator tests (no cloud_firestore_emulator on this machine; set FIRESTORE_EMULATOR_BIN)',
+  );
 const describeWithEmulator = emulatorBin ? describe : describe.skip;
 // the refused writes are the point of some tests; the SDK would warn about each
 setLogLevel('silent');
@@ -61,7 +68,13 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
     emuHost.port = emu.port;
     // warm it up on a project of its own, so the first test is not the one paying for the JIT
-    await seedFirestore({ projectId: 'demo-lumora-warmup', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+    await seedFirestore({
+      projectId: 'demo-lumora-warmup',
+      token: 'owner',
+      rooms: DEMO_ROOMS,
+      baseUrl: emu.baseUrl,
+      log: () => {},
+    });
   }, 120_000);
   afterAll(() => emu?.stop(), 20_000);
 
@@ -82,12 +95,23 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
   test('seed created integer room numbers; a second run leaves existing rooms alone', async () => {
     const projectId = `demo-lumora-${seq}`;
     await store.update('rooms', '2', occupy);
-    const again = await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+    const again = await seedFirestore({
+      projectId,
+      token: 'owner',
+      rooms: DEMO_ROOMS,
+      baseUrl: emu.baseUrl,
+      log: () => {},
+    });
     expect(again).toEqual({ created: [], skipped: ['1', '2', '3', '4', '5'] });
     const docs = (await getDocs(collection(db, 'rooms'))).docs;
     expect(docs.map((d) => d.data().roomNum)).toEqual([1, 2, 3, 4, 5]);
     expect(docs[1].data()).toMatchObject(occupy);
-    expect(docs[0].data()).toEqual({ roomNum: 1, roomName: DEMO_ROOMS[0].roomName, subRoomName: DEMO_ROOMS[0].subRoomName, ...free });
+    expect(docs[0].data()).toEqual({
+      roomNum: 1,
+      roomName: DEMO_ROOMS[0].roomName,
+      subRoomName: DEMO_ROOMS[0].subRoomName,
+      ...free,
+    });
   });
 
   test('listen ordered, get, queryEqual and update through the server', async () => {
@@ -108,7 +132,9 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       expect(await store.get('rooms', '4')).toMatchObject({ id: '4', data: occupy });
       expect(await store.get('rooms', '42')).toBeNull();
       expect(ids(await store.queryEqual('rooms', 'isUsing', true))).toEqual(['4']);
-      await expect(store.update('rooms', '42', occupy)).rejects.toMatchObject({ code: expect.stringMatching(/not-found|permission-denied/) });
+      await expect(store.update('rooms', '42', occupy)).rejects.toMatchObject({
+        code: expect.stringMatching(/not-found|permission-denied/),
+      });
     } finally {
       stop();
     }
@@ -119,13 +145,18 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     expect(await store.updateIf('rooms', '1', { isUsing: true, time: '2030-01-01 09:00' }, free)).toBe(false);
     expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: '0000' }, free)).toBe(false);
     expect((await store.get('rooms', '1'))?.data).toMatchObject(occupy);
-    expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: occupy.userNum }, free)).toBe(true);
+    expect(
+      await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: occupy.userNum }, free),
+    ).toBe(true);
     expect((await store.get('rooms', '1'))?.data).toMatchObject({ roomNum: 1, ...free });
     expect(await store.updateIf('rooms', '42', { isUsing: true }, free)).toBe(false);
   });
 
   test('conditional check-in: one holder per room, the other device told', async () => {
-    const other = initializeApp({ projectId: `demo-lumora-${seq}`, apiKey: 'test-key', appId: 'test-app' }, `other-${seq}`);
+    const other = initializeApp(
+      { projectId: `demo-lumora-${seq}`, apiKey: 'test-key', appId: 'test-app' },
+      `other-${seq}`,
+    );
     try {
       const otherDb = initializeFirestore(other, {});
       connectFirestoreEmulator(otherDb, emu.host, emu.port);
@@ -135,20 +166,26 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     }
   });
 
-  test.each(RULE_CASES)('the shape rules: $name (from a $before room) is applied: $applied', async ({ before, patch, applied }) => {
-    const start = before === 'free' ? FREE : TAKEN;
-    await store.update('rooms', '1', { ...start });
-    const write = updateDoc(doc(db, 'rooms', '1'), patch);
-    if (applied) await write;
-    // a refusal by the rules, or by the server's own size limit for the oversized case
-    else await expect(write).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|invalid-argument/) });
-    expect((await store.get('rooms', '1'))?.data).toEqual({
-      roomNum: 1,
-      roomName: DEMO_ROOMS[0].roomName,
-      subRoomName: DEMO_ROOMS[0].subRoomName,
-      ...(applied ? patch : start),
-    });
-  });
+  test.each(RULE_CASES)(
+    'the shape rules: $name (from a $before room) is applied: $applied',
+    async ({ before, patch, applied }) => {
+      const start = before === 'free' ? FREE : TAKEN;
+      await store.update('rooms', '1', { ...start });
+      const write = updateDoc(doc(db, 'rooms', '1'), patch);
+      if (applied) await write;
+      // a refusal by the rules, or by the server's own size limit for the oversized case
+      else
+        await expect(write).rejects.toMatchObject({
+          code: expect.stringMatching(/permission-denied|invalid-argument/),
+        });
+      expect((await store.get('rooms', '1'))?.data).toEqual({
+        roomNum: 1,
+        roomName: DEMO_ROOMS[0].roomName,
+        subRoomName: DEMO_ROOMS[0].subRoomName,
+        ...(applied ? patch : start),
+      });
+    },
+  );
 
   test.each<[string, (db: Firestore) => Promise<unknown>]>([
     ['a name field', (d) => updateDoc(doc(d, 'rooms', '1'), { roomName: '바뀐 이름' })],
@@ -157,7 +194,10 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     ['time as a number', (d) => updateDoc(doc(d, 'rooms', '1'), { time: 5 })],
     ['userNum as a number', (d) => updateDoc(doc(d, 'rooms', '1'), { userNum: 4827 })],
     ['a removed occupancy field', (d) => updateDoc(doc(d, 'rooms', '1'), { userNum: deleteField() })],
-    ['a new room', (d) => setDoc(doc(d, 'rooms', '6'), { roomNum: 6, roomName: '새 방', subRoomName: 'none', ...free })],
+    [
+      'a new room',
+      (d) => setDoc(doc(d, 'rooms', '6'), { roomNum: 6, roomName: '새 방', subRoomName: 'none', ...free }),
+    ],
     ['a whole-document overwrite with new fields', (d) => setDoc(doc(d, 'rooms', '1'), { ...free, roomNum: 1 })],
     ['a delete', (d) => deleteDoc(doc(d, 'rooms', '1'))],
     ['a read of another collection', (d) => getDocs(collection(d, 'users'))],
@@ -174,10 +214,15 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
 
   test("the app's own opening reaches the emulator it is given, not Google's servers", async () => {
     const projectId = `demo-lumora-${seq}`;
-    const appDb = openFirestore({ projectId, apiKey: '', authDomain: '', appId: '' }, { host: emu.host, port: emu.port });
+    const appDb = openFirestore(
+      { projectId, apiKey: '', authDomain: '', appId: '' },
+      { host: emu.host, port: emu.port },
+    );
     try {
       // a second opening (a fast refresh) finds the same connected client
-      expect(openFirestore({ projectId, apiKey: '', authDomain: '', appId: '' }, { host: emu.host, port: emu.port })).toBe(appDb);
+      expect(
+        openFirestore({ projectId, apiKey: '', authDomain: '', appId: '' }, { host: emu.host, port: emu.port }),
+      ).toBe(appDb);
       const appStore = createFirestoreStore(appDb);
       await store.update('rooms', '3', occupy);
       expect((await appStore.get('rooms', '3'))?.data).toMatchObject(occupy);

@@ -1,5 +1,14 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { disableNetwork, doc, getDoc, initializeFirestore, memoryLocalCache, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
+import {
+  disableNetwork,
+  doc,
+  getDoc,
+  initializeFirestore,
+  memoryLocalCache,
+  setDoc,
+  setLogLevel,
+  type Firestore,
+} from 'firebase/firestore';
 import { createFirestoreStore } from './firestore';
 import type { DocumentStore, StoredDoc } from './types';
 
@@ -91,12 +100,19 @@ test.each<[string, unknown, string[]]>([
 test('update is a partial update, visible locally before any server answers', async () => {
   const write = store.update('rooms', '2', occupy);
   write.catch(() => {});
-  expect((await getDoc(doc(db, 'rooms', '2'))).data()).toEqual({ roomNum: 2, roomName: '소회의실 A', subRoomName: 'none', ...occupy });
+  expect((await getDoc(doc(db, 'rooms', '2'))).data()).toEqual({
+    roomNum: 2,
+    roomName: '소회의실 A',
+    subRoomName: 'none',
+    ...occupy,
+  });
   expect(ids(await store.queryEqual('rooms', 'userNum', '4827')).sort()).toEqual(['10', '2']);
 });
 
 test('updateIf needs the server: offline it rejects as unavailable and changes nothing', async () => {
-  await expect(store.updateIf('rooms', '10', { isUsing: true, time: occupy.time }, free)).rejects.toMatchObject({ code: 'unavailable' });
+  await expect(store.updateIf('rooms', '10', { isUsing: true, time: occupy.time }, free)).rejects.toMatchObject({
+    code: 'unavailable',
+  });
   await expect(store.updateIf('rooms', '3', { isUsing: true }, occupy)).rejects.toMatchObject({ code: 'unavailable' });
   expect((await store.get('rooms', '10'))?.data).toMatchObject(occupy);
 });

@@ -14,10 +14,19 @@ export type ClientFrame =
   | { id: RequestId; op: 'query'; collection: string; field: string; value: unknown }
   /** `key`: an idempotency key; a write resent with the same key is answered, not applied again. */
   | { id: RequestId; op: 'update'; collection: string; docId: string; patch: DocData; key?: string }
-  | { id: RequestId; op: 'updateIf'; collection: string; docId: string; expected: DocData; patch: DocData; key?: string }
+  | {
+      id: RequestId;
+      op: 'updateIf';
+      collection: string;
+      docId: string;
+      expected: DocData;
+      patch: DocData;
+      key?: string;
+    }
   | { id: RequestId; op: 'ping' };
 
-export type ErrorCode = 'bad-frame' | 'unknown-op' | 'invalid-argument' | 'permission-denied' | 'not-found' | 'internal';
+export type ErrorCode =
+  'bad-frame' | 'unknown-op' | 'invalid-argument' | 'permission-denied' | 'not-found' | 'internal';
 
 export type ReplyFrame =
   | { type: 'reply'; id: RequestId; ok: true; doc?: StoredDoc | null; docs?: StoredDoc[]; applied?: boolean }
@@ -28,7 +37,13 @@ export type ReplyFrame =
  * `full`: the whole result set of the listen (its first frame, and again after the collection was re-seeded);
  * otherwise only the documents that changed, and the ids that left the result set.
  */
-export type SnapshotFrame = { type: 'snapshot'; listen: RequestId; full: boolean; docs: StoredDoc[]; removed?: string[] };
+export type SnapshotFrame = {
+  type: 'snapshot';
+  listen: RequestId;
+  full: boolean;
+  docs: StoredDoc[];
+  removed?: string[];
+};
 
 export type ServerFrame = ReplyFrame | SnapshotFrame;
 

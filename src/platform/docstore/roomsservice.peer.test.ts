@@ -11,7 +11,13 @@ import { checkInRoom } from '../../models/rooms';
 
 const quiet = () => {};
 const openStore = (url: string, opts: RoomsServiceStoreOptions = {}) =>
-  createRoomsServiceStore(url, { WebSocket: WebSocket as never, reconnectDelayMs: 30, maxReconnectDelayMs: 200, log: quiet, ...opts });
+  createRoomsServiceStore(url, {
+    WebSocket: WebSocket as never,
+    reconnectDelayMs: 30,
+    maxReconnectDelayMs: 200,
+    log: quiet,
+    ...opts,
+  });
 
 /** Records every snapshot of a listen and waits for one that satisfies a test. */
 function recorder() {
@@ -30,7 +36,10 @@ function recorder() {
       const last = seen[seen.length - 1];
       if (last && ok(last)) return Promise.resolve(last);
       return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no such snapshot; last: ${JSON.stringify(seen[seen.length - 1])}`)), timeoutMs);
+        const t = setTimeout(
+          () => reject(new Error(`no such snapshot; last: ${JSON.stringify(seen[seen.length - 1])}`)),
+          timeoutMs,
+        );
         waiter = { ok, resolve: (d) => (clearTimeout(t), resolve(d)) };
       });
     },
@@ -64,9 +73,21 @@ describe('rooms-service document store against the real service', () => {
     s.listen('rooms', { orderBy: 'roomNum' }, rec.onNext);
     expect(ids(await rec.until((d) => d.length > 0))).toEqual(['1', '2', '3', '4', '5']);
 
-    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ id: '10', data: { roomNum: 10, roomName: '열' } }) });
-    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ id: '0', data: { roomNum: 0, roomName: '영' } }) });
-    await fetch(`${svc.httpUrl}/admin/set`, { method: 'POST', headers: CONTROL_HEADERS, body: JSON.stringify({ id: '9', data: { roomName: 'no number' } }) });
+    await fetch(`${svc.httpUrl}/admin/set`, {
+      method: 'POST',
+      headers: CONTROL_HEADERS,
+      body: JSON.stringify({ id: '10', data: { roomNum: 10, roomName: '열' } }),
+    });
+    await fetch(`${svc.httpUrl}/admin/set`, {
+      method: 'POST',
+      headers: CONTROL_HEADERS,
+      body: JSON.stringify({ id: '0', data: { roomNum: 0, roomName: '영' } }),
+    });
+    await fetch(`${svc.httpUrl}/admin/set`, {
+      method: 'POST',
+      headers: CONTROL_HEADERS,
+      body: JSON.stringify({ id: '9', data: { roomName: 'no number' } }),
+    });
     expect(ids(await rec.until((d) => d.length === 7))).toEqual(['0', '1', '2', '3', '4', '5', '10']);
 
     await s.update('rooms', '3', occupy);
@@ -118,7 +139,10 @@ describe('rooms-service document store against the real service', () => {
     expect(await b.updateIf('rooms', '2', { isUsing: true, time: occupy.time, userNum: '4827' }, free)).toBe(true);
     await rec.until((d) => room(d, '2')?.isUsing === false);
 
-    await expect(b.update('rooms', '2', { roomName: 'x' })).rejects.toMatchObject({ name: 'RoomsServiceError', code: 'permission-denied' });
+    await expect(b.update('rooms', '2', { roomName: 'x' })).rejects.toMatchObject({
+      name: 'RoomsServiceError',
+      code: 'permission-denied',
+    });
     await expect(b.update('rooms', '77', free)).rejects.toMatchObject({ code: 'not-found' });
     const denied = jest.fn();
     b.listen('elsewhere', {}, () => {}, denied);
@@ -246,9 +270,17 @@ describe('rooms-service document store facing a misbehaving server', () => {
           ws.send(Buffer.from([0xde, 0xad]), { binary: true });
           ws.send(JSON.stringify({ type: 'snapshot', listen: f.id, full: true, docs: 'nope' }));
           ws.send(JSON.stringify({ type: 'reply', id: 'unknown', ok: false }));
-          ws.send(JSON.stringify({ type: 'snapshot', listen: f.id, full: true, docs: [{ id: 2, data: {} }, { id: '1', data: { roomNum: 1 } }, null] }));
+          ws.send(
+            JSON.stringify({
+              type: 'snapshot',
+              listen: f.id,
+              full: true,
+              docs: [{ id: 2, data: {} }, { id: '1', data: { roomNum: 1 } }, null],
+            }),
+          );
         }
-        if (f.op === 'get') ws.send(JSON.stringify({ type: 'reply', id: f.id, ok: true, doc: { id: '1', data: 'broken' } }));
+        if (f.op === 'get')
+          ws.send(JSON.stringify({ type: 'reply', id: f.id, ok: true, doc: { id: '1', data: 'broken' } }));
       });
     });
     const s = openStore(`ws://127.0.0.1:${port}/rooms`);

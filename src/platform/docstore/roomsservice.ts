@@ -36,7 +36,10 @@ export interface RoomsServiceStoreOptions {
  * - get/queryEqual wait for the connection, rejecting with `unavailable` after `readTimeoutMs`.
  * - A malformed frame from the service is logged and dropped.
  */
-export function createRoomsServiceStore(url: string, opts: RoomsServiceStoreOptions = {}): DocumentStore & { close(): void } {
+export function createRoomsServiceStore(
+  url: string,
+  opts: RoomsServiceStoreOptions = {},
+): DocumentStore & { close(): void } {
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WS) throw new Error('createRoomsServiceStore: no WebSocket class here; pass options.WebSocket');
   const log = opts.log ?? ((line: string) => console.log(line));

@@ -74,10 +74,13 @@ export function createConnection(opts: ConnectionOptions) {
     const delay = Math.min(maxDelay, baseDelay * 2 ** Math.min(failures, 16));
     failures++;
     // Jitter keeps many devices from reconnecting in lockstep after the service comes back.
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = undefined;
-      connect();
-    }, delay * (0.8 + Math.random() * 0.4));
+    reconnectTimer = setTimeout(
+      () => {
+        reconnectTimer = undefined;
+        connect();
+      },
+      delay * (0.8 + Math.random() * 0.4),
+    );
   };
 
   /** Forgets the current socket at once; a dead one may take long to report its close. */
@@ -122,7 +125,13 @@ export function createConnection(opts: ConnectionOptions) {
     s.onclose = (ev: { code?: number; reason?: string } | undefined) => {
       if (socket !== s) return;
       const code = ev?.code;
-      drop(code === CLOSE_SLOW_READER ? `closed ${code}: the service found this device reading too slowly` : code ? `closed ${code}` : 'closed');
+      drop(
+        code === CLOSE_SLOW_READER
+          ? `closed ${code}: the service found this device reading too slowly`
+          : code
+            ? `closed ${code}`
+            : 'closed',
+      );
     };
     s.onopen = () => {
       if (socket !== s) return;
@@ -149,10 +158,13 @@ export function createConnection(opts: ConnectionOptions) {
         const asked = now;
         sendFrame({ id: nextId(), op: 'ping' });
         if (wakeCheck) clearTimeout(wakeCheck);
-        wakeCheck = setTimeout(() => {
-          wakeCheck = undefined;
-          if (socket === s && lastHeard < asked) drop('no answer to a ping after a pause');
-        }, Math.min(heartbeatMs, 5_000));
+        wakeCheck = setTimeout(
+          () => {
+            wakeCheck = undefined;
+            if (socket === s && lastHeard < asked) drop('no answer to a ping after a pause');
+          },
+          Math.min(heartbeatMs, 5_000),
+        );
         return;
       }
       if (now - lastHeard >= heartbeatMs && ++silentPeriods >= 2) return drop('no answer to pings');

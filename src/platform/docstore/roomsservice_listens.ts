@@ -24,7 +24,6 @@ interface ListenState {
   reqId: number | null;
 }
 
-
 /**
  * The app's listens: one listen on the service per collection, reopened on every fresh connection
  * (it then delivers the fresh full set), each subscriber getting its own ordered view.
@@ -98,10 +97,16 @@ export function createListens(opts: {
       listens.clear();
       listenByReq.clear();
     },
-    listen(collection: string, options: { orderBy?: string }, onNext: (docs: StoredDoc[]) => void, onError?: (error: unknown) => void): Unsubscribe {
+    listen(
+      collection: string,
+      options: { orderBy?: string },
+      onNext: (docs: StoredDoc[]) => void,
+      onError?: (error: unknown) => void,
+    ): Unsubscribe {
       const sub: Subscriber = { orderBy: options.orderBy, onNext, onError };
       if (opts.isClosed()) {
-        if (onError) safely('listen error handler', () => onError(new RoomsServiceError('closed', 'the store is closed')));
+        if (onError)
+          safely('listen error handler', () => onError(new RoomsServiceError('closed', 'the store is closed')));
         return () => {};
       }
       let l = listens.get(collection);

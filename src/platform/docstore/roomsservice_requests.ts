@@ -15,7 +15,10 @@ interface Pending {
 export function replyFailure(msg: Record<string, unknown>): RoomsServiceError | null {
   if (msg.ok === true) return null;
   const err = msg.error && typeof msg.error === 'object' ? (msg.error as Record<string, unknown>) : {};
-  return new RoomsServiceError((typeof err.code === 'string' ? err.code : 'internal') as ErrorCode, String(err.message ?? 'refused'));
+  return new RoomsServiceError(
+    (typeof err.code === 'string' ? err.code : 'internal') as ErrorCode,
+    String(err.message ?? 'refused'),
+  );
 }
 
 /**
@@ -37,7 +40,9 @@ export function createRequests(opts: { url: string; nextId: () => number; send: 
         if (timeoutMs !== undefined)
           p.timer = setTimeout(() => {
             pending.delete(id);
-            reject(new RoomsServiceError('unavailable', `rooms service at ${url} did not answer within ${timeoutMs} ms`));
+            reject(
+              new RoomsServiceError('unavailable', `rooms service at ${url} did not answer within ${timeoutMs} ms`),
+            );
           }, timeoutMs);
         pending.set(id, p);
         send({ ...frame, id } as ClientFrame);

@@ -2,7 +2,11 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 import { createLazyStore } from './lazy';
 import { createDocumentStore } from './select';
-import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from '../../../server/firestore_emulator';
 import { seedFirestore } from '../../../server/firestore_seed';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { defaultSettings, mergeSettings } from '../settings';
@@ -30,7 +34,13 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
   let emu: RunningEmulator;
   beforeAll(async () => {
     emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
-    await seedFirestore({ projectId: 'demo-lumora-compose', token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+    await seedFirestore({
+      projectId: 'demo-lumora-compose',
+      token: 'owner',
+      rooms: DEMO_ROOMS,
+      baseUrl: emu.baseUrl,
+      log: () => {},
+    });
   }, 120_000);
   afterAll(() => emu?.stop(), 20_000);
 
@@ -42,8 +52,10 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
     });
     // Jest's Node runtime cannot run import() itself; the app's bundles do (the web build's Firestore
     // browser tests load the chunk), so here the module arrives a little later by other means
-    const store = createDocumentStore(settings, 'development', () =>
-      new Promise((resolve) => setTimeout(() => resolve(require('./firestore')), 50)),
+    const store = createDocumentStore(
+      settings,
+      'development',
+      () => new Promise((resolve) => setTimeout(() => resolve(require('./firestore')), 50)),
     );
     const [docs, room3] = await Promise.all([
       nextSnapshot((cb) => store.listen('rooms', { orderBy: 'roomNum' }, cb)),
@@ -63,8 +75,18 @@ describe('a store that fails to load', () => {
     await expect(store.get('rooms', '1')).rejects.toThrow('chunk failed');
     await expect(store.update('rooms', '1', {})).rejects.toThrow('chunk failed');
     const errors: unknown[] = [];
-    store.listen('rooms', {}, () => {}, (e) => errors.push(e));
-    store.listen('rooms', {}, () => {}, (e) => errors.push(e))();
+    store.listen(
+      'rooms',
+      {},
+      () => {},
+      (e) => errors.push(e),
+    );
+    store.listen(
+      'rooms',
+      {},
+      () => {},
+      (e) => errors.push(e),
+    )();
     await new Promise((r) => setTimeout(r, 10));
     expect(errors).toHaveLength(1);
   });

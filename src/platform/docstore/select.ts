@@ -18,11 +18,17 @@ export function createDocumentStore(
   const target = firestoreTarget(settings, buildProfile);
   if (target.refused) console.log('Firestore : ' + target.refused);
   if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
-  if (target.emulator) console.log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
+  if (target.emulator)
+    console.log(
+      `Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`,
+    );
   const { firebase, emulator } = target;
-  return createLazyStore(() => loadFirestore().then((m) => m.createFirestoreStore(m.openFirestore(firebase, emulator), { onRead: countFirestoreReads })));
+  return createLazyStore(() =>
+    loadFirestore().then((m) =>
+      m.createFirestoreStore(m.openFirestore(firebase, emulator), { onRead: countFirestoreReads }),
+    ),
+  );
 }
-
 
 /**
  * Documents this app instance has read from Cloud Firestore, counted as Firestore bills them; on web

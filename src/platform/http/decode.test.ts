@@ -5,7 +5,8 @@ import { charsetFromContentType, chooseCharset, decodeBody, resolveCharset, snif
 const KOREAN = '[승인] 10:00~11:00 주간회의 (홍길동)';
 const bytes = (s: string, enc: string) => new Uint8Array(iconv.encode(s, enc));
 const ascii = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
-const page = (meta: string, body: string, enc: string) => bytes(`<!DOCTYPE html><html><head>${meta}</head><body>${body}</body></html>`, enc);
+const page = (meta: string, body: string, enc: string) =>
+  bytes(`<!DOCTYPE html><html><head>${meta}</head><body>${body}</body></html>`, enc);
 
 describe('decodeBody', () => {
   test.each([
@@ -16,14 +17,29 @@ describe('decodeBody', () => {
     ['cp949 alias', bytes(KOREAN, 'cp949'), 'text/html; charset=cp949', KOREAN],
     ['x-windows-949 alias', bytes(KOREAN, 'cp949'), 'text/html; charset=x-windows-949', KOREAN],
     // CP949 extension syllables (outside KS X 1001) are sent by servers that say EUC-KR.
-    ['CP949-only syllable under an EUC-KR label', bytes('똠방각하 햏', 'cp949'), 'text/html; charset=euc-kr', '똠방각하 햏'],
+    [
+      'CP949-only syllable under an EUC-KR label',
+      bytes('똠방각하 햏', 'cp949'),
+      'text/html; charset=euc-kr',
+      '똠방각하 햏',
+    ],
     ['ISO-8859-1 named', ascii('caf\xe9'), 'text/plain; charset=iso-8859-1', 'café'],
     ['US-ASCII named', ascii('plain'), 'text/plain; charset=us-ascii', 'plain'],
     ['no charset, no meta: UTF-8', bytes(KOREAN, 'utf8'), 'text/html', KOREAN],
     ['no content type at all: UTF-8', bytes(KOREAN, 'utf8'), undefined, KOREAN],
     ['unknown charset: UTF-8', bytes(KOREAN, 'utf8'), 'text/html; charset=x-klingon', KOREAN],
-    ['unknown charset, malformed bytes: replacement characters', new Uint8Array([0x41, 0xff, 0x42]), 'text/html; charset=nope', 'A\uFFFDB'],
-    ['UTF-8 BOM beats a wrong label and is dropped', new Uint8Array([0xef, 0xbb, 0xbf, ...bytes('가', 'utf8')]), 'text/html; charset=euc-kr', '가'],
+    [
+      'unknown charset, malformed bytes: replacement characters',
+      new Uint8Array([0x41, 0xff, 0x42]),
+      'text/html; charset=nope',
+      'A\uFFFDB',
+    ],
+    [
+      'UTF-8 BOM beats a wrong label and is dropped',
+      new Uint8Array([0xef, 0xbb, 0xbf, ...bytes('가', 'utf8')]),
+      'text/html; charset=euc-kr',
+      '가',
+    ],
   ])('%s', (_name, body, contentType, expected) => {
     expect(decodeBody(body, contentType)).toBe(expected);
   });

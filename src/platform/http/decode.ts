@@ -65,7 +65,11 @@ const codecOf = (name: string): Codec | undefined => CODEC_OF_LABEL[name.toLower
 /** The charset name of a label ('cp949' for every EUC-KR alias), or undefined when the label names no known charset. */
 export function resolveCharset(label: string | undefined | null): string | undefined {
   if (!label) return undefined;
-  const l = label.trim().replace(/^["']|["']$/g, '').trim().toLowerCase();
+  const l = label
+    .trim()
+    .replace(/^["']|["']$/g, '')
+    .trim()
+    .toLowerCase();
   if (l === '') return undefined;
   const codec = codecOf(l);
   if (!codec) return undefined;

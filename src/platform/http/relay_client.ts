@@ -38,7 +38,11 @@ export function createRelayHttpClient(
         throw new Error('error' in answer ? answer.error : `HTTP relay answered ${res.status}`);
       }
       const bytes = new Uint8Array(Buffer.from(answer.bodyBase64, 'base64'));
-      return { status: answer.status, headers: answer.headers, body: decodeBody(bytes, answer.headers['content-type']) };
+      return {
+        status: answer.status,
+        headers: answer.headers,
+        body: decodeBody(bytes, answer.headers['content-type']),
+      };
     },
   };
 }

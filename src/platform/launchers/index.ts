@@ -5,7 +5,6 @@ import type { Launchers } from './types';
 
 export type { Launchers } from './types';
 
-
 /** The App Store link setting, or a rejection when none is set (an empty address opens nothing). */
 function storeLink(link: string): string {
   if (!link.trim()) throw new Error('no App Store link is set (EXPO_PUBLIC_APP_STORE_LINK)');

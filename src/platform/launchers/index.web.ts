@@ -4,7 +4,6 @@ import type { Launchers } from './types';
 
 export type { Launchers } from './types';
 
-
 type BrowserWindow = Pick<Window, 'open' | 'focus'>;
 
 function openInNewTab(win: BrowserWindow, url: string): void {

@@ -18,11 +18,18 @@ function fakeLinking(refuse: RegExp | null) {
 describe('phone launchers', () => {
   test.each<[string, string, RegExp | null, string[]]>([
     ['Android with a store app', 'android', null, ['market://details?id=com.tandrel.lumora_meeting']],
-    ['Android without one', 'android', /^market:/, ['https://play.google.com/store/apps/details?id=com.tandrel.lumora_meeting']],
+    [
+      'Android without one',
+      'android',
+      /^market:/,
+      ['https://play.google.com/store/apps/details?id=com.tandrel.lumora_meeting'],
+    ],
     ['iOS', 'ios', null, [APP_STORE]],
   ])('store page on %s', async (_label, os, refuse, expected) => {
     const fake = fakeLinking(refuse);
-    await createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os }).openStorePage('com.tandrel.lumora_meeting');
+    await createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os }).openStorePage(
+      'com.tandrel.lumora_meeting',
+    );
     expect(fake.opened).toEqual(expected);
   });
 
@@ -33,13 +40,17 @@ describe('phone launchers', () => {
     ['falls back to the App Store link', /^meting:/, [APP_STORE]],
   ])('openApp %s', async (_label, refuse, expected) => {
     const fake = fakeLinking(refuse);
-    await expect(createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os: 'android' }).openApp(app)).resolves.toBe(true);
+    await expect(
+      createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os: 'android' }).openApp(app),
+    ).resolves.toBe(true);
     expect(fake.opened).toEqual(expected);
   });
 
   test('openApp rejects when neither the scheme nor the store link opens', async () => {
     const fake = fakeLinking(/./);
-    await expect(createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os: 'ios' }).openApp(app)).rejects.toThrow();
+    await expect(
+      createLaunchers({ appStoreLink: APP_STORE }, { linking: fake.linking, os: 'ios' }).openApp(app),
+    ).rejects.toThrow();
   });
 
   test('without an App Store link iOS opens nothing and says so; Android needs none', async () => {

@@ -142,12 +142,20 @@ describe('Date header client against a real HTTP server', () => {
   });
 
   test('a silent server times out', async () => {
-    await expect(createDateHeaderClient({ url: base + '/silent', timeoutMs: 200 }).now()).rejects.toThrow(/within 200 ms/);
+    await expect(createDateHeaderClient({ url: base + '/silent', timeoutMs: 200 }).now()).rejects.toThrow(
+      /within 200 ms/,
+    );
   });
 
   test('HTTP dates are read exactly and anything else refused', () => {
     expect(parseHttpDate('Sun, 06 Nov 1994 08:49:37 GMT')).toBe(Date.UTC(1994, 10, 6, 8, 49, 37));
-    for (const bad of [null, '', 'Sunday, 06-Nov-94 08:49:37 GMT', 'Sun, 06 Nov 1994 08:49:37 +0000', 'Sun, 06 Foo 1994 08:49:37 GMT']) {
+    for (const bad of [
+      null,
+      '',
+      'Sunday, 06-Nov-94 08:49:37 GMT',
+      'Sun, 06 Nov 1994 08:49:37 +0000',
+      'Sun, 06 Foo 1994 08:49:37 GMT',
+    ]) {
       expect(parseHttpDate(bad)).toBeNaN();
     }
   });
@@ -186,7 +194,11 @@ describe('the chain of time sources on loopback', () => {
     try {
       const time = createTimeKeeper({
         sources: [
-          { name: 'NTP', client: createSntpClient({ host: '127.0.0.1', port, dgram, clock, timeoutMs: 5000 }), timeoutMs: 300 },
+          {
+            name: 'NTP',
+            client: createSntpClient({ host: '127.0.0.1', port, dgram, clock, timeoutMs: 5000 }),
+            timeoutMs: 300,
+          },
           { name: 'HTTPS time', client: createHttpTimeClient({ url: timeServer.url, clock }), timeoutMs: 2000 },
         ],
         clock,

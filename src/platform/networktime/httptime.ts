@@ -73,7 +73,12 @@ export function parseHttpDate(value: string | null): number {
   const [d, y, h, mi, s] = [m[1], m[3], m[4], m[5], m[6]].map(Number);
   const ms = Date.UTC(y, month, d, h, mi, s);
   const back = new Date(ms);
-  return back.getUTCDate() === d && back.getUTCHours() === h && back.getUTCMinutes() === mi && back.getUTCSeconds() === s ? ms : NaN;
+  return back.getUTCDate() === d &&
+    back.getUTCHours() === h &&
+    back.getUTCMinutes() === mi &&
+    back.getUTCSeconds() === s
+    ? ms
+    : NaN;
 }
 
 /**
@@ -104,7 +109,8 @@ export function createDateHeaderClient(options: DateHeaderClientOptions): TimeSo
         clearTimeout(timer);
       }
       const served = parseHttpDate(header);
-      if (!Number.isFinite(served) || served <= 0) throw new Error(`Date header: no usable date from ${url} (${JSON.stringify(header)})`);
+      if (!Number.isFinite(served) || served <= 0)
+        throw new Error(`Date header: no usable date from ${url} (${JSON.stringify(header)})`);
       const offsetMs = served + 500 - (t1 + t4) / 2;
       return new Date(clock() + offsetMs);
     },

@@ -15,14 +15,24 @@ export const SOURCE_TIMEOUT_MS = 2500;
  * offset computed as SNTP does; then the `Date` header of the server the page came from (a
  * cross-origin server's `Date` is hidden from the page); with neither, the device clock.
  */
-export function createNetworkTime(settings: Pick<Settings, 'ntpHost' | 'ntpPort' | 'timeUrl' | 'configServer'>): NetworkTime {
+export function createNetworkTime(
+  settings: Pick<Settings, 'ntpHost' | 'ntpPort' | 'timeUrl' | 'configServer'>,
+): NetworkTime {
   const sources: TimeSource[] = [];
   if (settings.timeUrl) {
-    sources.push({ name: 'HTTPS time', client: createHttpTimeClient({ url: settings.timeUrl, timeoutMs: SOURCE_TIMEOUT_MS }), timeoutMs: SOURCE_TIMEOUT_MS });
+    sources.push({
+      name: 'HTTPS time',
+      client: createHttpTimeClient({ url: settings.timeUrl, timeoutMs: SOURCE_TIMEOUT_MS }),
+      timeoutMs: SOURCE_TIMEOUT_MS,
+    });
   }
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   if (origin && /^https?:\/\//.test(origin)) {
-    sources.push({ name: 'HTTPS Date', client: createDateHeaderClient({ url: origin + '/', timeoutMs: SOURCE_TIMEOUT_MS }), timeoutMs: SOURCE_TIMEOUT_MS });
+    sources.push({
+      name: 'HTTPS Date',
+      client: createDateHeaderClient({ url: origin + '/', timeoutMs: SOURCE_TIMEOUT_MS }),
+      timeoutMs: SOURCE_TIMEOUT_MS,
+    });
   }
   return createTimeKeeper({ sources });
 }

@@ -77,7 +77,10 @@ describe('network time kept as an offset', () => {
       'NetworkTime : HTTPS Date answered: device clock +420000 ms',
     ]);
 
-    const none = keeper([source('NTP', () => new Error('no route')), source('HTTPS time', () => new Error('offline'))], 3 * MIN);
+    const none = keeper(
+      [source('NTP', () => new Error('no route')), source('HTTPS time', () => new Error('offline'))],
+      3 * MIN,
+    );
     expect((await none.time.now()).getTime()).toBe(REAL + 3 * MIN);
     expect(none.logs.at(-1)).toBe('NetworkTime : no time source answered: the device clock stands');
   });
@@ -108,7 +111,15 @@ describe('network time kept as an offset', () => {
 describe('listeners of the offset', () => {
   test('told when the offset is first set and when an answer moves it by more than a second; never for jitter, failures or bad answers', async () => {
     // each asking takes the next answer: the offset it gives, or a failure
-    const answers: (number | Error | Date)[] = [new Error('offline'), 5 * MIN, 5 * MIN + 300, 5 * MIN - 900, new Date(0), 5 * MIN + 4000, 5 * MIN + 4000];
+    const answers: (number | Error | Date)[] = [
+      new Error('offline'),
+      5 * MIN,
+      5 * MIN + 300,
+      5 * MIN - 900,
+      new Date(0),
+      5 * MIN + 4000,
+      5 * MIN + 4000,
+    ];
     const ntp = source('NTP', () => {
       const a = answers.shift()!;
       return typeof a === 'number' ? new Date(Date.now() + a) : a;
@@ -156,8 +167,16 @@ describe('answers that are never adopted', () => {
     ['negative', () => new Date(-5000), 'zero or negative time'],
     ['the NTP era start', () => new Date(Date.UTC(1900, 0, 1)), 'zero or negative time'],
     ['before 2020', () => new Date(Date.UTC(2019, 11, 31)), 'a time before 2020'],
-    ['a day and a second ahead of it', () => new Date(Date.now() + 5 * MIN + DAY + 1000), 'more than a day away from the previous answer'],
-    ['a day and a second behind it', () => new Date(Date.now() + 5 * MIN - DAY - 1000), 'more than a day away from the previous answer'],
+    [
+      'a day and a second ahead of it',
+      () => new Date(Date.now() + 5 * MIN + DAY + 1000),
+      'more than a day away from the previous answer',
+    ],
+    [
+      'a day and a second behind it',
+      () => new Date(Date.now() + 5 * MIN - DAY - 1000),
+      'more than a day away from the previous answer',
+    ],
   ])('%s: logged, ignored, and the next source asked', async (_name, bad, why) => {
     let first = true;
     // the first answer is good (offset +5 min); the second asking gets the bad one
@@ -181,7 +200,10 @@ describe('answers that are never adopted', () => {
     const answers: unknown[] = [new Date(0), new Date(REAL + 2 * MIN)];
     const { time, logs } = keeper([source('NTP', () => answers.shift())]);
     expect((await time.now()).getTime()).toBe(REAL);
-    expect(logs).toEqual(['NetworkTime : NTP answer ignored (zero or negative time)', 'NetworkTime : no time source answered: the device clock stands']);
+    expect(logs).toEqual([
+      'NetworkTime : NTP answer ignored (zero or negative time)',
+      'NetworkTime : no time source answered: the device clock stands',
+    ]);
     expect((await time.now()).getTime()).toBe(REAL + 2 * MIN);
   });
 

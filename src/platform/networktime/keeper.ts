@@ -70,7 +70,8 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
     if (!Number.isFinite(at)) return 'not a time';
     if (at <= 0) return 'zero or negative time';
     if (at < EARLIEST_CREDIBLE_MS) return 'a time before 2020';
-    if (offsetMs !== null && Math.abs(candidate - offsetMs) > DAY_MS) return 'more than a day away from the previous answer';
+    if (offsetMs !== null && Math.abs(candidate - offsetMs) > DAY_MS)
+      return 'more than a day away from the previous answer';
     return null;
   };
 
@@ -78,7 +79,11 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
     for (const source of options.sources) {
       let answer: unknown;
       try {
-        answer = await withTimeout(Promise.resolve().then(() => source.client.now()), source.timeoutMs, source.name);
+        answer = await withTimeout(
+          Promise.resolve().then(() => source.client.now()),
+          source.timeoutMs,
+          source.name,
+        );
       } catch (e) {
         log(LOG_PREFIX + source.name + ' failed: ' + (e instanceof Error ? e.message : String(e)));
         continue;
@@ -97,7 +102,9 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
     }
     log(
       LOG_PREFIX +
-        (offsetMs === null ? 'no time source answered: the device clock stands' : 'no time source answered: the last offset stands (' + signed(offsetMs) + ')'),
+        (offsetMs === null
+          ? 'no time source answered: the device clock stands'
+          : 'no time source answered: the last offset stands (' + signed(offsetMs) + ')'),
     );
   };
 

@@ -113,7 +113,11 @@ describe('SNTP replies from a server of our own', () => {
     ['a packet shorter than 48 bytes', reply((r) => r.subarray(0, 47)), /too short/],
     ['a client-mode packet', reply((r) => void (r[0] = (4 << 3) | 3)), /mode 3/],
     ['a broadcast-mode packet', reply((r) => void (r[0] = (4 << 3) | 5)), /mode 5/],
-    ['a kiss-o\'-death (stratum 0)', reply((r) => void (r[1] = 0, r.write('RATE', 12, 'latin1'))), /kiss-o'-death.*RATE/],
+    [
+      "a kiss-o'-death (stratum 0)",
+      reply((r) => void ((r[1] = 0), r.write('RATE', 12, 'latin1'))),
+      /kiss-o'-death.*RATE/,
+    ],
     ['an unsynchronised server (LI 3)', reply((r) => void (r[0] |= 3 << 6)), /not synchronised/],
     ['an originate timestamp of another request', reply((r) => void (r[31] ^= 0xff)), /originate/],
     ['a zero transmit timestamp', reply((r) => void r.fill(0, 40, 48)), /zero transmit/],

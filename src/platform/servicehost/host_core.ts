@@ -41,7 +41,9 @@ export function copyMessage(message: unknown): unknown {
 
 const later = (fn: () => void) => {
   // A resolved promise rather than setTimeout: fake timers in tests must not hold messages back.
-  Promise.resolve().then(fn).catch(() => {});
+  Promise.resolve()
+    .then(fn)
+    .catch(() => {});
 };
 
 function deliver(listeners: Iterable<Listener>, message: unknown) {
@@ -69,7 +71,10 @@ function copyAlert(a: ServiceAlert): ServiceAlert {
 }
 
 export const sameAlert = (a: ServiceAlert, b: ServiceAlert) =>
-  a.title === b.title && a.content === b.content && a.action?.id === b.action?.id && a.action?.label === b.action?.label;
+  a.title === b.title &&
+  a.content === b.content &&
+  a.action?.id === b.action?.id &&
+  a.action?.label === b.action?.label;
 
 /**
  * The platform-independent half of a service host: one service at a time, messages both ways copied

@@ -70,17 +70,27 @@ function fakeNotifee(options: { runnerComes?: boolean; exactAlarms?: boolean } =
       return notification.id!;
     },
     getNotificationSettings: async () => ({
-      android: { alarm: options.exactAlarms === false ? AndroidNotificationSetting.DISABLED : AndroidNotificationSetting.ENABLED },
+      android: {
+        alarm: options.exactAlarms === false ? AndroidNotificationSetting.DISABLED : AndroidNotificationSetting.ENABLED,
+      },
     }),
   };
   /** A press as notifee reports it, to every handler the host registered (foreground and background). */
   const press = (notificationId: string, actionId: string) =>
-    events.forEach((h) => h({ type: EventType.ACTION_PRESS, detail: { notification: { id: notificationId }, pressAction: { id: actionId } } }));
+    events.forEach((h) =>
+      h({
+        type: EventType.ACTION_PRESS,
+        detail: { notification: { id: notificationId }, pressAction: { id: actionId } },
+      }),
+    );
   return { api, displayed, calls, triggers, categories, channels, press, runnerDone: () => runnerDone };
 }
 
 const ports = (): ServicePorts => ({
-  time: createTimeKeeper({ sources: [{ name: 'NTP', client: { now: async () => new Date() }, timeoutMs: 2500 }], log: () => {} }),
+  time: createTimeKeeper({
+    sources: [{ name: 'NTP', client: { now: async () => new Date() }, timeoutMs: 2500 }],
+    log: () => {},
+  }),
   docs: {
     listen: () => () => {},
     get: async () => null,
@@ -152,7 +162,10 @@ describe('notifee host on Android', () => {
     expect(n.calls[0]).toBe('stopForegroundService');
     expect(await host.isRunning()).toBe(false);
     // no renewal after leaving foreground, which would start the foreground service again
-    expect(n.displayed.filter((d) => d.android?.asForegroundService).map((d) => d.title)).toEqual(['회의실 사용중', '잔여시간: 0분']);
+    expect(n.displayed.filter((d) => d.android?.asForegroundService).map((d) => d.title)).toEqual([
+      '회의실 사용중',
+      '잔여시간: 0분',
+    ]);
   });
 
   test('a runner that never comes is given up, and its messages are lost', async () => {
@@ -192,7 +205,7 @@ describe('end-of-meeting reminder on the system alarms', () => {
       alarm: (trigger.alarmManager as { type?: AlarmType }).type,
     }));
 
-  test('armed at check-in for the end time, replaced by a new check-in, cancelled by the user\'s check-out', async () => {
+  test("armed at check-in for the end time, replaced by a new check-in, cancelled by the user's check-out", async () => {
     const n = fakeNotifee();
     const host = createNotifeeServiceHost(n.api, 'android');
     host.register(countdownService(ports));
@@ -200,18 +213,28 @@ describe('end-of-meeting reminder on the system alarms', () => {
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 15:00' });
     await advance(500);
-    expect(pending(n)).toEqual([{ id: 'lumora-countdown-due', timestamp: at('15:00'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE }]);
+    expect(pending(n)).toEqual([
+      { id: 'lumora-countdown-due', timestamp: at('15:00'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE },
+    ]);
     const { notification, trigger } = n.triggers.get('lumora-countdown-due')!;
     expect(trigger.type).toBe(TriggerType.TIMESTAMP);
-    expect(notification).toMatchObject({ title: '회의 시간이 종료되었습니다.', body: '시간 초과시 자동으로 Check-Out 됩니다.' });
+    expect(notification).toMatchObject({
+      title: '회의 시간이 종료되었습니다.',
+      body: '시간 초과시 자동으로 Check-Out 됩니다.',
+    });
     // high importance with a full-screen action: it reaches a sleeping, locked phone
-    expect(notification.android).toMatchObject({ channelId: 'countdown-end', fullScreenAction: { id: 'default', launchActivity: 'default' } });
+    expect(notification.android).toMatchObject({
+      channelId: 'countdown-end',
+      fullScreenAction: { id: 'default', launchActivity: 'default' },
+    });
 
     // a new check-in (another room, a later end) while the service runs
     host.send({ roomNum: 4 });
     host.send({ time: '2024-05-01 16:30' });
     await advance(500);
-    expect(pending(n)).toEqual([{ id: 'lumora-countdown-due', timestamp: at('16:30'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE }]);
+    expect(pending(n)).toEqual([
+      { id: 'lumora-countdown-due', timestamp: at('16:30'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE },
+    ]);
 
     host.send({ action: 'stopService' });
     await advance(500);
@@ -237,10 +260,22 @@ describe('end-of-meeting reminder on the system alarms', () => {
   });
 
   test.each<[string, { exactAlarms?: boolean }, string, string, AlarmType | null]>([
-    ['exact alarms refused by the user: an inexact alarm that still fires in doze', { exactAlarms: false }, 'android', '2024-05-01 15:00', AlarmType.SET_AND_ALLOW_WHILE_IDLE],
+    [
+      'exact alarms refused by the user: an inexact alarm that still fires in doze',
+      { exactAlarms: false },
+      'android',
+      '2024-05-01 15:00',
+      AlarmType.SET_AND_ALLOW_WHILE_IDLE,
+    ],
     ['an end already past (an old occupancy re-sent): none', {}, 'android', '2024-05-01 14:30', null],
     ['a time that does not read: none', {}, 'android', 'soon', null],
-    ['iOS: the same reminder (iOS ignores the Android alarm type)', {}, 'ios', '2024-05-01 15:00', AlarmType.SET_AND_ALLOW_WHILE_IDLE],
+    [
+      'iOS: the same reminder (iOS ignores the Android alarm type)',
+      {},
+      'ios',
+      '2024-05-01 15:00',
+      AlarmType.SET_AND_ALLOW_WHILE_IDLE,
+    ],
   ])('%s', async (_label, options, os, time, alarm) => {
     const n = fakeNotifee(options);
     const host = createNotifeeServiceHost(n.api, os);
@@ -268,7 +303,16 @@ describe.each(['android', 'ios'])('the warning on %s', (os) => {
     jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea, 6 minutes before the end
     const n = fakeNotifee();
     const writes: unknown[] = [];
-    const p = { ...ports(), docs: { ...ports().docs, updateIf: async (_c: string, _id: string, expected: unknown, patch: unknown) => (writes.push({ expected, patch }), true) } };
+    const p = {
+      ...ports(),
+      docs: {
+        ...ports().docs,
+        updateIf: async (_c: string, _id: string, expected: unknown, patch: unknown) => (
+          writes.push({ expected, patch }),
+          true
+        ),
+      },
+    };
     const host = createNotifeeServiceHost(n.api, os);
     host.register(countdownService(() => p));
     const received: ServiceMessage[] = [];
@@ -281,7 +325,10 @@ describe.each(['android', 'ios'])('the warning on %s', (os) => {
     const alert = n.displayed.find((d) => d.id === 'lumora-countdown-alert')!;
     expect(alert).toMatchObject({ title: '회의 종료 5분 전입니다' });
     if (os === 'android') {
-      expect(alert.android).toMatchObject({ channelId: 'countdown-end', actions: [{ title: '30분 연장', pressAction: { id: 'extend' } }] });
+      expect(alert.android).toMatchObject({
+        channelId: 'countdown-end',
+        actions: [{ title: '30분 연장', pressAction: { id: 'extend' } }],
+      });
       // the channel it goes to is a high-importance one
       expect(n.channels.find((c) => c.id === 'countdown-end')?.importance).toBe(AndroidImportance.HIGH);
     } else {
@@ -330,5 +377,6 @@ test("Android: every notification of a meeting carries the app's status-bar icon
   expect(new Set(shown.map((d) => d.id))).toEqual(
     new Set(['lumora-countdown', 'lumora-countdown-alert', 'lumora-countdown-end', 'lumora-countdown-due']),
   );
-  for (const d of shown) expect([d.id, d.android?.smallIcon, d.android?.color]).toEqual([d.id, 'ic_stat_lumora', '#5C8BF7']);
+  for (const d of shown)
+    expect([d.id, d.android?.smallIcon, d.android?.color]).toEqual([d.id, 'ic_stat_lumora', '#5C8BF7']);
 });

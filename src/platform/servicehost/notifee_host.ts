@@ -185,8 +185,11 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   const core = new ServiceHostCore();
   const android = os === 'android';
   // the registered service, its ports built at every start
-  let service: { start(): Promise<(handle: ServiceHandle) => void>; notificationContent: string; endInstant(text: string): Date | null } | null =
-    null;
+  let service: {
+    start(): Promise<(handle: ServiceHandle) => void>;
+    notificationContent: string;
+    endInstant(text: string): Date | null;
+  } | null = null;
   let runnerWait: ReturnType<typeof setTimeout> | null = null;
   let channelsMade: Promise<unknown> | null = null;
 
@@ -206,7 +209,9 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   const showAlert = async (alert: ServiceAlert) => {
     if (!android && alert.action) {
       await notifee
-        .setNotificationCategories([{ id: ALERT_CATEGORY_ID, actions: [{ id: alert.action.id, title: alert.action.label }] }])
+        .setNotificationCategories([
+          { id: ALERT_CATEGORY_ID, actions: [{ id: alert.action.id, title: alert.action.label }] },
+        ])
         .catch(() => {});
     }
     await notifee.displayNotification(alertNotification(alert));

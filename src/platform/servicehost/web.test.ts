@@ -33,7 +33,11 @@ function ports(): ServicePorts & { writes: { id: string; expected: DocData }[]; 
   };
 }
 
-function quietNotifier(): SystemNotifier & { shown: ServiceNotification[]; closed: number; alerts: (ServiceAlert | null)[] } {
+function quietNotifier(): SystemNotifier & {
+  shown: ServiceNotification[];
+  closed: number;
+  alerts: (ServiceAlert | null)[];
+} {
   const n = {
     shown: [] as ServiceNotification[],
     closed: 0,
@@ -75,7 +79,11 @@ describe('web service host with the countdown service', () => {
     expect(kept).toBe('3');
 
     // the reload: a new page, the same tab
-    const second = createWebServiceHost({ service: countdownService(() => ports()), notifier: quietNotifier(), memory });
+    const second = createWebServiceHost({
+      service: countdownService(() => ports()),
+      notifier: quietNotifier(),
+      memory,
+    });
     expect(second.resumableRoom!()).toBe('3');
     await second.startService();
     expect(second.resumableRoom!()).toBeNull();
@@ -139,7 +147,11 @@ describe('web service host with the countdown service', () => {
     host.send({ time: '2024-05-01 15:00' });
     host.send({ userNum: '1234' });
     await advance(11_000);
-    const warning = { title: '회의 종료 5분 전입니다', content: expect.any(String), action: { id: 'extend', label: '30분 연장' } };
+    const warning = {
+      title: '회의 종료 5분 전입니다',
+      content: expect.any(String),
+      action: { id: 'extend', label: '30분 연장' },
+    };
     expect(banner).toEqual([null, warning]);
     expect(notifier.alerts).toEqual([warning]);
     // the banner's button sends what a notification action sends
@@ -269,18 +281,25 @@ describe('browser notifications', () => {
     n.closeAlert();
     expect(api.made).toEqual([
       { title: '잔여시간: 5분', options: { body: 'c', tag: 'lumora-countdown', silent: true }, closed: false },
-      { title: '회의 종료 5분 전입니다', options: { body: 'w', tag: 'lumora-alert', requireInteraction: true }, closed: true },
+      {
+        title: '회의 종료 5분 전입니다',
+        options: { body: 'w', tag: 'lumora-alert', requireInteraction: true },
+        closed: true,
+      },
     ]);
   });
 
-  test.each(['default', 'denied'])('nothing shown while permission is %s; asked only when not yet decided', (permission) => {
-    const api = fakeNotificationApi(permission);
-    const n = browserNotifier();
-    n.prepare();
-    n.show({ title: 't', content: 'c' });
-    expect(api.made).toEqual([]);
-    expect(api.requestPermission).toHaveBeenCalledTimes(permission === 'default' ? 1 : 0);
-  });
+  test.each(['default', 'denied'])(
+    'nothing shown while permission is %s; asked only when not yet decided',
+    (permission) => {
+      const api = fakeNotificationApi(permission);
+      const n = browserNotifier();
+      n.prepare();
+      n.show({ title: 't', content: 'c' });
+      expect(api.made).toEqual([]);
+      expect(api.requestPermission).toHaveBeenCalledTimes(permission === 'default' ? 1 : 0);
+    },
+  );
 
   test('no Notification API at all is no error', () => {
     g.Notification = undefined;

@@ -29,8 +29,7 @@ export function browserNotifier(): SystemNotifier {
   let alertShown: { close(): void; onclick?: unknown } | null = null;
   const api = () => {
     const N = (globalThis as { Notification?: unknown }).Notification as
-      | (typeof Notification & { permission: NotificationPermission })
-      | undefined;
+      (typeof Notification & { permission: NotificationPermission }) | undefined;
     return typeof N === 'function' ? N : undefined;
   };
   return {
@@ -157,7 +156,7 @@ export function createWebServiceHost<P>(
   const notifier = options.notifier ?? browserNotifier();
   // the service's entry with its ports built afresh at every start
   let prepare: (() => Promise<(handle: ServiceHandle) => void>) | null = null;
-  const configure = <Q,>(definition: ServiceDefinition<Q>) => {
+  const configure = <Q>(definition: ServiceDefinition<Q>) => {
     prepare = async () => {
       const ports = await definition.ports();
       return (handle) => definition.onStart(handle, ports);
@@ -224,7 +223,8 @@ export function createWebServiceHost<P>(
     },
     isRunning: () => Promise.resolve(core.hasSession),
     send(message) {
-      if (core.hasSession && (typeof message.roomNum === 'number' || typeof message.roomNum === 'string')) memory.set(String(message.roomNum));
+      if (core.hasSession && (typeof message.roomNum === 'number' || typeof message.roomNum === 'string'))
+        memory.set(String(message.roomNum));
       core.send(message);
     },
     resumableRoom: () => (core.hasSession ? null : beforeLoad),

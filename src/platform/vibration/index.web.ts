@@ -9,7 +9,8 @@ export type { Vibrator } from './types';
 export function createVibrator(): Vibrator {
   return {
     vibrate(durationMs) {
-      const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { vibrate?: Navigator['vibrate'] });
+      const nav =
+        typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { vibrate?: Navigator['vibrate'] });
       try {
         nav?.vibrate?.(durationMs);
       } catch {

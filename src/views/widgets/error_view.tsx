@@ -16,7 +16,10 @@ export function ErrorView() {
  * Draws the error view (or the given fallback) in place of its children when they throw while drawing;
  * the failure goes to the console as React reports it. The rest of the screen stays usable.
  */
-export class BuildGuard extends React.Component<{ children: React.ReactNode; fallback?: React.ReactNode }, { failed: boolean }> {
+export class BuildGuard extends React.Component<
+  { children: React.ReactNode; fallback?: React.ReactNode },
+  { failed: boolean }
+> {
   state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };

@@ -26,7 +26,15 @@ export interface GradientButtonProps {
  * The large blue call-to-action button. It keeps nothing between builds: content, sizes and
  * action are always the caller's latest ones.
  */
-export function GradientButton({ children, height, width, onPress, accessibilityLabel, disabled, testID }: GradientButtonProps) {
+export function GradientButton({
+  children,
+  height,
+  width,
+  onPress,
+  accessibilityLabel,
+  disabled,
+  testID,
+}: GradientButtonProps) {
   return (
     <View style={[styles.box, { maxWidth: width }]}>
       <Pressable
@@ -38,7 +46,11 @@ export function GradientButton({ children, height, width, onPress, accessibility
         onPress={() => onPress()}
         // foreground: the gradient is a child and would otherwise cover the ripple
         android_ripple={{ color: 'rgba(255,255,255,0.3)', foreground: true }}
-        style={({ pressed }) => [styles.button, pressed ? styles.raisedPressed : styles.raised, disabled ? styles.disabled : null]}
+        style={({ pressed }) => [
+          styles.button,
+          pressed ? styles.raisedPressed : styles.raised,
+          disabled ? styles.disabled : null,
+        ]}
       >
         <LinearGradient
           colors={[FACE_BOTTOM, FACE_TOP]}
@@ -54,7 +66,14 @@ export function GradientButton({ children, height, width, onPress, accessibility
 }
 
 const raised = (depth: number): ViewStyle =>
-  shadow({ elevation: depth, color: '#000000', opacity: 0.25, radius: depth / 2, offsetY: depth / 2, css: `0px ${depth / 2}px ${depth}px rgba(0,0,0,0.3)` });
+  shadow({
+    elevation: depth,
+    color: '#000000',
+    opacity: 0.25,
+    radius: depth / 2,
+    offsetY: depth / 2,
+    css: `0px ${depth / 2}px ${depth}px rgba(0,0,0,0.3)`,
+  });
 
 const styles = StyleSheet.create({
   box: { width: '100%' },

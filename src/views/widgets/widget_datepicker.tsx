@@ -28,7 +28,13 @@ export function WidgetDatePicker({ request, onResult }: WidgetDatePickerProps) {
   return <IosSheet key={request.initial.getTime()} request={request} onResult={onResult} />;
 }
 
-function IosSheet({ request, onResult }: { request: NonNullable<WidgetDatePickerProps['request']>; onResult: (d: Date | null) => void }) {
+function IosSheet({
+  request,
+  onResult,
+}: {
+  request: NonNullable<WidgetDatePickerProps['request']>;
+  onResult: (d: Date | null) => void;
+}) {
   const [draft, setDraft] = useState(() => clampDate(request.initial, request.first, request.last));
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => onResult(null)}>
@@ -44,10 +50,20 @@ function IosSheet({ request, onResult }: { request: NonNullable<WidgetDatePicker
             onValueChange={(_e, date) => setDraft(date)}
           />
           <View style={styles.buttons}>
-            <Pressable testID="datepicker-cancel" accessibilityRole="button" onPress={() => onResult(null)} style={styles.button}>
+            <Pressable
+              testID="datepicker-cancel"
+              accessibilityRole="button"
+              onPress={() => onResult(null)}
+              style={styles.button}
+            >
               <AppText style={styles.cancel}>취소</AppText>
             </Pressable>
-            <Pressable testID="datepicker-confirm" accessibilityRole="button" onPress={() => onResult(draft)} style={styles.button}>
+            <Pressable
+              testID="datepicker-confirm"
+              accessibilityRole="button"
+              onPress={() => onResult(draft)}
+              style={styles.button}
+            >
               <AppText style={styles.confirm}>확인</AppText>
             </Pressable>
           </View>

@@ -23,7 +23,13 @@ export function WidgetDatePicker({ request, onResult }: WidgetDatePickerProps) {
   return <WebSheet key={request.initial.getTime()} request={request} onResult={onResult} />;
 }
 
-function WebSheet({ request, onResult }: { request: NonNullable<WidgetDatePickerProps['request']>; onResult: (d: Date | null) => void }) {
+function WebSheet({
+  request,
+  onResult,
+}: {
+  request: NonNullable<WidgetDatePickerProps['request']>;
+  onResult: (d: Date | null) => void;
+}) {
   const [value, setValue] = useState(() => isoDay(clampDate(request.initial, request.first, request.last)));
   const picked = fromIsoDay(value);
   const valid = picked !== null && picked >= request.first && picked <= request.last;
@@ -42,7 +48,12 @@ function WebSheet({ request, onResult }: { request: NonNullable<WidgetDatePicker
             style: { fontSize: 18, padding: 8, fontFamily: FONT_REGULAR },
           })}
           <View style={styles.buttons}>
-            <Pressable testID="datepicker-cancel" accessibilityRole="button" onPress={() => onResult(null)} style={styles.button}>
+            <Pressable
+              testID="datepicker-cancel"
+              accessibilityRole="button"
+              onPress={() => onResult(null)}
+              style={styles.button}
+            >
               <AppText style={styles.cancel}>취소</AppText>
             </Pressable>
             <Pressable
@@ -62,7 +73,13 @@ function WebSheet({ request, onResult }: { request: NonNullable<WidgetDatePicker
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
   sheet: { backgroundColor: color_white, borderRadius: 12, padding: 16, minWidth: 280 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { paddingHorizontal: 16, paddingVertical: 10 },

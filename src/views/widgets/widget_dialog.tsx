@@ -25,7 +25,12 @@ export function AppDialog(props: {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss ?? (() => {})}>
       {/* the scrim and the panel only catch taps; screen readers skip them and read the dialog's texts and buttons */}
-      <Pressable style={styles.scrim} onPress={onDismiss} testID={testID ? `${testID}-scrim` : undefined} accessible={false}>
+      <Pressable
+        style={styles.scrim}
+        onPress={onDismiss}
+        testID={testID ? `${testID}-scrim` : undefined}
+        accessible={false}
+      >
         <Pressable style={styles.dialog} onPress={() => {}} testID={testID} accessible={false} accessibilityViewIsModal>
           <AppText style={styles.title} accessibilityRole="header">
             {title}
@@ -33,7 +38,13 @@ export function AppDialog(props: {
           <AppText style={styles.content}>{content}</AppText>
           <View style={styles.actions}>
             {actions.map((a) => (
-              <Pressable key={a.label} onPress={a.onPress} style={styles.action} testID={a.testID} accessibilityRole="button">
+              <Pressable
+                key={a.label}
+                onPress={a.onPress}
+                style={styles.action}
+                testID={a.testID}
+                accessibilityRole="button"
+              >
                 <AppText style={[styles.actionLabel, { color: a.color ?? color_skyBlue }]}>{a.label}</AppText>
               </Pressable>
             ))}

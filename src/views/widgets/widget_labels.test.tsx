@@ -49,7 +49,12 @@ describe('WidgetCurrentTime', () => {
       screen.rerender(parent(n));
       if (n % 2 === 0) shown.push(String(screen.getByText(/^(현재시각|네트워크)/).props.children));
     }
-    expect(shown).toEqual(['현재시각 : 03-04 09:05:03', '현재시각 : 03-04 09:05:04', '현재시각 : 03-04 09:05:05', '현재시각 : 03-04 09:05:06']);
+    expect(shown).toEqual([
+      '현재시각 : 03-04 09:05:03',
+      '현재시각 : 03-04 09:05:04',
+      '현재시각 : 03-04 09:05:05',
+      '현재시각 : 03-04 09:05:06',
+    ]);
     expect(jest.getTimerCount()).toBe(1);
   });
 

@@ -2,7 +2,12 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from './text';
 import { color_white, color_yellow } from '../../constants/const_colors';
-import { createServiceHost, onAlertChange, onNotificationChange, type ServiceNotification } from '../../platform/servicehost';
+import {
+  createServiceHost,
+  onAlertChange,
+  onNotificationChange,
+  type ServiceNotification,
+} from '../../platform/servicehost';
 import type { ServiceAlert } from '../../platform/servicehost/types';
 
 /**
@@ -58,6 +63,13 @@ const styles = StyleSheet.create({
   alertTexts: { flexGrow: 1, flexShrink: 1, marginRight: 8 },
   title: { color: color_white, fontSize: 14, fontWeight: 'bold' },
   content: { color: '#E0E0E0', fontSize: 12, marginTop: 2 },
-  action: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4, borderWidth: 1, borderColor: color_yellow, marginVertical: 4 },
+  action: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: color_yellow,
+    marginVertical: 4,
+  },
   actionLabel: { color: color_yellow, fontSize: 14, fontWeight: 'bold' },
 });
