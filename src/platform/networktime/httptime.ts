@@ -1,13 +1,41 @@
 import { clockOffset } from './sntp';
 import type { TimeSourceClient } from './types';
 
-export interface HttpTimeClientOptions {
-  /** The time endpoint: GET answers JSON `{ receive, transmit }` in epoch milliseconds. */
+interface HttpSourceOptions {
   url: string;
   fetch?: typeof globalThis.fetch;
   /** The device clock in epoch milliseconds; tests skew it. */
   clock?: () => number;
   timeoutMs?: number;
+}
+
+export interface HttpTimeClientOptions extends HttpSourceOptions {
+  /** The time endpoint: GET answers JSON `{ receive, transmit }` in epoch milliseconds. */
+  url: string;
+}
+
+/**
+ * One request under a deadline: `read` runs on the answer before the deadline is cleared, and an
+ * abort by the deadline is reported as "no answer" under `label`.
+ */
+async function fetchWithin<T>(
+  label: string,
+  options: HttpSourceOptions,
+  init: RequestInit,
+  read: (res: Response) => T | Promise<T>,
+): Promise<T> {
+  const { url, timeoutMs = 3000 } = options;
+  const doFetch = options.fetch ?? globalThis.fetch;
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+  const timer = setTimeout(() => abort?.abort(), timeoutMs);
+  try {
+    return await read(await doFetch(url, { ...init, cache: 'no-store', signal: abort?.signal }));
+  } catch (err) {
+    if (abort?.signal.aborted) throw new Error(`${label}: no answer from ${url} within ${timeoutMs} ms`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function stamp(value: unknown, name: string): number {
@@ -22,45 +50,30 @@ function stamp(value: unknown, name: string): number {
  * SNTP: client send, server receive, server transmit, client receive.
  */
 export function createHttpTimeClient(options: HttpTimeClientOptions): TimeSourceClient {
-  const { url, timeoutMs = 3000 } = options;
   const clock = options.clock ?? (() => Date.now());
   return {
     async now() {
-      const doFetch = options.fetch ?? globalThis.fetch;
-      const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
-      const timer = setTimeout(() => abort?.abort(), timeoutMs);
-      let receive: number;
-      let transmit: number;
-      let t1: number;
-      let t4: number;
-      try {
-        t1 = clock();
-        const res = await doFetch(url, { cache: 'no-store', signal: abort?.signal });
+      const t1 = clock();
+      const { receive, transmit, t4 } = await fetchWithin('time endpoint', options, {}, async (res) => {
         if (!res.ok) throw new Error(`time endpoint: HTTP ${res.status}`);
         const body: unknown = await res.json();
-        t4 = clock();
+        const answered = clock();
         const stamps = (body ?? {}) as { receive?: unknown; transmit?: unknown };
-        receive = stamp(stamps.receive, 'receive');
-        transmit = stamp(stamps.transmit, 'transmit');
-      } catch (err) {
-        if (abort?.signal.aborted) throw new Error(`time endpoint: no answer from ${url} within ${timeoutMs} ms`);
-        throw err;
-      } finally {
-        clearTimeout(timer);
-      }
+        return {
+          receive: stamp(stamps.receive, 'receive'),
+          transmit: stamp(stamps.transmit, 'transmit'),
+          t4: answered,
+        };
+      });
       const offsetMs = clockOffset(t1, receive, transmit, t4);
       return new Date(clock() + offsetMs);
     },
   };
 }
 
-export interface DateHeaderClientOptions {
+export interface DateHeaderClientOptions extends HttpSourceOptions {
   /** Any address of a server the app already talks to; only its `Date` response header is read. */
   url: string;
-  fetch?: typeof globalThis.fetch;
-  /** The device clock in epoch milliseconds; tests skew it. */
-  clock?: () => number;
-  timeoutMs?: number;
 }
 
 /** An HTTP date (RFC 9110 IMF-fixdate, e.g. "Sun, 06 Nov 1994 08:49:37 GMT"); NaN for anything else. */
@@ -87,27 +100,15 @@ export function parseHttpDate(value: string | null): number {
  * plenty for minutes left.
  */
 export function createDateHeaderClient(options: DateHeaderClientOptions): TimeSourceClient {
-  const { url, timeoutMs = 3000 } = options;
+  const { url } = options;
   const clock = options.clock ?? (() => Date.now());
   return {
     async now() {
-      const doFetch = options.fetch ?? globalThis.fetch;
-      const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
-      const timer = setTimeout(() => abort?.abort(), timeoutMs);
-      let t1: number;
-      let t4: number;
-      let header: string | null;
-      try {
-        t1 = clock();
-        const res = await doFetch(url, { method: 'HEAD', cache: 'no-store', signal: abort?.signal });
-        t4 = clock();
-        header = res.headers.get('date');
-      } catch (err) {
-        if (abort?.signal.aborted) throw new Error(`Date header: no answer from ${url} within ${timeoutMs} ms`);
-        throw err;
-      } finally {
-        clearTimeout(timer);
-      }
+      const t1 = clock();
+      const { header, t4 } = await fetchWithin('Date header', options, { method: 'HEAD' }, (res) => ({
+        t4: clock(),
+        header: res.headers.get('date'),
+      }));
       const served = parseHttpDate(header);
       if (!Number.isFinite(served) || served <= 0)
         throw new Error(`Date header: no usable date from ${url} (${JSON.stringify(header)})`);
