@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -9,6 +8,7 @@ import { RawClient, httpJson } from './test_client';
 import { CLOSE_SLOW_READER } from '../../src/platform/docstore/roomsprotocol';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { StoredDoc } from '../../src/platform/docstore/types';
+import { folderPerTest } from '../folder.testkit';
 
 const occupy = (n: number) => ({
   isUsing: true,
@@ -16,11 +16,7 @@ const occupy = (n: number) => ({
   userNum: String(1000 + n),
 });
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rooms-hard-'));
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const dir = folderPerTest('rooms-hard-');
 
 describe('a reader that does not keep up', () => {
   let svc: RoomsService;
@@ -165,7 +161,7 @@ describe('write keys', () => {
 
 describe('the database file', () => {
   test('a second service on it refuses to start, naming the held file; the first one keeps serving', async () => {
-    const dbPath = path.join(dir, 'rooms.sqlite');
+    const dbPath = path.join(dir(), 'rooms.sqlite');
     const first = await startRoomsService({ port: 0, dbPath, log: () => undefined });
     try {
       const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')], {
@@ -203,7 +199,7 @@ describe('the database file', () => {
   }, 30_000);
 
   test('a damaged table page turns /health red, naming the file', async () => {
-    const dbPath = path.join(dir, 'rooms.sqlite');
+    const dbPath = path.join(dir(), 'rooms.sqlite');
     const svc = await startRoomsService({ port: 0, dbPath, log: () => undefined });
     try {
       expect(await httpJson('GET', `${svc.httpUrl}/health`)).toEqual({ status: 200, body: { ok: true } });
@@ -231,7 +227,9 @@ describe('the database file', () => {
     ['a file that is not a database', (p: string) => fs.writeFileSync(p, 'x'.repeat(5000))],
     ['a folder that does not exist', () => undefined],
   ])('%s: the start error names the file', async (_n, prepare) => {
-    const dbPath = _n.includes('folder') ? path.join(dir, 'missing', 'rooms.sqlite') : path.join(dir, 'rooms.sqlite');
+    const dbPath = _n.includes('folder')
+      ? path.join(dir(), 'missing', 'rooms.sqlite')
+      : path.join(dir(), 'rooms.sqlite');
     prepare(dbPath);
     await expect(startRoomsService({ port: 0, dbPath, log: () => undefined })).rejects.toThrow(
       `the rooms database ${dbPath} cannot be opened`,
@@ -239,7 +237,7 @@ describe('the database file', () => {
   });
 
   test('a row that is not a JSON object is left out with one log line, however often it is read', async () => {
-    const dbPath = path.join(dir, 'rooms.sqlite');
+    const dbPath = path.join(dir(), 'rooms.sqlite');
     const lines: string[] = [];
     const svc = await startRoomsService({ port: 0, dbPath, log: (l) => lines.push(l) });
     try {

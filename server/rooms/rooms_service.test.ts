@@ -1,6 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { folderPerTest } from '../folder.testkit';
 import { CONTROL_HEADERS } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
 import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
@@ -407,14 +406,10 @@ describe('rooms service closed to other sites', () => {
 });
 
 describe('rooms service on a database file', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'rooms-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = folderPerTest('rooms-');
 
   test('every acknowledged write survives a restart; a resent write is not applied twice', async () => {
-    const dbPath = join(dir, 'rooms.sqlite');
+    const dbPath = join(dir(), 'rooms.sqlite');
     let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
     const port = svc.port;
     // the client names itself on the address, so its keys are known again on a new connection
@@ -423,16 +418,16 @@ describe('rooms service on a database file', () => {
     expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({
       ok: true,
     });
-    expect(
-      await c.request({
-        op: 'updateIf',
-        collection: 'rooms',
-        docId: '1',
-        expected: { isUsing: false },
-        patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' },
-        key: 'k-2',
-      }),
-    ).toMatchObject({ applied: true });
+    // sent once before the restart and once more after it, under the same key
+    const takeRoomOne = {
+      op: 'updateIf',
+      collection: 'rooms',
+      docId: '1',
+      expected: { isUsing: false },
+      patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' },
+      key: 'k-2',
+    };
+    expect(await c.request(takeRoomOne)).toMatchObject({ applied: true });
     c.close();
     await svc.close();
 
@@ -456,16 +451,7 @@ describe('rooms service on a database file', () => {
         docId: '1',
         patch: { isUsing: false, time: 'none', userNum: 'none' },
       });
-      expect(
-        await c.request({
-          op: 'updateIf',
-          collection: 'rooms',
-          docId: '1',
-          expected: { isUsing: false },
-          patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' },
-          key: 'k-2',
-        }),
-      ).toMatchObject({ applied: true });
+      expect(await c.request(takeRoomOne)).toMatchObject({ applied: true });
       expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({
         data: { isUsing: false },
       });
@@ -477,7 +463,7 @@ describe('rooms service on a database file', () => {
   });
 
   test('seed: false leaves an empty collection empty', async () => {
-    const svc = await startRoomsService({ port: 0, dbPath: join(dir, 'empty.sqlite'), seed: false, log: quiet });
+    const svc = await startRoomsService({ port: 0, dbPath: join(dir(), 'empty.sqlite'), seed: false, log: quiet });
     try {
       expect((await httpJson('GET', `${svc.httpUrl}/rooms`)).body).toEqual([]);
     } finally {

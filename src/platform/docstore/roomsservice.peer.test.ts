@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createRoomsServiceStore, RoomsServiceError, type RoomsServiceStoreOptions } from './roomsservice';
 import type { StoredDoc } from './types';
+import { folderPerTest } from '../../../server/folder.testkit';
 import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
@@ -199,14 +198,10 @@ describe('rooms-service document store against the real service', () => {
 });
 
 describe('rooms-service document store across a restart of the service', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'rooms-adapter-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = folderPerTest('rooms-adapter-');
 
   test('reconnects, resumes its listens and delivers the writes made while the service was down', async () => {
-    const dbPath = join(dir, 'rooms.sqlite');
+    const dbPath = join(dir(), 'rooms.sqlite');
     let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
     const port = svc.port;
     const watcher = openStore(svc.url);
@@ -244,7 +239,7 @@ describe('rooms-service document store across a restart of the service', () => {
   });
 
   test('a read while the service stays away rejects as unavailable', async () => {
-    const svc = await startRoomsService({ port: 0, dbPath: join(dir, 'gone.sqlite'), log: quiet });
+    const svc = await startRoomsService({ port: 0, dbPath: join(dir(), 'gone.sqlite'), log: quiet });
     const url = svc.url;
     await svc.close();
     const s = openStore(url, { readTimeoutMs: 300 });
