@@ -9,6 +9,8 @@ import {
   type AndroidChannel,
   type IOSNotificationCategory,
   type Notification,
+  type NotificationAndroid,
+  type NotificationIOS,
   type NotificationSettings,
   type TimestampTrigger,
 } from '@notifee/react-native';
@@ -71,75 +73,75 @@ const OPEN_APP = { id: 'default', launchActivity: 'default' } as const;
  */
 const ANDROID_LOOK = { smallIcon: 'ic_stat_lumora', color: '#5C8BF7' } as const;
 
-function foregroundNotification(text: ServiceNotification): Notification {
+/**
+ * Every notification of a meeting: the app's status-bar look, shown on the lock screen, and a press
+ * that opens the app; `android` adds what the kind of notification needs.
+ */
+function meetingNotification(
+  id: string,
+  text: ServiceNotification,
+  channel: AndroidChannel,
+  android: NotificationAndroid,
+  ios?: NotificationIOS,
+): Notification {
   return {
-    id: COUNTDOWN_NOTIFICATION_ID,
+    id,
     title: text.title,
     body: text.content,
     android: {
       ...ANDROID_LOOK,
-      channelId: COUNTDOWN_CHANNEL.id,
+      channelId: channel.id,
+      visibility: AndroidVisibility.PUBLIC,
+      pressAction: OPEN_APP,
+      ...android,
+    },
+    ...(ios ? { ios } : {}),
+  };
+}
+
+const foregroundNotification = (text: ServiceNotification): Notification =>
+  meetingNotification(
+    COUNTDOWN_NOTIFICATION_ID,
+    text,
+    COUNTDOWN_CHANNEL,
+    {
       asForegroundService: true,
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
       onlyAlertOnce: true,
       ongoing: true,
       autoCancel: false,
-      visibility: AndroidVisibility.PUBLIC,
-      pressAction: OPEN_APP,
     },
-    ios: { foregroundPresentationOptions: { banner: false, list: true, sound: false, badge: false } },
-  };
-}
+    { foregroundPresentationOptions: { banner: false, list: true, sound: false, badge: false } },
+  );
 
-const endNotification: Notification = {
-  id: END_NOTIFICATION_ID,
-  title: END_TITLE,
-  body: END_BODY,
-  android: {
-    ...ANDROID_LOOK,
-    channelId: END_CHANNEL.id,
-    onlyAlertOnce: true,
-    autoCancel: true,
-    visibility: AndroidVisibility.PUBLIC,
-    pressAction: OPEN_APP,
-    // Android 10+ does not let a background app start an activity; this is the permitted way.
-    fullScreenAction: OPEN_APP,
-  },
-};
-
-const dueNotification = (content: string): Notification => ({
-  id: DUE_NOTIFICATION_ID,
-  title: DUE_TITLE,
-  body: content,
-  android: {
-    ...ANDROID_LOOK,
-    channelId: END_CHANNEL.id,
-    autoCancel: true,
-    visibility: AndroidVisibility.PUBLIC,
-    pressAction: OPEN_APP,
-    fullScreenAction: OPEN_APP,
-  },
+const endNotification = meetingNotification(END_NOTIFICATION_ID, { title: END_TITLE, content: END_BODY }, END_CHANNEL, {
+  onlyAlertOnce: true,
+  autoCancel: true,
+  // Android 10+ does not let a background app start an activity; this is the permitted way.
+  fullScreenAction: OPEN_APP,
 });
+
+const dueNotification = (content: string): Notification =>
+  meetingNotification(DUE_NOTIFICATION_ID, { title: DUE_TITLE, content }, END_CHANNEL, {
+    autoCancel: true,
+    fullScreenAction: OPEN_APP,
+  });
+
 /** The service's alert: high importance (the end channel), its action a button that does not open the app. */
-function alertNotification(alert: ServiceAlert): Notification {
-  return {
-    id: ALERT_NOTIFICATION_ID,
-    title: alert.title,
-    body: alert.content,
-    android: {
-      ...ANDROID_LOOK,
-      channelId: END_CHANNEL.id,
+const alertNotification = (alert: ServiceAlert): Notification =>
+  meetingNotification(
+    ALERT_NOTIFICATION_ID,
+    alert,
+    END_CHANNEL,
+    {
       autoCancel: true,
-      visibility: AndroidVisibility.PUBLIC,
-      pressAction: OPEN_APP,
       ...(alert.action ? { actions: [{ title: alert.action.label, pressAction: { id: alert.action.id } }] } : {}),
     },
-    ios: {
+    {
       ...(alert.action ? { categoryId: ALERT_CATEGORY_ID } : {}),
       foregroundPresentationOptions: { banner: true, list: true, sound: true, badge: false },
     },
-  };
-}
+  );
 
 /** The action id of a press on one of the alert's buttons; null for any other event. */
 export function alertActionPressed(event: unknown): string | null {
