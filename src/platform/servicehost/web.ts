@@ -4,8 +4,6 @@ import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient 
 
 export type { ServiceNotification } from './host_core';
 
-/** Builds the service's ports in the service's context: called at every start. */
-
 /** A system notification outside the page; the web host uses the browser's. */
 export interface SystemNotifier {
   /** Asked at a start; may do nothing when permission cannot be asked. */
@@ -20,35 +18,22 @@ export interface SystemNotifier {
 const NOTIFICATION_TAG = 'lumora-countdown';
 const ALERT_TAG = 'lumora-alert';
 
+type NotificationApi = typeof Notification & { permission: NotificationPermission };
+
 /**
- * The browser's Notification API, used only where the user has granted it. Permission is asked at a
- * start, which follows the user's tap on a usage length; a refusal simply leaves the in-page banner.
+ * One browser notification at a time: a new one replaces the last, and nothing is shown unless the
+ * user has granted notifications. Neither showing nor closing ever throws.
  */
-export function browserNotifier(): SystemNotifier {
-  let shown: { close(): void } | null = null;
-  let alertShown: { close(): void; onclick?: unknown } | null = null;
-  const api = () => {
-    const N = (globalThis as { Notification?: unknown }).Notification as
-      (typeof Notification & { permission: NotificationPermission }) | undefined;
-    return typeof N === 'function' ? N : undefined;
-  };
+function notificationSlot(api: () => NotificationApi | undefined) {
+  let shown: Notification | null = null;
   return {
-    prepare() {
-      const N = api();
-      if (N && N.permission === 'default' && typeof N.requestPermission === 'function') {
-        try {
-          Promise.resolve(N.requestPermission()).catch(() => {});
-        } catch {
-          // older browsers take a callback and may throw without one
-        }
-      }
-    },
-    show(text) {
+    show(title: string, options: NotificationOptions, onClick?: (n: Notification) => void) {
       const N = api();
       if (!N || N.permission !== 'granted') return;
       try {
-        // The same tag replaces the previous one instead of stacking a notification a minute.
-        shown = new N(text.title, { body: text.content, tag: NOTIFICATION_TAG, silent: true });
+        const n = new N(title, options);
+        if (onClick) n.onclick = () => onClick(n);
+        shown = n;
       } catch {
         // mobile Chrome allows notifications only from a service worker
         shown = null;
@@ -62,33 +47,45 @@ export function browserNotifier(): SystemNotifier {
       }
       shown = null;
     },
-    showAlert(alert) {
+  };
+}
+
+/**
+ * The browser's Notification API, used only where the user has granted it. Permission is asked at a
+ * start, which follows the user's tap on a usage length; a refusal simply leaves the in-page banner.
+ */
+export function browserNotifier(): SystemNotifier {
+  const api = () => {
+    const N = (globalThis as { Notification?: unknown }).Notification as NotificationApi | undefined;
+    return typeof N === 'function' ? N : undefined;
+  };
+  const countdownSlot = notificationSlot(api);
+  const alertSlot = notificationSlot(api);
+  return {
+    prepare() {
       const N = api();
-      if (!N || N.permission !== 'granted') return;
-      try {
-        // A page's own notification carries no buttons; its click brings the page, whose banner has the action.
-        const n = new N(alert.title, { body: alert.content, tag: ALERT_TAG, requireInteraction: true });
-        n.onclick = () => {
-          try {
-            globalThis.focus?.();
-          } catch {
-            // the banner is there all the same
-          }
-          n.close();
-        };
-        alertShown = n;
-      } catch {
-        alertShown = null;
+      if (N && N.permission === 'default' && typeof N.requestPermission === 'function') {
+        try {
+          Promise.resolve(N.requestPermission()).catch(() => {});
+        } catch {
+          // older browsers take a callback and may throw without one
+        }
       }
     },
-    closeAlert() {
-      try {
-        alertShown?.close();
-      } catch {
-        // already gone
-      }
-      alertShown = null;
-    },
+    // The same tag replaces the previous one instead of stacking a notification a minute.
+    show: (text) => countdownSlot.show(text.title, { body: text.content, tag: NOTIFICATION_TAG, silent: true }),
+    close: () => countdownSlot.close(),
+    // A page's own notification carries no buttons; its click brings the page, whose banner has the action.
+    showAlert: (alert) =>
+      alertSlot.show(alert.title, { body: alert.content, tag: ALERT_TAG, requireInteraction: true }, (n) => {
+        try {
+          globalThis.focus?.();
+        } catch {
+          // the banner is there all the same
+        }
+        n.close();
+      }),
+    closeAlert: () => alertSlot.close(),
   };
 }
 
