@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import { checkOutRoom, extendRoom } from './rooms';
-import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
-import { seedFirestore } from '../../server/firestore_seed';
+import { findFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
+import { seedDemoRooms, startSeededEmulator } from '../../server/firestore_emulator.testkit';
 import { startRoomsService } from '../../server/rooms';
 import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
 import { createFirestoreStore } from '../platform/docstore/firestore';
@@ -55,20 +54,11 @@ let emulator: RunningEmulator | undefined;
 let projectSeq = 0;
 
 async function firestoreBackend(): Promise<Backend> {
-  if (!emulator) {
-    emulator = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../firestore.rules') });
-    await seedFirestore({
-      projectId: 'demo-extend-warmup',
-      token: 'owner',
-      rooms: DEMO_ROOMS,
-      baseUrl: emulator.baseUrl,
-      log: quiet,
-    });
-  }
+  if (!emulator) emulator = await startSeededEmulator('demo-extend-warmup');
   const emu = emulator;
   // each test on a project of its own, with the shipped rules in force
   const projectId = `demo-extend-${++projectSeq}`;
-  await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: quiet });
+  await seedDemoRooms(emu, projectId);
   const apps: FirebaseApp[] = [];
   const device = () => {
     const app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, `${projectId}-${apps.length}`);

@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
@@ -15,12 +14,8 @@ import {
 } from 'firebase/firestore';
 import { createFirestoreStore, openFirestore } from './firestore';
 import type { DocumentStore, StoredDoc } from './types';
-import {
-  findFirestoreEmulator,
-  startFirestoreEmulator,
-  type RunningEmulator,
-} from '../../../server/firestore_emulator';
-import { seedFirestore } from '../../../server/firestore_seed';
+import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
+import { seedDemoRooms, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
@@ -65,23 +60,16 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
   let seq = 0;
 
   beforeAll(async () => {
-    emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
+    // warmed up on a project of its own
+    emu = await startSeededEmulator('demo-lumora-warmup');
     emuHost.port = emu.port;
-    // warm it up on a project of its own, so the first test is not the one paying for the JIT
-    await seedFirestore({
-      projectId: 'demo-lumora-warmup',
-      token: 'owner',
-      rooms: DEMO_ROOMS,
-      baseUrl: emu.baseUrl,
-      log: () => {},
-    });
   }, 120_000);
   afterAll(() => emu?.stop(), 20_000);
 
   // a project of its own for each test keeps them apart on one emulator
   beforeEach(async () => {
     const projectId = `demo-lumora-${++seq}`;
-    await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
+    await seedDemoRooms(emu, projectId);
     app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, projectId);
     db = initializeFirestore(app, {});
     connectFirestoreEmulator(db, emu.host, emu.port);
@@ -95,13 +83,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
   test('seed created integer room numbers; a second run leaves existing rooms alone', async () => {
     const projectId = `demo-lumora-${seq}`;
     await store.update('rooms', '2', occupy);
-    const again = await seedFirestore({
-      projectId,
-      token: 'owner',
-      rooms: DEMO_ROOMS,
-      baseUrl: emu.baseUrl,
-      log: () => {},
-    });
+    const again = await seedDemoRooms(emu, projectId);
     expect(again).toEqual({ created: [], skipped: ['1', '2', '3', '4', '5'] });
     const docs = (await getDocs(collection(db, 'rooms'))).docs;
     expect(docs.map((d) => d.data().roomNum)).toEqual([1, 2, 3, 4, 5]);

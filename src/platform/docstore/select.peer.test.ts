@@ -1,13 +1,8 @@
-import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 import { createLazyStore } from './lazy';
 import { createDocumentStore } from './select';
-import {
-  findFirestoreEmulator,
-  startFirestoreEmulator,
-  type RunningEmulator,
-} from '../../../server/firestore_emulator';
-import { seedFirestore } from '../../../server/firestore_seed';
+import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
+import { startSeededEmulator } from '../../../server/firestore_emulator.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { defaultSettings, mergeSettings } from '../settings';
 import type { StoredDoc } from './types';
@@ -33,14 +28,7 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
   jest.setTimeout(60_000);
   let emu: RunningEmulator;
   beforeAll(async () => {
-    emu = await startFirestoreEmulator({ rulesPath: join(__dirname, '../../../firestore.rules') });
-    await seedFirestore({
-      projectId: 'demo-lumora-compose',
-      token: 'owner',
-      rooms: DEMO_ROOMS,
-      baseUrl: emu.baseUrl,
-      log: () => {},
-    });
+    emu = await startSeededEmulator('demo-lumora-compose');
   }, 120_000);
   afterAll(() => emu?.stop(), 20_000);
 
