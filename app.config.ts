@@ -147,6 +147,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       '@react-native-community/datetimepicker',
       // Applies userInterfaceStyle on Android (without it Android ignores the setting).
       'expo-system-ui',
+      // White status-bar icons from launch on: every screen's top is the sky-blue header or top bar.
+      ['expo-status-bar', { style: 'light' }],
       'expo-dev-client',
       [
         'expo-splash-screen',

@@ -218,9 +218,12 @@ describe('Android', () => {
     expect(debug).not.toContain('domain-config');
   });
 
-  test('the light style is applied (expo-system-ui)', () => {
+  test('the light style is applied (expo-system-ui); white status-bar icons over the sky-blue tops', () => {
     expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
       /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
+    expect(read('android/app/src/main/res/values/styles.xml')).toMatch(
+      /<item name="android:windowLightStatusBar">false<\/item>/,
     );
   });
 });
@@ -284,8 +287,9 @@ describe('iOS', () => {
     });
   });
 
-  test('export compliance answered, light style', () => {
+  test('export compliance answered, light style, white status-bar icons', () => {
     expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
     expect(info.UIUserInterfaceStyle).toBe('Light');
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
   });
 });

@@ -11,6 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
 import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -82,6 +83,7 @@ export function MyApp() {
   if (!fontsLoaded) return <View style={{ flex: 1, backgroundColor: color_white }} />;
   return (
     <SafeAreaProvider>
+      <StatusBar style="light" />
       <PlatformProvider platform={platform}>
         <WidgetServiceBanner />
         <NavigationContainer
