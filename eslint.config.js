@@ -25,6 +25,12 @@ module.exports = defineConfig([
       // JSX compiles to the automatic runtime (babel-preset-expo, tsconfig "react-jsx"): an imported
       // `React` that nothing names is unused
       'react/jsx-uses-react': 'off',
+      // Prettier wraps code at 120 columns but leaves comments and literals alone; comments wrap too,
+      // while a text the app shows or matches on stays whole on its line
+      'max-len': [
+        'warn',
+        { code: 120, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true, ignoreUrls: true },
+      ],
       // one order of imports everywhere: Node's own, packages, then the project's, each group alphabetical
       'import/order': [
         'warn',

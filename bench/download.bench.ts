@@ -46,7 +46,10 @@ async function throttle(cdp: CDPSession, slow: boolean) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
 }
 
-/** One visit of the board in a context (its HTTP cache is the context's): bytes off the wire, time to the drawn list. */
+/**
+ * One visit of the board in a context (its HTTP cache is the context's): bytes off the wire, time to the
+ * drawn list.
+ */
 async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<Visit> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);

@@ -124,7 +124,7 @@ describeBrowser('the whole check-in cycle', () => {
 
   test('without an identity a link opens no room', async () => {
     const d = await phone(undefined, '/#4');
-    await d.page.getByTestId('firstAuthen.userNum').waitFor({ timeout: 30_000 });
+    await d.page.getByTestId('firstauthen-usernum').waitFor({ timeout: 30_000 });
     await d.page.waitForTimeout(1000);
     expect(await d.page.getByTestId('room-page').count()).toBe(0);
   });

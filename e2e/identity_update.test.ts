@@ -20,10 +20,10 @@ describeBrowser('first run', () => {
   test('a fresh device meets the first-run screen, stores 4827, and keeps it over a reload', async () => {
     const d = await phone();
     await d.open();
-    const field = d.page.getByTestId('firstAuthen.userNum');
+    const field = d.page.getByTestId('firstauthen-usernum');
     await field.waitFor({ timeout: 30_000 });
     await field.fill('4827');
-    await d.page.getByTestId('firstAuthen.confirm').click();
+    await d.page.getByTestId('firstauthen-confirm').click();
     await d.page.getByTestId('board-list').waitFor({ timeout: 15_000 });
     await d.page.getByTestId('app-info').click();
     await d.page.getByText('사용자 : 4827', { exact: false }).waitFor();
@@ -32,18 +32,18 @@ describeBrowser('first run', () => {
 
     await d.page.reload({ waitUntil: 'load' });
     await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
-    expect(await d.page.getByTestId('firstAuthen.userNum').count()).toBe(0);
+    expect(await d.page.getByTestId('firstauthen-usernum').count()).toBe(0);
   });
 
   test('three digits store nothing and the first-run screen comes back', async () => {
     const d = await phone();
     await d.open();
-    const field = d.page.getByTestId('firstAuthen.userNum');
+    const field = d.page.getByTestId('firstauthen-usernum');
     await field.waitFor({ timeout: 30_000 });
     await field.fill('482');
-    await d.page.getByTestId('firstAuthen.confirm').click();
-    await d.page.getByTestId('firstAuthen.userNum').waitFor();
-    await expect(d.page.getByTestId('firstAuthen.userNum').inputValue()).resolves.toBe('');
+    await d.page.getByTestId('firstauthen-confirm').click();
+    await d.page.getByTestId('firstauthen-usernum').waitFor();
+    await expect(d.page.getByTestId('firstauthen-usernum').inputValue()).resolves.toBe('');
     expect(await d.page.evaluate(() => window.localStorage.getItem('userNum'))).toBeNull();
   });
 });
@@ -63,7 +63,8 @@ describeBrowser('update check', () => {
       await d.page.mouse.click(10, 10);
       await d.page.waitForTimeout(300);
       expect(await d.page.getByText('업데이트 확인됨').isVisible()).toBe(true);
-      // "업데이트" opens the store page in a new tab and leaves the dialog (the store is answered locally: no internet here)
+      // "업데이트" opens the store page in a new tab and leaves the dialog (the store is answered locally:
+      // no internet here)
       await d.context.route('https://play.google.com/**', (r) =>
         r.fulfill({ contentType: 'text/html', body: '<p>store</p>' }),
       );

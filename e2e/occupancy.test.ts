@@ -81,8 +81,8 @@ describeBrowser('occupancy on two phones', () => {
     // The backends get there differently and end alike. On the rooms service the later
     // compare-and-set is refused and the check-in reads the room again; on Firestore, when the two
     // transactions' reads cross, the later commit fails on the document that changed since its read,
-    // the SDK runs the transaction again, and that run reads the room taken. Either way the second device decides on what the first
-    // wrote, so it is told instead of overwriting it.
+    // the SDK runs the transaction again, and that run reads the room taken. Either way the second
+    // device decides on what the first wrote, so it is told instead of overwriting it.
     const outcome = async (d: Device) => {
       await d.page
         .locator('[data-testid="result-time"], [data-testid="result-refused"]')
@@ -122,10 +122,10 @@ describeBrowser('occupancy on two phones', () => {
 
   test('a double tap on the first-run 확인 stores the number and opens no room', async () => {
     const a = await phone();
-    await showing(a, 'firstAuthen.userNum', 30_000);
-    await visible(a, 'firstAuthen.userNum').fill('4827');
+    await showing(a, 'firstauthen-usernum', 30_000);
+    await visible(a, 'firstauthen-usernum').fill('4827');
     await a.page.waitForTimeout(500);
-    await doubleTap(a, 'firstAuthen.confirm', 150);
+    await doubleTap(a, 'firstauthen-confirm', 150);
     await showing(a, 'board-list');
     await a.page.waitForTimeout(1000);
     expect(await a.page.getByTestId('room-checkin').filter({ visible: true }).count()).toBe(0);

@@ -73,7 +73,10 @@ export function sameDocData(a: StoredDoc['data'], b: StoredDoc['data']): boolean
   return compareValues(a, b) === 0;
 }
 
-/** 3: one read by id, decoded without the sub-room name; null when there is no such document or it cannot be decoded. */
+/**
+ * 3: one read by id, decoded without the sub-room name; null when there is no such document or it cannot
+ * be decoded.
+ */
 export async function getRoomById(store: DocumentStore, id: string): Promise<ModelMeetingRoom | null> {
   const doc = await store.get(ROOMS, id);
   if (!doc) return null;

@@ -103,9 +103,9 @@ const flush = () =>
   });
 
 async function typeAndConfirm(text: string) {
-  await waitFor(() => screen.getByTestId('firstAuthen.userNum'));
-  fireEvent.changeText(screen.getByTestId('firstAuthen.userNum'), text);
-  fireEvent.press(screen.getByTestId('firstAuthen.confirm'));
+  await waitFor(() => screen.getByTestId('firstauthen-usernum'));
+  fireEvent.changeText(screen.getByTestId('firstauthen-usernum'), text);
+  fireEvent.press(screen.getByTestId('firstauthen-confirm'));
   await flush();
 }
 
@@ -132,7 +132,7 @@ test('first run: 4827 is stored, and the log shows the save, the first check end
   expect(stack.pushed).toEqual(['ScreenFistAuthen']);
   expect(who.userNum).toBe('4827');
   expect(await AsyncStorage.getItem('userNum')).toBe('4827');
-  expect(screen.queryByTestId('firstAuthen.userNum')).toBeNull();
+  expect(screen.queryByTestId('firstauthen-usernum')).toBeNull();
 });
 
 test.each([
@@ -147,11 +147,11 @@ test.each([
   await act(async () => {
     void runIdentityCheck(who, prefs, stack.opener);
   });
-  await waitFor(() => screen.getByTestId('firstAuthen.userNum'));
-  fireEvent.changeText(screen.getByTestId('firstAuthen.userNum'), input);
+  await waitFor(() => screen.getByTestId('firstauthen-usernum'));
+  fireEvent.changeText(screen.getByTestId('firstauthen-usernum'), input);
   expect(screen.getByText(counter)).toBeTruthy();
-  expect(screen.getByTestId('firstAuthen.userNum').props.value).toBe(stored ?? input);
-  fireEvent.press(screen.getByTestId('firstAuthen.confirm'));
+  expect(screen.getByTestId('firstauthen-usernum').props.value).toBe(stored ?? input);
+  fireEvent.press(screen.getByTestId('firstauthen-confirm'));
   await flush();
 
   expect(stack.popped).toEqual(['authenticated']);
@@ -159,7 +159,7 @@ test.each([
   if (stored === null) {
     // nothing usable was saved: the first-run screen is back, empty
     expect(stack.pushed).toEqual(['ScreenFistAuthen', 'ScreenFistAuthen']);
-    expect(screen.getByTestId('firstAuthen.userNum').props.value).toBe('');
+    expect(screen.getByTestId('firstauthen-usernum').props.value).toBe('');
     expect(who.userNum).toBe('');
   } else {
     expect(stack.pushed).toEqual(['ScreenFistAuthen']);
@@ -175,8 +175,8 @@ test('system back stores nothing, logs the empty value and asks no more', async 
   await act(async () => {
     check = runIdentityCheck(who, prefs, stack.opener);
   });
-  await waitFor(() => screen.getByTestId('firstAuthen.userNum'));
-  fireEvent.changeText(screen.getByTestId('firstAuthen.userNum'), '4827');
+  await waitFor(() => screen.getByTestId('firstauthen-usernum'));
+  fireEvent.changeText(screen.getByTestId('firstauthen-usernum'), '4827');
   await stack.back();
   await check;
   await flush();

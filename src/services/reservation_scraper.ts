@@ -20,7 +20,10 @@ export function dayOfYear(date: Date): number {
   return Math.round((Date.UTC(y, date.getMonth(), date.getDate()) - Date.UTC(y, 0, 1)) / DAY_MS) + 1;
 }
 
-/** The groupware's week number (1..54): weeks run Sunday to Saturday; a year beginning Sunday to Wednesday starts in week 2. */
+/**
+ * The groupware's week number (1..54): weeks run Sunday to Saturday; a year beginning Sunday to Wednesday
+ * starts in week 2.
+ */
 export function weekNumber(date: Date): number {
   const d = dayOfYear(date);
   const w = date.getDay() + 1; // Sunday 1 .. Saturday 7
@@ -164,7 +167,10 @@ export function readReservationCell(html: string, rowIndex: number, columnIndex:
   return reader.read(html, rowIndex, columnIndex);
 }
 
-/** Cleaning before display: "+" removed, trimmed, and the first empty item (the text before the first marker) dropped. */
+/**
+ * Cleaning before display: "+" removed, trimmed, and the first empty item (the text before the first marker)
+ * dropped.
+ */
 export function cleanReservationList(pieces: readonly string[]): string[] {
   const items = pieces.map((p) => trimText(p.split('+').join('')));
   const firstEmpty = items.indexOf('');

@@ -23,7 +23,10 @@ export const flush = () =>
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 
-/** The driven clock: moves jest's fake timers on, letting pending completions (and the timers they set) run on the way. */
+/**
+ * The driven clock: moves jest's fake timers on, letting pending completions (and the timers they set) run
+ * on the way.
+ */
 export const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);

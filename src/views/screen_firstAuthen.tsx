@@ -107,7 +107,7 @@ export function ScreenFistAuthen() {
             <MaterialIcons name="phone" size={22} color={color_deepShadowGrey.primary} />
             <AppText style={styles.blank}> </AppText>
             <TextInput
-              testID="firstAuthen.userNum"
+              testID="firstauthen-usernum"
               // the field's text follows the system font size like every other text
               style={[styles.input, { fontSize: styles.input.fontSize * systemFontScale() }]}
               value={state.fieldText}
@@ -133,7 +133,7 @@ export function ScreenFistAuthen() {
         </View>
 
         <Pressable
-          testID="firstAuthen.confirm"
+          testID="firstauthen-confirm"
           accessibilityRole="button"
           onPress={() => state._confirm()}
           android_ripple={{ color: 'rgba(255,255,255,0.3)', foreground: true }}
