@@ -1,9 +1,8 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { AppText } from './text';
-import { clampDate, type WidgetDatePickerProps } from './widget_datepicker.types';
-import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
+import { Platform, StyleSheet } from 'react-native';
+import { clampDate, type DatePickSheetProps, type WidgetDatePickerProps } from './widget_datepicker.types';
+import { DatePickerSheet, type DatePickerSheetLayout } from './widget_datepicker_sheet';
 
 export type { DatePickRequest, WidgetDatePickerProps } from './widget_datepicker.types';
 
@@ -28,56 +27,21 @@ export function WidgetDatePicker({ request, onResult }: WidgetDatePickerProps) {
   return <IosSheet key={request.initial.getTime()} request={request} onResult={onResult} />;
 }
 
-function IosSheet({
-  request,
-  onResult,
-}: {
-  request: NonNullable<WidgetDatePickerProps['request']>;
-  onResult: (d: Date | null) => void;
-}) {
+function IosSheet({ request, onResult }: DatePickSheetProps) {
   const [draft, setDraft] = useState(() => clampDate(request.initial, request.first, request.last));
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => onResult(null)}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <DateTimePicker
-            testID="datepicker-native"
-            mode="date"
-            display="inline"
-            value={draft}
-            minimumDate={request.first}
-            maximumDate={request.last}
-            onValueChange={(_e, date) => setDraft(date)}
-          />
-          <View style={styles.buttons}>
-            <Pressable
-              testID="datepicker-cancel"
-              accessibilityRole="button"
-              onPress={() => onResult(null)}
-              style={styles.button}
-            >
-              <AppText style={styles.cancel}>취소</AppText>
-            </Pressable>
-            <Pressable
-              testID="datepicker-confirm"
-              accessibilityRole="button"
-              onPress={() => onResult(draft)}
-              style={styles.button}
-            >
-              <AppText style={styles.confirm}>확인</AppText>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <DatePickerSheet layout={layout} onCancel={() => onResult(null)} onConfirm={() => onResult(draft)}>
+      <DateTimePicker
+        testID="datepicker-native"
+        mode="date"
+        display="inline"
+        value={draft}
+        minimumDate={request.first}
+        maximumDate={request.last}
+        onValueChange={(_e, date) => setDraft(date)}
+      />
+    </DatePickerSheet>
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 16 },
-  sheet: { backgroundColor: color_white, borderRadius: 12, padding: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { paddingHorizontal: 16, paddingVertical: 10 },
-  cancel: { color: color_dark, fontSize: 16 },
-  confirm: { color: color_skyBlue, fontSize: 16, fontWeight: 'bold' },
-});
+const layout: DatePickerSheetLayout = StyleSheet.create({ sheet: { padding: 12 } });

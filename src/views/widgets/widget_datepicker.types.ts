@@ -12,6 +12,12 @@ export interface WidgetDatePickerProps {
   onResult: (date: Date | null) => void;
 }
 
+/** What a platform's sheet gets: the open request and where its answer goes. */
+export interface DatePickSheetProps {
+  request: DatePickRequest;
+  onResult: (date: Date | null) => void;
+}
+
 /** Local midnight of a date. */
 export function localMidnight(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
