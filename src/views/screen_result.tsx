@@ -6,7 +6,7 @@ import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
-import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
+import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 
 /** How the check-in went, as the time selection screen learned it from the store. */
 export type CheckInResult = 'applied' | 'taken' | 'failed';
@@ -54,39 +54,41 @@ export function ScreenResult({ room, checkIn }: { room: ModelMeetingRoom; checkI
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenResultState(platform, navigator, room, checkIn));
   console.log('result');
-  if (state.checkIn !== 'applied') {
-    const text = CHECK_IN_REFUSED[state.checkIn];
-    return (
-      <WidgetCheckInPage
-        title={state.room.roomName}
-        onBack={() => navigator.pop()}
-        heightDivisor={1.6}
-        panelStyle={styles.panel}
-      >
-        <AppText style={styles.line} testID="result-refused">
-          {text.title}
-        </AppText>
-        <AppText style={styles.detail} testID="result-reason">
-          {text.detail}
-        </AppText>
-        <ConfirmButton onPress={() => state._navigateBoard()} />
-      </WidgetCheckInPage>
-    );
-  }
   return (
-    <WidgetCheckInPage
-      title={state.room.roomName}
-      onBack={() => navigator.pop()}
-      heightDivisor={1.6}
-      panelStyle={styles.panel}
-    >
+    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="choice">
+      {state.checkIn === 'applied' ? (
+        <Applied state={state} />
+      ) : (
+        <Refused text={CHECK_IN_REFUSED[state.checkIn]} onConfirm={() => state._navigateBoard()} />
+      )}
+    </WidgetCheckInPage>
+  );
+}
+
+function Applied({ state }: { state: _ScreenResultState }) {
+  return (
+    <>
       <AppText style={styles.line}>체크인 되었습니다!</AppText>
       <AppText style={styles.time} testID="result-time">
         {state._getTimeResult(state.room.time)}
       </AppText>
       <AppText style={styles.line}>까지 이용할 수 있습니다</AppText>
       <ConfirmButton onPress={() => void state._navigateStopWatch()} />
-    </WidgetCheckInPage>
+    </>
+  );
+}
+
+function Refused({ text, onConfirm }: { text: { title: string; detail: string }; onConfirm: () => void }) {
+  return (
+    <>
+      <AppText style={styles.line} testID="result-refused">
+        {text.title}
+      </AppText>
+      <AppText style={styles.detail} testID="result-reason">
+        {text.detail}
+      </AppText>
+      <ConfirmButton onPress={onConfirm} />
+    </>
   );
 }
 
@@ -105,7 +107,6 @@ function ConfirmButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  panel: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
   line: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
   time: { color: color_dark, fontSize: 90, fontWeight: 'bold', textAlign: 'center' },
   detail: { color: color_dark, fontSize: 20, textAlign: 'center', marginHorizontal: 16 },

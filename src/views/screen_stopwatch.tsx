@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
+import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
@@ -257,12 +257,7 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
   const { width } = useWindowDimensions();
   console.log('stopwatch');
   return (
-    <WidgetCheckInPage
-      title={state.room.roomName}
-      onBack={() => navigator.pop()}
-      heightDivisor={1.5}
-      panelStyle={styles.card}
-    >
+    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="countdown">
       <LiveView state={state} buttonWidth={width / 1.3} />
     </WidgetCheckInPage>
   );
@@ -281,14 +276,27 @@ function CheckOutNote({ state }: { state: _ScreenStopWatchState }) {
 function ExtendButton({ state, width }: { state: _ScreenStopWatchState; width: number }) {
   const extending = useSyncExternalStore(state.subscribeLiveView, () => state.extending);
   return (
-    <GradientButton
-      height={60}
+    <CardButton
+      label={extending ? '연장 중…' : EXTEND_LABEL}
       width={width}
       onPress={() => void state._extendMeeting()}
       disabled={extending}
       testID="stopwatch-extend"
+    />
+  );
+}
+
+/** The card's large buttons, one under the other. */
+function CardButton(props: { label: string; width: number; onPress: () => void; disabled: boolean; testID: string }) {
+  return (
+    <GradientButton
+      height={60}
+      width={props.width}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      testID={props.testID}
     >
-      <AppText style={styles.buttonLabel}>{extending ? '연장 중…' : EXTEND_LABEL}</AppText>
+      <AppText style={styles.buttonLabel}>{props.label}</AppText>
     </GradientButton>
   );
 }
@@ -306,6 +314,8 @@ function ExtendNote({ state }: { state: _ScreenStopWatchState }) {
 function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; buttonWidth: number }) {
   const left = useSyncExternalStore(state.subscribeLiveView, () => state.leftTime);
   const busy = useSyncExternalStore(state.subscribeLiveView, () => state.checkOut === 'busy');
+  // "체크아웃" while minutes are left, "나가기" in the end view: either frees the room and closes the screen
+  const checkOut = () => void state._checkOutAndPop();
   if (left === null) {
     return (
       <View style={styles.centred}>
@@ -325,15 +335,13 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
           <Image source={anime} style={styles.anime} resizeMode="contain" />
         </View>
         <CheckOutNote state={state} />
-        <GradientButton
-          height={60}
+        <CardButton
+          label="체크아웃"
           width={buttonWidth}
-          onPress={() => void state._checkOutAndPop()}
+          onPress={checkOut}
           disabled={busy}
           testID="stopwatch-checkout"
-        >
-          <AppText style={styles.buttonLabel}>체크아웃</AppText>
-        </GradientButton>
+        />
         {left <= EXTEND_OFFER_MINUTES ? <ExtendButton state={state} width={buttonWidth} /> : null}
         <ExtendNote state={state} />
       </View>
@@ -343,21 +351,12 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
     <View style={styles.live}>
       <AppText style={styles.line}>회의가 종료되었습니다.</AppText>
       <CheckOutNote state={state} />
-      <GradientButton
-        height={60}
-        width={buttonWidth}
-        onPress={() => void state._checkOutAndPop()}
-        disabled={busy}
-        testID="stopwatch-leave"
-      >
-        <AppText style={styles.buttonLabel}>나가기</AppText>
-      </GradientButton>
+      <CardButton label="나가기" width={buttonWidth} onPress={checkOut} disabled={busy} testID="stopwatch-leave" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { boxShadow: `0.1px 5.9px 9px 0px ${color_shadowGrey}` },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   live: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   line: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },

@@ -10,7 +10,7 @@ import { timeWithin } from '../platform/networktime/keeper';
 import { runIdentityCheck } from '../services/identity';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
-import { WidgetCheckInPage, PANEL_SHADOW } from './widgets/widget_checkinpage';
+import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 
 /** The usage lengths, top to bottom. */
 export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
@@ -161,12 +161,7 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   const state = useScreenState(() => new _ScreenTimeSelectState(platform, navigator, room));
   console.log('timeselect');
   return (
-    <WidgetCheckInPage
-      title={state.room.roomName}
-      onBack={() => navigator.pop()}
-      heightDivisor={1.6}
-      panelStyle={styles.panel}
-    >
+    <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="choice">
       <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>
       {TIME_BUTTON_LABELS.map((label) => state._timeButton(label))}
     </WidgetCheckInPage>
@@ -189,7 +184,6 @@ function TimeButton({ label, busy, onPress }: { label: string; busy: boolean; on
 }
 
 const styles = StyleSheet.create({
-  panel: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
   prompt: { color: color_dark, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
   timeButton: {
     minWidth: 200,

@@ -5,28 +5,29 @@ import { WidgetTopBar } from './widget_topbar';
 import { color_white, color_shadowGrey } from '../../constants/const_colors';
 
 /** The soft shadow under the white panels of the check-in screens. */
-export const PANEL_SHADOW = `0px 4px 10px 0px ${color_shadowGrey}`;
+const PANEL_SHADOW = `0px 4px 10px 0px ${color_shadowGrey}`;
 
 /**
  * The page shared by the time selection, result and countdown screens: the room's title bar, a gap
  * of 30, a white panel a fraction of the screen's size, and the clock label centred under it.
  * With large system text the panel grows past that size and the page scrolls, so nothing is cut off.
+ * `choice` is the panel of the time selection and the result, its content spread evenly down the
+ * middle; `countdown` is the countdown's, a little taller, with its own shadow and layout inside.
  */
 export function WidgetCheckInPage(props: {
   title: string;
   onBack: () => void;
-  /** The panel's height is the screen height divided by this. */
-  heightDivisor: number;
-  panelStyle: ViewStyle;
+  panel: 'choice' | 'countdown';
   children: React.ReactNode;
 }) {
   const { width, height } = useWindowDimensions();
+  const panel = PANELS[props.panel];
   return (
     <View style={styles.screen}>
       <WidgetTopBar title={props.title} onBack={props.onBack} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
         <View style={{ height: 30 }} />
-        <View style={[styles.panel, props.panelStyle, { width: width / 1.1, minHeight: height / props.heightDivisor }]}>
+        <View style={[styles.panel, panel.style, { width: width / 1.1, minHeight: height / panel.heightDivisor }]}>
           {props.children}
         </View>
         <View style={styles.clock}>
@@ -43,4 +44,12 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center' },
   panel: { backgroundColor: color_white },
   clock: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  choice: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
+  countdown: { boxShadow: `0.1px 5.9px 9px 0px ${color_shadowGrey}` },
 });
+
+/** Each panel's style, and its height as the screen height divided by `heightDivisor`. */
+const PANELS: Record<'choice' | 'countdown', { style: ViewStyle; heightDivisor: number }> = {
+  choice: { style: styles.choice, heightDivisor: 1.6 },
+  countdown: { style: styles.countdown, heightDivisor: 1.5 },
+};
