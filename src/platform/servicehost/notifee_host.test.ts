@@ -9,13 +9,11 @@ import {
   type Notification,
   type TimestampTrigger,
 } from '@notifee/react-native';
+import { advance, CHECK_IN, checkIn } from './host.testkit';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceMessage } from './types';
 import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import { createTimeKeeper } from '../networktime/keeper';
-
-// 2024-05-01 14:30:45 in Korea
-const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
 
 /**
  * notifee's behaviour as documented: the first foreground display runs the runner; a trigger
@@ -104,23 +102,29 @@ const ports = (): ServicePorts => ({
   log: () => {},
 });
 
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+/** The host on `os` over a fake notifee, the countdown service registered, the screens' messages gathered. */
+function countdownHost(
+  os: string,
+  options: Parameters<typeof fakeNotifee>[0] = {},
+  servicePorts: () => ServicePorts = ports,
+) {
+  const n = fakeNotifee(options);
+  const host = createNotifeeServiceHost(n.api, os);
+  host.register(countdownService(servicePorts));
+  const received: ServiceMessage[] = [];
+  host.onMessage((m) => received.push(m));
+  return { n, host, received };
+}
 
 beforeEach(() => jest.useFakeTimers({ now: CHECK_IN }));
 afterEach(() => jest.useRealTimers());
 
 describe('notifee host on Android', () => {
   test('a foreground service of type specialUse whose runner runs the countdown; renewals keep the id', async () => {
-    const n = fakeNotifee();
-    const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(countdownService(ports));
-    const received: ServiceMessage[] = [];
-    host.onMessage((m) => received.push(m));
+    const { n, host, received } = countdownHost('android');
 
-    expect(await host.startService()).toBe(true);
-    // Sent before notifee has called the runner: held for the service, not lost.
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 15:00' });
+    // The check-in's messages are sent before notifee has called the runner: held for the service, not lost.
+    expect(await checkIn(host, '2024-05-01 15:00')).toBe(true);
     expect(await host.isRunning()).toBe(true);
     expect(await host.startService()).toBe(true);
     await advance(500);
@@ -147,12 +151,8 @@ describe('notifee host on Android', () => {
   });
 
   test('the end leaves foreground with a full-screen end notification, then ends the runner', async () => {
-    const n = fakeNotifee();
-    const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(countdownService(ports));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 14:31' });
+    const { n, host } = countdownHost('android');
+    await checkIn(host, '2024-05-01 14:31');
     await advance(500);
     await n.runnerDone();
     const end = n.displayed.at(-1)!;
@@ -169,9 +169,7 @@ describe('notifee host on Android', () => {
   });
 
   test('a runner that never comes is given up, and its messages are lost', async () => {
-    const n = fakeNotifee({ runnerComes: false });
-    const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(countdownService(ports));
+    const { host } = countdownHost('android', { runnerComes: false });
     expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
     await advance(10_000);
@@ -180,11 +178,7 @@ describe('notifee host on Android', () => {
 });
 
 test('iOS: the countdown runs in the app with an ordinary notification, cancelled at the stop', async () => {
-  const n = fakeNotifee();
-  const host = createNotifeeServiceHost(n.api, 'ios');
-  host.register(countdownService(ports));
-  const received: ServiceMessage[] = [];
-  host.onMessage((m) => received.push(m));
+  const { n, host, received } = countdownHost('ios');
   expect(await host.startService()).toBe(true);
   host.send({ roomNum: 3, time: '2024-05-01 15:00' });
   await advance(500);
@@ -206,12 +200,8 @@ describe('end-of-meeting reminder on the system alarms', () => {
     }));
 
   test("armed at check-in for the end time, replaced by a new check-in, cancelled by the user's check-out", async () => {
-    const n = fakeNotifee();
-    const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(countdownService(ports));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 15:00' });
+    const { n, host } = countdownHost('android');
+    await checkIn(host, '2024-05-01 15:00');
     await advance(500);
     expect(pending(n)).toEqual([
       { id: 'lumora-countdown-due', timestamp: at('15:00'), alarm: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE },
@@ -243,12 +233,8 @@ describe('end-of-meeting reminder on the system alarms', () => {
   });
 
   test("cancelled by the service's own check-out", async () => {
-    const n = fakeNotifee();
-    const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(countdownService(ports));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 14:31' });
+    const { n, host } = countdownHost('android');
+    await checkIn(host, '2024-05-01 14:31');
     await advance(0);
     expect(pending(n).map((p) => p.timestamp)).toEqual([at('14:31')]);
     // less than a minute left: the first tick checks out
@@ -277,20 +263,14 @@ describe('end-of-meeting reminder on the system alarms', () => {
       AlarmType.SET_AND_ALLOW_WHILE_IDLE,
     ],
   ])('%s', async (_label, options, os, time, alarm) => {
-    const n = fakeNotifee(options);
-    const host = createNotifeeServiceHost(n.api, os);
-    host.register(countdownService(ports));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time });
+    const { n, host } = countdownHost(os, options);
+    await checkIn(host, time);
     await advance(0);
     expect(pending(n)).toEqual(alarm === null ? [] : [{ id: 'lumora-countdown-due', timestamp: at('15:00'), alarm }]);
   });
 
   test('none for an end time sent while no countdown runs (a start that failed)', async () => {
-    const n = fakeNotifee();
-    const host = createNotifeeServiceHost(n.api, 'android');
-    host.register(countdownService(ports));
+    const { n, host } = countdownHost('android');
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 15:00' });
     await advance(500);
@@ -301,7 +281,6 @@ describe('end-of-meeting reminder on the system alarms', () => {
 describe.each(['android', 'ios'])('the warning on %s', (os) => {
   test('a high-importance notification with the "30분 연장" button; its press extends through the service', async () => {
     jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea, 6 minutes before the end
-    const n = fakeNotifee();
     const writes: unknown[] = [];
     const p = {
       ...ports(),
@@ -313,14 +292,8 @@ describe.each(['android', 'ios'])('the warning on %s', (os) => {
         ),
       },
     };
-    const host = createNotifeeServiceHost(n.api, os);
-    host.register(countdownService(() => p));
-    const received: ServiceMessage[] = [];
-    host.onMessage((m) => received.push(m));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 15:00' });
-    host.send({ userNum: '1234' });
+    const { n, host, received } = countdownHost(os, {}, () => p);
+    await checkIn(host, '2024-05-01 15:00', '1234');
     await advance(11_000);
     const alert = n.displayed.find((d) => d.id === 'lumora-countdown-alert')!;
     expect(alert).toMatchObject({ title: '회의 종료 5분 전입니다' });
@@ -362,12 +335,8 @@ describe.each(['android', 'ios'])('the warning on %s', (os) => {
 
 test("Android: every notification of a meeting carries the app's status-bar icon", async () => {
   jest.setSystemTime(Date.UTC(2024, 4, 1, 5, 53, 50)); // 14:53:50 in Korea
-  const n = fakeNotifee();
-  const host = createNotifeeServiceHost(n.api, 'android');
-  host.register(countdownService(ports));
-  await host.startService();
-  host.send({ roomNum: 3 });
-  host.send({ time: '2024-05-01 15:00' });
+  const { n, host } = countdownHost('android');
+  await checkIn(host, '2024-05-01 15:00');
   await advance(1000);
   const reminder = n.triggers.get('lumora-countdown-due')?.notification;
   // the countdown, the five-minute warning, then the end at 14:59

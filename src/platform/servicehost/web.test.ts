@@ -1,12 +1,10 @@
+import { advance, CHECK_IN, checkIn } from './host.testkit';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceMessage } from './types';
 import { browserNotifier, createWebServiceHost, type CountdownMemory, type SystemNotifier } from './web';
 import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import type { DocData, DocumentStore } from '../docstore/types';
 import { createTimeKeeper } from '../networktime/keeper';
-
-// 2024-05-01 14:30:45 in Korea
-const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
 
 function ports(): ServicePorts & { writes: { id: string; expected: DocData }[]; ntp: jest.Mock } {
   const writes: { id: string; expected: DocData }[] = [];
@@ -59,8 +57,6 @@ function quietNotifier(): SystemNotifier & {
   return n;
 }
 
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-
 beforeEach(() => jest.useFakeTimers({ now: CHECK_IN }));
 afterEach(() => jest.useRealTimers());
 
@@ -68,22 +64,18 @@ describe('web service host with the countdown service', () => {
   test('a page loaded after a reload cut a countdown short names its room, until a service runs or stops', async () => {
     let kept: string | null = null;
     const memory: CountdownMemory = { get: () => kept, set: (r) => (kept = r) };
-    const first = createWebServiceHost({ service: countdownService(() => ports()), notifier: quietNotifier(), memory });
+    const page = () =>
+      createWebServiceHost({ service: countdownService(() => ports()), notifier: quietNotifier(), memory });
+    const first = page();
     expect(first.resumableRoom!()).toBeNull();
     first.send({ roomNum: 4 }); // no service yet: nothing to remember
     expect(kept).toBeNull();
-    await first.startService();
-    first.send({ roomNum: 3 });
-    first.send({ time: '2024-05-01 15:00' });
+    await checkIn(first, '2024-05-01 15:00');
     await advance(500);
     expect(kept).toBe('3');
 
     // the reload: a new page, the same tab
-    const second = createWebServiceHost({
-      service: countdownService(() => ports()),
-      notifier: quietNotifier(),
-      memory,
-    });
+    const second = page();
     expect(second.resumableRoom!()).toBe('3');
     await second.startService();
     expect(second.resumableRoom!()).toBeNull();
@@ -142,10 +134,7 @@ describe('web service host with the countdown service', () => {
     const host = createWebServiceHost({ service: countdownService(() => p), notifier });
     const banner: (ServiceAlert | null)[] = [];
     host.onAlertChange((a) => banner.push(a));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 15:00' });
-    host.send({ userNum: '1234' });
+    await checkIn(host, '2024-05-01 15:00', '1234');
     await advance(11_000);
     const warning = {
       title: '회의 종료 5분 전입니다',
@@ -203,10 +192,7 @@ describe('web service host with the countdown service', () => {
     const host = createWebServiceHost({ service: countdownService(() => p), notifier: quietNotifier() });
     const banner: (ServiceNotification | null)[] = [];
     host.onNotificationChange((n) => banner.push(n));
-    await host.startService();
-    host.send({ roomNum: 3 });
-    host.send({ time: '2024-05-01 14:31' });
-    host.send({ userNum: '1234' });
+    await checkIn(host, '2024-05-01 14:31', '1234');
     await advance(500);
     await advance(0);
     expect(p.writes).toEqual([{ id: '3', expected: { isUsing: true, time: '2024-05-01 14:31', userNum: '1234' } }]);
