@@ -27,6 +27,7 @@ import {
   type RoomsBackendKind,
   type RoomsService,
 } from './rooms_backend';
+import { closeOnSignals } from './signals';
 import { createTimeHandler } from './time';
 import { startWebServer, type WebSettings } from './web';
 
@@ -316,14 +317,7 @@ async function main() {
       '',
     ].join('\n'),
   );
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void stack.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => stack.close());
 }
 
 if (require.main === module) {

@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
-import { createOriginPolicy, type OriginPolicy } from './origin_policy';
+import { createOriginPolicy, normalOrigin, type OriginPolicy } from './origin_policy';
 import { fetchRaw, type FetchLike } from '../src/platform/http/fetch_raw';
 import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
 
@@ -56,16 +56,6 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'keep-alive',
   'upgrade',
 ]);
-
-function originOf(address: string): string | undefined {
-  try {
-    const u = new URL(address);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
-    return u.origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /** CORS for an allowed page of another of the app's origins; a same-origin page needs none. */
 function cors(origin: string | undefined, res: ServerResponse) {
@@ -204,7 +194,7 @@ export const DEFAULT_UPSTREAM_TIMEOUT_MS = 15_000;
 /** Makes the relay's request handler; it returns false for requests outside its path. */
 export function createRelayHandler(options: RelayOptions): RelayHandler {
   const path = options.path ?? '/http-relay';
-  const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => !!o));
+  const allowed = new Set(options.allowedOrigins.map(normalOrigin).filter((o): o is string => !!o));
   const paths = options.allowedPaths ? new Set(options.allowedPaths) : null;
   const pages = options.pageOrigins ?? createOriginPolicy();
   const timeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
@@ -234,7 +224,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       return true;
     }
     const target = here.searchParams.get('url') ?? '';
-    const targetOrigin = originOf(target);
+    const targetOrigin = normalOrigin(target);
     if (!targetOrigin || !allowed.has(targetOrigin) || (paths && !paths.has(new URL(target).pathname))) {
       sendJson(res, 403, { error: 'Target not allowed by the relay' });
       return true;
@@ -257,7 +247,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     });
     // A redirect may lead elsewhere; each hop is checked against the allow-list too.
     const guarded: FetchLike = (input, init) => {
-      const o = originOf(input);
+      const o = normalOrigin(input);
       if (!o || !allowed.has(o)) return Promise.reject(new Error('Redirect target not allowed by the relay'));
       return (options.fetch ?? ((i: string, n: RequestInit) => fetch(i, n)))(input, { ...init, signal: abort.signal });
     };

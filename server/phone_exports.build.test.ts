@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { offlineBuildEnv } from './build_env.testkit';
 
 const ROOT = path.resolve(__dirname, '..');
 const CANARY = `pw-canary-${process.pid}-${Date.now()}`;
@@ -14,18 +15,8 @@ const RELAY = 'https://rooms.tandrel.example/relay';
 const KNOWN_LITERAL = 'lumora-countdown-due';
 
 /** The build environment: only these settings, no .env, nothing from the network. */
-function buildEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_DOTENV: '1',
-    CI: '1',
-  };
-  for (const k of Object.keys(env))
-    if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
-  return { ...env, EXPO_PUBLIC_GROUPWARE_PASSWORD: CANARY, ...vars };
-}
+const buildEnv = (vars: Record<string, string>) =>
+  offlineBuildEnv({ EXPO_NO_DOTENV: '1', EXPO_PUBLIC_GROUPWARE_PASSWORD: CANARY, ...vars });
 
 const holds = (data: Buffer, text: string) =>
   data.includes(Buffer.from(text, 'utf8')) || data.includes(Buffer.from(text, 'utf16le'));

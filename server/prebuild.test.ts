@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import { offlineBuildEnv } from './build_env.testkit';
 
 const ROOT = path.resolve(__dirname, '..');
 const SKIP = new Set([
@@ -51,17 +52,8 @@ beforeAll(() => {
     if (!SKIP.has(name)) fs.cpSync(path.join(ROOT, name), path.join(tmp, name), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_GIT_STATUS: '1',
-  };
   // The project's own settings only: nothing from the developer's shell leaks into what is checked.
-  for (const k of Object.keys(env))
-    if (k.startsWith('EXPO_PUBLIC_') || k === 'APP_ENV' || k.startsWith('EAS_BUILD')) delete env[k];
-  Object.assign(env, COMPANY_SETTINGS);
+  const env = offlineBuildEnv({ EXPO_NO_GIT_STATUS: '1', ...COMPANY_SETTINGS });
   // `--no-install`: no CocoaPods, no npm; both platforms in one run.
   const r = spawnSync('npx', ['expo', 'prebuild', '--no-install'], {
     cwd: tmp,

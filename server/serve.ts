@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COMPANY_SETTINGS, readCompanyConfig, startCompanyServer } from './company';
 import { buildWebExport, loadDotEnv, ROOT_DIR } from './devstack';
+import { closeOnSignals } from './signals';
 
 async function main() {
   loadDotEnv(path.join(ROOT_DIR, '.env'));
@@ -31,14 +32,7 @@ async function main() {
   }
   lines.push('', '  Ctrl+C stops it.', '');
   console.log(lines.join('\n'));
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void server.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => server.close());
 }
 
 main().catch((e: Error) => {

@@ -1,4 +1,5 @@
 import { startGroupware } from './server';
+import { closeOnSignals } from '../signals';
 
 /**
  * The groupware stand-in on its own:
@@ -23,9 +24,7 @@ async function main() {
     charset,
   });
   console.log(`groupware stand-in: ${gw.url} (${charset})`);
-  const stop = () => void gw.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => gw.close());
 }
 
 void main();

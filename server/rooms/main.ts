@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startRoomsService } from './index';
+import { closeOnSignals } from '../signals';
 
 async function main() {
   const port = Number(process.env.ROOMS_PORT ?? 8790);
@@ -23,11 +24,7 @@ async function main() {
     ...(allowedOrigins.length ? { allowedOrigins } : {}),
   });
   console.log(`RoomsService : admin ${service.httpUrl}/rooms, counters ${service.httpUrl}/counters`);
-  const stop = () => {
-    service.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => service.close());
 }
 
 main().catch((e) => {
