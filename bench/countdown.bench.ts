@@ -9,16 +9,15 @@
  *
  * `LUMORA_BENCH_DIST=folder` measures another web export (an older build, for a before/after).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { phoneContext, virtualTimers, withStack } from './harness';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
-import { startStack } from '../server/devstack';
-import type { DocumentStore } from '../src/platform/docstore/types';
-import { createTimeKeeper, type TimeSource } from '../src/platform/networktime/keeper';
-import type { ServiceHandle, ServiceMessage } from '../src/platform/servicehost/types';
-import { onStart } from '../src/services/service_background_noti';
+import {
+  networkTimeSources,
+  startCountdown,
+  worstErrorMin,
+  type Network,
+} from '../src/services/countdown_clocks.testkit';
 import { endTimeAfter, parseKoreanInstant } from '../src/services/time_text';
 
 const WINDOW_MS = 10_000;
@@ -46,14 +45,7 @@ async function mainThreadPerMinute(page: Page): Promise<number> {
 
 /** A phone with touch (no mouse pointer hovering over the page, as on a real phone). */
 async function openPhone(browser: Browser, url: string, userNum: string): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    isMobile: true,
-    hasTouch: true,
-  });
-  await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  const ctx = await phoneContext(browser, userNum, { timezoneId: 'Asia/Seoul', isMobile: true, hasTouch: true });
   const page = await ctx.newPage();
   await page.goto(url, { waitUntil: 'load' });
   await page.getByTestId('board-list').waitFor({ timeout: 30_000 });
@@ -73,155 +65,55 @@ const BARE_CLOCK = `(() => {
 async function pageFigures(): Promise<string[]> {
   const exe = findChromium();
   if (!exe) return ['main-thread time: skipped, chromium not found (set CHROMIUM_PATH)'];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
   const distDir = process.env.LUMORA_BENCH_DIST;
-  const stack = await startStack({
-    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
-    dataDir,
-    buildWeb: !distDir,
-    ...(distDir ? { distDir } : {}),
-    quiet: true,
+  return withStack({ buildWeb: !distDir, ...(distDir ? { distDir } : {}) }, async (stack) => {
+    const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
+    try {
+      // one page at a time, so they do not share the machine while measured
+      const board = await openPhone(browser, stack.webUrl, '1111');
+      await board.waitForTimeout(3000);
+      const onBoard = await mainThreadPerMinute(board);
+      await board.evaluate(BARE_CLOCK);
+      const bareClock = await mainThreadPerMinute(board);
+      await board.context().close();
+
+      const countdown = await openPhone(browser, stack.webUrl, '4827');
+      await tap(countdown, 'board-room-1');
+      await tap(countdown, 'room-checkin');
+      await tap(countdown, 'timeselect-120분');
+      await tap(countdown, 'result-confirm');
+      await countdown.getByTestId('stopwatch-minutes').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+      // past the opening's work and the service's first refresh
+      await countdown.waitForTimeout(6000);
+      const onCountdown = await mainThreadPerMinute(countdown);
+      await countdown.context().close();
+      return [
+        `main thread per minute (chromium task duration, median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
+        `  countdown page ${onCountdown.toFixed(1)} ms (goal < 20 ms); room board ${onBoard.toFixed(1)} ms;` +
+          ` the board with one bare text node changed each second ${bareClock.toFixed(1)} ms (the floor for any clock label ticking each second on this machine)`,
+      ];
+    } finally {
+      await browser.close().catch(() => {});
+    }
   });
-  const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
-  try {
-    // one page at a time, so they do not share the machine while measured
-    const board = await openPhone(browser, stack.webUrl, '1111');
-    await board.waitForTimeout(3000);
-    const onBoard = await mainThreadPerMinute(board);
-    await board.evaluate(BARE_CLOCK);
-    const bareClock = await mainThreadPerMinute(board);
-    await board.context().close();
-
-    const countdown = await openPhone(browser, stack.webUrl, '4827');
-    await tap(countdown, 'board-room-1');
-    await tap(countdown, 'room-checkin');
-    await tap(countdown, 'timeselect-120분');
-    await tap(countdown, 'result-confirm');
-    await countdown.getByTestId('stopwatch-minutes').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
-    // past the opening's work and the service's first refresh
-    await countdown.waitForTimeout(6000);
-    const onCountdown = await mainThreadPerMinute(countdown);
-    await countdown.context().close();
-    return [
-      `main thread per minute (chromium task duration, median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
-      `  countdown page ${onCountdown.toFixed(1)} ms (goal < 20 ms); room board ${onBoard.toFixed(1)} ms;` +
-        ` the board with one bare text node changed each second ${bareClock.toFixed(1)} ms (the floor for any clock label ticking each second on this machine)`,
-    ];
-  } finally {
-    await browser.close().catch(() => {});
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
 }
-
-/** setInterval/setTimeout and the clocks on virtual time, jumping from expiry to expiry. */
-function virtualTime(startMs: number) {
-  let now = startMs;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
-  const g = globalThis as unknown as Record<string, unknown>;
-  const saved = ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'].map((k) => [k, g[k]] as const);
-  const add = (fn: () => void, ms: number, every?: number) => {
-    const id = nextId++;
-    timers.set(id, { at: now + Math.max(0, ms), fn, every });
-    return id;
-  };
-  g.setInterval = (fn: () => void, ms: number) => add(fn, ms, Math.max(1, ms));
-  g.setTimeout = (fn: () => void, ms = 0) => add(fn, ms);
-  g.clearInterval = g.clearTimeout = (id: number) => void timers.delete(id);
-  const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
-  return {
-    now: () => now,
-    async advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        // work started by the last expiry schedules its timers at the time it started
-        await drain();
-        let key = -1;
-        let next: { at: number; fn: () => void; every?: number } | undefined;
-        for (const [id, t] of timers) if (t.at <= end && (!next || t.at < next.at)) [key, next] = [id, t];
-        if (!next) break;
-        now = next.at;
-        if (next.every) next.at += next.every;
-        else timers.delete(key);
-        next.fn();
-        await drain();
-      }
-      now = end;
-      await drain();
-    },
-    restore() {
-      for (const [k, v] of saved) g[k] = v;
-    },
-  };
-}
-
-type Network = 'present' | 'late' | 'absent';
 
 /** One meeting of `minutes` on a device clock `skewMs` off; the largest error of the minutes sent. */
 async function meetingError(checkInMs: number, minutes: number, skewMs: number, network: Network) {
-  const vt = virtualTime(checkInMs);
+  const vt = virtualTimers(checkInMs);
   try {
-    const trueNow = () => new Date(vt.now());
-    let asked = 0;
-    const ntp: TimeSource = {
-      name: 'NTP',
-      timeoutMs: 2500,
-      client: {
-        now: () => {
-          asked += 1;
-          if (network === 'absent') return new Promise<Date>(() => {});
-          if (network === 'late' && asked === 1) return new Promise<Date>((r) => setTimeout(() => r(trueNow()), 2200));
-          return Promise.resolve(trueNow());
-        },
-      },
-    };
+    const { ntp } = networkTimeSources(network, vt.now);
     const endTime = endTimeAfter(new Date(network === 'absent' ? vt.now() + skewMs : vt.now()), minutes);
     const trueEnd = parseKoreanInstant(endTime)!.getTime();
-    let running = true;
-    let worst = 0;
-    let checkOutAt: number | null = null;
-    const listeners = new Set<(m: ServiceMessage) => void>();
-    const handle: ServiceHandle = {
-      onMessage: (l) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      send: (m) => {
-        if (!running || typeof m.leftTime !== 'string') return;
-        worst = Math.max(worst, Math.abs(Number(m.leftTime) - Math.trunc((trueEnd - vt.now()) / MIN)));
-      },
-      isRunning: async () => running,
-      setNotification: () => {},
-      setAlert: () => {},
-      leaveForeground: () => {},
-      stopSelf: () => void (running = false),
-    };
-    const docs: DocumentStore = {
-      listen: () => () => {},
-      get: async () => null,
-      queryEqual: async () => [],
-      update: async () => {},
-      updateIf: async () => {
-        checkOutAt ??= vt.now();
-        return true;
-      },
-    };
-    onStart(handle, {
-      time: createTimeKeeper({ sources: [ntp], clock: () => vt.now() + skewMs, log: () => {} }),
-      docs,
-      vibration: { vibrate: () => {} },
-      launchers: { openApp: async () => true },
-      appStoreLink: 'https://apps.example/lumora',
-      log: () => {},
-    });
+    const service = startCountdown({ sources: [ntp], deviceClock: () => vt.now() + skewMs, trueNow: vt.now });
     await vt.advance(1000);
-    for (const m of [{ roomNum: 3 }, { time: endTime }]) listeners.forEach((l) => l(m));
-    while (running && vt.now() < checkInMs + (minutes + 5) * MIN) await vt.advance(MIN);
+    service.deliver([{ roomNum: 3 }, { time: endTime }]);
+    while (service.running() && vt.now() < checkInMs + (minutes + 5) * MIN) await vt.advance(MIN);
     // the meeting must last what was booked: the check-out a minute before the end by the clock it counted on
     const bookedEnd = trueEnd - (network === 'absent' ? skewMs : 0);
+    const checkOutAt = service.checkOutAt();
     const lateByS = checkOutAt === null ? Infinity : (checkOutAt - (bookedEnd - MIN)) / 1000;
-    return { worst, lateByS };
+    return { worst: worstErrorMin(service.sent, endTime), lateByS };
   } finally {
     vt.restore();
   }

@@ -6,54 +6,12 @@
  * ticks takes a fraction of a second and the CPU measured is only the work the ticks do. Each expiry
  * is followed by a drain of pending promise work, as the event loop would give it.
  */
+import { virtualTimers } from './harness';
 import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import { createTimeKeeper } from '../src/platform/networktime/keeper';
 import { createWebServiceHost } from '../src/platform/servicehost/web';
 import { countdownService, type ServicePorts } from '../src/services/service_background_noti';
 import { endTimeAfter } from '../src/services/time_text';
-
-type Timer = { at: number; fn: () => void; every?: number };
-
-/** Virtual time for setInterval/setTimeout; `advance` runs every expiry up to the given time. */
-function virtualTimers(startMs: number) {
-  let now = startMs;
-  let nextId = 1;
-  const timers = new Map<number, Timer>();
-  const g = globalThis as unknown as Record<string, unknown>;
-  const saved = ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'].map((k) => [k, g[k]] as const);
-  const add = (fn: () => void, ms: number, every?: number) => {
-    const id = nextId++;
-    timers.set(id, { at: now + Math.max(0, ms), fn, every });
-    return id;
-  };
-  g.setInterval = (fn: () => void, ms: number) => add(fn, ms, Math.max(1, ms));
-  g.setTimeout = (fn: () => void, ms = 0) => add(fn, ms);
-  g.clearInterval = g.clearTimeout = (id: number) => void timers.delete(id);
-  const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
-  return {
-    now: () => now,
-    count: () => timers.size,
-    async advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        let nextKey = -1;
-        let next: Timer | undefined;
-        for (const [id, t] of timers) if (t.at <= end && (!next || t.at < next.at)) [nextKey, next] = [id, t];
-        if (!next) break;
-        now = next.at;
-        if (next.every) next.at += next.every;
-        else timers.delete(nextKey);
-        next.fn();
-        await drain();
-      }
-      now = end;
-      await drain();
-    },
-    restore() {
-      for (const [k, v] of saved) g[k] = v;
-    },
-  };
-}
 
 /** Rooms documents with the compare-and-set, counting the writes that reach it. */
 function countingDocs() {

@@ -41,41 +41,54 @@ export const LATE_ANSWER_MS = 2200;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Runs one row. The caller has installed jest's modern fake timers; this sets their clock. Between
- * the first 30 s and the end it jumps ahead ten minutes at a time, as a phone in Doze or a throttled
- * tab does, and lets ten ticks run after each jump.
+ * Network time as a row has it: NTP and HTTPS time answering with the true instant `trueNow` gives,
+ * NTP holding its first answer back when "late", neither answering when "absent".
  */
-export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
-  const t0 = parseKoreanInstant(row.checkIn)!.getTime();
-  jest.setSystemTime(t0);
-  const deviceClock = () => Date.now() + row.skewMs;
-
-  // network time answers with the true instant; "late" holds its first answer back
+export function networkTimeSources(network: Network, trueNow: () => number): { ntp: TimeSource; https: TimeSource } {
   let asked = 0;
-  const ntp: TimeSource = {
-    name: 'NTP',
-    timeoutMs: 2500,
-    client: {
-      now: async () => {
-        asked += 1;
-        if (row.network === 'absent') return new Promise<Date>(() => {});
-        if (row.network === 'late' && asked === 1) await sleep(LATE_ANSWER_MS);
-        return new Date(Date.now());
+  return {
+    ntp: {
+      name: 'NTP',
+      timeoutMs: 2500,
+      client: {
+        now: async () => {
+          asked += 1;
+          if (network === 'absent') return new Promise<Date>(() => {});
+          if (network === 'late' && asked === 1) await sleep(LATE_ANSWER_MS);
+          return new Date(trueNow());
+        },
+      },
+    },
+    https: {
+      name: 'HTTPS time',
+      timeoutMs: 2500,
+      client: {
+        now: async () => (network === 'absent' ? Promise.reject(new Error('blocked')) : new Date(trueNow())),
       },
     },
   };
-  const https: TimeSource = {
-    name: 'HTTPS time',
-    timeoutMs: 2500,
-    client: {
-      now: async () => (row.network === 'absent' ? Promise.reject(new Error('blocked')) : new Date(Date.now())),
-    },
-  };
+}
 
-  // the time selection computed the end from network time, or from the device clock without it
-  const base = row.network === 'absent' ? deviceClock() : t0;
-  const endTime = endTimeAfter(new Date(base), row.minutes);
+export interface CountdownRun {
+  /** The minutes sent while the service ran, each with the true instant it was sent at. */
+  sent: { at: number; minutes: number }[];
+  running(): boolean;
+  /** The true instant of the first check-out write; null until it comes. */
+  checkOutAt(): number | null;
+  /** Hands messages to the service, as the screens send them. */
+  deliver(messages: ServiceMessage[]): void;
+}
 
+/**
+ * The real `onStart` on a host and a rooms store that only record what reaches them, its time
+ * keeper over `sources` with `deviceClock` as the device's clock; `trueNow` stamps what is recorded.
+ */
+export function startCountdown(options: {
+  sources: TimeSource[];
+  deviceClock: () => number;
+  trueNow: () => number;
+}): CountdownRun {
+  const { trueNow } = options;
   const sent: { at: number; minutes: number }[] = [];
   let checkOutAt: number | null = null;
   let running = true;
@@ -86,7 +99,7 @@ export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
       return () => listeners.delete(l);
     },
     send: (m) => {
-      if (running && typeof m.leftTime === 'string') sent.push({ at: Date.now(), minutes: Number(m.leftTime) });
+      if (running && typeof m.leftTime === 'string') sent.push({ at: trueNow(), minutes: Number(m.leftTime) });
     },
     isRunning: async () => running,
     setNotification: () => {},
@@ -100,43 +113,72 @@ export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
     queryEqual: async () => [],
     update: async () => {},
     updateIf: async (_c: string, _id: string, _expected: DocData) => {
-      if (checkOutAt === null) checkOutAt = Date.now();
+      if (checkOutAt === null) checkOutAt = trueNow();
       return true;
     },
   };
   onStart(handle, {
-    time: createTimeKeeper({ sources: [ntp, https], clock: deviceClock, log: () => {} }),
+    time: createTimeKeeper({ sources: options.sources, clock: options.deviceClock, log: () => {} }),
     docs,
     vibration: { vibrate: () => {} },
     launchers: { openApp: async () => true },
     appStoreLink: 'https://apps.example/lumora',
     log: () => {},
   });
+  return {
+    sent,
+    running: () => running,
+    checkOutAt: () => checkOutAt,
+    deliver: (messages) => {
+      for (const m of messages) listeners.forEach((l) => l(m));
+    },
+  };
+}
+
+/** The largest gap between the minutes sent and the true whole minutes left before `endTime`. */
+export function worstErrorMin(sent: CountdownRun['sent'], endTime: string): number {
+  const trueEnd = parseKoreanInstant(endTime)!.getTime();
+  return sent.reduce((worst, s) => Math.max(worst, Math.abs(s.minutes - Math.trunc((trueEnd - s.at) / 60_000))), 0);
+}
+
+/**
+ * Runs one row. The caller has installed jest's modern fake timers; this sets their clock. Between
+ * the first 30 s and the end it jumps ahead ten minutes at a time, as a phone in Doze or a throttled
+ * tab does, and lets ten ticks run after each jump.
+ */
+export async function runClockRow(row: ClockRow): Promise<ClockOutcome> {
+  const t0 = parseKoreanInstant(row.checkIn)!.getTime();
+  jest.setSystemTime(t0);
+  const deviceClock = () => Date.now() + row.skewMs;
+  const { ntp, https } = networkTimeSources(row.network, () => Date.now());
+
+  // the time selection computed the end from network time, or from the device clock without it
+  const base = row.network === 'absent' ? deviceClock() : t0;
+  const endTime = endTimeAfter(new Date(base), row.minutes);
+
+  const service = startCountdown({ sources: [ntp, https], deviceClock, trueNow: () => Date.now() });
+  const { sent } = service;
 
   await jest.advanceTimersByTimeAsync(1000);
-  for (const m of [{ roomNum: 3 }, { time: endTime }, { userNum: '1234' }]) listeners.forEach((l) => l(m));
+  service.deliver([{ roomNum: 3 }, { time: endTime }, { userNum: '1234' }]);
   await jest.advanceTimersByTimeAsync(29_000);
   const firstThirty = sent.filter((s) => s.at <= t0 + 30_000).map((s) => s.minutes);
 
   const endMs = parseKoreanInstant(endTime)!.getTime() - (row.network === 'absent' ? row.skewMs : 0);
-  while (running && Date.now() < endMs + 5 * 60_000) {
+  while (service.running() && Date.now() < endMs + 5 * 60_000) {
     // jump, then ten ticks: one refresh of network time among them
     const jump = Math.min(10 * 60_000, Math.max(0, endMs - 120_000 - Date.now()));
     if (jump > 0) jest.setSystemTime(Date.now() + jump);
     await jest.advanceTimersByTimeAsync(jump > 0 ? 5000 : 500);
   }
 
-  const trueEnd = parseKoreanInstant(endTime)!.getTime();
-  const worstErrorMin = sent.reduce(
-    (worst, s) => Math.max(worst, Math.abs(s.minutes - Math.trunc((trueEnd - s.at) / 60_000))),
-    0,
-  );
+  const checkOutAt = service.checkOutAt();
   return {
     endTime,
     minutes: firstThirty.filter((m, i) => i === 0 || firstThirty[i - 1] !== m),
     firstSentAfterS: sent.length > 0 ? (sent[0].at - t0) / 1000 : null,
     checkOutAt: checkOutAt === null ? null : koreanDateTimeText(new Date(checkOutAt)).slice(11),
-    worstErrorMin,
+    worstErrorMin: worstErrorMin(sent, endTime),
   };
 }
 

@@ -1,0 +1,130 @@
+/**
+ * What the benches share: virtual time for the service benches, and for the browser benches a dev
+ * stack of their own, a phone's browser context and the count of documents each board reads.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startStack, type Stack, type StackOptions } from '../server/devstack';
+import { CONTROL_HEADERS } from '../server/origin_policy';
+
+/** The value at or below which `p` percent of the sorted values lie. */
+export function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+type Timer = { at: number; fn: () => void; every?: number };
+
+/**
+ * setInterval/setTimeout and the clocks on virtual time: `advance` jumps from expiry to expiry up to
+ * the given time, so an hour of ticks takes a fraction of a second and the CPU measured is only the
+ * work the ticks do. Each expiry is followed by a drain of pending promise work, as the event loop
+ * would give it. `restore` puts the real timers back.
+ */
+export function virtualTimers(startMs: number) {
+  let now = startMs;
+  let nextId = 1;
+  const timers = new Map<number, Timer>();
+  const g = globalThis as unknown as Record<string, unknown>;
+  const saved = ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'].map((k) => [k, g[k]] as const);
+  const add = (fn: () => void, ms: number, every?: number) => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, ms), fn, every });
+    return id;
+  };
+  g.setInterval = (fn: () => void, ms: number) => add(fn, ms, Math.max(1, ms));
+  g.setTimeout = (fn: () => void, ms = 0) => add(fn, ms);
+  g.clearInterval = g.clearTimeout = (id: number) => void timers.delete(id);
+  const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return {
+    now: () => now,
+    count: () => timers.size,
+    async advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        // work started by the last expiry schedules its timers at the time it started
+        await drain();
+        let key = -1;
+        let next: Timer | undefined;
+        for (const [id, t] of timers) if (t.at <= end && (!next || t.at < next.at)) [key, next] = [id, t];
+        if (!next) break;
+        now = next.at;
+        if (next.every) next.at += next.every;
+        else timers.delete(key);
+        next.fn();
+        await drain();
+      }
+      now = end;
+      await drain();
+    },
+    restore() {
+      for (const [k, v] of saved) g[k] = v;
+    },
+  };
+}
+
+/**
+ * A dev stack on free ports over a data folder of its own, the web export built when stale; closed
+ * and its folder removed once `measure` is done.
+ */
+export async function withStack<T>(
+  options: Omit<StackOptions, 'dataDir'>,
+  measure: (stack: Stack) => Promise<T>,
+): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const stack = await startStack({
+    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
+    dataDir,
+    buildWeb: true,
+    quiet: true,
+    ...options,
+  });
+  try {
+    return await measure(stack);
+  } finally {
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A browser context sized as a phone, its user `userNum` already signed in. */
+export async function phoneContext(
+  browser: Browser,
+  userNum: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR', ...options });
+  await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  return ctx;
+}
+
+const firestoreReadsOf = (page: Page) => page.evaluate('globalThis.__LUMORA_FIRESTORE_READS__ || 0') as Promise<number>;
+
+/**
+ * The documents each board reads: on the rooms service its own counters per client, on Firestore
+ * the app's count of reads as Firestore bills them. Made once the boards are open and before any
+ * other client connects, so that only the boards are counted.
+ */
+export function boardReads(stack: Stack, pages: Page[]) {
+  const service = stack.backend.service;
+  const devices = service ? Object.keys(service.counters().perClient) : [];
+  let before: number[] = [];
+  return {
+    /** Counts from here on. */
+    async reset() {
+      if (service) await fetch(service.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
+      else before = await Promise.all(pages.map(firestoreReadsOf));
+    },
+    /** The documents read since `reset`, per board, divided by the number of changes. */
+    async perDevice(changes: number): Promise<number[]> {
+      if (service) {
+        const counters = service.counters();
+        return devices.map((id) => (counters.perClient[id]?.reads ?? 0) / changes);
+      }
+      const after = await Promise.all(pages.map(firestoreReadsOf));
+      return after.map((n, d) => (n - before[d]) / changes);
+    },
+  };
+}
