@@ -11,6 +11,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
+const { withModResults } = require('./mod_results');
 
 const CLEARTEXT = /^(http|ws):\/\//i;
 const CONFIG_NAME = 'network_security_config';
@@ -77,12 +78,12 @@ function applyAts(infoPlist, hosts) {
 
 const withCleartextHosts = (config, { addresses = [] } = {}) => {
   const hosts = cleartextHosts(addresses);
-  config = withAndroidManifest(config, (c) => {
-    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+  config = withModResults(config, withAndroidManifest, (manifest) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     app.$['android:networkSecurityConfig'] = `@xml/${CONFIG_NAME}`;
     // the config decides; a leftover blanket switch would only confuse a reader
     delete app.$['android:usesCleartextTraffic'];
-    return c;
+    return manifest;
   });
   config = withDangerousMod(config, [
     'android',
@@ -99,10 +100,7 @@ const withCleartextHosts = (config, { addresses = [] } = {}) => {
       return c;
     },
   ]);
-  return withInfoPlist(config, (c) => {
-    c.modResults = applyAts(c.modResults, hosts);
-    return c;
-  });
+  return withModResults(config, withInfoPlist, (infoPlist) => applyAts(infoPlist, hosts));
 };
 
 module.exports = withCleartextHosts;

@@ -1,6 +1,7 @@
 // Declares notifee's foreground service as type specialUse. The library's own manifest says
 // shortService, which Android 14+ ends after about three minutes: too short for a meeting.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { withModResults } = require('./mod_results');
 
 const SERVICE = 'app.notifee.core.ForegroundService';
 const SUBTYPE =
@@ -23,11 +24,7 @@ function applyCountdownService(manifest) {
   return manifest;
 }
 
-const withCountdownService = (config) =>
-  withAndroidManifest(config, (c) => {
-    c.modResults = applyCountdownService(c.modResults);
-    return c;
-  });
+const withCountdownService = (config) => withModResults(config, withAndroidManifest, applyCountdownService);
 
 module.exports = withCountdownService;
 module.exports.applyCountdownService = applyCountdownService;

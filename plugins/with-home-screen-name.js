@@ -1,6 +1,7 @@
 // The name under the icon on the home screen: the app's Korean name on both platforms. The config's
 // `name` stays ASCII because Xcode and Gradle derive project and target names from it.
 const { AndroidConfig, withInfoPlist, withStringsXml } = require('expo/config-plugins');
+const { withModResults } = require('./mod_results');
 
 /** strings.xml with `app_name` (the launcher label) set to the given name. */
 function applyAndroidName(strings, name) {
@@ -17,14 +18,8 @@ function applyIosName(infoPlist, name) {
 
 const withHomeScreenName = (config, { name }) => {
   if (typeof name !== 'string' || !name.trim()) throw new Error('with-home-screen-name: give the name');
-  config = withStringsXml(config, (c) => {
-    c.modResults = applyAndroidName(c.modResults, name);
-    return c;
-  });
-  return withInfoPlist(config, (c) => {
-    c.modResults = applyIosName(c.modResults, name);
-    return c;
-  });
+  config = withModResults(config, withStringsXml, (strings) => applyAndroidName(strings, name));
+  return withModResults(config, withInfoPlist, (infoPlist) => applyIosName(infoPlist, name));
 };
 
 module.exports = withHomeScreenName;

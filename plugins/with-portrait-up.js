@@ -1,6 +1,7 @@
 // Portrait-up only on iOS. Expo's `orientation: 'portrait'` also lets iPhones turn the app upside down
 // (UIInterfaceOrientationPortraitUpsideDown); the app is drawn for portrait-up alone, as on Android.
 const { withInfoPlist } = require('expo/config-plugins');
+const { withModResults } = require('./mod_results');
 
 const PORTRAIT_UP = ['UIInterfaceOrientationPortrait'];
 
@@ -11,11 +12,7 @@ function applyPortraitUp(infoPlist) {
   return next;
 }
 
-const withPortraitUp = (config) =>
-  withInfoPlist(config, (c) => {
-    c.modResults = applyPortraitUp(c.modResults);
-    return c;
-  });
+const withPortraitUp = (config) => withModResults(config, withInfoPlist, applyPortraitUp);
 
 module.exports = withPortraitUp;
 module.exports.applyPortraitUp = applyPortraitUp;

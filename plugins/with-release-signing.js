@@ -4,6 +4,7 @@
 // phone installs and no store accepts, instead of one signed with a key everybody has. EAS builds sign
 // with the credentials EAS keeps, which EAS puts in place of this.
 const { withAppBuildGradle } = require('expo/config-plugins');
+const { withModResults } = require('./mod_results');
 
 const UPLOAD_PROPERTIES = [
   'LUMORA_UPLOAD_STORE_FILE',
@@ -38,10 +39,10 @@ function applyReleaseSigning(gradle) {
 }
 
 const withReleaseSigning = (config) =>
-  withAppBuildGradle(config, (c) => {
-    c.modResults.contents = applyReleaseSigning(c.modResults.contents);
-    return c;
-  });
+  withModResults(config, withAppBuildGradle, (gradle) => ({
+    ...gradle,
+    contents: applyReleaseSigning(gradle.contents),
+  }));
 
 module.exports = withReleaseSigning;
 module.exports.applyReleaseSigning = applyReleaseSigning;

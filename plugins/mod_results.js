@@ -1,0 +1,11 @@
+// The step the plugins here take on a typed mod (withInfoPlist, withAndroidManifest, …): its results
+// replaced by what a plain function makes of them, so that function can be tested without a prebuild.
+
+/** `config` with `withMod`'s results put through `apply`. */
+const withModResults = (config, withMod, apply) =>
+  withMod(config, (c) => {
+    c.modResults = apply(c.modResults);
+    return c;
+  });
+
+module.exports = { withModResults };
