@@ -1,7 +1,7 @@
 import { parse } from 'parse5';
 import { textContent, type TreeNode } from './html_text';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
-import { streamToElement, type ElementPath } from './streaming_cell';
+import { firstElementByTagName, isElement, streamToElement, type ElementPath } from './streaming_cell';
 import { trimText } from './time_text';
 
 /**
@@ -56,22 +56,6 @@ export function listPageAddress(base: string, date: Date): string {
 
 /** From the page's first tbody down to the room's cell; the last two steps are the row and the column. */
 export const WALK_TO_TABLE = [1, 0, 0, 0, 0, 2, 0, 0, 1, 0, 1, 0] as const;
-
-function isElement(n: TreeNode): boolean {
-  return typeof n.tagName === 'string';
-}
-
-/** The first element of a tag name in document order; iterative, so deep markup cannot overflow the stack. */
-function firstElementByTagName(root: TreeNode, tag: string): TreeNode | undefined {
-  const stack: TreeNode[] = [root];
-  while (stack.length > 0) {
-    const n = stack.pop()!;
-    if (n !== root && n.tagName === tag) return n;
-    const kids = n.childNodes;
-    if (kids) for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
-  }
-  return undefined;
-}
 
 /** Thrown when a page does not have the layout of the weekly list. */
 export class ReservationPageError extends Error {

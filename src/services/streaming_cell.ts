@@ -33,9 +33,10 @@ export interface StreamedElement {
   parsedChars: number;
 }
 
-const isElement = (n: TreeNode): boolean => typeof n.tagName === 'string';
+export const isElement = (n: TreeNode): boolean => typeof n.tagName === 'string';
 
-function firstElementByTagName(root: TreeNode, tag: string): TreeNode | undefined {
+/** The first element of a tag name in document order; iterative, so deep markup cannot overflow the stack. */
+export function firstElementByTagName(root: TreeNode, tag: string): TreeNode | undefined {
   const stack: TreeNode[] = [root];
   while (stack.length > 0) {
     const n = stack.pop()!;
@@ -197,6 +198,27 @@ const STRUCTURAL_START =
   'td|th|tr|tbody|thead|tfoot|caption|col|colgroup|table|select|template|svg|math|script|style|textarea|title|xmp|iframe|noembed|noframes|noscript|plaintext|frameset|object|marquee|applet';
 const STRUCTURAL_END = 'td|th|tr|tbody|thead|tfoot|table|template';
 const COMMENT = '<!--(?:-?>|[\\s\\S]*?--!?>)';
+const SECTIONS = ['tbody', 'thead', 'tfoot'] as const;
+const ROW = ['tr'] as const;
+
+/** The parts of a table the scan's rules tell apart; every other tag name is `Other`. */
+const enum Tag {
+  Table,
+  Section,
+  Row,
+  Cell,
+  /** Tags whose end tag the table modes ignore and whose start tag the scan does not model. */
+  Aside,
+  Other,
+}
+const TAG_KINDS = new Map<string, Tag>([
+  ['table', Tag.Table],
+  ...SECTIONS.map((name) => [name, Tag.Section] as const),
+  ...ROW.map((name) => [name, Tag.Row] as const),
+  ['td', Tag.Cell],
+  ['th', Tag.Cell],
+  ...['body', 'caption', 'col', 'colgroup', 'html'].map((name) => [name, Tag.Aside] as const),
+]);
 
 /**
  * Inside a cell, everything except the tokens above only appends inside the cell: the in-body
@@ -302,218 +324,133 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
     default:
       return from;
   }
-  const expectTop = (names: string[], at: number) => {
+  const expectTop = (names: readonly string[], at: number) => {
     if (!names.includes(top())) throw new GiveUp(at);
   };
-  if (mode === Mode.Row) expectTop(['tr'], from);
-  if (mode === Mode.TableBody) expectTop(['tbody', 'thead', 'tfoot'], from);
+  if (mode === Mode.Row) expectTop(ROW, from);
+  if (mode === Mode.TableBody) expectTop(SECTIONS, from);
   if (mode === Mode.Table) expectTop(['table'], from);
   if (mode === Mode.Body && open.includes('table')) return from;
 
-  const closeCell = () => {
-    open.length = cell;
-    cell = -1;
-    mode = Mode.Row;
+  const enter = (name: string, inner: Mode) => {
+    open.push(name);
+    mode = inner;
+  };
+  // The cell, row or section on top closes and the mode around it takes over. parse5 first clears the
+  // stack back to a row or a section: the scan follows only when it is already on top.
+  const close = (at: number) => {
+    if (mode === Mode.Cell) {
+      open.length = cell;
+      cell = -1;
+      mode = Mode.Row;
+      return;
+    }
+    const inRow = mode === Mode.Row;
+    expectTop(inRow ? ROW : SECTIONS, at);
+    open.pop();
+    mode = inRow ? Mode.TableBody : Mode.Table;
   };
   const popTable = (at: number) => {
     while (open.pop() !== 'table');
     resetMode(at);
   };
+  /** One tag, by the rules of the mode the scan is in. */
+  const step = (end: boolean, kind: Tag, name: string, at: number): void => {
+    if (mode === Mode.Cell) inCell(end, kind, name, at);
+    else if (mode === Mode.Row) (end ? endInRow : startInRow)(kind, name, at);
+    else if (mode === Mode.TableBody) (end ? endInTableBody : startInTableBody)(kind, name, at);
+    else (end ? endInTable : startInTable)(kind, name, at);
+  };
+  /** A tag that, when `inScope`, closes the cell, row or section on top and then counts in the mode around it. */
+  const closeAndRedo = (inScope: boolean, end: boolean, kind: Tag, name: string, at: number) => {
+    if (!inScope) return;
+    close(at);
+    step(end, kind, name, at);
+  };
 
-  // One tag at the table level (modes Table, TableBody, Row) or one that ends a cell.
-  const startInTable = (name: string, at: number): void => {
-    switch (name) {
-      case 'td':
-      case 'th':
-      case 'tr':
-        open.push('tbody');
-        mode = Mode.TableBody;
-        return startInTableBody(name, at);
-      case 'tbody':
-      case 'thead':
-      case 'tfoot':
-        open.push(name);
-        mode = Mode.TableBody;
+  // One tag at the table level (modes Table, TableBody, Row) or one that ends a cell. Each mode handles
+  // its own tags and passes the rest on to the in table rules, which also ignore every end tag that
+  // the inner modes ignore.
+  const startInTable = (kind: Tag, name: string, at: number): void => {
+    switch (kind) {
+      case Tag.Row:
+      case Tag.Cell:
+        enter('tbody', Mode.TableBody);
+        return step(false, kind, name, at);
+      case Tag.Section:
+        enter(name, Mode.TableBody);
         return;
     }
     throw new GiveUp(at);
   };
-  const startInTableBody = (name: string, at: number): void => {
-    switch (name) {
-      case 'tr':
-        expectTop(['tbody', 'thead', 'tfoot'], at);
-        open.push('tr');
-        mode = Mode.Row;
+  const startInTableBody = (kind: Tag, name: string, at: number): void => {
+    switch (kind) {
+      case Tag.Row:
+      case Tag.Cell:
+        expectTop(SECTIONS, at);
+        enter('tr', Mode.Row);
+        if (kind === Tag.Cell) step(false, kind, name, at);
         return;
-      case 'td':
-      case 'th':
-        expectTop(['tbody', 'thead', 'tfoot'], at);
-        open.push('tr');
-        mode = Mode.Row;
-        return startInRow(name, at);
-      case 'tbody':
-      case 'thead':
-      case 'tfoot':
-        if (inTableScope('tbody', 'thead', 'tfoot')) {
-          expectTop(['tbody', 'thead', 'tfoot'], at);
-          open.pop();
-          mode = Mode.Table;
-          startInTable(name, at);
-        }
-        return;
+      case Tag.Section:
+        return closeAndRedo(inTableScope(...SECTIONS), false, kind, name, at);
     }
-    return startInTable(name, at);
+    return startInTable(kind, name, at);
   };
-  const startInRow = (name: string, at: number): void => {
-    switch (name) {
-      case 'td':
-      case 'th':
-        expectTop(['tr'], at);
-        open.push(name);
+  const startInRow = (kind: Tag, name: string, at: number): void => {
+    switch (kind) {
+      case Tag.Cell:
+        expectTop(ROW, at);
+        enter(name, Mode.Cell);
         cell = open.length - 1;
-        mode = Mode.Cell;
         return;
-      case 'tbody':
-      case 'thead':
-      case 'tfoot':
-      case 'tr':
-        if (inTableScope('tr')) {
-          expectTop(['tr'], at);
-          open.pop();
-          mode = Mode.TableBody;
-          startInTableBody(name, at);
-        }
-        return;
+      case Tag.Section:
+      case Tag.Row:
+        return closeAndRedo(inTableScope('tr'), false, kind, name, at);
     }
-    return startInTable(name, at);
+    return startInTable(kind, name, at);
   };
-  const endInTable = (name: string, at: number): void => {
-    switch (name) {
-      case 'table':
+  const endInTable = (kind: Tag, name: string, at: number): void => {
+    switch (kind) {
+      case Tag.Table:
         if (inTableScope('table')) popTable(at);
         return;
-      case 'body':
-      case 'caption':
-      case 'col':
-      case 'colgroup':
-      case 'html':
-      case 'tbody':
-      case 'td':
-      case 'tfoot':
-      case 'th':
-      case 'thead':
-      case 'tr':
-        return;
+      case Tag.Other:
+        throw new GiveUp(at);
     }
-    throw new GiveUp(at);
+    // the end tags of every other part of a table are ignored
   };
-  const endInTableBody = (name: string, at: number): void => {
-    switch (name) {
-      case 'tbody':
-      case 'tfoot':
-      case 'thead':
-        if (inTableScope(name)) {
-          expectTop(['tbody', 'thead', 'tfoot'], at);
-          open.pop();
-          mode = Mode.Table;
-        }
+  const endInTableBody = (kind: Tag, name: string, at: number): void => {
+    switch (kind) {
+      case Tag.Section:
+        if (inTableScope(name)) close(at);
         return;
-      case 'table':
-        if (inTableScope('tbody', 'thead', 'tfoot')) {
-          expectTop(['tbody', 'thead', 'tfoot'], at);
-          open.pop();
-          mode = Mode.Table;
-          endInTable(name, at);
-        }
-        return;
-      case 'body':
-      case 'caption':
-      case 'col':
-      case 'colgroup':
-      case 'html':
-      case 'td':
-      case 'th':
-      case 'tr':
-        return;
+      case Tag.Table:
+        return closeAndRedo(inTableScope(...SECTIONS), true, kind, name, at);
     }
-    return endInTable(name, at);
+    return endInTable(kind, name, at);
   };
-  const endInRow = (name: string, at: number): void => {
-    switch (name) {
-      case 'tr':
-        if (inTableScope('tr')) {
-          expectTop(['tr'], at);
-          open.pop();
-          mode = Mode.TableBody;
-        }
+  const endInRow = (kind: Tag, name: string, at: number): void => {
+    switch (kind) {
+      case Tag.Row:
+        if (inTableScope('tr')) close(at);
         return;
-      case 'table':
-        if (inTableScope('tr')) {
-          expectTop(['tr'], at);
-          open.pop();
-          mode = Mode.TableBody;
-          endInTableBody(name, at);
-        }
-        return;
-      case 'tbody':
-      case 'tfoot':
-      case 'thead':
-        // parse5 closes the row when either the section or a row is in table scope
-        if (inTableScope(name) || inTableScope('tr')) {
-          expectTop(['tr'], at);
-          open.pop();
-          mode = Mode.TableBody;
-          endInTableBody(name, at);
-        }
-        return;
-      case 'body':
-      case 'caption':
-      case 'col':
-      case 'colgroup':
-      case 'html':
-      case 'td':
-      case 'th':
-        return;
+      case Tag.Table:
+      case Tag.Section:
+        // parse5 closes the row for a section's end tag when either the section or a row is in table scope
+        return closeAndRedo(inTableScope('tr') || (kind === Tag.Section && inTableScope(name)), true, kind, name, at);
     }
-    return endInTable(name, at);
+    return endInTable(kind, name, at);
   };
-  const inCell = (end: boolean, name: string, at: number): void => {
-    if (!end) {
-      switch (name) {
-        case 'tbody':
-        case 'td':
-        case 'tfoot':
-        case 'th':
-        case 'thead':
-        case 'tr':
-          if (inTableScope('td', 'th')) {
-            closeCell();
-            startInRow(name, at);
-          }
-          return;
-      }
-      throw new GiveUp(at);
+  const inCell = (end: boolean, kind: Tag, name: string, at: number): void => {
+    // a cell ends at the start of a section, a row or a cell, and at the end of one of these or of a table
+    const endsCell = kind === Tag.Table ? end : kind === Tag.Section || kind === Tag.Row || kind === Tag.Cell;
+    if (!endsCell) throw new GiveUp(at);
+    if (!end) return closeAndRedo(inTableScope('td', 'th'), false, kind, name, at);
+    if (kind !== Tag.Cell) return closeAndRedo(inTableScope(name), true, kind, name, at);
+    if (inTableScope(name)) {
+      if (open[cell] !== name) throw new GiveUp(at);
+      close(at);
     }
-    switch (name) {
-      case 'td':
-      case 'th':
-        if (inTableScope(name)) {
-          if (open[cell] !== name) throw new GiveUp(at);
-          closeCell();
-        }
-        return;
-      case 'table':
-      case 'tbody':
-      case 'tfoot':
-      case 'thead':
-      case 'tr':
-        if (inTableScope(name)) {
-          closeCell();
-          endInRow(name, at);
-        }
-        return;
-    }
-    throw new GiveUp(at);
   };
 
   try {
@@ -536,10 +473,7 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
       const end = m[1] === '/';
       if (end && m[3] !== '') throw new GiveUp(at);
       const name = asciiLower(m[2]);
-      if (mode === Mode.Cell) inCell(end, name, at);
-      else if (mode === Mode.Row) (end ? endInRow : startInRow)(name, at);
-      else if (mode === Mode.TableBody) (end ? endInTableBody : startInTableBody)(name, at);
-      else (end ? endInTable : startInTable)(name, at);
+      step(end, TAG_KINDS.get(name) ?? Tag.Other, name, at);
       at = TAG.lastIndex;
     }
     return true;
