@@ -1,15 +1,12 @@
-import { aboutHalfAnHour, checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
-import { describeBrowser, setupE2E } from './harness';
+import { checkIn, halfAnHourLeft, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
+import { describeBrowser, resetAfterEach, setupE2E } from './harness';
 
 const e2e = setupE2E();
 
 const phone = (userNum?: string, path = '/', waitForBoard = true) => flowPhone(e2e, userNum, path, waitForBoard);
 
 describeBrowser('the whole check-in cycle', () => {
-  afterEach(async () => {
-    e2e.stack.setTimeOffset(0);
-    await e2e.backend.reset();
-  });
+  resetAfterEach(e2e);
 
   test('by tap: check in for 30 minutes, the other board follows, check out frees the room on both', async () => {
     const [a, b] = [await phone('4827'), await phone('1111')];
@@ -22,28 +19,13 @@ describeBrowser('the whole check-in cycle', () => {
 
     const end = await checkIn(a, 1);
     expect(end).toMatch(/^\d\d:\d\d$/);
-    await until(
-      () =>
-        visible(a, 'stopwatch-minutes')
-          .first()
-          .textContent()
-          .catch(() => null),
-      aboutHalfAnHour,
-      15_000,
-    );
+    await halfAnHourLeft.onScreen(a);
     await until(
       () => statusOf(b, 1),
       (t) => t === `${end}부터 사용가능`,
     );
     // the web host mirrors the countdown notification
-    await until(
-      () =>
-        a.page
-          .getByTestId('service-notification')
-          .textContent()
-          .catch(() => ''),
-      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
-    );
+    await halfAnHourLeft.inNotification(a);
 
     // the countdown lies directly on the board
     await tap(a, 'topbar-back');

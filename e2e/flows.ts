@@ -12,6 +12,13 @@ export const statusOf = (d: Device, room: number) => d.page.getByTestId(`board-r
  */
 export const aboutHalfAnHour = (t: string | null | undefined) => /^(28|29|30)분$/.test(t ?? '');
 
+/** The minutes the countdown shows, or null while it shows none (`timeoutMs` bounds the wait for it). */
+export const minutesShown = (d: Device, timeoutMs?: number) =>
+  visible(d, 'stopwatch-minutes')
+    .first()
+    .textContent({ timeout: timeoutMs })
+    .catch(() => null);
+
 /** Asks until the answer passes, for changes that arrive over the network. */
 export async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -23,6 +30,22 @@ export async function until<T>(ask: () => Promise<T>, ok: (v: T) => boolean, tim
   if (!ok(v)) throw new Error(`still ${JSON.stringify(v)} after ${timeoutMs} ms`);
   return v;
 }
+
+/** Waits until a fresh 30-minute check-in's countdown shows about half an hour (see `aboutHalfAnHour`). */
+export const halfAnHourLeft = {
+  /** On the countdown screen; `readTimeoutMs` bounds each reading of the minutes. */
+  onScreen: (d: Device, readTimeoutMs?: number) => until(() => minutesShown(d, readTimeoutMs), aboutHalfAnHour, 15_000),
+  /** In the web host's mirror of the countdown notification. */
+  inNotification: (d: Device) =>
+    until(
+      () =>
+        d.page
+          .getByTestId('service-notification')
+          .textContent()
+          .catch(() => ''),
+      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
+    ),
+};
 
 /** A phone, with an identity stored when given (then it waits for the board). */
 export async function phone(e2e: E2E, userNum?: string, path = '/', waitForBoard = true): Promise<Device> {

@@ -97,6 +97,14 @@ export interface E2E {
   post(url: string, body: unknown): Promise<unknown>;
 }
 
+/** After each test of the calling block: network time back to the true time and every room free again. */
+export function resetAfterEach(e2e: E2E): void {
+  afterEach(async () => {
+    e2e.stack.setTimeOffset(0);
+    await e2e.backend.reset();
+  });
+}
+
 /**
  * Starts the stack and the browser before the file's tests and stops them after.
  * Call at the top level of a test file.

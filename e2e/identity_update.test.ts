@@ -16,14 +16,20 @@ async function phone(userNum?: string): Promise<Device> {
   return d;
 }
 
+/** A fresh device: its first-run screen, `digits` typed in and confirmed. */
+async function firstRunWith(digits: string): Promise<Device> {
+  const d = await phone();
+  await d.open();
+  const field = d.page.getByTestId('firstauthen-usernum');
+  await field.waitFor({ timeout: 30_000 });
+  await field.fill(digits);
+  await d.page.getByTestId('firstauthen-confirm').click();
+  return d;
+}
+
 describeBrowser('first run', () => {
   test('a fresh device meets the first-run screen, stores 4827, and keeps it over a reload', async () => {
-    const d = await phone();
-    await d.open();
-    const field = d.page.getByTestId('firstauthen-usernum');
-    await field.waitFor({ timeout: 30_000 });
-    await field.fill('4827');
-    await d.page.getByTestId('firstauthen-confirm').click();
+    const d = await firstRunWith('4827');
     await d.page.getByTestId('board-list').waitFor({ timeout: 15_000 });
     await d.page.getByTestId('app-info').click();
     await d.page.getByText('사용자 : 4827', { exact: false }).waitFor();
@@ -36,12 +42,7 @@ describeBrowser('first run', () => {
   });
 
   test('three digits store nothing and the first-run screen comes back', async () => {
-    const d = await phone();
-    await d.open();
-    const field = d.page.getByTestId('firstauthen-usernum');
-    await field.waitFor({ timeout: 30_000 });
-    await field.fill('482');
-    await d.page.getByTestId('firstauthen-confirm').click();
+    const d = await firstRunWith('482');
     await d.page.getByTestId('firstauthen-usernum').waitFor();
     await expect(d.page.getByTestId('firstauthen-usernum').inputValue()).resolves.toBe('');
     expect(await d.page.evaluate(() => window.localStorage.getItem('userNum'))).toBeNull();

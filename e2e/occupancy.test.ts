@@ -3,7 +3,7 @@
  * during a screen change: on two phones, through the same backend helpers on either backend.
  */
 import { phone as onePhone, until } from './flows';
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
@@ -44,10 +44,7 @@ async function toTimeSelect(d: Device, room: number) {
 }
 
 describeBrowser('occupancy on two phones', () => {
-  afterEach(async () => {
-    e2e.stack.setTimeOffset(0);
-    await e2e.backend.reset();
-  });
+  resetAfterEach(e2e);
 
   test('B opens a free room first, A checks it in, then B picks a length: B is told, A holds the room', async () => {
     const [a, b] = [await phone('4827'), await phone('1111')];

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { aboutHalfAnHour, showing, tap, until as untilWithin, visible } from './flows';
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { checkIn, halfAnHourLeft, minutesShown as minutesWithin, showing, tap, until as untilWithin } from './flows';
+import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText } from '../src/services/time_text';
 
@@ -43,25 +43,11 @@ async function phone(userNum: string, prepare?: (d: Device) => Promise<void>): P
   return d;
 }
 
-const minutesShown = (d: Device) =>
-  visible(d, 'stopwatch-minutes')
-    .first()
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
+// a reading of the minutes waits a second at most: the waits around it ask again
+const minutesShown = (d: Device) => minutesWithin(d, 1000);
 
 // time answers may take a round of every source: a little longer than the flows' own wait
 const until = <T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000) => untilWithin(ask, ok, timeoutMs);
-
-/** Board → room screen → 체크인 → 30분 → result → 확인 → countdown; the end shown on the result screen. */
-async function checkIn(d: Device, room: number): Promise<string> {
-  await tap(d, `board-room-${room}`);
-  await tap(d, 'room-checkin');
-  await tap(d, 'timeselect-30분');
-  await showing(d, 'result-time');
-  const end = (await visible(d, 'result-time').first().textContent())!;
-  await tap(d, 'result-confirm');
-  return end;
-}
 
 async function roomDoc(room: number) {
   const store = e2e.backend.client();
@@ -73,11 +59,9 @@ async function roomDoc(room: number) {
 }
 
 describeBrowser('time you can trust', () => {
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((d) => d.context.close().catch(() => {})));
-    e2e.stack.setTimeOffset(0);
-    await e2e.backend.reset();
-  });
+  // the phones close first, so that none of them writes to the rooms after their reset
+  afterEach(() => Promise.all(open.splice(0).map((d) => d.context.close().catch(() => {}))));
+  resetAfterEach(e2e);
 
   test('a page whose clock is 40 minutes fast holds its room for the whole usage', async () => {
     const d = await phone('4827', async (p) => void (await p.context.addInitScript(skewClockScript(40 * MIN))));
@@ -92,7 +76,7 @@ describeBrowser('time you can trust', () => {
       endTimeText(new Date(before + 30 * MIN)).slice(11),
       endTimeText(new Date(Date.now() + 30 * MIN)).slice(11),
     ]).toContain(end);
-    await until(() => minutesShown(d), aboutHalfAnHour);
+    await halfAnHourLeft.onScreen(d, 1000);
 
     // past the service's refreshes of network time: still counting, still held
     await d.page.waitForTimeout(7000);
@@ -129,7 +113,7 @@ describeBrowser('time you can trust', () => {
 
     const end = await checkIn(d, 2);
     expect(end).toBe(endTimeText(new Date(Date.now() + 30 * MIN)).slice(11));
-    await until(() => minutesShown(d), aboutHalfAnHour);
+    await halfAnHourLeft.onScreen(d, 1000);
     expect(await roomDoc(2)).toMatchObject({ isUsing: true, userNum: '4827' });
     expect(d.errors).toEqual([]);
   });
@@ -150,7 +134,7 @@ describeBrowser('time you can trust', () => {
       endTimeText(new Date(now + 30 * MIN - 2000)).slice(11),
       endTimeText(new Date(now + 30 * MIN)).slice(11),
     ]).toContain(end);
-    await until(() => minutesShown(d), aboutHalfAnHour);
+    await halfAnHourLeft.onScreen(d, 1000);
   });
 
   test('a board that went on with its slow device clock frees an ended room as soon as network time answers later', async () => {
@@ -205,7 +189,7 @@ describeBrowser('time you can trust', () => {
   test('the clock label on the countdown screen changes every second', async () => {
     const d = await phone('4827');
     await checkIn(d, 4);
-    await until(() => minutesShown(d), aboutHalfAnHour);
+    await halfAnHourLeft.onScreen(d, 1000);
     const label = d.page
       .getByText(/^(현재시각|네트워크 접속 없음)/)
       .filter({ visible: true })

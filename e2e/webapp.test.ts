@@ -1,16 +1,10 @@
-import { aboutHalfAnHour, checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { checkIn, halfAnHourLeft, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
+import { describeBrowser, setupE2E } from './harness';
 
 // The web build as an app: the browser's history, reloads, links in the address, its icon and fonts.
 const e2e = setupE2E();
 
 const phone = (userNum?: string, path = '/', waitForBoard = true) => flowPhone(e2e, userNum, path, waitForBoard);
-const minutesShown = (d: Device) =>
-  visible(d, 'stopwatch-minutes')
-    .first()
-    .textContent()
-    .catch(() => null);
-// a 30-minute check-in shows 29 or 30 minutes, or 28 when it was made in the last second of a minute
 
 describeBrowser('the web build as an app', () => {
   afterEach(() => e2e.backend.reset());
@@ -40,31 +34,17 @@ describeBrowser('the web build as an app', () => {
   test('back from the countdown keeps the meeting; a reload resumes its countdown from the room', async () => {
     const d = await phone('4827');
     const end = await checkIn(d, 1);
-    await until(() => minutesShown(d), aboutHalfAnHour, 15_000);
+    await halfAnHourLeft.onScreen(d);
     await d.page.goBack();
     await showing(d, 'board-list');
     expect(await statusOf(d, 1)).toBe(`${end}부터 사용가능`);
     // the countdown goes on in the page
-    await until(
-      () =>
-        d.page
-          .getByTestId('service-notification')
-          .textContent()
-          .catch(() => ''),
-      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
-    );
+    await halfAnHourLeft.inNotification(d);
 
     await d.page.reload();
     await showing(d, 'stopwatch-checkout', 20_000);
-    await until(() => minutesShown(d), aboutHalfAnHour, 15_000);
-    await until(
-      () =>
-        d.page
-          .getByTestId('service-notification')
-          .textContent()
-          .catch(() => ''),
-      (t) => /잔여시간: (28|29|30)분/.test(t ?? ''),
-    );
+    await halfAnHourLeft.onScreen(d);
+    await halfAnHourLeft.inNotification(d);
     // back from the resumed countdown is the board, and a check-out there ends the meeting
     await d.page.goBack();
     await showing(d, 'board-list');
