@@ -321,12 +321,15 @@ describe('relay holding the groupware password', () => {
       'http://g:1/LoginOK?CorpID=a%20b&UserPass=Pa%20ss%2F%25%ED%82%A4&UserOTP=',
     ],
     ['the bare name', 'http://g:1/LoginOK?UserPass&x=1', 'http://g:1/LoginOK?UserPass=Pa%20ss%2F%25%ED%82%A4&x=1'],
-    ['a value given', 'http://g:1/LoginOK?UserPass=mine', 'http://g:1/LoginOK?UserPass=mine'],
-    ['another path', 'http://g:1/Login?UserPass=', 'http://g:1/Login?UserPass='],
-    ['another origin', 'http://h:1/LoginOK?UserPass=', 'http://h:1/LoginOK?UserPass='],
-    ['a similar name', 'http://g:1/LoginOK?XUserPass=', 'http://g:1/LoginOK?XUserPass='],
-    ['no query', 'http://g:1/LoginOK', 'http://g:1/LoginOK'],
-    ['not an address', 'LoginOK?UserPass=', 'LoginOK?UserPass='],
+    // anywhere else the address goes out as it came
+    ...[
+      ['a value given', 'http://g:1/LoginOK?UserPass=mine'],
+      ['another path', 'http://g:1/Login?UserPass='],
+      ['another origin', 'http://h:1/LoginOK?UserPass='],
+      ['a similar name', 'http://g:1/LoginOK?XUserPass='],
+      ['no query', 'http://g:1/LoginOK'],
+      ['not an address', 'LoginOK?UserPass='],
+    ].map(([name, address]) => [name, address, address]),
   ])('fills the login password for %s only where it belongs', (_n, target, sent) => {
     expect(fillLoginPassword(target, { address: 'http://g:1/LoginOK', param: 'UserPass', password })).toBe(sent);
   });

@@ -263,7 +263,8 @@ describe('rooms service over WebSocket', () => {
         expected: { isUsing: true },
         patch: { isUsing: false, time: 'none', userNum: 'none' },
       }); // 1 read, no write
-      await other.request({ op: 'update', collection: 'rooms', docId: '2', patch: { roomName: 'x' } }); // refused: nothing
+      // refused: nothing
+      await other.request({ op: 'update', collection: 'rooms', docId: '2', patch: { roomName: 'x' } });
 
       const c = svc.counters();
       expect({ reads: c.reads, writes: c.writes }).toEqual({ reads: 12, writes: 1 });
