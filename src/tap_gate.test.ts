@@ -5,17 +5,22 @@ import { FakeNavigator } from './testing/fakes';
 beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => jest.useRealTimers());
 
+/** Checks that the gate is shut, settles it, and checks that it stays shut for the wait and opens as it ends. */
+function expectOpensAfterSettling(gate: TapGate) {
+  expect(gate.closed).toBe(true);
+  gate.settle();
+  jest.advanceTimersByTime(SETTLE_MS - 1);
+  expect(gate.closed).toBe(true);
+  jest.advanceTimersByTime(1);
+  expect(gate.closed).toBe(false);
+}
+
 describe('TapGate', () => {
   test('shut when made, open a moment after the screen is in view, shut again while covered', () => {
     const gate = new TapGate();
     const changes: boolean[] = [];
     gate.subscribe(() => changes.push(gate.closed));
-    expect(gate.closed).toBe(true);
-    gate.settle();
-    jest.advanceTimersByTime(SETTLE_MS - 1);
-    expect(gate.closed).toBe(true);
-    jest.advanceTimersByTime(1);
-    expect(gate.closed).toBe(false);
+    expectOpensAfterSettling(gate);
 
     gate.hold(); // covered by another screen
     jest.advanceTimersByTime(10 * SETTLE_MS);
@@ -32,12 +37,7 @@ describe('TapGate', () => {
     jest.advanceTimersByTime(SETTLE_MS / 2);
     gate.hold();
     jest.advanceTimersByTime(SETTLE_MS);
-    expect(gate.closed).toBe(true);
-    gate.settle();
-    jest.advanceTimersByTime(SETTLE_MS - 1);
-    expect(gate.closed).toBe(true);
-    jest.advanceTimersByTime(1);
-    expect(gate.closed).toBe(false);
+    expectOpensAfterSettling(gate);
   });
 });
 

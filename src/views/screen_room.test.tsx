@@ -87,6 +87,20 @@ const isError = () =>
 const isWaiting = () => screen.queryByTestId('room-progress') !== null;
 const hasRefresh = () => screen.queryByTestId('room-refresh') !== null;
 
+/** The room screen over a groupware that does not answer. */
+function openUnreachable(roomNum: number) {
+  gw.failing = true;
+  return open(roomRecord(roomNum));
+}
+
+/** From now on, the spinner stays until `ms` have passed, and the error shows exactly then. */
+async function expectErrorAfterWait(ms: number) {
+  await advance(ms - 1);
+  expect(isWaiting()).toBe(true);
+  await advance(1);
+  expect(isError()).toBe(true);
+}
+
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   gw = new GroupwareFake();
@@ -125,8 +139,7 @@ describe('room with a reservation list', () => {
   });
 
   test('unreachable groupware: one failing run per draw, the error and "다시시도" after 4 s', async () => {
-    gw.failing = true;
-    open(roomRecord(3));
+    openUnreachable(3);
     await advance(3_999);
     expect(isWaiting()).toBe(true);
     expect(hasRefresh()).toBe(true);
@@ -155,22 +168,17 @@ describe('room with a reservation list', () => {
   });
 
   test('refresh: a fresh page and a 6 s wait', async () => {
-    gw.failing = true;
-    open(roomRecord(1));
+    openUnreachable(1);
     await advance(2_000);
     fireEvent.press(screen.getByTestId('room-refresh'));
     await settle();
     const afterRefresh = gw.listRequests().length;
     expect(afterRefresh).toBe(4); // opening, two ticks, the refresh draw
-    await advance(5_999);
-    expect(isWaiting()).toBe(true);
-    await advance(1);
-    expect(isError()).toBe(true);
+    await expectErrorAfterWait(6_000);
   });
 
   test('retry: the error stays one more second, logs in again, then waits 8 s; recovery brings the list', async () => {
-    gw.failing = true;
-    open(roomRecord(1));
+    openUnreachable(1);
     await advance(4_000);
     expect(isError()).toBe(true);
     gw.failing = false;
@@ -183,10 +191,7 @@ describe('room with a reservation list', () => {
     expect(isError()).toBe(true);
     await advance(1);
     expect(isWaiting()).toBe(true);
-    await advance(6_999);
-    expect(isWaiting()).toBe(true);
-    await advance(1);
-    expect(isError()).toBe(true);
+    await expectErrorAfterWait(7_000);
 
     gw.failing = false;
     fireEvent.press(screen.getByText('다시시도'));
@@ -252,22 +257,24 @@ describe('date picker', () => {
     expect(gw.listRequests()).toHaveLength(2);
   });
 
-  test('cancel changes nothing', async () => {
+  test.each([
+    ['cancel changes nothing', 'datepicker-cancel', 1],
+    ['confirming the picker’s own date restarts the area for it', 'datepicker-confirm', 2],
+  ])('%s', async (_name, button, requests) => {
     open(roomRecord(1));
     await settle();
     fireEvent.press(screen.getByTestId('room-date'));
     await settle();
-    fireEvent.press(screen.getByTestId('datepicker-cancel'));
+    fireEvent.press(screen.getByTestId(button));
     await settle();
-    expect(screen.queryByTestId('datepicker-cancel')).toBeNull();
+    expect(screen.queryByTestId(button)).toBeNull();
     expect(screen.getByText('2026-03-04')).toBeTruthy();
-    expect(gw.listRequests()).toHaveLength(1);
+    expect(gw.listRequests()).toHaveLength(requests);
     expect(shownLines()).toEqual(demoReservations(1, 3));
   });
 
   test('with the wait run out, a new date shows the error at once until a run delivers', async () => {
-    gw.failing = true;
-    const { view } = open(roomRecord(1));
+    const { view } = openUnreachable(1);
     await advance(4_000);
     gw.failing = false;
     gw.delayMs = 500;
@@ -279,18 +286,6 @@ describe('date picker', () => {
     await advance(500);
     expect(shownLines()).toEqual([]); // a Sunday: no bookings
     expect(screen.getByTestId('room-add')).toBeTruthy();
-  });
-
-  test('confirming the picker’s own date restarts the area for it', async () => {
-    open(roomRecord(1));
-    await settle();
-    fireEvent.press(screen.getByTestId('room-date'));
-    await settle();
-    fireEvent.press(screen.getByTestId('datepicker-confirm'));
-    await settle();
-    expect(screen.queryByTestId('datepicker-confirm')).toBeNull();
-    expect(gw.listRequests()).toHaveLength(2);
-    expect(shownLines()).toEqual(demoReservations(1, 3));
   });
 
   test('the last selectable date is one year after today', () => {
