@@ -31,3 +31,18 @@ export const advance = (ms: number) =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
+
+/**
+ * The frame of a screen test file: before each test the screens' log lines are silenced (and the
+ * fake clock set to `now` when given); after each, the real clock and every spied-on function are back.
+ */
+export function setUpScreenTests(options: { now?: Date } = {}) {
+  beforeEach(() => {
+    if (options.now) jest.useFakeTimers({ now: options.now });
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+}

@@ -1,10 +1,14 @@
-// Shared by the check-in and countdown screen tests: a room and a service host whose start answer
-// the test gives (the render wrapper and the driven clock are src/testing/render.tsx).
+// Shared by the check-in and countdown screen tests: a room, a service host whose start answer
+// the test gives, and the countdown screen opened on a held room (the render wrapper and the driven
+// clock are src/testing/render.tsx).
+import { ScreenStopWatch } from './screen_stopwatch';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
+import type { PreferenceStore } from '../platform/preferences/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
-import { FakeServiceHost } from '../testing/fakes';
+import { FakeNavigator, fakePlatform, FakeServiceHost, roomDoc } from '../testing/fakes';
+import { renderScreen } from '../testing/render';
 
-export { advance, renderScreen, settle } from '../testing/render';
+export { advance, renderScreen, settle, setUpScreenTests } from '../testing/render';
 
 /** The start request stays unanswered until `answer()` or `refuse()`; counts live message listeners. */
 export class ControlledHost extends FakeServiceHost {
@@ -55,4 +59,27 @@ export function room(over: Partial<ConstructorParameters<typeof ModelMeetingRoom
     userNum: 'none',
     ...over,
   });
+}
+
+/** The end of the occupancy the countdown tests open on. */
+export const END = '2021-03-04 15:00';
+/** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */
+export const checkInCopy = room({ time: END, subRoomName: undefined });
+
+/**
+ * The countdown of room 3, which the store holds for 4827 until `END`. The stored identity is 4827
+ * unless `stored` says otherwise; `running` is what the service host reports before any start.
+ */
+export function openStopWatch(
+  record: ModelMeetingRoom,
+  opts: { prefs?: PreferenceStore; running?: boolean; stored?: string } = {},
+) {
+  const host = new ControlledHost();
+  host.running = opts.running ?? false;
+  const fakes = fakePlatform({ serviceHost: host, ...(opts.prefs ? { prefs: opts.prefs } : {}) });
+  fakes.prefs.values.set('userNum', opts.stored ?? '4827');
+  fakes.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '4827' }));
+  const navigator = new FakeNavigator();
+  const view = renderScreen(<ScreenStopWatch room={record} />, fakes.platform, navigator);
+  return { ...fakes, host, navigator, view };
 }

@@ -1,32 +1,34 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ControlledHost, renderScreen, room, settle } from './checkin.testkit';
-import { ScreenStopWatch } from './screen_stopwatch';
+import {
+  checkInCopy,
+  type ControlledHost,
+  END,
+  openStopWatch,
+  room,
+  settle,
+  setUpScreenTests,
+} from './checkin.testkit';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { roomDoc } from '../testing/fakes';
 
-const END = '2021-03-04 15:00';
-/** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */
-const checkInCopy = room({ time: END, subRoomName: undefined });
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 50, 0) });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests({ now: new Date(2021, 2, 4, 14, 50, 0) });
 
 /** The countdown of room 3, held by 4827 until 15:00, its service running. */
-function open(record: ModelMeetingRoom = checkInCopy) {
-  const host = new ControlledHost();
-  host.running = true;
-  const fakes = fakePlatform({ serviceHost: host });
-  fakes.prefs.values.set('userNum', '4827');
-  fakes.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '4827' }));
-  const navigator = new FakeNavigator();
-  renderScreen(<ScreenStopWatch room={record} />, fakes.platform, navigator);
-  return { ...fakes, host, navigator };
+const open = (record: ModelMeetingRoom = checkInCopy) => openStopWatch(record, { running: true });
+
+/**
+ * Holds the next conditional write until the returned function answers it: applied (the write then
+ * goes through) or not.
+ */
+function holdNextWrite(docs: ReturnType<typeof open>['docs']): (applied: boolean) => void {
+  let answer!: (applied: boolean) => void;
+  const real = docs.updateIf.bind(docs);
+  jest
+    .spyOn(docs, 'updateIf')
+    .mockImplementationOnce((c, id, expected, patch) =>
+      new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)),
+    );
+  return (applied) => answer(applied);
 }
 
 const minutesLeft = (host: ControlledHost, left: number) => act(async () => host.emit({ leftTime: String(left) }));
@@ -100,13 +102,7 @@ test('at 23:59 it says the day ends there', async () => {
 test('while the answer is out the button is busy and a second press writes nothing more', async () => {
   const { host, docs } = open();
   await minutesLeft(host, 8);
-  let answer!: (applied: boolean) => void;
-  const real = docs.updateIf.bind(docs);
-  jest
-    .spyOn(docs, 'updateIf')
-    .mockImplementationOnce((c, id, expected, patch) =>
-      new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)),
-    );
+  const answer = holdNextWrite(docs);
   fireEvent.press(screen.getByText('30분 연장'));
   await settle();
   expect(screen.getByText('연장 중…')).toBeTruthy();
@@ -151,13 +147,7 @@ test("the service's own extension (its warning's button) moves the screen's end:
 test('"체크아웃" while an extension is out waits for it and then frees the room under its new end', async () => {
   const { host, docs, navigator } = open();
   await minutesLeft(host, 8);
-  let answer!: (applied: boolean) => void;
-  const real = docs.updateIf.bind(docs);
-  jest
-    .spyOn(docs, 'updateIf')
-    .mockImplementationOnce((c, id, expected, patch) =>
-      new Promise<boolean>((r) => (answer = r)).then((ok) => (ok ? real(c, id, expected, patch) : false)),
-    );
+  const answer = holdNextWrite(docs);
   fireEvent.press(screen.getByText('30분 연장'));
   fireEvent.press(screen.getByText('체크아웃'));
   await settle();

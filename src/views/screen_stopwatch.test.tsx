@@ -1,35 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
-import { CHECK_OUT_TIMEOUT_MS, parseLeftTime, ScreenStopWatch } from './screen_stopwatch';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import { advance, checkInCopy, END, openStopWatch, room, settle, setUpScreenTests } from './checkin.testkit';
+import { CHECK_OUT_TIMEOUT_MS, parseLeftTime } from './screen_stopwatch';
 import type { PreferenceStore } from '../platform/preferences/types';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { roomDoc } from '../testing/fakes';
 
-const END = '2021-03-04 15:00';
-/** The check-in copy the result screen hands on: the free room's flag and user, the new end time. */
-const checkInCopy = room({ time: END, subRoomName: undefined });
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date(2021, 2, 4, 14, 31, 0) });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-function open(record: ModelMeetingRoom, opts: { prefs?: PreferenceStore; running?: boolean; stored?: string } = {}) {
-  const host = new ControlledHost();
-  const fakes = fakePlatform({ serviceHost: host, ...(opts.prefs ? { prefs: opts.prefs } : {}) });
-  fakes.prefs.values.set('userNum', opts.stored ?? '4827');
-  fakes.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '4827' }));
-  const navigator = new FakeNavigator();
-  const view = renderScreen(<ScreenStopWatch room={record} />, fakes.platform, navigator);
-  return { ...fakes, host, navigator, view };
-}
+setUpScreenTests({ now: new Date(2021, 2, 4, 14, 31, 0) });
 
 test('the card follows the service: spinner, minutes left, then the end view', async () => {
-  const { host } = open(checkInCopy);
+  const { host } = openStopWatch(checkInCopy);
   expect(screen.getByTestId('stopwatch-progress')).toBeTruthy();
   expect(screen.queryByText('체크아웃')).toBeNull();
 
@@ -59,7 +37,7 @@ test('the card follows the service: spinner, minutes left, then the end view', a
 });
 
 test('service messages every 500 ms redraw only the live view, when the minutes change; the clock label ticks every second', async () => {
-  const { host } = open(checkInCopy);
+  const { host } = openStopWatch(checkInCopy);
   await act(async () => host.emit({ leftTime: '29' }));
   const builds = () => (console.log as jest.Mock).mock.calls.filter((c) => c[0] === 'stopwatch').length;
   const built = builds();
@@ -105,7 +83,7 @@ describe('opening starts the service and hands it the room again', () => {
     ['an empty holder when no identity is stored', checkInCopy, { stored: '' }, ''],
     ['no holder when the store fails', checkInCopy, { prefs: failingPrefs }, undefined],
   ])('%s', async (_, record, opts, holder) => {
-    const { host } = open(record, opts);
+    const { host } = openStopWatch(record, opts);
     expect(host.startCalls).toBe(1);
     await advance(2000);
     expect(host.sent).toEqual([]); // nothing before the host has answered
@@ -119,7 +97,7 @@ describe('opening starts the service and hands it the room again', () => {
   });
 
   test('a refused start sends nothing and the spinner stays', async () => {
-    const { host } = open(checkInCopy);
+    const { host } = openStopWatch(checkInCopy);
     host.refuse();
     await advance(2000);
     expect(host.sent).toEqual([]);
@@ -134,7 +112,7 @@ describe('check-out', () => {
   ])(
     '체크아웃 while the host reports running=%p: stop message %p, the screen closes, the room is freed',
     async (running, stop) => {
-      const { host, navigator, docs } = open(checkInCopy);
+      const { host, navigator, docs } = openStopWatch(checkInCopy);
       await act(async () => host.emit({ leftTime: '20' }));
       host.running = running;
       fireEvent.press(screen.getByText('체크아웃'));
@@ -160,7 +138,7 @@ describe('check-out', () => {
   );
 
   test('a late 나가기 leaves the occupancy that another user took meanwhile', async () => {
-    const { host, docs } = open(checkInCopy);
+    const { host, docs } = openStopWatch(checkInCopy);
     await act(async () => host.emit({ leftTime: '0' }));
     // the service checked out, then someone else checked in
     docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 16:00', userNum: '1111' }));
@@ -171,7 +149,7 @@ describe('check-out', () => {
   });
 
   test('the same end time under another user is not ours to clear either', async () => {
-    const { host, docs } = open(checkInCopy);
+    const { host, docs } = openStopWatch(checkInCopy);
     docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '1111' }));
     await act(async () => host.emit({ leftTime: '5' }));
     fireEvent.press(screen.getByText('체크아웃'));
@@ -179,7 +157,7 @@ describe('check-out', () => {
     expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: true, time: END, userNum: '1111' });
   });
 
-  test.each<[string, (docs: ReturnType<typeof open>['docs']) => void, number]>([
+  test.each<[string, (docs: ReturnType<typeof openStopWatch>['docs']) => void, number]>([
     ['a refused write', (docs) => (docs.failing = true), 0],
     // a conditional write needs the server; one that never answers must not pass for one that did
     [
@@ -190,7 +168,7 @@ describe('check-out', () => {
   ])(
     '%s: the screen says so and stays, the service keeps counting, the room stays held; a retry checks out',
     async (_name, breakIt, wait) => {
-      const { host, docs, navigator } = open(checkInCopy);
+      const { host, docs, navigator } = openStopWatch(checkInCopy);
       host.running = true;
       await act(async () => host.emit({ leftTime: '5' }));
       breakIt(docs);
@@ -213,7 +191,7 @@ describe('check-out', () => {
 });
 
 test('leaving with the back arrow neither stops the service nor writes, and stops listening', async () => {
-  const { host, docs, navigator, view } = open(checkInCopy);
+  const { host, docs, navigator, view } = openStopWatch(checkInCopy);
   host.answer();
   await advance(1000);
   expect(host.liveListeners).toBe(1);

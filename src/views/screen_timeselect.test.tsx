@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { advance, ControlledHost, renderScreen, room, settle } from './checkin.testkit';
+import { advance, ControlledHost, renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect, _ScreenTimeSelectState } from './screen_timeselect';
 import { parseKoreanInstant } from '../services/time_text';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
@@ -9,13 +9,7 @@ const kst = (text: string) => parseKoreanInstant(text)!;
 
 const offline = { now: () => Promise.reject(new Error('no answer')) };
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests();
 
 describe('end time from the time base', () => {
   test.each([

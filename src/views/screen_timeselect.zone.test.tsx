@@ -6,18 +6,12 @@
  * @jest-environment-options {"timezone": "America/New_York"}
  */
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, room, settle } from './checkin.testkit';
+import { renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect } from './screen_timeselect';
 import { minutesUntilEnd } from '../services/time_text';
 import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests();
 
 test('the device really is in New York, not in Seoul', () => {
   // EST in winter, EDT in summer; Seoul would be -540 all year
