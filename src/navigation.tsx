@@ -1,6 +1,7 @@
 import { StackActions, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import type { ModelMeetingRoom } from './models/model_meetingroom';
+import { requiredContext } from './required_context';
 
 /** The screens that can be opened; each takes at most a room record. */
 export type ScreenName =
@@ -82,18 +83,14 @@ export function useSettleOnLeave(params: RouteParams | undefined) {
   );
 }
 
-const NavigatorContext = createContext<AppNavigator | null>(null);
+const navigatorContext = requiredContext<AppNavigator>('useAppNavigator', 'NavigatorProvider');
 
-export function NavigatorProvider({ navigator, children }: { navigator: AppNavigator; children: React.ReactNode }) {
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+export function NavigatorProvider({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  return <navigatorContext.Provider value={navigator}>{children}</navigatorContext.Provider>;
 }
 
 /** The navigator of the screen being drawn (a fake one in screen tests). */
-export function useAppNavigator(): AppNavigator {
-  const n = useContext(NavigatorContext);
-  if (!n) throw new Error('useAppNavigator outside NavigatorProvider');
-  return n;
-}
+export const useAppNavigator: () => AppNavigator = navigatorContext.useRequired;
 
 /** Used by the stack's screen wrapper: the real navigator of this route. */
 export function useStackNavigator(params: RouteParams | undefined): AppNavigator {

@@ -1,4 +1,4 @@
-import React, { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { DeepLinks } from '../platform/deeplinks/types';
 import type { DocumentStore } from '../platform/docstore/types';
@@ -10,6 +10,7 @@ import type { Scanner } from '../platform/scanner/types';
 import type { ServiceHostClient } from '../platform/servicehost/types';
 import type { Settings } from '../platform/settings';
 import type { Vibrator } from '../platform/vibration/types';
+import { requiredContext } from '../required_context';
 
 /** Everything the screens get from the platform; composed once at start (compose.ts), faked in tests. */
 export interface AppPlatform {
@@ -26,14 +27,10 @@ export interface AppPlatform {
   vibration: Vibrator;
 }
 
-const PlatformContext = createContext<AppPlatform | null>(null);
+const platformContext = requiredContext<AppPlatform>('usePlatform', 'PlatformProvider');
 
-export function PlatformProvider({ platform, children }: { platform: AppPlatform; children: React.ReactNode }) {
-  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+export function PlatformProvider({ platform, children }: { platform: AppPlatform; children: ReactNode }) {
+  return <platformContext.Provider value={platform}>{children}</platformContext.Provider>;
 }
 
-export function usePlatform(): AppPlatform {
-  const p = useContext(PlatformContext);
-  if (!p) throw new Error('usePlatform outside PlatformProvider');
-  return p;
-}
+export const usePlatform: () => AppPlatform = platformContext.useRequired;
