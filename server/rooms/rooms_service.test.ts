@@ -4,7 +4,7 @@ import { CONTROL_HEADERS } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
 import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
 import { FREE, RULE_CASES, TAKEN } from './rule_cases';
-import { RawClient, httpJson } from './test_client';
+import { RawClient, httpJson, startOnFile } from './test_client';
 
 const quiet = () => {};
 
@@ -410,9 +410,8 @@ describe('rooms service on a database file', () => {
   const dir = folderPerTest('rooms-');
 
   test('every acknowledged write survives a restart; a resent write is not applied twice', async () => {
-    const dbPath = join(dir(), 'rooms.sqlite');
-    let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
-    const port = svc.port;
+    const onFile = await startOnFile(join(dir(), 'rooms.sqlite'));
+    let svc = onFile.service;
     // the client names itself on the address, so its keys are known again on a new connection
     let c = await RawClient.open(svc.url + '?client=device-1');
     const patch = { isUsing: true, time: '2030-05-05 12:30', userNum: '0042' };
@@ -432,7 +431,7 @@ describe('rooms service on a database file', () => {
     c.close();
     await svc.close();
 
-    svc = await startRoomsService({ port, dbPath, log: quiet });
+    svc = await onFile.again();
     try {
       c = await RawClient.open(svc.url + '?client=device-1');
       const five = await c.request({ op: 'get', collection: 'rooms', docId: '5' });

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { CONTROL_HEADERS } from '../origin_policy';
+import { startRoomsService, type RoomsService } from './index';
 
 /** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
 export class RawClient {
@@ -66,4 +67,14 @@ export async function httpJson(method: string, url: string, body?: unknown): Pro
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/**
+ * The service on a database file, quiet, and `again()` to start it anew on the same port and file once it is
+ * closed: what a restart looks like to the clients, which come back to the address they knew.
+ */
+export async function startOnFile(dbPath: string): Promise<{ service: RoomsService; again(): Promise<RoomsService> }> {
+  const quiet = () => {};
+  const service = await startRoomsService({ port: 0, dbPath, log: quiet });
+  return { service, again: () => startRoomsService({ port: service.port, dbPath, log: quiet }) };
 }

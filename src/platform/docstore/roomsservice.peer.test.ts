@@ -5,6 +5,7 @@ import type { StoredDoc } from './types';
 import { folderPerTest } from '../../../server/folder.testkit';
 import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { startRoomsService, type RoomsService } from '../../../server/rooms';
+import { startOnFile } from '../../../server/rooms/test_client';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
 import { checkInRoom } from '../../models/rooms';
 
@@ -201,9 +202,8 @@ describe('rooms-service document store across a restart of the service', () => {
   const dir = folderPerTest('rooms-adapter-');
 
   test('reconnects, resumes its listens and delivers the writes made while the service was down', async () => {
-    const dbPath = join(dir(), 'rooms.sqlite');
-    let svc = await startRoomsService({ port: 0, dbPath, log: quiet });
-    const port = svc.port;
+    const onFile = await startOnFile(join(dir(), 'rooms.sqlite'));
+    let svc = onFile.service;
     const watcher = openStore(svc.url);
     const writer = openStore(svc.url, { readTimeoutMs: 5000 });
     try {
@@ -219,7 +219,7 @@ describe('rooms-service document store across a restart of the service', () => {
       const read = writer.get('rooms', '4');
       await new Promise((r) => setTimeout(r, 300));
 
-      svc = await startRoomsService({ port, dbPath, log: quiet });
+      svc = await onFile.again();
       await write;
       expect(await cas).toBe(true);
       // queued in order: the read went out after the write
