@@ -102,9 +102,25 @@ const flush = () =>
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
   });
 
-async function typeAndConfirm(text: string) {
+/** A check started on a fresh store; `check` settles when the check is over. */
+async function startCheck() {
+  const prefs = createPreferenceStore();
+  const stack = fakeStack(prefs);
+  const who = holder();
+  let check!: Promise<void>;
+  await act(async () => {
+    check = runIdentityCheck(who, prefs, stack.opener);
+  });
+  return { stack, who, check };
+}
+
+/** Types into the first-run screen's field once the screen is drawn. */
+async function type(text: string) {
   await waitFor(() => screen.getByTestId('firstauthen-usernum'));
   fireEvent.changeText(screen.getByTestId('firstauthen-usernum'), text);
+}
+
+async function confirm() {
   fireEvent.press(screen.getByTestId('firstauthen-confirm'));
   await flush();
 }
@@ -116,15 +132,10 @@ beforeEach(async () => {
 afterEach(() => log.mockRestore());
 
 test('first run: 4827 is stored, and the log shows the save, the first check ending, then the new check', async () => {
-  const prefs = createPreferenceStore();
-  const stack = fakeStack(prefs);
-  const who = holder();
-  let first!: Promise<void>;
-  await act(async () => {
-    first = runIdentityCheck(who, prefs, stack.opener);
-  });
-  await typeAndConfirm('4827');
-  await first;
+  const { stack, who, check } = await startCheck();
+  await type('4827');
+  await confirm();
+  await check;
   await flush();
 
   expect(stack.popped).toEqual(['authenticated']);
@@ -141,18 +152,11 @@ test.each([
   [' 123', null, '4/4'],
   ['123', null, '3/4'],
 ])('field given %p stores %p', async (input, stored, counter) => {
-  const prefs = createPreferenceStore();
-  const stack = fakeStack(prefs);
-  const who = holder();
-  await act(async () => {
-    void runIdentityCheck(who, prefs, stack.opener);
-  });
-  await waitFor(() => screen.getByTestId('firstauthen-usernum'));
-  fireEvent.changeText(screen.getByTestId('firstauthen-usernum'), input);
+  const { stack, who } = await startCheck();
+  await type(input);
   expect(screen.getByText(counter)).toBeTruthy();
   expect(screen.getByTestId('firstauthen-usernum').props.value).toBe(stored ?? input);
-  fireEvent.press(screen.getByTestId('firstauthen-confirm'));
-  await flush();
+  await confirm();
 
   expect(stack.popped).toEqual(['authenticated']);
   expect(await AsyncStorage.getItem('userNum')).toBe(stored);
@@ -168,15 +172,8 @@ test.each([
 });
 
 test('system back stores nothing, logs the empty value and asks no more', async () => {
-  const prefs = createPreferenceStore();
-  const stack = fakeStack(prefs);
-  const who = holder();
-  let check!: Promise<void>;
-  await act(async () => {
-    check = runIdentityCheck(who, prefs, stack.opener);
-  });
-  await waitFor(() => screen.getByTestId('firstauthen-usernum'));
-  fireEvent.changeText(screen.getByTestId('firstauthen-usernum'), '4827');
+  const { stack, who, check } = await startCheck();
+  await type('4827');
   await stack.back();
   await check;
   await flush();
