@@ -6,10 +6,9 @@
  * @jest-environment-options {"timezone": "Pacific/Kiritimati"}
  */
 import { describeZoneTable } from './countdown_clocks.testkit';
+import { testDeviceZone } from '../testing/timezone';
 
-test('the device really is in Kiritimati', () => {
-  expect(new Date(Date.UTC(2026, 0, 1)).getTimezoneOffset()).toBe(-840);
-});
+testDeviceZone('Kiritimati', [[Date.UTC(2026, 0, 1), -840]]);
 
 describeZoneTable('Kiritimati', [
   // Korean 22:15 on 31 December is already 03:15 on 1 January in Kiritimati; the meeting crosses Korea's new year

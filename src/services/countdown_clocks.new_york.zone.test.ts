@@ -5,11 +5,13 @@
  * @jest-environment-options {"timezone": "America/New_York"}
  */
 import { describeZoneTable } from './countdown_clocks.testkit';
+import { testDeviceZone } from '../testing/timezone';
 
-test('the device really is in New York', () => {
-  expect(new Date(Date.UTC(2026, 2, 8, 6, 59)).getTimezoneOffset()).toBe(300);
-  expect(new Date(Date.UTC(2026, 2, 8, 7, 0)).getTimezoneOffset()).toBe(240);
-});
+// either side of the minute New York's clocks spring forward
+testDeviceZone('New York', [
+  [Date.UTC(2026, 2, 8, 6, 59), 300],
+  [Date.UTC(2026, 2, 8, 7, 0), 240],
+]);
 
 describeZoneTable('New York', [
   // Korean 01:30-03:30 on 8 March: the Korean clock fields of New York's spring-forward day

@@ -5,10 +5,9 @@
  * @jest-environment-options {"timezone": "Asia/Seoul"}
  */
 import { describeZoneTable } from './countdown_clocks.testkit';
+import { testDeviceZone } from '../testing/timezone';
 
-test('the device really is in Seoul', () => {
-  expect(new Date(Date.UTC(2026, 6, 1)).getTimezoneOffset()).toBe(-540);
-});
+testDeviceZone('Seoul', [[Date.UTC(2026, 6, 1), -540]]);
 
 describeZoneTable('Seoul', [
   {
