@@ -9,14 +9,10 @@
  *  - the conditional check-in and check-out round trip, through the app's own room accesses on a
  *    client of each backend (the Firestore SDK in Node; the rooms service's WebSocket client).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { boardReads, percentile, phoneContext, withStack } from './harness';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
-import { startStack } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
-import { CONTROL_HEADERS } from '../server/origin_policy';
 import { ROOMS_BACKENDS, type BackendClient, type RoomsBackendKind } from '../server/rooms_backend';
 import { checkInRoom, checkOutRoom } from '../src/models/rooms';
 import { endTimeText } from '../src/services/time_text';
@@ -25,10 +21,6 @@ const WRITES = 60;
 const ROUND_TRIPS = 40;
 const ROOM = '3';
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const spread = (values: number[]) => {
   const s = [...values].sort((x, y) => x - y);
@@ -57,8 +49,6 @@ async function seenAt(page: Page, text: string): Promise<number> {
   return v.at;
 }
 
-const firestoreReadsOf = (page: Page) => page.evaluate('globalThis.__LUMORA_FIRESTORE_READS__ || 0') as Promise<number>;
-
 interface Figures {
   latency: string;
   readsPerDevice: number[];
@@ -67,92 +57,75 @@ interface Figures {
 }
 
 async function measure(kind: RoomsBackendKind, browser: Browser): Promise<Figures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({
-    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
-    dataDir,
-    buildWeb: true,
-    quiet: true,
-    roomsBackend: kind,
+  return withStack({ roomsBackend: kind }, async (stack) => {
+    let writer: BackendClient | undefined;
+    const contexts = [];
+    try {
+      const pages: Page[] = [];
+      for (const user of ['4827', '1111']) {
+        const ctx = await phoneContext(browser, user);
+        contexts.push(ctx);
+        const page = await ctx.newPage();
+        await page.goto(stack.webUrl, { waitUntil: 'load' });
+        await page.getByTestId(`board-room-${ROOM}-status`).waitFor({ timeout: 30_000 });
+        await page.evaluate(OBSERVE);
+        pages.push(page);
+      }
+      // let the start-up checks settle before counting
+      await new Promise((r) => setTimeout(r, 1500));
+      // the two boards, listed before the writer connects
+      const reads = boardReads(stack, pages);
+      writer = stack.backend.client();
+      await writer.get('rooms', ROOM);
+      await reads.reset();
+
+      const latencies: number[] = [];
+      const base = Date.now() + 30 * 60_000;
+      for (let i = 0; i < WRITES; i++) {
+        // a new end time each round, so every write changes what the boards show
+        const end = endTimeText(new Date(base + i * 60_000));
+        const shown = end.substring(11) + '부터 사용가능';
+        const sent = Date.now();
+        await writer.update('rooms', ROOM, { isUsing: true, time: end, userNum: '2222' });
+        const seen = await Promise.all(pages.map((p) => seenAt(p, shown)));
+        for (const at of seen) latencies.push(at - sent);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      const readsPerDevice = await reads.perDevice(WRITES);
+
+      // the conditional writes a phone makes, each waited for as the screens wait for them
+      const checkIns: number[] = [];
+      const checkOuts: number[] = [];
+      const free = { isUsing: false, time: 'none', userNum: 'none' };
+      for (let i = 0; i < ROUND_TRIPS; i++) {
+        const time = endTimeText(new Date(base + i * 60_000));
+        const t0 = performance.now();
+        const outcome = await checkInRoom(writer, {
+          roomNum: 4,
+          time,
+          userNum: '5555',
+          seen: free,
+          now: () => new Date(),
+        });
+        const t1 = performance.now();
+        if (outcome.kind !== 'applied') throw new Error(`check-in ${i}: ${JSON.stringify(outcome)}`);
+        if (!(await checkOutRoom(writer, 4, { time, userNum: '5555' })))
+          throw new Error(`check-out ${i} did not apply`);
+        checkIns.push(t1 - t0);
+        checkOuts.push(performance.now() - t1);
+      }
+      return {
+        latency: `${spread(latencies)}, max ${ms(Math.max(...latencies))}`,
+        readsPerDevice,
+        checkIn: spread(checkIns),
+        checkOut: spread(checkOuts),
+      };
+    } finally {
+      for (const c of contexts) await c.close().catch(() => {});
+      await writer?.close().catch(() => {});
+    }
   });
-  let writer: BackendClient | undefined;
-  const contexts = [];
-  try {
-    const pages: Page[] = [];
-    for (const user of ['4827', '1111']) {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
-      contexts.push(ctx);
-      await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), user);
-      const page = await ctx.newPage();
-      await page.goto(stack.webUrl, { waitUntil: 'load' });
-      await page.getByTestId(`board-room-${ROOM}-status`).waitFor({ timeout: 30_000 });
-      await page.evaluate(OBSERVE);
-      pages.push(page);
-    }
-    // let the start-up checks settle before counting
-    await new Promise((r) => setTimeout(r, 1500));
-    const service = stack.backend.service;
-    // the two boards, listed before the writer connects
-    const devices = service ? Object.keys(service.counters().perClient) : [];
-    writer = stack.backend.client();
-    await writer.get('rooms', ROOM);
-    if (service) await fetch(service.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
-    const firestoreBefore = service ? [] : await Promise.all(pages.map(firestoreReadsOf));
-
-    const latencies: number[] = [];
-    const base = Date.now() + 30 * 60_000;
-    for (let i = 0; i < WRITES; i++) {
-      // a new end time each round, so every write changes what the boards show
-      const end = endTimeText(new Date(base + i * 60_000));
-      const shown = end.substring(11) + '부터 사용가능';
-      const sent = Date.now();
-      await writer.update('rooms', ROOM, { isUsing: true, time: end, userNum: '2222' });
-      const seen = await Promise.all(pages.map((p) => seenAt(p, shown)));
-      for (const at of seen) latencies.push(at - sent);
-      await new Promise((r) => setTimeout(r, 60));
-    }
-    await new Promise((r) => setTimeout(r, 500));
-    let readsPerDevice: number[];
-    if (service) {
-      const counters = service.counters();
-      readsPerDevice = devices.map((id) => (counters.perClient[id]?.reads ?? 0) / WRITES);
-    } else {
-      const after = await Promise.all(pages.map(firestoreReadsOf));
-      readsPerDevice = after.map((n, d) => (n - firestoreBefore[d]) / WRITES);
-    }
-
-    // the conditional writes a phone makes, each waited for as the screens wait for them
-    const checkIns: number[] = [];
-    const checkOuts: number[] = [];
-    const free = { isUsing: false, time: 'none', userNum: 'none' };
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const time = endTimeText(new Date(base + i * 60_000));
-      const t0 = performance.now();
-      const outcome = await checkInRoom(writer, {
-        roomNum: 4,
-        time,
-        userNum: '5555',
-        seen: free,
-        now: () => new Date(),
-      });
-      const t1 = performance.now();
-      if (outcome.kind !== 'applied') throw new Error(`check-in ${i}: ${JSON.stringify(outcome)}`);
-      if (!(await checkOutRoom(writer, 4, { time, userNum: '5555' }))) throw new Error(`check-out ${i} did not apply`);
-      checkIns.push(t1 - t0);
-      checkOuts.push(performance.now() - t1);
-    }
-    return {
-      latency: `${spread(latencies)}, max ${ms(Math.max(...latencies))}`,
-      readsPerDevice,
-      checkIn: spread(checkIns),
-      checkOut: spread(checkOuts),
-    };
-  } finally {
-    for (const c of contexts) await c.close().catch(() => {});
-    await writer?.close().catch(() => {});
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
 }
 
 export async function run(): Promise<string[]> {

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { phoneContext, withStack } from './harness';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
-import { startStack } from '../server/devstack';
 
 const COLD_BUDGET = 1.2 * 1024 * 1024;
 const WARM_BUDGET = 150 * 1024;
@@ -84,14 +84,7 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<V
 }
 
 async function downloads(browser: Browser): Promise<string[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({
-    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
-    dataDir,
-    buildWeb: true,
-    quiet: true,
-  });
-  try {
+  return withStack({}, async (stack) => {
     const url = stack.webUrl + '/';
     const cold: Visit[] = [];
     const warm: Visit[] = [];
@@ -99,8 +92,7 @@ async function downloads(browser: Browser): Promise<string[]> {
     const warmSlow: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const slow of [false, true]) {
-        const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
-        await ctx.addInitScript(() => window.localStorage.setItem('userNum', '4827'));
+        const ctx = await phoneContext(browser, '4827');
         const first = await visit(ctx, url, slow);
         const second = await visit(ctx, url, slow);
         await ctx.close();
@@ -124,10 +116,7 @@ async function downloads(browser: Browser): Promise<string[]> {
       `  time to the board, unthrottled:            first ${median(cold.map((v) => v.boardMs))} ms, second ${median(warm.map((v) => v.boardMs))} ms`,
       `  time to the board, 20 Mbit/s 20 ms, 4x CPU: first ${median(coldSlow)} ms, second ${median(warmSlow)} ms`,
     ];
-  } finally {
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 function sizeOf(dir: string, filter: (rel: string) => boolean): number {

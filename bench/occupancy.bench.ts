@@ -10,17 +10,17 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { boardReads, percentile, phoneContext, withStack } from './harness';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
-import { startStack, type Stack } from '../server/devstack';
+import type { Stack } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
-import { CONTROL_HEADERS } from '../server/origin_policy';
 import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/rooms_backend';
 import { endTimeText } from '../src/services/time_text';
+import { roomDoc as room } from '../src/testing/rooms';
 
 const ROOT = path.resolve(__dirname, '..');
 const IN_USE_COUNTS = [1, 10, 50];
@@ -29,20 +29,7 @@ const CHANGES = 20;
 // a room in view at the top of the board: its change is laid out and painted
 const CHANGED_ROOM = 2;
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const room = (n: number, over: Record<string, unknown> = {}) => ({
-  roomNum: n,
-  roomName: `회의실 ${n}`,
-  subRoomName: 'none',
-  isUsing: false,
-  time: 'none',
-  userNum: 'none',
-  ...over,
-});
 
 async function openBoard(
   browser: Browser,
@@ -51,8 +38,7 @@ async function openBoard(
   readyRoom: number,
   silent = false,
 ): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
-  await ctx.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  const ctx = await phoneContext(browser, userNum);
   if (silent) await ctx.addInitScript(() => (console.log = () => {}));
   const page = await ctx.newPage();
   await page.goto(stack.webUrl, { waitUntil: 'load' });
@@ -88,66 +74,48 @@ const statusIs = (page: Page, n: number, text: string) =>
 // ---- documents read per device per change ----
 
 async function readsPerChange(kind: RoomsBackendKind, browser: Browser): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({
-    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
-    dataDir,
-    buildWeb: true,
-    quiet: true,
-    roomsBackend: kind,
-  });
-  let writer: ReturnType<typeof stack.backend.client> | undefined;
-  try {
-    const last = 5 + EXTRA_ROOMS;
-    for (let n = 6; n <= last; n++) await stack.backend.setRaw(String(n), room(n));
-    const pages = [await openBoard(browser, stack, '4827', last), await openBoard(browser, stack, '1111', last)];
-    await sleep(1500);
-    const service = stack.backend.service;
-    // the two boards, listed before the writer connects
-    const devices = service ? Object.keys(service.counters().perClient) : [];
-    writer = stack.backend.client();
-    const firestoreReads = (p: Page) => p.evaluate('globalThis.__LUMORA_FIRESTORE_READS__ || 0') as Promise<number>;
-    const far = Date.now() + 6 * 60 * 60_000;
-    const cells: string[] = [];
-    for (const inUse of IN_USE_COUNTS) {
-      // rooms 1..inUse taken by other users, until well after the run
-      for (let n = 1; n <= inUse; n++)
-        await stack.backend.setRaw(
-          String(n),
-          room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `9${n}` }),
+  return withStack({ roomsBackend: kind }, async (stack) => {
+    let writer: ReturnType<typeof stack.backend.client> | undefined;
+    try {
+      const last = 5 + EXTRA_ROOMS;
+      for (let n = 6; n <= last; n++) await stack.backend.setRaw(String(n), room(n));
+      const pages = [await openBoard(browser, stack, '4827', last), await openBoard(browser, stack, '1111', last)];
+      await sleep(1500);
+      // the two boards, listed before the writer connects
+      const reads = boardReads(stack, pages);
+      writer = stack.backend.client();
+      const far = Date.now() + 6 * 60 * 60_000;
+      const cells: string[] = [];
+      for (const inUse of IN_USE_COUNTS) {
+        // rooms 1..inUse taken by other users, until well after the run
+        for (let n = 1; n <= inUse; n++)
+          await stack.backend.setRaw(
+            String(n),
+            room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `9${n}` }),
+          );
+        for (let n = inUse + 1; n < last; n++) await stack.backend.setRaw(String(n), room(n));
+        await Promise.all(
+          pages.map((p) =>
+            statusIs(p, inUse, endTimeText(new Date(far + inUse * 60_000)).substring(11) + '부터 사용가능'),
+          ),
         );
-      for (let n = inUse + 1; n < last; n++) await stack.backend.setRaw(String(n), room(n));
-      await Promise.all(
-        pages.map((p) =>
-          statusIs(p, inUse, endTimeText(new Date(far + inUse * 60_000)).substring(11) + '부터 사용가능'),
-        ),
-      );
-      await sleep(1000);
-      if (service) await fetch(service.httpUrl + '/counters/reset', { method: 'POST', headers: CONTROL_HEADERS });
-      const before = service ? [] : await Promise.all(pages.map(firestoreReads));
-      for (let i = 0; i < CHANGES; i++) {
-        const end = endTimeText(new Date(far + (100 + i) * 60_000));
-        await writer!.update('rooms', String(last), { isUsing: true, time: end, userNum: '2222' });
-        await Promise.all(pages.map((p) => statusIs(p, last, end.substring(11) + '부터 사용가능')));
+        await sleep(1000);
+        await reads.reset();
+        for (let i = 0; i < CHANGES; i++) {
+          const end = endTimeText(new Date(far + (100 + i) * 60_000));
+          await writer!.update('rooms', String(last), { isUsing: true, time: end, userNum: '2222' });
+          await Promise.all(pages.map((p) => statusIs(p, last, end.substring(11) + '부터 사용가능')));
+        }
+        await sleep(500);
+        const per = await reads.perDevice(CHANGES);
+        cells.push(`${inUse} in use: ${per.map((r) => r.toFixed(2)).join(' / ')}`);
       }
-      await sleep(500);
-      let per: number[];
-      if (service) {
-        const c = service.counters();
-        per = devices.map((id) => (c.perClient[id]?.reads ?? 0) / CHANGES);
-      } else {
-        const after = await Promise.all(pages.map(firestoreReads));
-        per = after.map((n, d) => (n - before[d]) / CHANGES);
-      }
-      cells.push(`${inUse} in use: ${per.map((r) => r.toFixed(2)).join(' / ')}`);
+      for (const p of pages) await p.context().close();
+      return `${kind}: documents read per device per change (device 1 / device 2), ${CHANGES} changes each: ${cells.join('; ')} (goal 1)`;
+    } finally {
+      await writer?.close().catch(() => {});
     }
-    for (const p of pages) await p.context().close();
-    return `${kind}: documents read per device per change (device 1 / device 2), ${CHANGES} changes each: ${cells.join('; ')} (goal 1)`;
-  } finally {
-    await writer?.close().catch(() => {});
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 // ---- write → all boards ----
@@ -294,89 +262,82 @@ async function fanOut(boards: number, writes: number): Promise<string> {
 // ---- main-thread time per change ----
 
 async function mainThreadPerChange(browser: Browser): Promise<string[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const stack = await startStack({
-    ports: { web: 0, rooms: 0, groupware: 0, config: 0 },
-    dataDir,
-    buildWeb: true,
-    quiet: true,
-  });
-  const writer = stack.backend.client();
-  const lines: string[] = [];
-  try {
-    for (let n = 6; n <= 100; n++)
-      await stack.backend.setRaw(String(n), room(n, { subRoomName: n % 3 ? 'none' : `${n % 10}층` }));
-    // a busy board: a third of the rooms in use
-    const far = Date.now() + 6 * 60 * 60_000;
-    for (let n = 1; n <= 100; n += 3)
-      await stack.backend.setRaw(
-        String(n),
-        room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `8${n}` }),
-      );
-    for (const variant of [
-      { rate: 1, silent: false },
-      { rate: 4, silent: false },
-      { rate: 1, silent: true },
-    ]) {
-      const { rate, silent } = variant;
-      // silent: the page's console lines dropped, to show their share (an attached inspector makes each costly)
-      const page = await openBoard(browser, stack, '4827', 100, silent);
-      await sleep(1500);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const metric = async (name: string) => {
-        const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-          metrics: { name: string; value: number }[];
-        };
-        return metrics.find((m) => m.name === name)!.value * 1000;
-      };
-      const taskMs = () => metric('TaskDuration');
-      {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await sleep(500);
-        // the same span with no change, measured in the same way
-        const idle0 = await taskMs();
-        const idleStart = Date.now();
-        // the same calls into the page as below, answered at once
-        for (let i = 0; i < CHANGES; i++) {
-          await shownInPage(
-            page,
-            CHANGED_ROOM,
-            (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '',
-          );
-          await sleep(150);
-        }
-        const idleMs = (await taskMs()) - idle0;
-        const idleSpan = Date.now() - idleStart;
-
-        const t0 = await taskMs();
-        const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
-        const start = Date.now();
-        for (let i = 0; i < CHANGES; i++) {
-          const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
-          const shown = shownInPage(page, CHANGED_ROOM, end.substring(11) + '부터 사용가능');
-          await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
-          await shown;
-          await sleep(150);
-        }
-        const busy = (await taskMs()) - t0;
-        const scriptMs = (await metric('ScriptDuration')) - s0;
-        const layoutMs = (await metric('LayoutDuration')) - l0;
-        const span = Date.now() - start;
-        const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
-        lines.push(
-          `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
-            `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 10 ms at 1×)`,
+  return withStack({}, async (stack) => {
+    const writer = stack.backend.client();
+    const lines: string[] = [];
+    try {
+      for (let n = 6; n <= 100; n++)
+        await stack.backend.setRaw(String(n), room(n, { subRoomName: n % 3 ? 'none' : `${n % 10}층` }));
+      // a busy board: a third of the rooms in use
+      const far = Date.now() + 6 * 60 * 60_000;
+      for (let n = 1; n <= 100; n += 3)
+        await stack.backend.setRaw(
+          String(n),
+          room(n, { isUsing: true, time: endTimeText(new Date(far + n * 60_000)), userNum: `8${n}` }),
         );
+      for (const variant of [
+        { rate: 1, silent: false },
+        { rate: 4, silent: false },
+        { rate: 1, silent: true },
+      ]) {
+        const { rate, silent } = variant;
+        // silent: the page's console lines dropped, to show their share (an attached inspector makes each costly)
+        const page = await openBoard(browser, stack, '4827', 100, silent);
+        await sleep(1500);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Performance.enable');
+        const metric = async (name: string) => {
+          const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+            metrics: { name: string; value: number }[];
+          };
+          return metrics.find((m) => m.name === name)!.value * 1000;
+        };
+        const taskMs = () => metric('TaskDuration');
+        {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          await sleep(500);
+          // the same span with no change, measured in the same way
+          const idle0 = await taskMs();
+          const idleStart = Date.now();
+          // the same calls into the page as below, answered at once
+          for (let i = 0; i < CHANGES; i++) {
+            await shownInPage(
+              page,
+              CHANGED_ROOM,
+              (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '',
+            );
+            await sleep(150);
+          }
+          const idleMs = (await taskMs()) - idle0;
+          const idleSpan = Date.now() - idleStart;
+
+          const t0 = await taskMs();
+          const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
+          const start = Date.now();
+          for (let i = 0; i < CHANGES; i++) {
+            const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
+            const shown = shownInPage(page, CHANGED_ROOM, end.substring(11) + '부터 사용가능');
+            await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
+            await shown;
+            await sleep(150);
+          }
+          const busy = (await taskMs()) - t0;
+          const scriptMs = (await metric('ScriptDuration')) - s0;
+          const layoutMs = (await metric('LayoutDuration')) - l0;
+          const span = Date.now() - start;
+          const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
+          lines.push(
+            `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
+              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 10 ms at 1×)`,
+          );
+        }
+        await page.context().close();
       }
-      await page.context().close();
+    } finally {
+      await writer.close().catch(() => {});
     }
-  } finally {
-    await writer.close().catch(() => {});
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-  return lines;
+    return lines;
+  });
 }
 
 export async function run(): Promise<string[]> {

@@ -11,6 +11,8 @@ import type { Preferences } from '../platform/preferences/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { defaultSettings, mergeSettings, type Settings } from '../platform/settings';
 
+export { roomDoc } from './rooms';
+
 type Listener = { collection: string; orderBy?: string; onNext: (docs: StoredDoc[]) => void };
 
 /** A document store in memory: listens see every change at once, as a live database would. */
@@ -89,19 +91,6 @@ export class MemoryDocs implements DocumentStore {
     if (ok) this.put(collection, id, { ...d, ...patch });
     return ok;
   }
-}
-
-/** A room document as the collection holds it. */
-export function roomDoc(n: number, over: Partial<Record<string, unknown>> = {}): DocData {
-  return {
-    roomNum: n,
-    roomName: `회의실 ${n}`,
-    subRoomName: 'none',
-    isUsing: false,
-    time: 'none',
-    userNum: 'none',
-    ...over,
-  };
 }
 
 export class MemoryPrefs implements Preferences {
