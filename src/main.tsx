@@ -22,6 +22,7 @@ import { NavigatorProvider, type RouteParams, useStackNavigator } from './naviga
 import { routes } from './routes';
 import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
 import { BuildGuard } from './views/widgets/error_view';
+import { pageStyle } from './views/widgets/page';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
 import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
 import { browserHistoryBridge, type HistoryBridge } from './web_history';
@@ -80,7 +81,7 @@ export function MyApp() {
     [FONT_REGULAR]: require('../assets/fonts/NanumSquareR.ttf'),
     [FONT_BOLD]: require('../assets/fonts/NanumSquareB.ttf'),
   });
-  if (!fontsLoaded) return <View style={{ flex: 1, backgroundColor: color_white }} />;
+  if (!fontsLoaded) return <View style={pageStyle} />;
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />

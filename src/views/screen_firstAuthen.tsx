@@ -8,6 +8,7 @@ import { systemFontScale } from './widgets/font_scale';
 import type { Preferences } from '../platform/preferences/types';
 import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';
 import { trimText } from '../services/time_text';
+import { pageStyle } from './widgets/page';
 import { shadow } from './widgets/shadow';
 import { AppText, fontFor } from './widgets/text';
 
@@ -98,7 +99,7 @@ export function ScreenFistAuthen() {
   const state = useScreenState(() => new _ScreenFistAuthenState(platform, navigator));
   return (
     // scrolls when large system text makes the form taller than the screen
-    <ScrollView style={styles.page} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
+    <ScrollView style={pageStyle} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <AppText style={styles.prompt}>전화번호 마지막 4자리를 입력해 주세요!</AppText>
 
@@ -147,7 +148,6 @@ export function ScreenFistAuthen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: color_white },
   pageContent: { flexGrow: 1 },
   column: {
     flexGrow: 1,

@@ -18,6 +18,7 @@ import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
 import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
+import { pageStyle } from './widgets/page';
 import { shadow } from './widgets/shadow';
 import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
@@ -265,7 +266,7 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
   });
   const r = state.room;
   return (
-    <View style={styles.screen}>
+    <View style={pageStyle}>
       <WidgetTopBar
         title={r.roomName}
         onBack={() => navigator.pop()}
@@ -394,7 +395,6 @@ function ReserveListItem({ text }: { text: string }) {
 const softShadow = shadow({ elevation: 4, androidColor: color_shadowGrey, css: `0px 2px 8px 0px ${color_shadowGrey}` });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: color_white },
   refresh: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
   pageContent: { paddingVertical: 12, flexGrow: 1 },

@@ -1,5 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { pageStyle } from './page';
 import { WidgetCurrentTime } from './widget_labels';
 import { WidgetTopBar } from './widget_topbar';
 import { color_white, color_shadowGrey } from '../../constants/const_colors';
@@ -23,7 +24,7 @@ export function WidgetCheckInPage(props: {
   const { width, height } = useWindowDimensions();
   const panel = PANELS[props.panel];
   return (
-    <View style={styles.screen}>
+    <View style={pageStyle}>
       <WidgetTopBar title={props.title} onBack={props.onBack} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
         <View style={{ height: 30 }} />
@@ -39,7 +40,6 @@ export function WidgetCheckInPage(props: {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: color_white },
   scroll: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center' },
   panel: { backgroundColor: color_white },
