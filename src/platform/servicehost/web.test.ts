@@ -226,21 +226,24 @@ describe('browser notifications', () => {
 
   function fakeNotificationApi(permission: string) {
     const made: { title: string; options: unknown; closed: boolean }[] = [];
+    const instances: { onclick: (() => void) | null; entry: { closed: boolean } }[] = [];
     const requestPermission = jest.fn(async () => 'granted');
     class FakeNotification {
       static permission = permission;
       static requestPermission = requestPermission;
       entry: { title: string; options: unknown; closed: boolean };
+      onclick: (() => void) | null = null;
       constructor(title: string, options: unknown) {
         this.entry = { title, options, closed: false };
         made.push(this.entry);
+        instances.push(this);
       }
       close() {
         this.entry.closed = true;
       }
     }
     g.Notification = FakeNotification;
-    return { made, requestPermission };
+    return { made, instances, requestPermission };
   }
 
   test('shown under one tag when granted, closed on request', () => {
@@ -273,6 +276,25 @@ describe('browser notifications', () => {
         closed: true,
       },
     ]);
+  });
+
+  test('a click on the alert brings the page to the front and closes the alert alone', () => {
+    const api = fakeNotificationApi('granted');
+    const page = globalThis as { focus?: () => void };
+    const focus = jest.fn();
+    page.focus = focus;
+    try {
+      const n = browserNotifier();
+      n.show({ title: '잔여시간: 5분', content: 'c' });
+      n.showAlert({ title: '회의 종료 5분 전입니다', content: 'w', action: { id: 'extend', label: '30분 연장' } });
+      const [countdown, alert] = api.instances;
+      expect(countdown.onclick).toBeNull();
+      alert.onclick!();
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(api.made.map((m) => m.closed)).toEqual([false, true]);
+    } finally {
+      delete page.focus;
+    }
   });
 
   test.each(['default', 'denied'])(
