@@ -198,6 +198,18 @@ const STRUCTURAL_START =
   'td|th|tr|tbody|thead|tfoot|caption|col|colgroup|table|select|template|svg|math|script|style|textarea|title|xmp|iframe|noembed|noframes|noscript|plaintext|frameset|object|marquee|applet';
 const STRUCTURAL_END = 'td|th|tr|tbody|thead|tfoot|table|template';
 const COMMENT = '<!--(?:-?>|[\\s\\S]*?--!?>)';
+
+/**
+ * Inside a cell, everything except the tokens above only appends inside the cell: the in-body
+ * rules never close a td (it is special and bounds every scope), so they are skipped in one match.
+ */
+const INSIDE_CELL = new RegExp(
+  `(?:[^<]+|<(?![a-zA-Z/!?])|${COMMENT}|<(?!(?:${STRUCTURAL_START})${END})${NAME}${ATTRS}${WS}*/?>|</(?!(?:${STRUCTURAL_END})${END})${NAME}${WS}*>)*`,
+  'iy',
+);
+const BETWEEN_CELLS = new RegExp(`(?:${WS}+|${COMMENT})*`, 'y');
+const TAG = new RegExp(`<(/?)(${NAME})(${ATTRS})${WS}*/?>`, 'y');
+
 const SECTIONS = ['tbody', 'thead', 'tfoot'] as const;
 const ROW = ['tr'] as const;
 
@@ -211,25 +223,29 @@ const enum Tag {
   Aside,
   Other,
 }
-const TAG_KINDS = new Map<string, Tag>([
-  ['table', Tag.Table],
-  ...SECTIONS.map((name) => [name, Tag.Section] as const),
-  ...ROW.map((name) => [name, Tag.Row] as const),
-  ['td', Tag.Cell],
-  ['th', Tag.Cell],
-  ...['body', 'caption', 'col', 'colgroup', 'html'].map((name) => [name, Tag.Aside] as const),
-]);
-
-/**
- * Inside a cell, everything except the tokens above only appends inside the cell: the in-body
- * rules never close a td (it is special and bounds every scope), so they are skipped in one match.
- */
-const INSIDE_CELL = new RegExp(
-  `(?:[^<]+|<(?![a-zA-Z/!?])|${COMMENT}|<(?!(?:${STRUCTURAL_START})${END})${NAME}${ATTRS}${WS}*/?>|</(?!(?:${STRUCTURAL_END})${END})${NAME}${WS}*>)*`,
-  'iy',
-);
-const BETWEEN_CELLS = new RegExp(`(?:${WS}+|${COMMENT})*`, 'y');
-const TAG = new RegExp(`<(/?)(${NAME})(${ATTRS})${WS}*/?>`, 'y');
+/** The kind of a lower-case tag name, the commonest first. */
+function kindOf(name: string): Tag {
+  switch (name) {
+    case 'td':
+    case 'th':
+      return Tag.Cell;
+    case 'tr':
+      return Tag.Row;
+    case 'tbody':
+    case 'thead':
+    case 'tfoot':
+      return Tag.Section;
+    case 'table':
+      return Tag.Table;
+    case 'body':
+    case 'caption':
+    case 'col':
+    case 'colgroup':
+    case 'html':
+      return Tag.Aside;
+  }
+  return Tag.Other;
+}
 
 const asciiLower = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
@@ -240,6 +256,9 @@ const enum Mode {
   Row,
   Cell,
 }
+
+/** The rules of one table mode for a start tag or for an end tag. */
+type Rules = (kind: Tag, name: string, at: number) => void;
 
 class GiveUp {
   constructor(readonly at: number) {}
@@ -354,49 +373,45 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
     while (open.pop() !== 'table');
     resetMode(at);
   };
-  /** One tag, by the rules of the mode the scan is in. */
-  const step = (end: boolean, kind: Tag, name: string, at: number): void => {
-    if (mode === Mode.Cell) inCell(end, kind, name, at);
-    else if (mode === Mode.Row) (end ? endInRow : startInRow)(kind, name, at);
-    else if (mode === Mode.TableBody) (end ? endInTableBody : startInTableBody)(kind, name, at);
-    else (end ? endInTable : startInTable)(kind, name, at);
-  };
-  /** A tag that, when `inScope`, closes the cell, row or section on top and then counts in the mode around it. */
-  const closeAndRedo = (inScope: boolean, end: boolean, kind: Tag, name: string, at: number) => {
+  /**
+   * A tag that, when `inScope`, closes the cell, row or section on top and then counts again by `outer`,
+   * the rules of the mode around it.
+   */
+  const closeAndRedo = (inScope: boolean, outer: Rules, kind: Tag, name: string, at: number) => {
     if (!inScope) return;
     close(at);
-    step(end, kind, name, at);
+    outer(kind, name, at);
   };
 
   // One tag at the table level (modes Table, TableBody, Row) or one that ends a cell. Each mode handles
   // its own tags and passes the rest on to the in table rules, which also ignore every end tag that
   // the inner modes ignore.
-  const startInTable = (kind: Tag, name: string, at: number): void => {
+  const startInTable: Rules = (kind, name, at) => {
     switch (kind) {
       case Tag.Row:
       case Tag.Cell:
         enter('tbody', Mode.TableBody);
-        return step(false, kind, name, at);
+        return startInTableBody(kind, name, at);
       case Tag.Section:
         enter(name, Mode.TableBody);
         return;
     }
     throw new GiveUp(at);
   };
-  const startInTableBody = (kind: Tag, name: string, at: number): void => {
+  const startInTableBody: Rules = (kind, name, at) => {
     switch (kind) {
       case Tag.Row:
       case Tag.Cell:
         expectTop(SECTIONS, at);
         enter('tr', Mode.Row);
-        if (kind === Tag.Cell) step(false, kind, name, at);
+        if (kind === Tag.Cell) startInRow(kind, name, at);
         return;
       case Tag.Section:
-        return closeAndRedo(inTableScope(...SECTIONS), false, kind, name, at);
+        return closeAndRedo(inTableScope(...SECTIONS), startInTable, kind, name, at);
     }
     return startInTable(kind, name, at);
   };
-  const startInRow = (kind: Tag, name: string, at: number): void => {
+  const startInRow: Rules = (kind, name, at) => {
     switch (kind) {
       case Tag.Cell:
         expectTop(ROW, at);
@@ -405,11 +420,11 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
         return;
       case Tag.Section:
       case Tag.Row:
-        return closeAndRedo(inTableScope('tr'), false, kind, name, at);
+        return closeAndRedo(inTableScope('tr'), startInTableBody, kind, name, at);
     }
     return startInTable(kind, name, at);
   };
-  const endInTable = (kind: Tag, name: string, at: number): void => {
+  const endInTable: Rules = (kind, name, at) => {
     switch (kind) {
       case Tag.Table:
         if (inTableScope('table')) popTable(at);
@@ -419,25 +434,27 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
     }
     // the end tags of every other part of a table are ignored
   };
-  const endInTableBody = (kind: Tag, name: string, at: number): void => {
+  const endInTableBody: Rules = (kind, name, at) => {
     switch (kind) {
       case Tag.Section:
         if (inTableScope(name)) close(at);
         return;
       case Tag.Table:
-        return closeAndRedo(inTableScope(...SECTIONS), true, kind, name, at);
+        return closeAndRedo(inTableScope(...SECTIONS), endInTable, kind, name, at);
     }
     return endInTable(kind, name, at);
   };
-  const endInRow = (kind: Tag, name: string, at: number): void => {
+  const endInRow: Rules = (kind, name, at) => {
     switch (kind) {
       case Tag.Row:
         if (inTableScope('tr')) close(at);
         return;
       case Tag.Table:
-      case Tag.Section:
+      case Tag.Section: {
         // parse5 closes the row for a section's end tag when either the section or a row is in table scope
-        return closeAndRedo(inTableScope('tr') || (kind === Tag.Section && inTableScope(name)), true, kind, name, at);
+        const inScope = inTableScope('tr') || (kind === Tag.Section && inTableScope(name));
+        return closeAndRedo(inScope, endInTableBody, kind, name, at);
+      }
     }
     return endInTable(kind, name, at);
   };
@@ -445,8 +462,8 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
     // a cell ends at the start of a section, a row or a cell, and at the end of one of these or of a table
     const endsCell = kind === Tag.Table ? end : kind === Tag.Section || kind === Tag.Row || kind === Tag.Cell;
     if (!endsCell) throw new GiveUp(at);
-    if (!end) return closeAndRedo(inTableScope('td', 'th'), false, kind, name, at);
-    if (kind !== Tag.Cell) return closeAndRedo(inTableScope(name), true, kind, name, at);
+    if (!end) return closeAndRedo(inTableScope('td', 'th'), startInRow, kind, name, at);
+    if (kind !== Tag.Cell) return closeAndRedo(inTableScope(name), endInRow, kind, name, at);
     if (inTableScope(name)) {
       if (open[cell] !== name) throw new GiveUp(at);
       close(at);
@@ -473,7 +490,11 @@ function restCannotMove(parser: Parser<DefaultTreeAdapterMap>, html: string, fro
       const end = m[1] === '/';
       if (end && m[3] !== '') throw new GiveUp(at);
       const name = asciiLower(m[2]);
-      step(end, TAG_KINDS.get(name) ?? Tag.Other, name, at);
+      const kind = kindOf(name);
+      if (mode === Mode.Cell) inCell(end, kind, name, at);
+      else if (mode === Mode.Row) (end ? endInRow : startInRow)(kind, name, at);
+      else if (mode === Mode.TableBody) (end ? endInTableBody : startInTableBody)(kind, name, at);
+      else (end ? endInTable : startInTable)(kind, name, at);
       at = TAG.lastIndex;
     }
     return true;
