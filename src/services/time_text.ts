@@ -1,6 +1,3 @@
-/** The end-time text pattern: 16 characters, Korean wall-clock time. */
-export const END_TIME_PATTERN = 'yyyy-MM-dd HH:mm';
-
 /** Korea keeps UTC+9 all year: no summer time, so a fixed offset names every Korean wall-clock time. */
 const KST_OFFSET_MS = 9 * 60 * 60 * 1000;
 const MINUTE_MS = 60_000;
