@@ -4,16 +4,20 @@ const MINUTE_MS = 60_000;
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
+/** "yyyy-MM-dd HH:mm:ss.SSS" of a date's UTC fields. */
+function utcFieldsText(u: Date): string {
+  return (
+    `${pad(u.getUTCFullYear(), 4)}-${pad(u.getUTCMonth() + 1, 2)}-${pad(u.getUTCDate(), 2)} ` +
+    `${pad(u.getUTCHours(), 2)}:${pad(u.getUTCMinutes(), 2)}:${pad(u.getUTCSeconds(), 2)}.${pad(u.getUTCMilliseconds(), 3)}`
+  );
+}
+
 /**
  * "yyyy-MM-dd HH:mm:ss.SSS" of an instant in Korean wall-clock time. Works on the instant's UTC
  * fields moved on by nine hours, so the device's zone and its summer-time changes never enter.
  */
 export function koreanDateTimeText(instant: Date): string {
-  const k = new Date(instant.getTime() + KST_OFFSET_MS);
-  return (
-    `${pad(k.getUTCFullYear(), 4)}-${pad(k.getUTCMonth() + 1, 2)}-${pad(k.getUTCDate(), 2)} ` +
-    `${pad(k.getUTCHours(), 2)}:${pad(k.getUTCMinutes(), 2)}:${pad(k.getUTCSeconds(), 2)}.${pad(k.getUTCMilliseconds(), 3)}`
-  );
+  return utcFieldsText(new Date(instant.getTime() + KST_OFFSET_MS));
 }
 
 /** The end-time text of an instant: its Korean date and time of day, seconds cut off (not rounded). */
@@ -109,5 +113,5 @@ export function endTimeLaterSameDay(text: string, minutes: number): string | nul
   let u = new Date(Date.UTC(f.y, f.mo - 1, f.d, f.h, f.mi + minutes));
   if (u.getUTCFullYear() !== f.y || u.getUTCMonth() !== f.mo - 1 || u.getUTCDate() !== f.d)
     u = new Date(Date.UTC(f.y, f.mo - 1, f.d, 23, 59));
-  return `${pad(u.getUTCFullYear(), 4)}-${pad(u.getUTCMonth() + 1, 2)}-${pad(u.getUTCDate(), 2)} ${pad(u.getUTCHours(), 2)}:${pad(u.getUTCMinutes(), 2)}`;
+  return utcFieldsText(u).slice(0, 16);
 }
