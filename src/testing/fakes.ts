@@ -3,6 +3,7 @@
 import type { AppPlatform } from '../app/context';
 import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
 import type { ConnectionType } from '../platform/connectivity/types';
+import { sortDocs } from '../platform/docstore/docvalues';
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { HttpResponse } from '../platform/http/types';
 import { createTimeKeeper } from '../platform/networktime/keeper';
@@ -43,8 +44,7 @@ export class MemoryDocs implements DocumentStore {
       id,
       data: { ...data },
     }));
-    if (orderBy) docs.sort((a, b) => ((a.data[orderBy] as number) < (b.data[orderBy] as number) ? -1 : 1));
-    return docs;
+    return orderBy ? sortDocs(docs, orderBy) : docs;
   }
 
   private emit(collection: string) {
