@@ -94,7 +94,6 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   let endTimeText: string | null = null;
   let roomNum: number | null = null;
   let userNum: string | undefined;
-  let minutesLeft: number | undefined;
   // The warning, once per occupancy: armed by a counting tick with more than five minutes left, so a
   // check-in with five minutes or less never warns, and an extension after it does not warn again.
   let warningArmed = false;
@@ -262,8 +261,7 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     log('ServiceNoti: roomNum: ' + (roomNum === null ? 'null' : String(roomNum)));
     if (endTime === null || !timeReady) return;
 
-    minutesLeft = wholeMinutesBetween(now, endTime);
-    const left = minutesLeft;
+    const left = wholeMinutesBetween(now, endTime);
     handle.send({ leftTime: String(left) });
     handle.setNotification(notificationTitle(left), NOTIFICATION_CONTENT);
     warnAt(left);
