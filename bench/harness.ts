@@ -1,7 +1,9 @@
 /**
- * What the benches share: virtual time for the service benches, and for the browser benches a dev
- * stack of their own, a phone's browser context and the count of documents each board reads.
+ * What the benches share: virtual time for the service benches, the rooms service in a process of its
+ * own, and for the browser benches a dev stack of their own, a phone's browser context and the count
+ * of documents each board reads.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +13,45 @@ import { CONTROL_HEADERS } from '../server/origin_policy';
 
 /** The value at or below which `p` percent of the sorted values lie. */
 export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i];
+}
+
+const ROOT = path.resolve(__dirname, '..');
+
+export interface RoomsServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** Its output so far, line by line. */
+  lines: string[];
+}
+
+/** The rooms service as a company server runs it (server/rooms/main.ts), on a free port over `dbPath`. */
+export async function startRoomsService(dbPath: string): Promise<RoomsServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/rooms/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: dbPath },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error('the rooms service did not start: ' + out)), 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      for (const l of b.toString().split('\n')) if (l.trim()) lines.push(l);
+      const m = /listening on (ws:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the rooms service exited ${code}: ${out}`)));
+  });
+  return { url, child, lines };
 }
 
 type Timer = { at: number; fn: () => void; every?: number };

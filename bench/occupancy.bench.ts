@@ -8,13 +8,11 @@
  *  - main-thread time per change on a 100-room board in chromium (the page's task time per change,
  *    less the same span with no change), at full speed and at a 4× CPU slowdown.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { boardReads, percentile, phoneContext, withStack } from './harness';
+import { boardReads, percentile, phoneContext, startRoomsService, withStack } from './harness';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
 import type { Stack } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
@@ -22,7 +20,6 @@ import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/rooms_backend';
 import { endTimeText } from '../src/services/time_text';
 import { roomDoc as room } from '../src/testing/rooms';
 
-const ROOT = path.resolve(__dirname, '..');
 const IN_USE_COUNTS = [1, 10, 50];
 const EXTRA_ROOMS = 60; // rooms 6..65 beside the five demo rooms
 const CHANGES = 20;
@@ -151,31 +148,8 @@ function cpuMsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function startServiceProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/rooms/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: ':memory:' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error(`the rooms service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening on (ws:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    });
-    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => reject(new Error(`the rooms service exited (${code}):\n${out}`)));
-  });
-  return { url, child };
-}
-
 async function fanOut(boards: number, writes: number): Promise<string> {
-  const { url, child } = await startServiceProcess();
+  const { url, child } = await startRoomsService(':memory:');
   const threads = Math.min(8, boards);
   const workers: Worker[] = [];
   const writer = new WebSocket(url);

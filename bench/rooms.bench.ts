@@ -9,46 +9,11 @@
  *  3. A connection that never reads while the writers go on: how long until it is dropped and what
  *     the service's memory does meanwhile.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-
-const ROOT = path.resolve(__dirname, '..');
-
-interface Service {
-  url: string;
-  pid: number;
-  child: ChildProcess;
-  lines: string[];
-}
-
-async function startService(dbPath: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/rooms/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: dbPath },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error('the rooms service did not start: ' + out)), 30_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      for (const l of b.toString().split('\n')) if (l.trim()) lines.push(l);
-      const m = /listening on (ws:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the rooms service exited ${code}: ${out}`)));
-  });
-  return { url, pid: child.pid!, child, lines };
-}
+import { percentile, startRoomsService, type RoomsServiceProcess as Service } from './harness';
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -64,11 +29,6 @@ function open(url: string): Promise<WebSocket> {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** Pings every `everyMs` on one connection; the round trips in ms. */
@@ -106,7 +66,7 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
   const LISTENERS = 200;
   const WRITERS = 20;
   const WRITES_PER_SECOND = 5; // each writer: a busy site's worth of check-ins and check-outs
-  const rssBefore = rssMb(svc.pid);
+  const rssBefore = rssMb(svc.child.pid!);
   const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => open(svc.url)));
   const seen = listeners.map(() => new Set<string>());
   await Promise.all(
@@ -128,7 +88,7 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
         }),
     ),
   );
-  const rssListening = rssMb(svc.pid);
+  const rssListening = rssMb(svc.child.pid!);
   const writers = await Promise.all(Array.from({ length: WRITERS }, () => open(svc.url)));
   const acked = new Set<string>();
   const writeLatency: number[] = [];
@@ -164,12 +124,12 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
   await sleep(seconds * 1000);
   for (const t of timers) clearInterval(t);
   await sleep(2000); // the last answers and deliveries
-  const rssEnd = rssMb(svc.pid);
+  const rssEnd = rssMb(svc.child.pid!);
   let missing = 0;
   for (const s of seen) for (const mark of acked) if (!s.has(mark)) missing++;
   for (const ws of [...listeners, ...writers]) ws.close();
   await sleep(2000);
-  const rssAfter = rssMb(svc.pid);
+  const rssAfter = rssMb(svc.child.pid!);
   const lat = [...writeLatency].sort((a, b) => a - b);
   return [
     `${LISTENERS} listeners, ${WRITERS} writers at ${WRITES_PER_SECOND}/s each for ${seconds} s: ${acked.size} writes acknowledged, ${refused} refused`,
@@ -214,7 +174,7 @@ async function floodAndPing(svc: Service): Promise<string[]> {
 }
 
 async function slowReader(svc: Service): Promise<string[]> {
-  const rssBefore = rssMb(svc.pid);
+  const rssBefore = rssMb(svc.child.pid!);
   // what took the service from 112 to 541 MB before: a client that sends and never reads the answers
   const slow = await open(svc.url);
   (slow as unknown as { _socket: import('node:net').Socket })._socket.pause();
@@ -232,7 +192,7 @@ async function slowReader(svc: Service): Promise<string[]> {
   const end = performance.now() + 10_000;
   while (performance.now() < end) {
     await sleep(200);
-    peak = Math.max(peak, rssMb(svc.pid));
+    peak = Math.max(peak, rssMb(svc.child.pid!));
     if (Number.isNaN(droppedAfter) && dropLine()) droppedAfter = performance.now() - startedAt;
   }
   clearInterval(timer);
@@ -240,7 +200,7 @@ async function slowReader(svc: Service): Promise<string[]> {
   await sleep(1000);
   return [
     `a client that sends ${n} queries in 10 s and reads no answer: ${Number.isNaN(droppedAfter) ? 'not dropped in 10 s' : `dropped after ${(droppedAfter / 1000).toFixed(1)} s`}`,
-    `service RSS meanwhile: ${fmt(rssBefore)} MB before, peak ${fmt(peak)} MB, ${fmt(rssMb(svc.pid))} MB after`,
+    `service RSS meanwhile: ${fmt(rssBefore)} MB before, peak ${fmt(peak)} MB, ${fmt(rssMb(svc.child.pid!))} MB after`,
   ];
 }
 
@@ -249,7 +209,7 @@ export async function run(): Promise<string[]> {
   const out: string[] = [];
   let svc: Service | undefined;
   try {
-    svc = await startService(path.join(dir, 'rooms.sqlite'));
+    svc = await startRoomsService(path.join(dir, 'rooms.sqlite'));
     out.push(...(await listenersAndWriters(svc, 30)));
     out.push(...(await floodAndPing(svc)));
     out.push(...(await slowReader(svc)));
