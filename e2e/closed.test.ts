@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
 import { CONTROL_HEADERS } from '../server/origin_policy';
@@ -25,8 +26,6 @@ afterAll(async () => {
   site.closeAllConnections();
   await new Promise((r) => site.close(r));
 });
-
-const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
 
 interface Targets {
   relay: string;

@@ -1,11 +1,8 @@
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { showing, tap } from './flows';
+import { describeBrowser, setupE2E } from './harness';
 
 // One page, one connection to the rooms service, however many meetings it counts down.
 const e2e = setupE2E();
-
-const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
-const tap = (d: Device, testId: string) => visible(d, testId).first().click();
-const showing = (d: Device, testId: string, timeout = 15_000) => visible(d, testId).first().waitFor({ timeout });
 
 describeBrowser('rooms-service connections of a page', () => {
   test('four check-ins and check-outs leave the page with its one socket', async () => {
@@ -24,7 +21,7 @@ describeBrowser('rooms-service connections of a page', () => {
       await tap(d, 'room-checkin');
       await tap(d, 'timeselect-30분');
       await tap(d, 'result-confirm');
-      await showing(d, 'stopwatch-checkout');
+      await showing(d, 'stopwatch-checkout', 15_000);
       // the countdown service is running with its ports by now
       await d.page
         .getByTestId('service-notification')
@@ -32,7 +29,7 @@ describeBrowser('rooms-service connections of a page', () => {
         .first()
         .waitFor({ timeout: 15_000 });
       await tap(d, 'stopwatch-checkout');
-      await showing(d, 'board-list');
+      await showing(d, 'board-list', 15_000);
       await d.page.getByTestId('board-room-3-status').filter({ hasText: '비어있음' }).waitFor({ timeout: 10_000 });
     }
     const roomsUrl = e2e.stack.rooms?.url ?? 'no rooms service';

@@ -20,14 +20,7 @@ async function hold(room: number, end: string, userNum = ME): Promise<void> {
   }
 }
 
-async function roomDoc(room: number): Promise<Record<string, unknown> | undefined> {
-  const s = rooms();
-  try {
-    return (await s.get('rooms', String(room)))?.data;
-  } finally {
-    await s.close();
-  }
-}
+const roomDoc = (room: number) => e2e.backend.readRaw(String(room));
 
 /** Shifts the time the stack serves; the pages' clocks follow at their next asking. */
 async function shiftServedTime(offsetMs: number): Promise<void> {

@@ -49,14 +49,7 @@ const minutesShown = (d: Device) => minutesWithin(d, 1000);
 // time answers may take a round of every source: a little longer than the flows' own wait
 const until = <T>(ask: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000) => untilWithin(ask, ok, timeoutMs);
 
-async function roomDoc(room: number) {
-  const store = e2e.backend.client();
-  try {
-    return (await store.get('rooms', String(room)))?.data;
-  } finally {
-    store.close();
-  }
-}
+const roomDoc = (room: number) => e2e.backend.readRaw(String(room));
 
 describeBrowser('time you can trust', () => {
   // the phones close first, so that none of them writes to the rooms after their reset
