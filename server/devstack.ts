@@ -160,16 +160,6 @@ export function loopbackOrigins(port: number): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
 }
 
-/** Starts a server on `port`, or on a free port when that one is taken. */
-async function onFreePort<T>(port: number, start: (port: number) => Promise<T>): Promise<T> {
-  try {
-    return await start(port);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw e;
-    return start(0);
-  }
-}
-
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const ports: StackPorts = { ...DEFAULT_PORTS, ...opts.ports };
   const distDir = opts.distDir ?? DIST_DIR;
@@ -207,7 +197,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       allowedOrigins: () => appOrigins,
     });
     started.push(backend);
-    const groupware = await onFreePort(ports.groupware, (port) => startGroupware({ port, ...account }));
+    const groupware = await startGroupware({ port: ports.groupware, fallback: true, ...account });
     started.push(groupware);
     const config = await startConfigServer({ port: ports.config, fallback: true });
     started.push(config);

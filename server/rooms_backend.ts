@@ -84,22 +84,15 @@ export interface RoomsBackendOptions {
 const wsClass = WebSocket as unknown as WebSocketConstructor;
 
 async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBackend> {
-  const start = (port: number) =>
-    startRoomsService({
-      port,
-      host: '127.0.0.1',
-      dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
-      seed: true,
-      allowedOrigins: opts.allowedOrigins,
-      ...(opts.quiet ? { log: () => undefined } : {}),
-    });
-  let service: RoomsService;
-  try {
-    service = await start(opts.port ?? 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !opts.port) throw e;
-    service = await start(0);
-  }
+  const service = await startRoomsService({
+    port: opts.port ?? 0,
+    fallback: true,
+    host: '127.0.0.1',
+    dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
+    seed: true,
+    allowedOrigins: opts.allowedOrigins,
+    ...(opts.quiet ? { log: () => undefined } : {}),
+  });
   const post = async (p: string, body?: unknown) => {
     const res = await fetch(service.httpUrl + p, {
       method: 'POST',

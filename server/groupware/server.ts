@@ -17,6 +17,8 @@ export type GroupwareMode = 'normal' | 'slow' | 'error';
 export interface GroupwareOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** Take a free port when `port` is taken. */
+  fallback?: boolean;
   host?: string;
   corpId: string;
   userId: string;
@@ -243,7 +245,7 @@ export async function startGroupware(options: GroupwareOptions): Promise<Groupwa
   };
 
   const host = options.host ?? '127.0.0.1';
-  const port = await listen(server, options.port ?? 0, host, false);
+  const port = await listen(server, options.port ?? 0, host, options.fallback ?? false);
   return {
     url: `http://${host}:${port}`,
     port,

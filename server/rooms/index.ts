@@ -17,6 +17,8 @@ export type { ClientCounts, ReadWriteCounts, RoomsCounters } from './connections
 export interface RoomsServiceOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** Take a free port when `port` is taken. */
+  fallback?: boolean;
   /** Interface to listen on; 127.0.0.1 unless given (0.0.0.0 lets phones on the LAN reach it). */
   host?: string;
   /** SQLite file, or ':memory:'. */
@@ -151,7 +153,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   let host = opts.host ?? '127.0.0.1';
   if (ownServer) {
     try {
-      await listen(server, opts.port ?? 0, host, false);
+      await listen(server, opts.port ?? 0, host, opts.fallback ?? false);
     } catch (e) {
       db.close();
       throw e;
