@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIG_PATH } from './config';
 import { createRelayHandler } from './http_relay';
+import { sendJson } from './http_util';
 import { createOriginPolicy, normalOrigin } from './origin_policy';
 import { startRoomsService, type RoomsService } from './rooms';
 import { createTimeHandler } from './time';
@@ -214,8 +215,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
   // Without a groupware the relay's path says so, rather than serving the page in its place.
   const relayOff: RequestHandler = (req, res) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/relay') return false;
-    res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(JSON.stringify({ error: 'The relay is off: GROUPWARE_BASE is not set on the company server' }));
+    sendJson(res, 503, { error: 'The relay is off: GROUPWARE_BASE is not set on the company server' });
     return true;
   };
 

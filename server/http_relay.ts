@@ -1,6 +1,7 @@
 import { Buffer } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
+import { sendJson } from './http_util';
 import { createOriginPolicy, normalOrigin, type OriginPolicy } from './origin_policy';
 import { fetchRaw, type FetchLike } from '../src/platform/http/fetch_raw';
 import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
@@ -65,12 +66,6 @@ function cors(origin: string | undefined, res: ServerResponse) {
   res.setHeader('access-control-allow-methods', 'GET, OPTIONS');
   res.setHeader('access-control-allow-headers', RELAY_HEADERS_HEADER);
   res.setHeader('access-control-max-age', '600');
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown) {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(body);
 }
 
 function readRequestHeaders(raw: string | string[] | undefined): Record<string, string> | undefined {

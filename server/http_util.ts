@@ -59,6 +59,13 @@ export function readJsonBody(
   });
 }
 
+/** A JSON answer that no cache keeps. */
+export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
 /**
  * Listens on `port`, or on a free port when that one is taken (and `fallback` allows it).
  * Port 0 always means a free port.

@@ -2,7 +2,7 @@
 // for the dev stack and the tests) for this machine's control requests only.
 import type http from 'node:http';
 import type { DocData } from '../../src/platform/docstore/types';
-import { readJsonBody } from '../http_util';
+import { readJsonBody, sendJson } from '../http_util';
 import { controlRefusal } from '../origin_policy';
 import type { Connections } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
@@ -10,11 +10,6 @@ import { RuleError, checkDocId, isPlainObject } from './rules';
 import type { RoomsDb } from './store';
 
 const HTTP_MAX_BODY = 1024 * 1024;
-
-export function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
 
 /** Answers the service's routes; false for any other request, which is left to the server's owner. */
 export function createHttpRoutes(opts: {
@@ -38,7 +33,7 @@ export function createHttpRoutes(opts: {
     if (route !== 'GET /health' && !(adminDoor && ADMIN_ROUTES.includes(route))) return false;
     handleHttp(req, res, route).catch((e) => {
       log(`RoomsService : http error ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) json(res, 500, { error: 'internal error' });
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.end();
     });
     return true;
@@ -47,18 +42,18 @@ export function createHttpRoutes(opts: {
   const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse, route: string) => {
     if (route === 'GET /health') {
       const h = health();
-      return json(res, h.ok ? 200 : 503, h);
+      return sendJson(res, h.ok ? 200 : 503, h);
     }
     const refusal = controlRefusal(req);
-    if (refusal) return json(res, 403, { error: refusal });
+    if (refusal) return sendJson(res, 403, { error: refusal });
     switch (route) {
       case 'GET /counters':
-        return json(res, 200, conns.counters());
+        return sendJson(res, 200, conns.counters());
       case 'POST /counters/reset':
         conns.resetCounters();
-        return json(res, 200, conns.counters());
+        return sendJson(res, 200, conns.counters());
       case 'GET /rooms':
-        return json(res, 200, db.all());
+        return sendJson(res, 200, db.all());
       case 'POST /admin/set': {
         let body: unknown;
         try {
@@ -68,18 +63,18 @@ export function createHttpRoutes(opts: {
           checkDocId(body.id);
           if (!isPlainObject(body.data)) throw new RuleError('invalid-argument', 'data must be an object');
         } catch (e) {
-          return json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+          return sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
         }
         const doc = { id: body.id as string, data: body.data as DocData };
         db.put(doc);
         conns.publish([doc], []);
-        return json(res, 200, doc);
+        return sendJson(res, 200, doc);
       }
       case 'POST /admin/reset': {
         const docs = DEMO_ROOMS.map(roomDocument);
         const gone = db.replaceAll(docs);
         conns.publish(docs, gone);
-        return json(res, 200, db.all());
+        return sendJson(res, 200, db.all());
       }
     }
   };

@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { CLIENT_PARAM, ROOMS_WS_PATH } from '../../src/platform/docstore/roomsprotocol';
-import { listen } from '../http_util';
+import { listen, sendJson } from '../http_util';
 import { createOriginPolicy } from '../origin_policy';
-import { createHttpRoutes, json } from './admin';
+import { createHttpRoutes } from './admin';
 import { Connections, type RoomsCounters } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { createProtocol } from './protocol';
@@ -122,7 +122,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const server =
     opts.server ??
     http.createServer((req, res) => {
-      if (!serveHttp(req, res)) json(res, 404, { error: `no route ${req.method} ${req.url}` });
+      if (!serveHttp(req, res)) sendJson(res, 404, { error: `no route ${req.method} ${req.url}` });
     });
 
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
