@@ -178,7 +178,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
       web: fs.existsSync(path.join(cfg.distDir, 'index.html')) ? 'ok' : 'the web build is missing',
     };
     if (rooms) {
-      const h = roomsHealth();
+      const h = rooms.health();
       parts.rooms = h.ok ? 'ok' : h.error;
     } else parts.rooms = cfg.firebase ? 'Cloud Firestore' : 'starting';
     parts.relay = relay ? 'on' : 'off';
@@ -187,7 +187,6 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ ok, ...parts }));
     return true;
   };
-  let roomsHealth: () => { ok: boolean; error?: string } = () => ({ ok: false, error: 'starting' });
 
   // Same-origin addresses follow PUBLIC_URL when set, so pages behind the TLS proxy get https and wss.
   const originFor = (requestOrigin: string) => cfg.publicUrl ?? requestOrigin;
@@ -241,8 +240,6 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         allowedOrigins: cfg.publicUrl ? [cfg.publicUrl] : [],
         log,
       });
-      const svc = rooms;
-      roomsHealth = () => svc.health();
     }
   } catch (e) {
     await web.close();

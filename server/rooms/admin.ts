@@ -15,11 +15,10 @@ const HTTP_MAX_BODY = 1024 * 1024;
 export function createHttpRoutes(opts: {
   db: RoomsDb;
   conns: Connections;
-  health: () => { ok: boolean; error?: string };
   adminDoor: boolean;
   log: (line: string) => void;
 }): (req: http.IncomingMessage, res: http.ServerResponse) => boolean {
-  const { db, conns, health, adminDoor, log } = opts;
+  const { db, conns, adminDoor, log } = opts;
   const ADMIN_ROUTES = ['GET /counters', 'POST /counters/reset', 'GET /rooms', 'POST /admin/set', 'POST /admin/reset'];
   const routeOf = (req: http.IncomingMessage) => {
     try {
@@ -41,7 +40,7 @@ export function createHttpRoutes(opts: {
 
   const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse, route: string) => {
     if (route === 'GET /health') {
-      const h = health();
+      const h = db.health();
       return sendJson(res, h.ok ? 200 : 503, h);
     }
     const refusal = controlRefusal(req);

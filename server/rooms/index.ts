@@ -9,7 +9,7 @@ import { Connections, type RoomsCounters } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { createProtocol } from './protocol';
 import { createScheduler } from './scheduler';
-import { RoomsDb } from './store';
+import { RoomsDb, type DbHealth } from './store';
 
 export { isLoopbackAddress } from '../origin_policy';
 export type { ClientCounts, ReadWriteCounts, RoomsCounters } from './connections';
@@ -57,7 +57,7 @@ export interface RoomsService {
   port: number;
   counters(): RoomsCounters;
   /** Whether the database can be read and written, and what failed (naming the file). */
-  health(): { ok: boolean; error?: string };
+  health(): DbHealth;
   /** Answers the service's HTTP routes (health, the admin door when on); false for any other path. */
   handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   close(): Promise<void>;
@@ -79,13 +79,12 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const burst = opts.requestBurst ?? 200;
   const origins = createOriginPolicy({ origins: opts.allowedOrigins });
   const db = new RoomsDb(opts.dbPath, log);
-  const health = () => db.health();
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
   const conns = new Connections(maxUnsent, log);
   const handleFrame = createProtocol(db, conns, log);
   const scheduler = createScheduler({ rate, burst, handle: handleFrame });
-  const serveHttp = createHttpRoutes({ db, conns, health, adminDoor, log });
+  const serveHttp = createHttpRoutes({ db, conns, adminDoor, log });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
   wss.on('connection', (ws, req) => {
@@ -192,5 +191,13 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       server.closeAllConnections();
     }));
 
-  return { url, httpUrl, port, counters: () => conns.counters(), health, handleHttp: serveHttp, close };
+  return {
+    url,
+    httpUrl,
+    port,
+    counters: () => conns.counters(),
+    health: () => db.health(),
+    handleHttp: serveHttp,
+    close,
+  };
 }
