@@ -11,7 +11,6 @@ import { createProtocol } from './protocol';
 import { createScheduler } from './scheduler';
 import { RoomsDb, type DbHealth } from './store';
 
-export { isLoopbackAddress } from '../origin_policy';
 export type { ClientCounts, ReadWriteCounts, RoomsCounters } from './connections';
 
 export interface RoomsServiceOptions {
@@ -38,7 +37,7 @@ export interface RoomsServiceOptions {
   /**
    * Share this HTTP server's port instead of listening on one of its own (the company server):
    * the service takes the WebSocket upgrades of /rooms there and leaves every HTTP request to its
-   * owner, which can mount `handleHttp`. `port` and `host` are then ignored.
+   * owner. `port` and `host` are then ignored.
    */
   server?: http.Server;
   /** A connection with more unsent bytes than this is dropped (close code 4001). Default 1 MiB. */
@@ -58,8 +57,6 @@ export interface RoomsService {
   counters(): RoomsCounters;
   /** Whether the database can be read and written, and what failed (naming the file). */
   health(): DbHealth;
-  /** Answers the service's HTTP routes (health, the admin door when on); false for any other path. */
-  handleHttp(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   close(): Promise<void>;
 }
 
@@ -197,7 +194,6 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     port,
     counters: () => conns.counters(),
     health: () => db.health(),
-    handleHttp: serveHttp,
     close,
   };
 }

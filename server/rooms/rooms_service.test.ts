@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { folderPerTest } from '../folder.testkit';
-import { CONTROL_HEADERS } from '../origin_policy';
+import { CONTROL_HEADERS, isLoopbackAddress } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
-import { isLoopbackAddress, startRoomsService, type RoomsService } from './index';
+import { startRoomsService, type RoomsService } from './index';
 import { FREE, RULE_CASES, TAKEN } from './rule_cases';
 import { RawClient, httpJson, startOnFile } from './test_client';
 
