@@ -9,7 +9,6 @@ import { BodyError, closeServer, listen, readJsonBody } from './http_util';
 import { controlRefusal } from './origin_policy';
 
 export interface TimeHandlerOptions {
-  initialOffsetMs?: number;
   /** Serve the control door /time/offset (the dev stack). Default true; the company server has none. */
   offsetDoor?: boolean;
 }
@@ -42,10 +41,9 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, cors 
   res.end(text);
 }
 
-export function createTimeHandler(options: TimeHandlerOptions | number = {}): TimeHandler {
-  const opts = typeof options === 'number' ? { initialOffsetMs: options } : options;
+export function createTimeHandler(opts: TimeHandlerOptions = {}): TimeHandler {
   const offsetDoor = opts.offsetDoor ?? true;
-  let offsetMs = opts.initialOffsetMs ?? 0;
+  let offsetMs = 0;
   const now = () => Date.now() + offsetMs;
 
   const readOffsetBody = (req: http.IncomingMessage, res: http.ServerResponse) => {
