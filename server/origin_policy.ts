@@ -45,16 +45,11 @@ function headerText(v: string | string[] | undefined): string | undefined {
  * Only for a Host that is an IP address or "localhost": a DNS name can be made to point at this
  * machine by anyone (DNS rebinding), so names count only when they are configured.
  */
-export function isSameHostOrigin(origin: string, req: http.IncomingMessage): boolean {
+function isSameHostOrigin(origin: string, req: http.IncomingMessage): boolean {
   const host = headerText(req.headers.host);
   const o = normalOrigin(origin);
   if (!host || !o) return false;
-  let u: URL;
-  try {
-    u = new URL(o);
-  } catch {
-    return false;
-  }
+  const u = new URL(o);
   const hostname = u.hostname.replace(/^\[|\]$/g, '');
   if (hostname !== 'localhost' && net.isIP(hostname) === 0) return false;
   return u.host === host.toLowerCase();
@@ -70,8 +65,6 @@ export interface OriginPolicyOptions {
    * is asked on each request, for servers that learn their neighbours' ports later.
    */
   origins?: Iterable<string> | (() => Iterable<string>);
-  /** Also count the origin that matches the request's own Host (IP address or localhost). Default true. */
-  sameHost?: boolean;
 }
 
 export interface OriginPolicy {
@@ -80,8 +73,11 @@ export interface OriginPolicy {
   originOf(req: http.IncomingMessage): string | undefined;
 }
 
+/**
+ * The app's own pages: those of the listed origins, and those of the request's own Host when it is
+ * an IP address or localhost.
+ */
 export function createOriginPolicy(opts: OriginPolicyOptions = {}): OriginPolicy {
-  const sameHost = opts.sameHost ?? true;
   const listed = (): Set<string> => {
     const src = typeof opts.origins === 'function' ? opts.origins() : (opts.origins ?? []);
     const out = new Set<string>();
@@ -101,7 +97,7 @@ export function createOriginPolicy(opts: OriginPolicyOptions = {}): OriginPolicy
       const n = normalOrigin(origin);
       if (!n) return 'foreign';
       if (listed().has(n)) return 'own';
-      if (sameHost && isSameHostOrigin(n, req)) return 'own';
+      if (isSameHostOrigin(n, req)) return 'own';
       return 'foreign';
     },
   };
