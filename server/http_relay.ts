@@ -271,18 +271,3 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     return true;
   };
 }
-
-let configured: RelayHandler | undefined;
-
-/** Sets the allow-list used by `handleRelayRequest`. */
-export function configureHttpRelay(options: RelayOptions): void {
-  configured = createRelayHandler(options);
-}
-
-/**
- * The relay as the dev stack mounts it: answers requests on its path (true) and leaves every other
- * request to the caller (false). Until `configureHttpRelay` is called every target is refused.
- */
-export function handleRelayRequest(req: IncomingMessage, res: ServerResponse): boolean {
-  return (configured ?? createRelayHandler({ allowedOrigins: [] }))(req, res);
-}
