@@ -1,3 +1,4 @@
+import type { TimeSource } from './keeper';
 import { clockOffset } from './sntp';
 import type { TimeSourceClient } from './types';
 
@@ -116,4 +117,19 @@ export function createDateHeaderClient(options: DateHeaderClientOptions): TimeSo
       return new Date(clock() + offsetMs);
     },
   };
+}
+
+/**
+ * The HTTP links of the chain, in order: the time endpoint `timeUrl`, then the `Date` header of
+ * `dateUrl`; each left out when its address is empty.
+ */
+export function httpTimeSources(timeUrl: string, dateUrl: string, timeoutMs: number): TimeSource[] {
+  const sources: TimeSource[] = [];
+  if (timeUrl) {
+    sources.push({ name: 'HTTPS time', client: createHttpTimeClient({ url: timeUrl, timeoutMs }), timeoutMs });
+  }
+  if (dateUrl) {
+    sources.push({ name: 'HTTPS Date', client: createDateHeaderClient({ url: dateUrl, timeoutMs }), timeoutMs });
+  }
+  return sources;
 }

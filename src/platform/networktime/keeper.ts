@@ -17,6 +17,9 @@ export interface TimeKeeperOptions {
   log?: (line: string) => void;
 }
 
+/** How long each time source may take before the next one is asked. */
+export const SOURCE_TIMEOUT_MS = 2500;
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** No server of ours answers with a time before the app existed: such an answer is garbage. */
 const EARLIEST_CREDIBLE_MS = Date.UTC(2020, 0, 1);
