@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../types';
-import type { ServiceAlert, ServiceHandle, ServiceMessage } from './types';
+import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceMessage } from './types';
 
 /** The service notification's texts as the host shows them. */
 export interface ServiceNotification {
@@ -23,6 +23,12 @@ export interface HostDriver {
 
 /** The service's entry routine as the host runs it. */
 export type ServiceEntry = (handle: ServiceHandle) => void;
+
+/** The service's entry routine with its ports built afresh, in the context the service runs in. */
+export async function prepareEntry<P>(service: ServiceDefinition<P>): Promise<ServiceEntry> {
+  const ports = await service.ports();
+  return (handle) => service.onStart(handle, ports);
+}
 
 type Listener = (message: ServiceMessage) => void;
 
@@ -63,6 +69,8 @@ interface Session {
   alert: ServiceAlert | null;
   listeners: Set<Listener>;
 }
+
+const sameText = (a: ServiceNotification, b: ServiceNotification) => a.title === b.title && a.content === b.content;
 
 function copyAlert(a: ServiceAlert): ServiceAlert {
   const copy: ServiceAlert = { title: String(a.title), content: String(a.content) };
@@ -154,7 +162,7 @@ export class ServiceHostCore {
       setNotification: (title, content) => {
         if (!s.running || !s.foreground) return;
         const text = { title: String(title), content: String(content) };
-        if (s.shown && s.shown.title === text.title && s.shown.content === text.content) return;
+        if (s.shown && sameText(s.shown, text)) return;
         s.shown = text;
         try {
           driver.showNotification(text);
@@ -222,8 +230,6 @@ export class ServiceHostCore {
     });
   }
 }
-
-const sameText = (a: ServiceNotification, b: ServiceNotification) => a.title === b.title && a.content === b.content;
 
 /** A notification (the pinned text, or the alert) to be shown, and its watchers (the in-page banner). */
 export class NotificationMirror<T extends ServiceNotification = ServiceNotification> {

@@ -15,8 +15,14 @@ import {
   type TimestampTrigger,
 } from '@notifee/react-native';
 import type { Unsubscribe } from '../types';
-import { ServiceHostCore, type HostDriver, type ServiceNotification } from './host_core';
-import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient } from './types';
+import {
+  prepareEntry,
+  ServiceHostCore,
+  type HostDriver,
+  type ServiceEntry,
+  type ServiceNotification,
+} from './host_core';
+import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
 
 /** The part of notifee the host uses (the library's default export satisfies it). */
 export interface NotifeeApi {
@@ -187,11 +193,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   const core = new ServiceHostCore();
   const android = os === 'android';
   // the registered service, its ports built at every start
-  let service: {
-    start(): Promise<(handle: ServiceHandle) => void>;
-    notificationContent: string;
-    endInstant(text: string): Date | null;
-  } | null = null;
+  let service: ServiceDefinition<unknown> | null = null;
   let runnerWait: ReturnType<typeof setTimeout> | null = null;
   let channelsMade: Promise<unknown> | null = null;
 
@@ -298,10 +300,10 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   const runService = async (started: (ok: boolean) => void = () => {}): Promise<void> => {
     stopRunnerWait();
     if (core.hasSession) return started(true); // a renewal of the running service's notification
-    let run: (handle: ServiceHandle) => void;
+    let run: ServiceEntry;
     try {
       if (!service) throw new Error('registerCountdownService was not called');
-      run = await service.start();
+      run = await prepareEntry(service);
     } catch {
       core.release();
       if (android) ignore(notifee.stopForegroundService());
@@ -320,14 +322,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
 
   return {
     register(definition) {
-      service = {
-        start: async () => {
-          const ports = await definition.ports();
-          return (handle) => definition.onStart(handle, ports);
-        },
-        notificationContent: definition.notificationContent,
-        endInstant: (text) => definition.endInstant(text),
-      };
+      service = definition;
       // Presses of a notification open the app by themselves (launchActivity); only the alert's button
       // needs handling. On Android a press while no activity lives comes to the background handler, in
       // the runtime where the foreground service's countdown runs.

@@ -1,6 +1,13 @@
 import type { Unsubscribe } from '../types';
-import { NotificationMirror, sameAlert, ServiceHostCore, type ServiceNotification } from './host_core';
-import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceHostClient } from './types';
+import {
+  NotificationMirror,
+  prepareEntry,
+  sameAlert,
+  ServiceHostCore,
+  type ServiceEntry,
+  type ServiceNotification,
+} from './host_core';
+import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
 
 export type { ServiceNotification } from './host_core';
 
@@ -151,15 +158,11 @@ export function createWebServiceHost<P>(
   const mirror = new NotificationMirror();
   const alerts = new NotificationMirror<ServiceAlert>(sameAlert);
   const notifier = options.notifier ?? browserNotifier();
-  // the service's entry with its ports built afresh at every start
-  let prepare: (() => Promise<(handle: ServiceHandle) => void>) | null = null;
+  // the service run, its ports built afresh at every start
+  let service: ServiceDefinition<unknown> | null = options.service ?? null;
   const configure = <Q>(definition: ServiceDefinition<Q>) => {
-    prepare = async () => {
-      const ports = await definition.ports();
-      return (handle) => definition.onStart(handle, ports);
-    };
+    service = definition;
   };
-  if (options.service) configure(options.service);
   let starting: Promise<boolean> | null = null;
 
   const hide = () => {
@@ -173,10 +176,10 @@ export function createWebServiceHost<P>(
   };
 
   const begin = async (): Promise<boolean> => {
-    if (!prepare) return false;
-    let run: (handle: ServiceHandle) => void;
+    if (!service) return false;
+    let run: ServiceEntry;
     try {
-      run = await prepare();
+      run = await prepareEntry(service);
     } catch {
       return false;
     }
