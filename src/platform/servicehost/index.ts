@@ -2,11 +2,10 @@ import notifee from '@notifee/react-native';
 import { Platform } from 'react-native';
 import type { Unsubscribe } from '../types';
 import type { ServiceNotification } from './host_core';
-import { createNotifeeServiceHost, noNotificationMirror, type NotifeeApi } from './notifee_host';
+import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
 
 export type { ServiceNotification } from './host_core';
-export type { ServiceDefinition, ServicePortsFactory } from './types';
 
 const host = createNotifeeServiceHost(notifee as unknown as NotifeeApi, Platform.OS);
 
@@ -26,8 +25,8 @@ export function createServiceHost(): ServiceHostClient {
 }
 
 /** Phones show the system notification; this never reports, so an app-wide banner stays empty there. */
-export function onNotificationChange(listener: (n: ServiceNotification | null) => void): Unsubscribe {
-  return noNotificationMirror(listener);
+export function onNotificationChange(_listener: (n: ServiceNotification | null) => void): Unsubscribe {
+  return () => {};
 }
 
 /** Phones show the alert as a system notification with its button; this never reports. */

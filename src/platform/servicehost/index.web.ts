@@ -4,7 +4,6 @@ import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types
 import { createWebServiceHost } from './web';
 
 export type { ServiceNotification } from './host_core';
-export type { ServiceDefinition, ServicePortsFactory } from './types';
 
 const host = createWebServiceHost();
 

@@ -14,7 +14,6 @@ import {
   type NotificationSettings,
   type TimestampTrigger,
 } from '@notifee/react-native';
-import type { Unsubscribe } from '../types';
 import {
   prepareEntry,
   ServiceHostCore,
@@ -39,11 +38,11 @@ export interface NotifeeApi {
   setNotificationCategories(categories: IOSNotificationCategory[]): Promise<void>;
 }
 
-export const COUNTDOWN_NOTIFICATION_ID = 'lumora-countdown';
-export const END_NOTIFICATION_ID = 'lumora-countdown-end';
+const COUNTDOWN_NOTIFICATION_ID = 'lumora-countdown';
+const END_NOTIFICATION_ID = 'lumora-countdown-end';
 /** The end-of-meeting reminder, armed with the system's alarms at each check-in. */
-export const DUE_NOTIFICATION_ID = 'lumora-countdown-due';
-export const ALERT_NOTIFICATION_ID = 'lumora-countdown-alert';
+const DUE_NOTIFICATION_ID = 'lumora-countdown-due';
+const ALERT_NOTIFICATION_ID = 'lumora-countdown-alert';
 /** iOS shows a notification's buttons from a category registered beforehand. */
 const ALERT_CATEGORY_ID = 'lumora-alert';
 const COUNTDOWN_CHANNEL: AndroidChannel = {
@@ -62,7 +61,7 @@ const END_CHANNEL: AndroidChannel = {
 };
 
 /** Title before the first counting tick, which replaces it within half a second of the end time arriving. */
-export const STARTING_TITLE = '회의실 사용중';
+const STARTING_TITLE = '회의실 사용중';
 const END_TITLE = '회의가 종료되었습니다.';
 const END_BODY = '자동으로 Check-Out 되었습니다.';
 
@@ -150,7 +149,7 @@ const alertNotification = (alert: ServiceAlert): Notification =>
   );
 
 /** The action id of a press on one of the alert's buttons; null for any other event. */
-export function alertActionPressed(event: unknown): string | null {
+function alertActionPressed(event: unknown): string | null {
   if (typeof event !== 'object' || event === null) return null;
   const e = event as { type?: unknown; detail?: { pressAction?: { id?: unknown }; notification?: { id?: unknown } } };
   if (e.type !== EventType.ACTION_PRESS) return null;
@@ -367,9 +366,4 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     },
     onMessage: (listener) => core.onMessage(listener),
   };
-}
-
-/** Phones show the system notification; there is no in-page banner to feed. */
-export function noNotificationMirror(_listener: (n: ServiceNotification | null) => void): Unsubscribe {
-  return () => {};
 }

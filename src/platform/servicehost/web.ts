@@ -9,8 +9,6 @@ import {
 } from './host_core';
 import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types';
 
-export type { ServiceNotification } from './host_core';
-
 /** A system notification outside the page; the web host uses the browser's. */
 export interface SystemNotifier {
   /** Asked at a start; may do nothing when permission cannot be asked. */
@@ -105,7 +103,7 @@ export interface CountdownMemory {
 const MEMORY_KEY = 'lumoraCountdownRoom';
 
 /** The tab's session storage, which lives through reloads and dies with the tab. */
-export function tabMemory(): CountdownMemory {
+function tabMemory(): CountdownMemory {
   const storage = (): Storage | null => {
     try {
       return globalThis.sessionStorage ?? null;
