@@ -1,5 +1,5 @@
 // The step the plugins here take on a typed mod (withInfoPlist, withAndroidManifest, …): its results
-// replaced by what a plain function makes of them, so that function can be tested without a prebuild.
+// replaced by what a plain function makes of them.
 
 /** `config` with `withMod`'s results put through `apply`. */
 const withModResults = (config, withMod, apply) =>

@@ -105,5 +105,3 @@ const withCleartextHosts = (config, { addresses = [] } = {}) => {
 
 module.exports = withCleartextHosts;
 module.exports.cleartextHosts = cleartextHosts;
-module.exports.networkSecurityConfig = networkSecurityConfig;
-module.exports.applyAts = applyAts;

@@ -27,4 +27,3 @@ function applyCountdownService(manifest) {
 const withCountdownService = (config) => withModResults(config, withAndroidManifest, applyCountdownService);
 
 module.exports = withCountdownService;
-module.exports.applyCountdownService = applyCountdownService;

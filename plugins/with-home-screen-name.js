@@ -23,5 +23,3 @@ const withHomeScreenName = (config, { name }) => {
 };
 
 module.exports = withHomeScreenName;
-module.exports.applyAndroidName = applyAndroidName;
-module.exports.applyIosName = applyIosName;

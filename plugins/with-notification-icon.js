@@ -27,4 +27,3 @@ const withNotificationIcon = (config, { source = 'assets/images/notification' } 
   ]);
 
 module.exports = withNotificationIcon;
-module.exports.NAME = NAME;

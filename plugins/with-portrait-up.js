@@ -15,4 +15,3 @@ function applyPortraitUp(infoPlist) {
 const withPortraitUp = (config) => withModResults(config, withInfoPlist, applyPortraitUp);
 
 module.exports = withPortraitUp;
-module.exports.applyPortraitUp = applyPortraitUp;

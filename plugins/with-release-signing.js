@@ -45,5 +45,3 @@ const withReleaseSigning = (config) =>
   }));
 
 module.exports = withReleaseSigning;
-module.exports.applyReleaseSigning = applyReleaseSigning;
-module.exports.UPLOAD_PROPERTIES = UPLOAD_PROPERTIES;
