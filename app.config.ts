@@ -39,7 +39,8 @@ function envSettings() {
  */
 function appEnv(): string {
   const profile = process.env.APP_ENV || process.env.EAS_BUILD_PROFILE || '';
-  if (/^prod(uction)?([-_.].*)?$/i.test(profile.trim()) && process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) {
+  const production = /^prod(uction)?([-_.].*)?$/i.test(profile.trim());
+  if (production && process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST) {
     throw new Error(
       `EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set in the production build profile "${profile}": unset it`,
     );
@@ -47,11 +48,7 @@ function appEnv(): string {
   const storeLink = process.env.EXPO_PUBLIC_APP_STORE_LINK?.trim() ?? '';
   // An iPhone store build without its App Store page could neither offer an update nor fall back to
   // the page when it cannot bring itself to the front. EAS names the platform it builds.
-  if (
-    /^prod(uction)?([-_.].*)?$/i.test(profile.trim()) &&
-    process.env.EAS_BUILD_PLATFORM === 'ios' &&
-    !/^https:\/\/\S+$/.test(storeLink)
-  ) {
+  if (production && process.env.EAS_BUILD_PLATFORM === 'ios' && !/^https:\/\/\S+$/.test(storeLink)) {
     throw new Error(
       `EXPO_PUBLIC_APP_STORE_LINK must be the app's https App Store address in the production build profile "${profile}"`,
     );

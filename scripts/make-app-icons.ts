@@ -16,7 +16,7 @@ import { PNG } from 'pngjs';
 
 export const ICON_SIZE = 1024;
 /** color_skyBlue and color_gradientBlueEnd of the palette. */
-export const SKY_BLUE = '#5C8BF7';
+const SKY_BLUE = '#5C8BF7';
 const GRADIENT_END = '#4558F5';
 /**
  * Of an adaptive icon's 108 dp, launchers may cut everything outside the centred circle of 66 dp.
@@ -94,11 +94,11 @@ function draw(size: number, scale: number, ground: [Rgb, Rgb] | null): Buffer {
 export const NOTIFICATION_ICON_PX = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 } as const;
 
 /** The files this script writes, by path under assets/images/. */
-export function drawAppIcons(size = ICON_SIZE): Record<string, Buffer> {
+function drawAppIcons(): Record<string, Buffer> {
   const files: Record<string, Buffer> = {
-    'icon.png': draw(size, 0.3, [rgb(SKY_BLUE), rgb(GRADIENT_END)]),
+    'icon.png': draw(ICON_SIZE, 0.3, [rgb(SKY_BLUE), rgb(GRADIENT_END)]),
     // a little inside the safe circle, so that the smoothed edge stays in it as well
-    'adaptive-icon.png': draw(size, (ADAPTIVE_SAFE_RADIUS * 0.97) / SHEET_REACH, null),
+    'adaptive-icon.png': draw(ICON_SIZE, (ADAPTIVE_SAFE_RADIUS * 0.97) / SHEET_REACH, null),
   };
   // about 2 dp of the 24 left free around the sheet, as Android's icon grid has it
   for (const [dpi, px] of Object.entries(NOTIFICATION_ICON_PX))
