@@ -2,7 +2,7 @@ import { ModelMeetingRoom } from './model_meetingroom';
 import { compareValues, hasOrderField, sameValue, sortDocs } from '../platform/docstore/docvalues';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
 import type { Unsubscribe } from '../platform/types';
-import { endTimeLaterSameDay, parseKoreanInstant, wholeMinutesBetween } from '../services/time_text';
+import { endTimeLaterSameDay, minutesUntilEnd } from '../services/time_text';
 
 /** Every access the app makes to the collection of room documents goes through this module. */
 export const ROOMS = 'rooms';
@@ -128,8 +128,8 @@ export function roomsOfUser(docs: StoredDoc[], userNum: string): number {
  * compares like with like.
  */
 export function occupancyEnded(time: string, now: Date): boolean | null {
-  const end = parseKoreanInstant(time);
-  return end ? wholeMinutesBetween(end, now) > 0 : null;
+  const left = minutesUntilEnd(now, time);
+  return left === null ? null : left < 0;
 }
 
 export type CheckInOutcome =
