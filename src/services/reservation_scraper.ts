@@ -71,10 +71,9 @@ const cellPath = (rowIndex: number, columnIndex: number): ElementPath => ({
 });
 
 /** The walk on a whole tree, saying where it stops when the page has another layout. */
-function walkToCell(doc: TreeNode, rowIndex: number, columnIndex: number): TreeNode {
-  let node = firstElementByTagName(doc, 'tbody');
-  if (!node) throw new ReservationPageError('Reservation page has no tbody');
-  const steps = cellPath(rowIndex, columnIndex).steps;
+function walkToCell(doc: TreeNode, { firstTag, steps }: ElementPath): TreeNode {
+  let node = firstElementByTagName(doc, firstTag);
+  if (!node) throw new ReservationPageError(`Reservation page has no ${firstTag}`);
   for (let i = 0; i < steps.length; i++) {
     const children: TreeNode[] = (node.childNodes ?? []).filter(isElement);
     const next: TreeNode | undefined = children[steps[i]];
@@ -90,7 +89,8 @@ function walkToCell(doc: TreeNode, rowIndex: number, columnIndex: number): TreeN
 
 /** The cell read from the whole parse5 tree of the page: the reference the streamed read must equal. */
 export function readReservationCellFromTree(html: string, rowIndex: number, columnIndex: number): string[] {
-  return textContent(walkToCell(parse(html) as unknown as TreeNode, rowIndex, columnIndex)).split(APPROVAL_MARKER);
+  const cell = walkToCell(parse(html) as unknown as TreeNode, cellPath(rowIndex, columnIndex));
+  return textContent(cell).split(APPROVAL_MARKER);
 }
 
 /**
@@ -102,8 +102,9 @@ export function streamReservationCell(
   rowIndex: number,
   columnIndex: number,
 ): { pieces: string[]; parsedChars: number } {
-  const { element, document, parsedChars } = streamToElement(html, cellPath(rowIndex, columnIndex));
-  const cell = element ?? walkToCell(document, rowIndex, columnIndex);
+  const path = cellPath(rowIndex, columnIndex);
+  const { element, document, parsedChars } = streamToElement(html, path);
+  const cell = element ?? walkToCell(document, path);
   return { pieces: textContent(cell).split(APPROVAL_MARKER), parsedChars };
 }
 
