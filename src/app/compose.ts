@@ -1,7 +1,7 @@
 import type { AppPlatform } from './context';
 import { createConnectivity } from '../platform/connectivity';
 import { createDeepLinks } from '../platform/deeplinks';
-import { createDocumentStore, firestoreReads } from '../platform/docstore/select';
+import { createDocumentStore } from '../platform/docstore/select';
 import type { DocumentStore } from '../platform/docstore/types';
 import { createHttpClient } from '../platform/http';
 import { createLaunchers } from '../platform/launchers';
@@ -13,8 +13,6 @@ import { getSettings, type Settings } from '../platform/settings';
 import { createVibrator } from '../platform/vibration';
 import { countdownService, type ServicePorts } from '../services/service_background_noti';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
-
-export { createDocumentStore, firestoreReads };
 
 const appStores = new Map<string, DocumentStore>();
 
