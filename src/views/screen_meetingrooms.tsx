@@ -32,7 +32,7 @@ import {
   sameDocData,
 } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
-import { roomItemLabel, roomStatusText } from './board_labels';
+import { isOwnRoom, roomItemLabel, roomStatusText } from './board_labels';
 import { ScreenState, useScreenState } from './screen_state';
 import { BuildGuard } from './widgets/error_view';
 import { shadow } from './widgets/shadow';
@@ -240,9 +240,13 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     } catch {
       return;
     }
+    if (this.holdsCountdown(room)) this.open('ScreenStopWatch', room);
+  }
+
+  /** Whether the room's countdown is the user's to see: they hold it, or this device is set up at the rooms. */
+  private holdsCountdown(room: ModelMeetingRoom): boolean {
     const onSite = this.platform.settings.onSiteIdentity;
-    if (room.isUsing && (trimText(room.userNum) === this.userNum || (onSite !== '' && this.userNum === onSite)))
-      this.open('ScreenStopWatch', room);
+    return isOwnRoom(room, this.userNum) || (room.isUsing && onSite !== '' && this.userNum === onSite);
   }
 
   /**
@@ -276,11 +280,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   }
 
   async _entryRoom(room: ModelMeetingRoom) {
-    const me = this.userNum;
-    if (me === '') return;
-    if (room.isUsing && trimText(room.userNum) === me) return this.open('ScreenStopWatch', room);
-    const onSite = this.platform.settings.onSiteIdentity;
-    if (room.isUsing && onSite !== '' && me === onSite) return this.open('ScreenStopWatch', room);
+    if (this.userNum === '') return;
+    if (this.holdsCountdown(room)) return this.open('ScreenStopWatch', room);
     if (!this.ownRoom) return this.open('ScreenRoom', room);
   }
 
@@ -320,9 +321,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   }
 
   async _entryRoomForce(room: ModelMeetingRoom) {
-    const me = this.userNum;
-    if (me === '') return;
-    if (room.isUsing && trimText(room.userNum) === me) return this.open('ScreenStopWatch', room);
+    if (this.userNum === '') return;
+    if (isOwnRoom(room, this.userNum)) return this.open('ScreenStopWatch', room);
     this.open('ScreenRoom', room);
   }
 
