@@ -442,11 +442,11 @@ const RoomRow = React.memo(function RoomRow(props: RoomItemProps) {
 export const UNREADABLE_ROOM_TEXT = '표시할 수 없음';
 
 /**
- * One room item. It draws again only when its own document, its shade or the user changed (unchanged
- * documents keep their objects from snapshot to snapshot). A document that cannot be decoded shows as
- * a card with its room number that says it cannot be shown.
+ * One room item. Its row draws it again only when its own document, its shade or the user changed
+ * (unchanged documents keep their objects from snapshot to snapshot). A document that cannot be
+ * decoded shows as a card with its room number that says it cannot be shown.
  */
-const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
+function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
   let room: ModelMeetingRoom;
   try {
     room = decodeRoom(doc);
@@ -489,7 +489,7 @@ const MeetingRoomItem = React.memo(function MeetingRoomItem({ doc, grey, userNum
       </AppText>
     </Pressable>
   );
-});
+}
 
 function UnreadableRoomItem({ id }: { id: string }) {
   const name = `${id}번 방`;
