@@ -1,6 +1,7 @@
 import { StackActions, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import type { ModelMeetingRoom } from './models/model_meetingroom';
+import type { CheckInOutcome } from './models/rooms';
 import { requiredContext } from './required_context';
 
 /** The screens that can be opened; each takes at most a room record. */
@@ -10,7 +11,7 @@ export type ScreenName =
 export interface ScreenArgs {
   room?: ModelMeetingRoom;
   /** For the result screen: how the check-in went. */
-  checkIn?: 'applied' | 'taken' | 'failed';
+  checkIn?: CheckInOutcome['kind'];
 }
 
 export interface OpenOptions {

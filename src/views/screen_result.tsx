@@ -3,13 +3,14 @@ import { ScreenState, useScreenState } from './screen_state';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import type { CheckInOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 
 /** How the check-in went, as the time selection screen learned it from the store. */
-export type CheckInResult = 'applied' | 'taken' | 'failed';
+export type CheckInResult = CheckInOutcome['kind'];
 
 /** What the user is told when the room did not become theirs. */
 export const CHECK_IN_REFUSED: Record<Exclude<CheckInResult, 'applied'>, { title: string; detail: string }> = {
