@@ -87,7 +87,7 @@ export class _ScreenStopWatchState extends ScreenState {
     const minutes = parseLeftTime(message.leftTime);
     if (minutes === null || minutes === this.leftTime) return;
     this.leftTime = minutes;
-    for (const l of [...this.liveViewListeners]) l();
+    this._redrawLiveView();
   }
 
   private liveViewListeners = new Set<() => void>();
