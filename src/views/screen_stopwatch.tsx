@@ -184,15 +184,7 @@ export class _ScreenStopWatchState extends ScreenState {
 
   private _adoptEnd(time: string): void {
     if (time === this.room.time) return;
-    const r = this.room;
-    this.room = new ModelMeetingRoom({
-      roomNum: r.roomNum,
-      roomName: r.roomName,
-      subRoomName: r.subRoomName,
-      isUsing: r.isUsing,
-      time,
-      userNum: r.userNum,
-    });
+    this.room = new ModelMeetingRoom({ ...this.room, time });
   }
 
   /**
