@@ -1,16 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import React, { useCallback, useEffect, useReducer } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
@@ -430,9 +421,6 @@ const styles = StyleSheet.create({
     backgroundColor: color_skyBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    ...Platform.select<ViewStyle>({
-      android: { elevation: 5 },
-      default: { boxShadow: '0px 3px 5px rgba(0,0,0,0.3)' } as ViewStyle,
-    }),
+    ...shadow({ elevation: 5, css: '0px 3px 5px rgba(0,0,0,0.3)' }),
   },
 });
