@@ -1,8 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { startGroupware, type GroupwareServer } from './groupware';
 import { createRelayHandler, fillLoginPassword, passwordPattern, redactor, type RelayLogin } from './http_relay';
+import { closeServer, listen } from './http_util';
 import { createOriginPolicy } from './origin_policy';
 // two modules, the web one and the phones' one: the linter's resolver, which prefers .web files, takes both for one
 /* eslint-disable import/no-duplicates */
@@ -10,31 +10,35 @@ import { createHttpClient as createPhoneHttpClient } from '../src/platform/http/
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
 /* eslint-enable import/no-duplicates */
 
+/** A loopback server on a free port: its base address, and a close that ends its connections too. */
+async function serve(
+  handler: http.RequestListener,
+): Promise<{ server: http.Server; base: string; close(): Promise<void> }> {
+  const server = http.createServer(handler);
+  const port = await listen(server, 0, '127.0.0.1', false);
+  return { server, base: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
+}
+
 let gw: GroupwareServer;
-let other: http.Server;
+let other: Awaited<ReturnType<typeof serve>>;
 let otherUrl: string;
-let relayServer: http.Server;
+let relayServer: Awaited<ReturnType<typeof serve>>;
 let relayUrl: string;
 
 beforeAll(async () => {
   gw = await startGroupware({ corpId: 'corp', userId: 'user', password: 'pw', charset: 'euc-kr' });
-  other = http.createServer((_req, res) => res.end('secret of another host'));
-  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  other = await serve((_req, res) => res.end('secret of another host'));
+  otherUrl = other.base;
   const relay = createRelayHandler({ allowedOrigins: [gw.url], path: '/relay' });
-  relayServer = http.createServer((req, res) => {
+  relayServer = await serve((req, res) => {
     if (!relay(req, res)) res.writeHead(404).end('not the relay');
   });
-  await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
-  relayUrl = `http://127.0.0.1:${(relayServer.address() as AddressInfo).port}/relay`;
+  relayUrl = `${relayServer.base}/relay`;
 });
 
 afterAll(async () => {
   await gw.close();
-  for (const s of [other, relayServer]) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
-  }
+  for (const s of [other, relayServer]) await s.close();
 });
 
 const web = () => createWebHttpClient({ relayUrl });
@@ -100,14 +104,12 @@ describe('web HTTP adapter through the relay', () => {
     const dead = await startGroupware({ corpId: 'c', userId: 'u', password: 'p' });
     await dead.close();
     const relay = createRelayHandler({ allowedOrigins: [dead.url] });
-    const server = http.createServer((req, res) => void relay(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+    const server = await serve((req, res) => void relay(req, res));
+    const url = `${server.base}/http-relay`;
     try {
       await expect(createWebHttpClient({ relayUrl: url }).get(`${dead.url}/LoginOK`)).rejects.toThrow();
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
     }
   });
 });
@@ -154,9 +156,8 @@ describe('relay endpoint', () => {
       allowedOrigins: [gw.url],
       pageOrigins: createOriginPolicy({ origins: ['https://rooms.example.com'] }),
     });
-    const server = http.createServer((req, res) => void relay(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay?url=${encodeURIComponent(gw.url + '/LoginOK')}`;
+    const server = await serve((req, res) => void relay(req, res));
+    const url = `${server.base}/http-relay?url=${encodeURIComponent(gw.url + '/LoginOK')}`;
     try {
       const own = await rawRequest(url, 'OPTIONS', {
         origin: 'https://rooms.example.com',
@@ -169,8 +170,7 @@ describe('relay endpoint', () => {
       expect(other.status).toBe(403);
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
     }
   });
 
@@ -179,9 +179,8 @@ describe('relay endpoint', () => {
       allowedOrigins: [gw.url],
       allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'],
     });
-    const server = http.createServer((req, res) => void relay(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay?url=`;
+    const server = await serve((req, res) => void relay(req, res));
+    const base = `${server.base}/http-relay?url=`;
     try {
       for (const [target, status] of [
         [loginTarget(), 200],
@@ -193,23 +192,20 @@ describe('relay endpoint', () => {
         expect([target, (await fetch(base + encodeURIComponent(target))).status]).toEqual([target, status]);
       }
     } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
     }
   });
 
   test('a groupware that does not answer gets the page a clear 504, and the hung request is let go', async () => {
     let hung = 0;
-    const silent = http.createServer(() => {
+    const silent = await serve(() => {
       hung++; // never answers
     });
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    const closed = new Promise<void>((r) => silent.on('connection', (sock) => sock.on('close', () => r())));
+    const silentUrl = silent.base;
+    const closed = new Promise<void>((r) => silent.server.on('connection', (sock) => sock.on('close', () => r())));
     const relay = createRelayHandler({ allowedOrigins: [silentUrl], upstreamTimeoutMs: 300 });
-    const server = http.createServer((req, res) => void relay(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+    const server = await serve((req, res) => void relay(req, res));
+    const url = `${server.base}/http-relay`;
     try {
       const res = await fetch(`${url}?url=${encodeURIComponent(silentUrl + '/LoginOK')}`);
       expect(res.status).toBe(504);
@@ -221,9 +217,7 @@ describe('relay endpoint', () => {
         /did not answer/,
       );
     } finally {
-      silent.closeAllConnections();
-      server.closeAllConnections();
-      await Promise.all([new Promise((r) => silent.close(r)), new Promise((r) => server.close(r))]);
+      await Promise.all([silent.close(), server.close()]);
     }
   });
 
@@ -249,7 +243,7 @@ describe('relay holding the groupware password', () => {
   const password = 'Pa ss/%키';
   const asciiPassword = 'Pa ss/%word';
   let held: GroupwareServer;
-  let server: http.Server;
+  let server: Awaited<ReturnType<typeof serve>>;
   let url: string;
   const mount = (login: RelayLogin) => {
     const relay = createRelayHandler({ allowedOrigins: [held.url], login });
@@ -265,17 +259,15 @@ describe('relay holding the groupware password', () => {
       // header values are Latin-1 only
       cookie: mount({ address: `${held.url}/__test/respond`, param: 'setCookie', password: asciiPassword }),
     };
-    server = http.createServer((req, res) => {
+    server = await serve((req, res) => {
       const which = new URL(req.url ?? '/', 'http://x').searchParams.get('via') as keyof typeof handlers;
       handlers[which](req, res);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+    url = `${server.base}/http-relay`;
   });
   afterAll(async () => {
     await held.close();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await server.close();
   });
 
   const through = async (via: string, target: string) => {
@@ -385,9 +377,8 @@ describe('password blanking', () => {
       allowedOrigins: [held.url],
       login: { address: `${held.url}/LoginOK`, param: 'UserPass', password },
     });
-    const server = http.createServer((req, res) => void relay(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/http-relay`;
+    const server = await serve((req, res) => void relay(req, res));
+    const url = `${server.base}/http-relay`;
     try {
       const body = spellings.map(([n, spell]) => `${n}: ${spell(password)}`).join('\n');
       const res = await createWebHttpClient({ relayUrl: url }).get(
@@ -396,8 +387,7 @@ describe('password blanking', () => {
       expect(res.body).toBe(spellings.map(([n]) => `${n}: ********`).join('\n'));
     } finally {
       await held.close();
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
     }
   });
 });
@@ -412,12 +402,11 @@ describe('phones built with a relay address', () => {
       allowedPaths: ['/LoginOK', '/RsvObjMgr/RsvObj_List'],
       login: { address: `${held.url}/LoginOK`, param: 'UserPass', password },
     });
-    const server = http.createServer((req, res) => {
+    const server = await serve((req, res) => {
       seen.push(`${req.headers.origin ?? 'no origin'} ${decodeURIComponent(req.url ?? '')}`);
       void relay(req, res);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const relayUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/relay`;
+    const relayUrl = `${server.base}/relay`;
     try {
       const phone = createPhoneHttpClient({ relayUrl: relayUrl.replace('/relay', '/http-relay') });
       const login = await phone.get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`, {
@@ -437,8 +426,7 @@ describe('phones built with a relay address', () => {
       }
     } finally {
       await held.close();
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
     }
   });
 
