@@ -1,13 +1,12 @@
 // What app.config.ts makes of the build environment: the settings it lets into a build and the
 // builds it refuses.
 import type { ExpoConfig } from 'expo/config';
-
-const BUILD_VARS = /^(EXPO_PUBLIC_|APP_ENV$|EAS_BUILD)/;
+import { isAppSettingVar } from './build_env.testkit';
 
 /** The app config as the build sees it with exactly these variables set. */
 function configWith(vars: Record<string, string>): ExpoConfig {
   const saved = { ...process.env };
-  for (const k of Object.keys(process.env)) if (BUILD_VARS.test(k)) delete process.env[k];
+  for (const k of Object.keys(process.env)) if (isAppSettingVar(k)) delete process.env[k];
   Object.assign(process.env, vars);
   try {
     let out: ExpoConfig | undefined;
