@@ -27,10 +27,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
-import { CONTROL_HEADERS } from '../server/origin_policy';
 import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/rooms_backend';
-
-export { findChromium };
 
 jest.setTimeout(90_000);
 
@@ -93,8 +90,6 @@ export interface E2E {
   device(options?: BrowserContextOptions): Promise<Device>;
   /** Two phones sharing only the servers. */
   twoDevices(options?: BrowserContextOptions): Promise<[Device, Device]>;
-  /** POSTs JSON to a stand-in's control door and fails on an error status. */
-  post(url: string, body: unknown): Promise<unknown>;
 }
 
 /** After each test of the calling block: network time back to the true time and every room free again. */
@@ -181,19 +176,5 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
     },
     device,
     twoDevices: async (options) => [await device(options), await device(options)],
-    post: async (url, body) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
-        body: JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${text}`);
-      try {
-        return JSON.parse(text);
-      } catch {
-        return text;
-      }
-    },
   };
 }
