@@ -36,7 +36,7 @@ export interface ClockOutcome {
 }
 
 /** When "late", the first network answer comes this long after the service started. */
-export const LATE_ANSWER_MS = 2200;
+const LATE_ANSWER_MS = 2200;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

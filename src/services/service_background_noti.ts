@@ -40,7 +40,7 @@ export const REFRESH_EVERY_TICKS = 10;
  * it reports nothing: a device clock that is off must not end a meeting or show wrong minutes while
  * the network's answer is on its way. The time sources' own waits are shorter than this.
  */
-export const FIRST_TIME_WAIT_MS = 10_000;
+const FIRST_TIME_WAIT_MS = 10_000;
 export const NOTIFICATION_CONTENT = '시간 초과시 자동으로 Check-Out 됩니다.';
 export const END_VIBRATION_MS = 1500;
 
@@ -49,9 +49,9 @@ export function notificationTitle(minutesLeft: number): string {
 }
 
 /** Minutes left at which the warning shows, once per occupancy. */
-export const WARNING_MINUTES = 5;
+const WARNING_MINUTES = 5;
 /** The message that asks the service to extend the meeting: the warning's action, or the screens'. */
-export const EXTEND_ACTION = 'extend';
+const EXTEND_ACTION = 'extend';
 
 export const WARNING_ALERT: ServiceAlert = Object.freeze({
   title: '회의 종료 5분 전입니다',
@@ -60,7 +60,7 @@ export const WARNING_ALERT: ServiceAlert = Object.freeze({
 });
 
 /** How long the end of a meeting waits for an extension that is under way. */
-export const EXTENSION_WAIT_MS = 15_000;
+const EXTENSION_WAIT_MS = 15_000;
 
 /** The log's form of an instant: its Korean wall-clock time to the millisecond. */
 const dateText = (d: Date | null): string => (d ? koreanDateTimeText(d) : 'null');

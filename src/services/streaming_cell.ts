@@ -48,7 +48,7 @@ export function firstElementByTagName(root: TreeNode, tag: string): TreeNode | u
 }
 
 /** The element at the end of the path in a (possibly partial) tree, or undefined. */
-export function walkPath(doc: TreeNode, path: ElementPath): TreeNode | undefined {
+function walkPath(doc: TreeNode, path: ElementPath): TreeNode | undefined {
   let node = firstElementByTagName(doc, path.firstTag);
   for (let i = 0; node && i < path.steps.length; i++) {
     const want = path.steps[i];
