@@ -1,4 +1,5 @@
-import { createRelayHttpClient, type RelayFetch } from './relay_client';
+import type { FetchLike } from './fetch_raw';
+import { createRelayHttpClient } from './relay_client';
 import type { HttpClient } from './types';
 
 export type { HttpClient, HttpResponse } from './types';
@@ -6,7 +7,7 @@ export type { HttpClient, HttpResponse } from './types';
 export interface HttpClientOptions {
   /** The relay of the server that serves the page (the `httpRelayUrl` setting); without one every request rejects. */
   relayUrl?: string;
-  fetch?: RelayFetch;
+  fetch?: FetchLike;
 }
 
 /**

@@ -1,9 +1,8 @@
 import { Buffer } from 'buffer';
 import { decodeBody } from './decode';
+import type { FetchLike } from './fetch_raw';
 import { RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
 import type { HttpClient, HttpResponse } from './types';
-
-export type RelayFetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /**
  * An HTTP client that has the company server's relay make each GET (protocol in relay_protocol.ts):
@@ -13,16 +12,15 @@ export type RelayFetch = (input: string, init: RequestInit) => Promise<Response>
  */
 export function createRelayHttpClient(
   relayUrl: string,
-  doFetch: RelayFetch = (i, n) => fetch(i, n),
+  doFetch: FetchLike = (i, n) => fetch(i, n),
   /** More of the request, per platform (the web build bypasses the HTTP cache). */
   init: Pick<RequestInit, 'cache'> = {},
 ): HttpClient {
   return {
     async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-      const relay = relayUrl;
-      if (!relay) throw new Error('No HTTP relay configured');
-      const sep = relay.includes('?') ? '&' : '?';
-      const res = await doFetch(`${relay}${sep}url=${encodeURIComponent(url)}`, {
+      if (!relayUrl) throw new Error('No HTTP relay configured');
+      const sep = relayUrl.includes('?') ? '&' : '?';
+      const res = await doFetch(`${relayUrl}${sep}url=${encodeURIComponent(url)}`, {
         method: 'GET',
         headers: { [RELAY_HEADERS_HEADER]: encodeURIComponent(JSON.stringify(headers)) },
         credentials: 'omit',
