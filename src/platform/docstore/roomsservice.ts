@@ -54,7 +54,6 @@ export function createRoomsServiceStore(
   const address = `${url}${url.includes('?') ? '&' : '?'}${CLIENT_PARAM}=${clientTag}`;
   let seq = 0;
   const nextId = () => ++seq;
-  let closed = false;
 
   const safely = (what: string, fn: () => void) => {
     try {
@@ -88,7 +87,6 @@ export function createRoomsServiceStore(
     nextId,
     send: connection.send,
     isConnected: connection.isConnected,
-    isClosed: () => closed,
     log,
     safely,
   });
@@ -129,8 +127,6 @@ export function createRoomsServiceStore(
     },
 
     close() {
-      if (closed) return;
-      closed = true;
       connection.close();
       listens.close();
       requests.close();

@@ -32,13 +32,13 @@ export function createListens(opts: {
   nextId: () => number;
   send: (frame: ClientFrame) => void;
   isConnected: () => boolean;
-  isClosed: () => boolean;
   log: (line: string) => void;
   safely: (what: string, fn: () => void) => void;
 }) {
   const { nextId, send, log, safely } = opts;
   const listens = new Map<string, ListenState>();
   const listenByReq = new Map<number, ListenState>();
+  let closed = false;
 
   const openListen = (l: ListenState) => {
     const id = nextId();
@@ -94,6 +94,7 @@ export function createListens(opts: {
       }
     },
     close(): void {
+      closed = true;
       listens.clear();
       listenByReq.clear();
     },
@@ -104,7 +105,7 @@ export function createListens(opts: {
       onError?: (error: unknown) => void,
     ): Unsubscribe {
       const sub: Subscriber = { orderBy: options.orderBy, onNext, onError };
-      if (opts.isClosed()) {
+      if (closed) {
         if (onError)
           safely('listen error handler', () => onError(new RoomsServiceError('closed', 'the store is closed')));
         return () => {};
