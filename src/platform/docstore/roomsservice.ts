@@ -5,7 +5,7 @@ import { createRequests } from './roomsservice_requests';
 import { isDoc, type WebSocketConstructor } from './roomsservice_shared';
 import type { DocData, DocumentStore } from './types';
 
-export { isDoc, RoomsServiceError, type WebSocketConstructor, type WebSocketLike } from './roomsservice_shared';
+export { RoomsServiceError, type WebSocketConstructor, type WebSocketLike } from './roomsservice_shared';
 
 export interface RoomsServiceStoreOptions {
   /** The WebSocket class; the global one unless given (Node 20 has none: pass `ws`). */
