@@ -21,7 +21,7 @@ export function addressWithoutLink(href: string): string {
 }
 
 /** The link as the user wrote it: percent-escapes decoded, left as it is when they do not decode. */
-export function decodeLink(href: string): string {
+function decodeLink(href: string): string {
   try {
     return decodeURIComponent(href);
   } catch {
