@@ -231,7 +231,7 @@ export function checkOutRoom(
 ): Promise<boolean> {
   const expected: Record<string, unknown> = { isUsing: true, time: occupancy.time };
   if (occupancy.userNum !== undefined) expected.userNum = occupancy.userNum;
-  return store.updateIf(ROOMS, String(roomNum), expected, { time: 'none', isUsing: false, userNum: 'none' });
+  return store.updateIf(ROOMS, String(roomNum), expected, { ...FREE_OCCUPANCY });
 }
 
 /** What one extension adds to the end time. */
