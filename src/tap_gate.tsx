@@ -12,7 +12,7 @@ export const SETTLE_MS = 400;
 
 /**
  * Whether a screen takes taps: not while it is being covered, replaced or closed, nor in the first
- * moments after it appeared. Timers are the caller's clock, so tests can drive it.
+ * moments after it appeared.
  */
 export class TapGate {
   private held = true;
@@ -21,18 +21,16 @@ export class TapGate {
   private listeners = new Set<() => void>();
   private shut = true;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
-
   /** Taps are ignored until the next `settle`. */
   hold(): void {
     this.held = true;
     this.update();
   }
 
-  /** The screen is in view: taps count again `ms` from now (or later, if a hold comes first). */
-  settle(ms = SETTLE_MS): void {
+  /** The screen is in view: taps count again `SETTLE_MS` from now (or later, if a hold comes first). */
+  settle(): void {
     this.held = false;
-    this.openAt = Math.max(this.openAt, this.now() + ms);
+    this.openAt = Math.max(this.openAt, Date.now() + SETTLE_MS);
     this.update();
   }
 
@@ -54,7 +52,7 @@ export class TapGate {
   private update(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const wait = this.openAt - this.now();
+    const wait = this.openAt - Date.now();
     const shut = this.held || wait > 0;
     if (!this.held && wait > 0) this.timer = setTimeout(() => this.update(), wait);
     if (shut !== this.shut) {
