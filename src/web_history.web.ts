@@ -8,12 +8,6 @@ import type { HistoryBridge } from './web_history.types';
 
 export type { HistoryBridge } from './web_history.types';
 
-/** The browser history this bridge drives: `window.history` and its popstate events. */
-export interface BrowserHistoryEnv {
-  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
-  events: Pick<EventTarget, 'addEventListener'>;
-}
-
 const KEY = 'lumoraDepth';
 const depthOfEntry = (state: unknown): number => {
   const d = (state as Record<string, unknown> | null)?.[KEY];
@@ -31,11 +25,8 @@ const withDepth = (state: unknown, depth: number) => ({
  * the app takes its entry away again. Entries carry their stack depth. After a reload the app starts
  * again at the board, so the entries the page had above it are gone back over first.
  */
-export function browserHistoryBridge(
-  nav: NavigationContainerRefWithCurrent<ParamListBase>,
-  env: BrowserHistoryEnv = { history: window.history, events: window },
-): HistoryBridge {
-  const { history } = env;
+export function browserHistoryBridge(nav: NavigationContainerRefWithCurrent<ParamListBase>): HistoryBridge {
+  const { history } = window;
   /** The depth of the history entry the browser is on, or will be on once the app's own moves land. */
   let entry = depthOfEntry(history.state);
   /** The app's own moves through history still to land: their popstate events are not the user's. */
@@ -49,12 +40,12 @@ export function browserHistoryBridge(
     entry = depth;
   };
 
-  env.events.addEventListener('popstate', (e) => {
+  window.addEventListener('popstate', (e) => {
     if (ownMoves > 0) {
       ownMoves--;
       return;
     }
-    const state: unknown = (e as PopStateEvent).state;
+    const state: unknown = e.state;
     if (!(state && typeof state === 'object' && KEY in state)) {
       // an entry the address made (a link in the hash): it stands where the user is
       history.replaceState(withDepth(state, entry), '');
