@@ -165,10 +165,5 @@ export function firestoreTarget(s: Settings, buildProfile: string): FirestoreTar
   return { firebase: { ...s.firebase, projectId: projectId || EMULATOR_PROJECT_ID }, emulator };
 }
 
-/** Whether Cloud Firestore (a project or an emulator) is used rather than the local rooms service. */
-export function usesFirestore(s: Settings, buildProfile = getBuildProfile()): boolean {
-  return firestoreTarget(s, buildProfile).firebase !== null;
-}
-
 /** The app's own constants (not settings). */
 export { APP_VERSION, APP_ID, APP_SCHEME } from './app_identity';
