@@ -89,7 +89,7 @@ const PRESCAN_BYTES = 1024;
 
 /** The charset a page declares for itself in a meta element of its first 1024 bytes, or undefined. */
 export function sniffMetaCharset(bytes: Uint8Array): string | undefined {
-  const head = latin1(bytes.subarray(0, PRESCAN_BYTES)).replace(/<!--[\s\S]*?(?:-->|$)/g, '');
+  const head = decodeAs('latin1', bytes.subarray(0, PRESCAN_BYTES)).replace(/<!--[\s\S]*?(?:-->|$)/g, '');
   const metas = head.match(/<meta[\s/][^>]*>?/gi) ?? [];
   for (const tag of metas) {
     const direct = /[\s/"';]charset\s*=\s*("[^"]*"|'[^']*'|[^\s"'/>;]+)/i.exec(tag);
@@ -99,12 +99,6 @@ export function sniffMetaCharset(bytes: Uint8Array): string | undefined {
     }
   }
   return undefined;
-}
-
-function latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
-  return s;
 }
 
 function bomCharset(bytes: Uint8Array): string | undefined {
