@@ -201,7 +201,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     // the latest snapshot when the time came, which may be newer than the one that started the check
     const docs = this.latest;
     if (!docs) return;
-    for (const room of roomsInUse(docs)) {
+    const inUse = roomsInUse(docs);
+    for (const room of inUse) {
       console.log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');
       console.log(room.time);
       const ended = occupancyEnded(room.time, now);
@@ -211,7 +212,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
       }
       if (ended) resetExpiredRoom(this.db, room.roomNum, room).catch(() => {});
     }
-    this.armExpiryCheck(docs, now);
+    this.armExpiryCheck(inUse, now);
     const ownRoom = this.ownRoomOf(docs, true);
     if (ownRoom !== this.ownRoom || this.rooms !== docs)
       this.setState(() => {
@@ -253,12 +254,12 @@ export class _ScreenMeetingRoomsState extends ScreenState {
    * A room whose holder never checks out is freed on time by an open board with no other change:
    * the check runs again one minute after the earliest end still to come.
    */
-  private armExpiryCheck(docs: StoredDoc[], now: Date) {
+  private armExpiryCheck(inUse: ReturnType<typeof roomsInUse>, now: Date) {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     if (!this.mounted) return;
     let due = Infinity;
-    for (const room of roomsInUse(docs)) {
+    for (const room of inUse) {
       const end = parseKoreanInstant(room.time);
       if (!end) continue;
       const freeAt = end.getTime() + EXPIRY_GRACE_MS;
