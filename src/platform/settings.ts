@@ -25,7 +25,7 @@ export interface Settings {
   /** NTP server for phones and Node (UDP). */
   ntpHost: string;
   ntpPort: number;
-  /** HTTP time endpoint used by the web build, which has no UDP. */
+  /** HTTP time endpoint: the web build's clock, which has no UDP, and the phones' where UDP is blocked. */
   timeUrl: string;
   /** Groupware base address, no trailing slash. */
   groupwareBase: string;
