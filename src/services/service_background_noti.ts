@@ -4,7 +4,7 @@ import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
-import { timeWithin } from '../platform/networktime/keeper';
+import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
 import type {
   ServiceAlert,
@@ -77,15 +77,7 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   // Instants throughout: the end-time text names one, whatever the device's zone, and the clock
   // gives the real present on every tick, so a tick that comes late (a throttled tab, a phone in
   // Doze) counts the time that really passed.
-  const readTime = (): Date => {
-    try {
-      const d = time.read();
-      if (d instanceof Date && Number.isFinite(d.getTime())) return d;
-    } catch {
-      // a clock that cannot be read is the device clock
-    }
-    return new Date();
-  };
+  const readTime = () => readOrDeviceClock(time);
 
   // Service state: created empty at every start, lost at the stop.
   let timeReady = false;

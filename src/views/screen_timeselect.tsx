@@ -6,7 +6,7 @@ import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom, type CheckInOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
-import { timeWithin } from '../platform/networktime/keeper';
+import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import { runIdentityCheck } from '../services/identity';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
@@ -59,17 +59,9 @@ export class _ScreenTimeSelectState extends ScreenState {
   async _setCurrentTime(): Promise<void> {
     // The best time at hand at once (the board has usually had network time already), then the
     // fresh answer; the countdown service reads its clock the same way, so both count alike.
-    this.timeBase = this.readClock();
+    this.timeBase = readOrDeviceClock(this.platform.time);
     // taken once: the usage counts from the answer, not from the tap
     this.timeBase = await timeWithin(this.platform.time, TIME_BASE_WAIT_MS);
-  }
-
-  private readClock(): Date {
-    try {
-      return this.platform.time.read();
-    } catch {
-      return new Date();
-    }
   }
 
   /** One usage button; its choice is the label without "분". */
@@ -109,7 +101,7 @@ export class _ScreenTimeSelectState extends ScreenState {
         time: endTime,
         userNum,
         seen: { isUsing: room.isUsing, time: room.time, userNum: room.userNum },
-        now: () => this.readClock(),
+        now: () => readOrDeviceClock(this.platform.time),
       });
     } catch (e) {
       // a store that throws at once is as good as one that rejects

@@ -128,19 +128,24 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
   };
 }
 
+/** The clock's present, or the device clock where the clock cannot be read or reads no real time. */
+export function readOrDeviceClock(time: Pick<NetworkTime, 'read'>): Date {
+  try {
+    const d = time.read();
+    if (d instanceof Date && Number.isFinite(d.getTime())) return d;
+  } catch {
+    // a clock that cannot be read is the device clock
+  }
+  return new Date();
+}
+
 /**
  * The best time within `waitMs`: a fresh answer when one comes in time, else what the clock has at
  * hand then. Never rejects, even for a clock port that does.
  */
 export function timeWithin(time: Pick<NetworkTime, 'now' | 'read'>, waitMs: number): Promise<Date> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const fallback = () => {
-    try {
-      return time.read();
-    } catch {
-      return new Date();
-    }
-  };
+  const fallback = () => readOrDeviceClock(time);
   const waited = new Promise<Date>((resolve) => {
     timer = setTimeout(() => resolve(fallback()), waitMs);
   });
