@@ -41,6 +41,30 @@ describeBrowser('first run', () => {
     expect(await d.page.getByTestId('firstauthen-usernum').count()).toBe(0);
   });
 
+  test('the field takes digits only: keys and pastes of other characters are filtered, a fifth digit refused', async () => {
+    const d = await phone();
+    await d.open();
+    const field = d.page.getByTestId('firstauthen-usernum');
+    await field.waitFor({ timeout: 30_000 });
+    // a paste, as the browser delivers it: the whole text at once
+    await field.fill('ab가1');
+    await expect(field.inputValue()).resolves.toBe('1');
+    await field.fill('');
+    await field.pressSequentially('a4-b8');
+    await expect(field.inputValue()).resolves.toBe('48');
+    // text put in at the caret, as a paste or the IME puts it
+    await d.page.keyboard.insertText('가2 x79');
+    await expect(field.inputValue()).resolves.toBe('4827');
+    await d.page.getByText('4/4').waitFor();
+    await d.page.keyboard.press('Home');
+    await d.page.keyboard.type('5');
+    await expect(field.inputValue()).resolves.toBe('4827');
+    await d.page.getByTestId('firstauthen-confirm').click();
+    await d.page.getByTestId('board-list').waitFor({ timeout: 15_000 });
+    expect(await d.page.evaluate(() => window.localStorage.getItem('userNum'))).toBe('4827');
+    expect(d.errors).toEqual([]);
+  });
+
   test('three digits store nothing and the first-run screen comes back', async () => {
     const d = await firstRunWith('482');
     await d.page.getByTestId('firstauthen-usernum').waitFor();

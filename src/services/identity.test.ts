@@ -147,15 +147,17 @@ test('first run: 4827 is stored, and the log shows the save, the first check end
 });
 
 test.each([
-  ['12345', '1234', '4/4'],
-  ['ab😀cd', 'ab😀', '4/4'],
-  [' 123', null, '4/4'],
-  ['123', null, '3/4'],
-])('field given %p stores %p', async (input, stored, counter) => {
+  // typed or pasted text, what the field shows, what is stored, the counter
+  ['12345', '1234', '1234', '4/4'],
+  ['ab가1', '1', null, '1/4'],
+  [' 4 8 2 7 ', '4827', '4827', '4/4'],
+  ['4８27', '427', null, '3/4'],
+  ['123', '123', null, '3/4'],
+])('field given %p shows %p and stores %p', async (input, shown, stored, counter) => {
   const { stack, who } = await startCheck();
   await type(input);
   expect(screen.getByText(counter)).toBeTruthy();
-  expect(screen.getByTestId('firstauthen-usernum').props.value).toBe(stored ?? input);
+  expect(screen.getByTestId('firstauthen-usernum').props.value).toBe(shown);
   await confirm();
 
   expect(stack.popped).toEqual(['authenticated']);

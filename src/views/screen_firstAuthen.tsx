@@ -15,15 +15,27 @@ import { AppText, fontFor } from './widgets/text';
 export const USER_NUM_LENGTH = 4;
 
 /**
- * Cuts what the keyboard or a paste delivered to the field's limit, counted as the field's own
- * limit counts (UTF-16 units), without leaving half of a surrogate pair behind.
+ * What the field keeps of a change the keyboard or a paste made: the new text's ASCII digits, so
+ * letters, Hangul, blanks and signs are never entered ("ab가1" keeps "1"). Then the limit, as a field's
+ * own length limit applies it: of the digits the change put in (told from the field's text before it
+ * by what the two share at the start and at the end), only as many as there is room for, so a full
+ * field refuses a keystroke and a paste is cut to fit.
  */
-export function cutToLimit(text: string, limit = USER_NUM_LENGTH): string {
-  if (text.length <= limit) return text;
-  let cut = text.slice(0, limit);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
+export function digitsOfInput(previous: string, text: string, limit = USER_NUM_LENGTH): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.length <= limit) return digits;
+  let start = 0;
+  while (start < previous.length && start < digits.length && previous[start] === digits[start]) start++;
+  let end = 0;
+  while (
+    end < previous.length - start &&
+    end < digits.length - start &&
+    previous[previous.length - 1 - end] === digits[digits.length - 1 - end]
+  )
+    end++;
+  const kept = start + end;
+  const inserted = digits.slice(start, digits.length - end);
+  return digits.slice(0, start) + inserted.slice(0, Math.max(0, limit - kept)) + digits.slice(digits.length - end);
 }
 
 export class _ScreenFistAuthenState extends ScreenState {
@@ -57,8 +69,9 @@ export class _ScreenFistAuthenState extends ScreenState {
   }
 
   _onChangeText(text: string): void {
+    // a redraw even when the text is unchanged puts the field back to it, without the refused characters
     this.setState(() => {
-      this.fieldText = cutToLimit(text);
+      this.fieldText = digitsOfInput(this.fieldText, text);
     });
   }
 
@@ -116,7 +129,8 @@ export function ScreenFistAuthen() {
               placeholder="ex)4827"
               placeholderTextColor={color_deepShadowGrey.primary}
               keyboardType="number-pad"
-              maxLength={USER_NUM_LENGTH}
+              // no maxLength: the field's own cut would act before the filter, so a paste of
+              // "a1b2c3d4" would keep "12"; digitsOfInput keeps to the limit itself
               multiline={false}
               secureTextEntry={false}
               contextMenuHidden={false}
