@@ -409,7 +409,7 @@ describe('rooms service closed to other sites', () => {
 describe('rooms service on a database file', () => {
   const dir = folderPerTest('rooms-');
 
-  test('every acknowledged write survives a restart; a resent write is not applied twice', async () => {
+  test('every acknowledged write survives a restart; a resent write is answered as it was the first time, not applied again', async () => {
     const onFile = await startOnFile(join(dir(), 'rooms.sqlite'));
     let svc = onFile.service;
     // the client names itself on the address, so its keys are known again on a new connection
@@ -428,6 +428,9 @@ describe('rooms service on a database file', () => {
       key: 'k-2',
     };
     expect(await c.request(takeRoomOne)).toMatchObject({ applied: true });
+    // the same device's other try at room 1 is refused: the room is taken now
+    const refusedTake = { ...takeRoomOne, patch: { ...takeRoomOne.patch, userNum: 'z' }, key: 'k-3' };
+    expect(await c.request(refusedTake)).toMatchObject({ ok: true, applied: false });
     c.close();
     await svc.close();
 
@@ -452,6 +455,8 @@ describe('rooms service on a database file', () => {
         patch: { isUsing: false, time: 'none', userNum: 'none' },
       });
       expect(await c.request(takeRoomOne)).toMatchObject({ applied: true });
+      // and a resend of the refused one is refused again, though the room is free by now
+      expect(await c.request(refusedTake)).toMatchObject({ ok: true, applied: false });
       expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({
         data: { isUsing: false },
       });
