@@ -8,12 +8,18 @@
  *     on an idle service (goal: p99 under 50 ms).
  *  3. A connection that never reads while the writers go on: how long until it is dropped and what
  *     the service's memory does meanwhile.
+ *  4. What synchronous=FULL costs a write: the same keyed writes through the service's store on a
+ *     file in .data/ (where the service keeps its database), as it runs, beside synchronous=NORMAL,
+ *     in alternating rounds.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { percentile, startRoomsService, type RoomsServiceProcess as Service } from './harness';
+import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
+import { RoomsDb } from '../server/rooms/store';
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -204,6 +210,65 @@ async function slowReader(svc: Service): Promise<string[]> {
   ];
 }
 
+/** Per-write times in ms of `n` keyed check-ins and check-outs through the store, in the order made. */
+function timeWrites(db: RoomsDb, n: number, round: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = String((i % DEMO_ROOMS.length) + 1);
+    const patch =
+      i % 2 === 0
+        ? { isUsing: true, time: '2030-01-01 10:00', userNum: `c${i}` }
+        : { isUsing: false, time: 'none', userNum: 'none' };
+    const at = performance.now();
+    db.write(id, patch, undefined, `r${round}-w${i}`);
+    times.push(performance.now() - at);
+  }
+  return times;
+}
+
+async function syncCost(): Promise<string[]> {
+  const ROUNDS = 3;
+  const WRITES = 500;
+  const base = path.resolve(__dirname, '..', '.data');
+  fs.mkdirSync(base, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(base, 'sync-bench-'));
+  const levels = ['full', 'normal'] as const;
+  const times: Record<(typeof levels)[number], number[]> = { full: [], normal: [] };
+  try {
+    for (let round = 0; round < ROUNDS; round++)
+      for (const level of levels) {
+        const db = new RoomsDb(path.join(dir, `${level}-${round}.sqlite`));
+        try {
+          db.replaceAll(DEMO_ROOMS.map(roomDocument));
+          // the peer only: the store itself always runs FULL
+          if (level === 'normal') (db as unknown as { db: Database.Database }).db.pragma('synchronous = NORMAL');
+          const d = db.durability();
+          if (d.journalMode !== 'wal' || d.synchronous !== level)
+            throw new Error(`the store runs ${JSON.stringify(d)}, not WAL with synchronous=${level}`);
+          times[level].push(...timeWrites(db, WRITES, round));
+        } finally {
+          db.close();
+        }
+      }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  const line = (level: (typeof levels)[number]) => {
+    const sorted = [...times[level]].sort((a, b) => a - b);
+    const ms = (n: number) => n.toFixed(2) + ' ms';
+    return `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, mean ${ms(mean(sorted))}`;
+  };
+  const full = mean(times.full);
+  const normal = mean(times.normal);
+  return [
+    `a keyed write through the store on a file in ${base}, ${ROUNDS * WRITES} each, in alternating rounds:`,
+    `  synchronous=FULL (as the service runs): ${line('full')}`,
+    `  synchronous=NORMAL (the peer): ${line('normal')}`,
+    `  FULL costs ${(full - normal).toFixed(2)} ms more a write, ${(full / normal).toFixed(1)}× NORMAL's mean`,
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rooms-bench-'));
   const out: string[] = [];
@@ -213,6 +278,7 @@ export async function run(): Promise<string[]> {
     out.push(...(await listenersAndWriters(svc, 30)));
     out.push(...(await floodAndPing(svc)));
     out.push(...(await slowReader(svc)));
+    out.push(...(await syncCost()));
   } finally {
     if (svc) {
       const exited = new Promise((r) => svc!.child.once('exit', r));

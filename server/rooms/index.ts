@@ -9,7 +9,7 @@ import { Connections, type RoomsCounters } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { createProtocol } from './protocol';
 import { createScheduler } from './scheduler';
-import { RoomsDb, type DbHealth } from './store';
+import { RoomsDb, type DbDurability, type DbHealth } from './store';
 
 export type { ClientCounts, ReadWriteCounts, RoomsCounters } from './connections';
 
@@ -57,6 +57,8 @@ export interface RoomsService {
   counters(): RoomsCounters;
   /** Whether the database can be read and written, and what failed (naming the file). */
   health(): DbHealth;
+  /** How its database commits writes, read from the service's own connection. */
+  durability(): DbDurability;
   close(): Promise<void>;
 }
 
@@ -194,6 +196,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     port,
     counters: () => conns.counters(),
     health: () => db.health(),
+    durability: () => db.durability(),
     close,
   };
 }

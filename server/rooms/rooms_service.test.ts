@@ -467,6 +467,15 @@ describe('rooms service on a database file', () => {
     }
   });
 
+  test('commits through a write-ahead log synced in full, so an answered write outlasts a power loss', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: join(dir(), 'rooms.sqlite'), log: quiet });
+    try {
+      expect(svc.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
+    } finally {
+      await svc.close();
+    }
+  });
+
   test('seed: false leaves an empty collection empty', async () => {
     const svc = await startRoomsService({ port: 0, dbPath: join(dir(), 'empty.sqlite'), seed: false, log: quiet });
     try {

@@ -24,6 +24,16 @@ export class DatabaseHeldError extends Error {
   }
 }
 
+/** How the database commits its writes, as its connection reports it. */
+export interface DbDurability {
+  /** "wal" on a file. */
+  journalMode: string;
+  /** "full": a write is on disk, across a power loss, before it is answered. */
+  synchronous: 'off' | 'normal' | 'full' | 'extra';
+}
+
+const SYNCHRONOUS_LEVELS = ['off', 'normal', 'full', 'extra'] as const;
+
 export interface DbHealth {
   ok: boolean;
   /** What failed, naming the file. */
@@ -141,6 +151,13 @@ export class RoomsDb {
         error: `the rooms database ${this.path} cannot be read or written: ${e instanceof Error ? e.message : String(e)}`,
       };
     }
+  }
+
+  durability(): DbDurability {
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: SYNCHRONOUS_LEVELS[Number(this.db.pragma('synchronous', { simple: true }))],
+    };
   }
 
   isEmpty(): boolean {
