@@ -253,6 +253,28 @@ describe('own-room check', () => {
     }
   });
 
+  test('an ended room whose reset cannot be written is not checked again and again until it is freed', async () => {
+    jest.useFakeTimers({ now: kst(12, 0, 0) });
+    try {
+      const t = setup({ now: () => new Date(Date.now()) });
+      t.docs.failing = true;
+      t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' }));
+      t.docs.put('rooms', '6', roomDoc(6, { isUsing: true, time: '2021-03-04 13:00', userNum: '2222' }));
+      const checks = () => logs.filter((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')).length;
+      const resets = () => t.docs.updates.filter((u) => u.id === '2').length;
+      await act(async () => void (await jest.advanceTimersByTimeAsync(OWN_ROOM_TIME_WAIT_MS)));
+      expect(resets()).toBeGreaterThan(0);
+      const [checked, reset] = [checks(), resets()];
+      await act(async () => void (await jest.advanceTimersByTimeAsync(60_000)));
+      expect(checks() - checked).toBeLessThanOrEqual(2);
+      expect(resets() - reset).toBeLessThanOrEqual(2);
+      expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
+      t.view.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each<[string, () => Promise<Date>]>([
     ['refuses', () => Promise.reject(new Error('no ntp'))],
     ['never answers', () => new Promise<Date>(() => {})],
