@@ -435,6 +435,27 @@ describe('the five-minute warning and the extension from it', () => {
     expect(warnings(s)).toHaveLength(warns ? 1 : 0);
   });
 
+  test.each<[string, [number, number, number], number]>([
+    ['four and a half minutes left', [14, 55, 30], 4],
+    ['a minute and a half left', [14, 58, 30], 1],
+    ['exactly one minute left', [14, 59, 0], 1],
+  ])(
+    'a countdown whose first tick after a sleep comes with %s warns once, with its action',
+    async (_name, tickAt, left) => {
+      const s = counting([14, 50, 0]);
+      await advanceTo(14, 53, 0);
+      expect(s.alerts).toEqual([]);
+      // asleep: no tick runs until the device wakes, half a tick period before `tickAt`
+      jest.setSystemTime(kst(...tickAt) - 500);
+      await advance(500);
+      expect(s.sent.at(-1)).toBe(String(left));
+      expect(s.alerts).toEqual([WARNING_ALERT]);
+      // the next ticks do not warn again (with one minute left the end comes and withdraws it)
+      await advance(2_000);
+      expect(warnings(s)).toHaveLength(1);
+    },
+  );
+
   test('its action extends by 30 minutes; the service counts to the new end and does not warn again', async () => {
     const s = counting([14, 50, 0]);
     await advanceTo(14, 54, 30);
