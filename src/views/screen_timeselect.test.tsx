@@ -171,6 +171,7 @@ describe('ScreenTimeSelect', () => {
       'taken',
     ],
     ['free', 'held until a minute ago', { isUsing: true, time: '2021-03-04 13:58', userNum: '1111' }, 'applied'],
+    ['free', 'held with an end time that cannot be read', { isUsing: true, time: '99:99', userNum: '1111' }, 'taken'],
     ['ended', 'freed by a board since', { isUsing: false, time: 'none', userNum: 'none' }, 'applied'],
     ['ended', 'taken by another user since', { isUsing: true, time: '2021-03-04 15:00', userNum: '2222' }, 'taken'],
   ] as const)('a room seen %s and %s by the tap: %s', async (seen, _name, atTap, outcome) => {
