@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -55,6 +56,7 @@ describe('company server settings', () => {
     [{ GROUPWARE_BASE: 'gw.example.com' }, 'GROUPWARE_BASE is not an http(s) address: gw.example.com'],
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL is not an http(s) address: ftp://x'],
     [{ RELAY_TIMEOUT_MS: '0' }, 'RELAY_TIMEOUT_MS is not a positive number: 0'],
+    [{ ALLOWED_HOSTS: 'rooms.lan, a b' }, 'ALLOWED_HOSTS holds a name that is not a host: a b'],
   ])('%j is refused by name', (e, message) => {
     expect(() => readCompanyConfig(e, tmp)).toThrow(message);
   });
@@ -146,6 +148,32 @@ describe('company server with no settings', () => {
   });
 });
 
+/** A GET (or a WebSocket upgrade) with exactly the given Host: its status and body text. */
+function withHost(url: string, host: string, upgrade = false): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host };
+    if (upgrade)
+      Object.assign(headers, {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      });
+    const req = http.request(url, { headers });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('company server with a groupware and a public address', () => {
   let gw: GroupwareServer;
   let server: CompanyServer;
@@ -160,6 +188,7 @@ describe('company server with a groupware and a public address', () => {
           GROUPWARE_USER_ID: 'user',
           GROUPWARE_PASSWORD: 'secret-pw',
           PUBLIC_URL: PUBLIC,
+          ALLOWED_HOSTS: 'rooms.lan',
         }),
         tmp,
       ),
@@ -188,6 +217,44 @@ describe('company server with a groupware and a public address', () => {
     );
     expect(login.headers['set-cookie']).toMatch(/^SID=/);
     expect(await (await fetch(server.url + '/health')).json()).toMatchObject({ ok: true, relay: 'on' });
+  });
+
+  test('answers its own host names only, on every route but the static files', async () => {
+    const port = server.port;
+    const login = `/relay?url=${encodeURIComponent(`${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`)}`;
+    const before = gw.requestCount('/LoginOK');
+    let allowedLogins = 0;
+    for (const [host, own] of [
+      ['rooms.example.com', true],
+      ['ROOMS.example.com:443', true],
+      ['rooms.lan:8080', true],
+      [`127.0.0.1:${port}`, true],
+      [`localhost:${port}`, true],
+      [`[::1]:${port}`, true],
+      ['10.1.2.3', true],
+      [`evil.example:${port}`, false],
+      ['rooms.example.com.evil.example', false],
+      ['localhost.', false],
+      ['a b', false],
+    ] as const) {
+      const relay = await withHost(server.url + login, host);
+      const time = await withHost(server.url + '/time', host);
+      const health = await withHost(server.url + '/health', host);
+      const socket = await withHost(server.url + '/rooms', host, true);
+      const page = await withHost(server.url + '/room/1', host);
+      if (own) allowedLogins++;
+      expect([host, relay.status, time.status, socket.status, page.status]).toEqual(
+        own ? [host, 200, 200, 101, 200] : [host, 421, 421, 421, 200],
+      );
+      expect(health.status).toBe(200);
+      if (own) expect(JSON.parse(health.body)).toMatchObject({ ok: true, rooms: 'ok', relay: 'on' });
+      else {
+        for (const r of [relay, time, health]) expect(r.body).toContain('answers only its own host names');
+        expect(Object.keys(JSON.parse(health.body))).toEqual(['ok', 'details']);
+      }
+    }
+    // a refused request reached no groupware
+    expect(gw.requestCount('/LoginOK') - before).toBe(allowedLogins);
   });
 
   test('only the public address’s pages may use the relay and the rooms socket', async () => {

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { CONFIG_PATH } from './config';
 import { createRelayHandler } from './http_relay';
 import { sendJson } from './http_util';
-import { createOriginPolicy, normalOrigin } from './origin_policy';
+import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOrigin } from './origin_policy';
 import { startRoomsService, type RoomsService } from './rooms';
 import { createTimeHandler } from './time';
 import { startWebServer, type RequestHandler, type WebServer, type WebSettings } from './web';
@@ -33,6 +33,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   {
     name: 'PUBLIC_URL',
     what: 'the address users open, such as https://rooms.example.com (the only origin whose pages may use the relay and the rooms service; without it, pages opened by IP address or localhost)',
+  },
+  {
+    name: 'ALLOWED_HOSTS',
+    what: 'more host names of this server, comma-separated (the relay, /time, /health and /rooms answer only the host of PUBLIC_URL, these, localhost and IP addresses)',
   },
   { name: 'DATA_DIR', what: 'folder of the rooms database rooms.sqlite (default .data)' },
   { name: 'WEB_DIST', what: 'folder of the web build (default dist; built first when missing)' },
@@ -62,6 +66,8 @@ export interface CompanyConfig {
   port: number;
   host: string;
   publicUrl?: string;
+  /** The server's own DNS names: the host of PUBLIC_URL and ALLOWED_HOSTS. */
+  hostNames: string[];
   dataDir: string;
   distDir: string;
   groupware?: { base: string; mobile: string; corpId: string; userId: string; password: string };
@@ -89,6 +95,14 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   const publicUrl = url('PUBLIC_URL');
   if (!publicUrl)
     lacking.push('PUBLIC_URL (pages are served to addresses by IP or localhost only; set it behind a TLS proxy)');
+  const hostNames = publicUrl ? [new URL(publicUrl).hostname] : [];
+  for (const h of (pick(env, 'ALLOWED_HOSTS') ?? '').split(',')) {
+    const t = h.trim();
+    if (t === '') continue;
+    const name = hostNameOf(t);
+    if (!name) throw new Error(`ALLOWED_HOSTS holds a name that is not a host: ${t}`);
+    hostNames.push(name);
+  }
   const base = url('GROUPWARE_BASE');
   const password = pick(env, 'GROUPWARE_PASSWORD', 'EXPO_PUBLIC_GROUPWARE_PASSWORD') ?? '';
   let groupware: CompanyConfig['groupware'];
@@ -125,6 +139,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     port,
     host: pick(env, 'HOST') ?? '127.0.0.1',
     publicUrl,
+    hostNames,
     dataDir: path.resolve(root, pick(env, 'DATA_DIR') ?? '.data'),
     distDir: path.resolve(root, pick(env, 'WEB_DIST') ?? 'dist'),
     groupware,
@@ -159,12 +174,14 @@ export interface CompanyServerOptions {
 export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServerOptions = {}): Promise<CompanyServer> {
   const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
   const pages = createOriginPolicy({ origins: cfg.publicUrl ? [cfg.publicUrl] : [] });
-  const time = createTimeHandler({ offsetDoor: false });
+  const hosts = createHostPolicy({ names: cfg.hostNames });
+  const time = createTimeHandler({ offsetDoor: false, hosts });
   const relay = cfg.groupware
     ? createRelayHandler({
         allowedOrigins: [cfg.groupware.base, ...(cfg.configServer ? [cfg.configServer] : [])],
         allowedPaths: RELAYED_PATHS,
         pageOrigins: pages,
+        hosts,
         path: '/relay',
         upstreamTimeoutMs: cfg.relayTimeoutMs,
         login: { address: cfg.groupware.base + '/LoginOK', param: 'UserPass', password: cfg.groupware.password },
@@ -184,7 +201,10 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     parts.relay = relay ? 'on' : 'off';
     const ok = parts.web === 'ok' && (parts.rooms === 'ok' || parts.rooms === 'Cloud Firestore');
     res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ ok, ...parts }));
+    // A monitor may ask under any name; what is wrong, and where, only the server's own names are told.
+    const misdirected = hosts.refusal(req);
+    const body = misdirected ? { ok, details: misdirected } : { ok, ...parts };
+    res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
     return true;
   };
 
@@ -214,7 +234,9 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
   // Without a groupware the relay's path says so, rather than serving the page in its place.
   const relayOff: RequestHandler = (req, res) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/relay') return false;
-    sendJson(res, 503, { error: 'The relay is off: GROUPWARE_BASE is not set on the company server' });
+    const misdirected = hosts.refusal(req);
+    if (misdirected) sendJson(res, MISDIRECTED, { error: misdirected });
+    else sendJson(res, 503, { error: 'The relay is off: GROUPWARE_BASE is not set on the company server' });
     return true;
   };
 
@@ -238,6 +260,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         seed: true,
         adminDoor: false,
         allowedOrigins: cfg.publicUrl ? [cfg.publicUrl] : [],
+        allowedHosts: cfg.hostNames,
         log,
       });
     }

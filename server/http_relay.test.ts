@@ -118,27 +118,39 @@ describe('relay endpoint', () => {
   const ownOrigin = () => new URL(relayUrl).origin;
   const loginTarget = () => `${gw.url}/LoginOK?CorpID=corp&UserID=user&UserPass=pw&UserOTP=`;
 
-  type OriginCase = [string, () => string | null, 'GET' | 'OPTIONS', number, boolean];
+  type OriginCase = [string, () => string | null, 'GET' | 'OPTIONS', number, boolean, string | null];
   test.each<OriginCase>([
-    // origin of the asking page (null: none, as phones send), method, status, whether the origin is reflected
-    ['a page of the app’s own origin', () => ownOrigin(), 'GET', 200, true],
-    ['a phone (no Origin)', () => null, 'GET', 200, false],
-    ['a page of another port', () => ownOrigin().replace(/:(\d+)$/, ':1'), 'GET', 403, false],
-    ['a sandboxed page', () => 'null', 'GET', 403, false],
-    ['the preflight of another port', () => 'http://127.0.0.1:1', 'OPTIONS', 403, false],
+    // origin of the asking page (null: none, as phones send), method, status, whether the origin is
+    // reflected, and the host name the request is addressed to when it is not the relay's own
+    ['a page of the app’s own origin', () => ownOrigin(), 'GET', 200, true, null],
+    ['a phone (no Origin)', () => null, 'GET', 200, false, null],
+    ['a page of another port', () => ownOrigin().replace(/:(\d+)$/, ':1'), 'GET', 403, false, null],
+    ['a sandboxed page', () => 'null', 'GET', 403, false, null],
+    ['the preflight of another port', () => 'http://127.0.0.1:1', 'OPTIONS', 403, false, null],
+    // a name rebound to this machine: the page shares the relay's origin, so it sends no Origin on a GET
+    ['a page on a DNS name that points here', () => null, 'GET', 421, false, 'attacker.example'],
     [
-      'a page on a DNS name that points here',
+      'the same with an Origin',
       () => `http://attacker.example:${new URL(relayUrl).port}`,
       'GET',
-      403,
+      421,
       false,
+      'attacker.example',
     ],
-  ])('%s: %s → %d', async (_n, origin, method, status, reflected) => {
+    [
+      'its preflight',
+      () => `http://attacker.example:${new URL(relayUrl).port}`,
+      'OPTIONS',
+      421,
+      false,
+      'attacker.example',
+    ],
+  ])('%s: %s → %d', async (_n, origin, method, status, reflected, hostName) => {
     const o = origin();
     const before = gw.requestCount('/LoginOK');
     const headers: Record<string, string> = { 'x-relay-headers': encodeURIComponent('{}') };
     if (o !== null) headers.origin = o;
-    if (o?.includes('attacker.example')) headers.host = new URL(o).host;
+    if (hostName) headers.host = `${hostName}:${new URL(relayUrl).port}`;
     if (method === 'OPTIONS')
       Object.assign(headers, {
         'access-control-request-method': 'GET',

@@ -2,7 +2,14 @@ import { Buffer } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
 import { sendJson } from './http_util';
-import { createOriginPolicy, normalOrigin, type OriginPolicy } from './origin_policy';
+import {
+  createHostPolicy,
+  createOriginPolicy,
+  MISDIRECTED,
+  normalOrigin,
+  type HostPolicy,
+  type OriginPolicy,
+} from './origin_policy';
 import { fetchRaw, type FetchLike } from '../src/platform/http/fetch_raw';
 import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
 
@@ -16,7 +23,9 @@ import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/rel
  *    paths (the groupware's login and reservation list): it is not an open proxy;
  *  - it answers only the app itself: requests with no Origin (phones) and pages of the app's own
  *    origin. A page of any other site gets a 403 and no CORS header, so it can neither read a
- *    logged-in groupware page through it nor use the password it holds.
+ *    logged-in groupware page through it nor use the password it holds;
+ *  - it answers only requests addressed to the server's own host names (`hosts`): a page on a name
+ *    rebound to this machine shares its origin and sends no Origin, but names its own host.
  * A groupware that does not answer within `upstreamTimeoutMs` gets the page a 504.
  */
 export interface RelayOptions {
@@ -26,6 +35,8 @@ export interface RelayOptions {
   allowedPaths?: string[];
   /** Which pages may use the relay; default: pages served from this same host and port. */
   pageOrigins?: OriginPolicy;
+  /** Which Host headers are the server's; default: loopback names and IP literals. */
+  hosts?: HostPolicy;
   /** The path it answers on. Default "/http-relay". */
   path?: string;
   /** How long the whole exchange with the target may take. Default 15 s. */
@@ -192,6 +203,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const allowed = new Set(options.allowedOrigins.map(normalOrigin).filter((o): o is string => !!o));
   const paths = options.allowedPaths ? new Set(options.allowedPaths) : null;
   const pages = options.pageOrigins ?? createOriginPolicy();
+  const hosts = options.hosts ?? createHostPolicy();
   const timeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
   // Whatever the relay sends back never carries the password it holds, whoever put it in the page.
   const redact = redactor(options.login?.password);
@@ -203,6 +215,11 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       return false;
     }
     if (here.pathname !== path) return false;
+    const misdirected = hosts.refusal(req);
+    if (misdirected) {
+      sendJson(res, MISDIRECTED, { error: misdirected });
+      return true;
+    }
     const verdict = pages.verdict(req);
     if (verdict === 'foreign') {
       sendJson(res, 403, { error: 'The relay answers the app’s own pages only' });

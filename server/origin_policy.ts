@@ -9,6 +9,11 @@
  *    from the app's own origin, and nothing else;
  *  - control doors (the dev stack only) answer loopback requests that carry `x-lumora-control: 1`
  *    and no foreign Origin.
+ *
+ * Origins say nothing when a page shares the server's origin under a name that is not the server's:
+ * DNS rebinding points an attacker's name at this machine, and the attacker's page then reads the
+ * server as its own. Its requests still name that host in `Host`, which is what `createHostPolicy`
+ * judges.
  */
 import type http from 'node:http';
 import net from 'node:net';
@@ -54,6 +59,50 @@ function isSameHostOrigin(origin: string, req: http.IncomingMessage): boolean {
   if (hostname !== 'localhost' && net.isIP(hostname) === 0) return false;
   return u.host === host.toLowerCase();
 }
+
+/** The host name of a Host header ("name[:port]" or "[v6]:port"), lower case, or null when it is malformed. */
+export function hostNameOf(host: string | undefined): string | null {
+  if (!host) return null;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+))(?::(\d{1,5}))?$/.exec(host.trim());
+  if (!m) return null;
+  return (m[1] ?? m[2]).toLowerCase();
+}
+
+export interface HostPolicyOptions {
+  /**
+   * The server's own DNS names (the host of the public address, say). Loopback names and IP
+   * literals are always its own: an IP literal cannot be rebound, and "localhost" is never asked of DNS.
+   */
+  names?: Iterable<string>;
+}
+
+export interface HostPolicy {
+  /** Why the request's Host is not one of the server's, or null when it is. */
+  refusal(req: http.IncomingMessage): string | null;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost']);
+
+/** Which `Host` headers are the server's own: its configured names, loopback names and IP literals. */
+export function createHostPolicy(opts: HostPolicyOptions = {}): HostPolicy {
+  const names = new Set<string>();
+  for (const n of opts.names ?? []) {
+    const h = hostNameOf(n);
+    if (h) names.add(h);
+  }
+  return {
+    refusal(req) {
+      const raw = headerText(req.headers.host);
+      const name = hostNameOf(raw);
+      if (name !== null && (names.has(name) || LOOPBACK_NAMES.has(name) || net.isIP(name) !== 0)) return null;
+      const shown = JSON.stringify((raw ?? '').slice(0, 100));
+      return `this server answers only its own host names (the public address, localhost or an IP address), not the host ${shown}`;
+    },
+  };
+}
+
+/** The status of a request whose Host is not the server's: "Misdirected Request". */
+export const MISDIRECTED = 421;
 
 export type OriginVerdict =
   /** No Origin header: a phone, a script, a server. */

@@ -6,11 +6,13 @@
 // app follow network time, not the device clock.
 import http from 'node:http';
 import { BodyError, closeServer, listen, readJsonBody } from './http_util';
-import { controlRefusal } from './origin_policy';
+import { controlRefusal, createHostPolicy, MISDIRECTED, type HostPolicy } from './origin_policy';
 
 export interface TimeHandlerOptions {
   /** Serve the control door /time/offset (the dev stack). Default true; the company server has none. */
   offsetDoor?: boolean;
+  /** Which Host headers are the server's; default: loopback names and IP literals. */
+  hosts?: HostPolicy;
 }
 
 export interface TimeHandler {
@@ -43,6 +45,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, cors 
 
 export function createTimeHandler(opts: TimeHandlerOptions = {}): TimeHandler {
   const offsetDoor = opts.offsetDoor ?? true;
+  const hosts = opts.hosts ?? createHostPolicy();
   let offsetMs = 0;
   const now = () => Date.now() + offsetMs;
 
@@ -80,6 +83,11 @@ export function createTimeHandler(opts: TimeHandlerOptions = {}): TimeHandler {
         return false;
       }
       if (pathname !== '/time' && (pathname !== '/time/offset' || !offsetDoor)) return false;
+      const misdirected = hosts.refusal(req);
+      if (misdirected) {
+        sendJson(res, MISDIRECTED, { error: misdirected });
+        return true;
+      }
       const method = req.method ?? 'GET';
       if (pathname === '/time') {
         if (method === 'OPTIONS') {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { CLIENT_PARAM, ROOMS_WS_PATH } from '../../src/platform/docstore/roomsprotocol';
 import { listen, sendJson } from '../http_util';
-import { createOriginPolicy } from '../origin_policy';
+import { createHostPolicy, createOriginPolicy, MISDIRECTED } from '../origin_policy';
 import { createHttpRoutes } from './admin';
 import { Connections, type RoomsCounters } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
@@ -32,6 +32,11 @@ export interface RoomsServiceOptions {
    * Default: only a page served from this same host and port.
    */
   allowedOrigins?: Iterable<string> | (() => Iterable<string>);
+  /**
+   * DNS names that are this server's own (the public address's host). Whatever its Origin, a request
+   * whose Host is none of these, nor a loopback name or an IP literal, is refused (DNS rebinding).
+   */
+  allowedHosts?: Iterable<string>;
   /** Serve the admin door (fixtures, counters: the dev stack and tests). Default true. */
   adminDoor?: boolean;
   /**
@@ -77,6 +82,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const rate = opts.requestsPerSecond ?? 100;
   const burst = opts.requestBurst ?? 200;
   const origins = createOriginPolicy({ origins: opts.allowedOrigins });
+  const hosts = createHostPolicy({ names: opts.allowedHosts });
   const db = new RoomsDb(opts.dbPath, log);
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
@@ -120,7 +126,9 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const server =
     opts.server ??
     http.createServer((req, res) => {
-      if (!serveHttp(req, res)) sendJson(res, 404, { error: `no route ${req.method} ${req.url}` });
+      const misdirected = hosts.refusal(req);
+      if (misdirected) sendJson(res, MISDIRECTED, { error: misdirected });
+      else if (!serveHttp(req, res)) sendJson(res, 404, { error: `no route ${req.method} ${req.url}` });
     });
 
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
@@ -132,6 +140,14 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     }
     if (path !== ROOMS_WS_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const misdirected = hosts.refusal(req);
+    if (misdirected) {
+      log(`RoomsService : refused a connection: ${misdirected}`);
+      socket.end(
+        `HTTP/1.1 ${MISDIRECTED} Misdirected Request\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${misdirected}`,
+      );
       return;
     }
     // A page of any other site open in the same browser would otherwise write occupancy here.

@@ -1,4 +1,6 @@
+import http from 'node:http';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { folderPerTest } from '../folder.testkit';
 import { CONTROL_HEADERS, isLoopbackAddress } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
@@ -397,6 +399,33 @@ describe('rooms service closed to other sites', () => {
     }
     expect((await fetch(svc.httpUrl + '/rooms', { headers })).status).toBe(403);
     expect(JSON.stringify((await httpJson('GET', `${svc.httpUrl}/rooms`)).body)).not.toContain('PWNED');
+  });
+
+  test('a name rebound to this machine gets neither the socket nor the doors, whatever it sends', async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, allowedHosts: ['rooms.lan'] });
+    const port = svc.port;
+    const socket = (host: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(svc.url, { headers: { host } });
+        ws.on('open', () => (ws.close(), resolve(101)));
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      });
+    const door = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(`${svc.httpUrl}/rooms`, { headers: { host, ...CONTROL_HEADERS } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const [host, status] of [
+      [`rooms.lan:${port}`, 101],
+      [`localhost:${port}`, 101],
+      [`attacker.example:${port}`, 421],
+    ] as const) {
+      expect([host, await socket(host), await door(host)]).toEqual([host, status, status === 101 ? 200 : 421]);
+    }
   });
 
   test('without the admin door (the company server) its routes do not exist', async () => {
