@@ -1,10 +1,15 @@
 import { checkIn, halfAnHourLeft, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
-import { describeBrowser, setupE2E } from './harness';
+import { describeBrowser, setupE2E, type Device } from './harness';
 
 // The web build as an app: the browser's history, reloads, links in the address, its icon and fonts.
 const e2e = setupE2E();
 
 const phone = (userNum?: string, path = '/', waitForBoard = true) => flowPhone(e2e, userNum, path, waitForBoard);
+/** The title bar of the screen on top. */
+const titled = (d: Device, title: string) => d.page.getByRole('heading', { name: title }).filter({ visible: true });
+/** The stack depth the app wrote into the browser's current history entry. */
+const depthOfEntry = (d: Device) =>
+  d.page.evaluate(() => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth);
 
 describeBrowser('the web build as an app', () => {
   afterEach(() => e2e.backend.reset());
@@ -27,7 +32,84 @@ describeBrowser('the web build as an app', () => {
     await showing(d, 'room-page');
     await tap(d, 'topbar-back');
     await showing(d, 'board-list');
-    expect(await d.page.evaluate(() => (history.state as { lumoraDepth?: number } | null)?.lumoraDepth)).toBe(1);
+    expect(await depthOfEntry(d)).toBe(1);
+    expect(d.errors).toEqual([]);
+  });
+
+  test('the first run closed and opened again stays in the app: short numbers, then four digits', async () => {
+    const d = await phone(undefined, '/', false);
+    const start = d.page.url();
+    const field = visible(d, 'firstauthen-usernum').first();
+    await field.waitFor({ timeout: 30_000 });
+    for (const short of ['482', '', '1']) {
+      await field.fill(short);
+      await tap(d, 'firstauthen-confirm');
+      // the screen closes and opens again, empty
+      await until(
+        () => field.inputValue(),
+        (v) => v === '',
+      );
+      // its entry comes back once the move back off the closed one has landed
+      await until(
+        () => depthOfEntry(d),
+        (depth) => depth === 2,
+      );
+    }
+    await field.fill('4827');
+    await tap(d, 'firstauthen-confirm');
+    await showing(d, 'board-list');
+    await d.page.waitForTimeout(500);
+    expect(d.page.url()).toBe(start);
+    expect(await visible(d, 'board-list').count()).toBe(1);
+    expect(await d.page.evaluate(() => window.localStorage.getItem('userNum'))).toBe('4827');
+    expect(await depthOfEntry(d)).toBe(1);
+    // and the history beneath is the app's own: a screen opened now is one back away from the board
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-page');
+    await d.page.goBack();
+    await showing(d, 'board-list');
+    expect(d.page.url()).toBe(start);
+    expect(d.errors).toEqual([]);
+  });
+
+  test('a link opened while a screen is shown: back leads through both screens to the board', async () => {
+    const d = await phone('4827');
+    const start = d.page.url();
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-page');
+    await d.page.evaluate(() => (location.hash = '#3'));
+    await titled(d, '소회의실 B').waitFor({ timeout: 15_000 });
+    await until(
+      () => depthOfEntry(d),
+      (depth) => depth === 3,
+    );
+    await d.page.goBack();
+    await titled(d, '대회의실').waitFor();
+    expect(await visible(d, 'room-page').count()).toBe(1);
+    await d.page.goBack();
+    await showing(d, 'board-list');
+    await d.page.waitForTimeout(500);
+    expect(await visible(d, 'room-page').count()).toBe(0);
+    expect(d.page.url()).toBe(start);
+
+    // the same, closed by the app's own back control: the entries go again, the page stays
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-page');
+    await d.page.evaluate(() => (location.hash = '#4'));
+    await titled(d, '세미나실').waitFor({ timeout: 15_000 });
+    await tap(d, 'topbar-back');
+    await titled(d, '대회의실').waitFor();
+    await tap(d, 'topbar-back');
+    await showing(d, 'board-list');
+    await until(
+      () => depthOfEntry(d),
+      (depth) => depth === 1,
+    );
+    await tap(d, 'board-room-5');
+    await showing(d, 'room-page');
+    await d.page.goBack();
+    await showing(d, 'board-list');
+    expect(d.page.url()).toBe(start);
     expect(d.errors).toEqual([]);
   });
 
