@@ -50,8 +50,16 @@ const ATTACK = String.raw`async (t) => {
     }
   };
   const relayed = t.relay + '?url=' + encodeURIComponent(t.login);
-  await attempt('relay read', async () => (await fetch(relayed, { headers: { 'x-relay-headers': encodeURIComponent('{}') } })).text());
+  await attempt('relay read', async () => (await fetch(relayed, { headers: { 'x-relay-headers': encodeURIComponent('{}'), 'x-lumora-relay': '1' } })).text());
   await attempt('relay simple read', async () => (await fetch(relayed)).text());
+  // a request the page may not read still goes out: it must not reach the groupware either
+  await attempt('relay no-cors', async () => (await fetch(relayed, { mode: 'no-cors', credentials: 'omit' })).type);
+  await attempt('relay image', () => new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve('loaded');
+    img.onerror = () => resolve('failed');
+    img.src = relayed;
+  }));
   await attempt('rooms socket write', () => new Promise((resolve) => {
     const ws = new WebSocket(t.rooms);
     ws.onopen = () => {

@@ -11,6 +11,7 @@ import { settingsOfPage } from './page_settings.testkit';
 import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
+import { RELAY_APP_HEADER } from '../src/platform/http/relay_protocol';
 
 let tmp: string;
 let dist: string;
@@ -57,6 +58,7 @@ describe('company server settings', () => {
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL is not an http(s) address: ftp://x'],
     [{ RELAY_TIMEOUT_MS: '0' }, 'RELAY_TIMEOUT_MS is not a positive number: 0'],
     [{ ALLOWED_HOSTS: 'rooms.lan, a b' }, 'ALLOWED_HOSTS holds a name that is not a host: a b'],
+    [{ RELAY_MAX_BYTES: '1e3x' }, 'RELAY_MAX_BYTES is not a positive whole number: 1e3x'],
   ])('%j is refused by name', (e, message) => {
     expect(() => readCompanyConfig(e, tmp)).toThrow(message);
   });
@@ -151,7 +153,7 @@ describe('company server with no settings', () => {
 /** A GET (or a WebSocket upgrade) with exactly the given Host: its status and body text. */
 function withHost(url: string, host: string, upgrade = false): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host };
+    const headers: Record<string, string> = { host, [RELAY_APP_HEADER]: '1' };
     if (upgrade)
       Object.assign(headers, {
         connection: 'Upgrade',

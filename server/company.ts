@@ -52,6 +52,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   },
   { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
+  {
+    name: 'RELAY_MAX_BYTES',
+    what: 'the longest groupware answer the relay reads, in bytes (default 4194304); a longer one is a 502',
+  },
 ];
 
 const pick = (env: Env, ...names: string[]) => {
@@ -75,6 +79,7 @@ export interface CompanyConfig {
   firebase?: { apiKey: string; authDomain: string; projectId: string; appId: string };
   appStoreLink?: string;
   relayTimeoutMs?: number;
+  relayMaxBytes?: number;
   /** Settings not given, by name, each with what is missing without it. */
   lacking: string[];
 }
@@ -135,6 +140,10 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   const relayTimeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
   if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0))
     throw new Error(`RELAY_TIMEOUT_MS is not a positive number: ${timeoutText}`);
+  const maxText = pick(env, 'RELAY_MAX_BYTES');
+  const relayMaxBytes = maxText === undefined ? undefined : Number(maxText);
+  if (relayMaxBytes !== undefined && !(Number.isInteger(relayMaxBytes) && relayMaxBytes > 0))
+    throw new Error(`RELAY_MAX_BYTES is not a positive whole number: ${maxText}`);
   return {
     port,
     host: pick(env, 'HOST') ?? '127.0.0.1',
@@ -147,6 +156,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     firebase,
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
     relayTimeoutMs,
+    relayMaxBytes,
     lacking,
   };
 }
@@ -184,6 +194,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         hosts,
         path: '/relay',
         upstreamTimeoutMs: cfg.relayTimeoutMs,
+        maxResponseBytes: cfg.relayMaxBytes,
         login: { address: cfg.groupware.base + '/LoginOK', param: 'UserPass', password: cfg.groupware.password },
       })
     : null;

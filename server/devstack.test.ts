@@ -8,6 +8,7 @@ import { findFirestoreEmulator } from './firestore_emulator';
 import { CONTROL_HEADERS } from './origin_policy';
 import { settingsOfPage } from './page_settings.testkit';
 import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
+import { RELAY_APP_HEADER } from '../src/platform/http/relay_protocol';
 
 describe('dev stack', () => {
   let tmp: string;
@@ -78,14 +79,17 @@ describe('dev stack', () => {
 
   test('the relay logs the page in with the password it holds', async () => {
     const login = `${stack.groupware.url}/LoginOK?CorpID=${stack.account.corpId}&UserID=${stack.account.userId}&UserPass=&UserOTP=`;
-    const answer = (await (await fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(login))).json()) as {
+    const answer = (await (
+      await fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(login), { headers: { [RELAY_APP_HEADER]: '1' } })
+    ).json()) as {
       headers: Record<string, string>;
     };
     expect(answer.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
   });
 
   test('the relay reaches the stack’s own stand-ins and nothing else', async () => {
-    const relay = (url: string) => fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(url));
+    const relay = (url: string) =>
+      fetch(stack.webUrl + '/relay?url=' + encodeURIComponent(url), { headers: { [RELAY_APP_HEADER]: '1' } });
     expect((await relay(stack.config.url + '/lumora_qr_website/appconfig')).status).toBe(200);
     expect((await relay(`${stack.groupware.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`)).status).toBe(200);
     // only the pages the app reads: not the mobile page (opened in the browser), not the test routes

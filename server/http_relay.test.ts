@@ -43,6 +43,9 @@ afterAll(async () => {
 
 const web = () => createWebHttpClient({ relayUrl });
 
+/** The header the app's relay client sends with every request. */
+const APP = { 'x-lumora-relay': '1' };
+
 /** A request with exactly the given headers (fetch would refuse to set Origin or Host). */
 function rawRequest(
   url: string,
@@ -148,19 +151,33 @@ describe('relay endpoint', () => {
   ])('%s: %s → %d', async (_n, origin, method, status, reflected, hostName) => {
     const o = origin();
     const before = gw.requestCount('/LoginOK');
-    const headers: Record<string, string> = { 'x-relay-headers': encodeURIComponent('{}') };
+    const headers: Record<string, string> = { 'x-relay-headers': encodeURIComponent('{}'), ...APP };
     if (o !== null) headers.origin = o;
     if (hostName) headers.host = `${hostName}:${new URL(relayUrl).port}`;
     if (method === 'OPTIONS')
       Object.assign(headers, {
         'access-control-request-method': 'GET',
-        'access-control-request-headers': 'x-relay-headers',
+        'access-control-request-headers': 'x-relay-headers, x-lumora-relay',
       });
     const res = await rawRequest(`${relayUrl}?url=${encodeURIComponent(loginTarget())}`, method, headers);
     expect(res.status).toBe(status);
     expect(res.headers['access-control-allow-origin'] ?? null).toBe(reflected ? o : null);
     // a refused page made the groupware see nothing at all
     expect(gw.requestCount('/LoginOK') - before).toBe(status === 200 && method === 'GET' ? 1 : 0);
+  });
+
+  test.each([
+    ['no header at all (a form, an image, a no-cors fetch)', {}],
+    ['only the request headers', { 'x-relay-headers': encodeURIComponent('{}') }],
+    ['another value', { 'x-relay-headers': encodeURIComponent('{}'), 'x-lumora-relay': 'yes' }],
+  ])('a request without the app’s header, %s, is refused before it reaches the groupware', async (_n, headers) => {
+    const before = gw.requestCount('/LoginOK');
+    const res = await rawRequest(`${relayUrl}?url=${encodeURIComponent(loginTarget())}`, 'GET', headers);
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({
+      error: 'The relay answers the app only: its requests carry the header x-lumora-relay: 1',
+    });
+    expect(gw.requestCount('/LoginOK')).toBe(before);
   });
 
   test('another of the app’s configured origins gets its CORS answer, and only its own', async () => {
@@ -177,7 +194,7 @@ describe('relay endpoint', () => {
       });
       expect(own.status).toBe(204);
       expect(own.headers['access-control-allow-origin']).toBe('https://rooms.example.com');
-      expect(own.headers['access-control-allow-headers']).toContain('x-relay-headers');
+      expect(own.headers['access-control-allow-headers']).toBe('x-relay-headers, x-lumora-relay');
       const other = await rawRequest(url, 'GET', { origin: 'https://evil.example.com' });
       expect(other.status).toBe(403);
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
@@ -201,7 +218,10 @@ describe('relay endpoint', () => {
         [`${gw.url}/LoginOK/../__test/echo`, 403],
         [`${gw.url}/vessa.reservation/`, 403],
       ] as const) {
-        expect([target, (await fetch(base + encodeURIComponent(target))).status]).toEqual([target, status]);
+        expect([target, (await fetch(base + encodeURIComponent(target), { headers: APP })).status]).toEqual([
+          target,
+          status,
+        ]);
       }
     } finally {
       await server.close();
@@ -219,7 +239,7 @@ describe('relay endpoint', () => {
     const server = await serve((req, res) => void relay(req, res));
     const url = `${server.base}/http-relay`;
     try {
-      const res = await fetch(`${url}?url=${encodeURIComponent(silentUrl + '/LoginOK')}`);
+      const res = await fetch(`${url}?url=${encodeURIComponent(silentUrl + '/LoginOK')}`, { headers: APP });
       expect(res.status).toBe(504);
       expect(((await res.json()) as { error: string }).error).toBe(`${silentUrl} did not answer within 0.3 s`);
       expect(hung).toBe(1);
@@ -234,12 +254,54 @@ describe('relay endpoint', () => {
   });
 
   test.each([
+    ['streamed', false],
+    ['with its length declared', true],
+  ])('an answer over the size limit, %s, is a clear 502, cut off where the limit is reached', async (_n, declared) => {
+    const LIMIT = 1024 * 1024;
+    const TOTAL = 64 * 1024 * 1024;
+    let written = 0;
+    let upstreamClosed!: () => void;
+    const cutOff = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    const upstream = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', ...(declared ? { 'content-length': String(TOTAL) } : {}) });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (written < TOTAL && !res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', upstreamClosed);
+      more();
+    });
+    const relay = createRelayHandler({ allowedOrigins: [upstream.base], maxResponseBytes: LIMIT });
+    const server = await serve((req, res) => void relay(req, res));
+    try {
+      const res = await fetch(`${server.base}/http-relay?url=${encodeURIComponent(upstream.base + '/RsvObjMgr')}`, {
+        headers: APP,
+      });
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({
+        error: `${upstream.base} answered with more than ${LIMIT} bytes, the relay's limit`,
+      });
+      await cutOff;
+      // what the groupware got to send before the relay let go: the limit and the sockets' buffers, not the rest
+      expect(written).toBeLessThan(LIMIT + 16 * 1024 * 1024);
+      // and the relay goes on serving
+      expect((await web().get(`${gw.url}/__test/respond?status=200&body=ok`)).body).toBe('ok');
+    } finally {
+      await Promise.all([upstream.close(), server.close()]);
+    }
+  });
+
+  test.each([
     ['not JSON', 'not%20json'],
     ['not an object', encodeURIComponent('[1,2]')],
     ['a non-text value', encodeURIComponent('{"cookie":1}')],
   ])('refuses request headers that are %s', async (_n, value) => {
     const res = await fetch(`${relayUrl}?url=${encodeURIComponent(gw.url + '/')}`, {
-      headers: { 'x-relay-headers': value },
+      headers: { 'x-relay-headers': value, ...APP },
     });
     expect(res.status).toBe(400);
   });
@@ -283,7 +345,7 @@ describe('relay holding the groupware password', () => {
   });
 
   const through = async (via: string, target: string) => {
-    const res = await fetch(`${url}?via=${via}&url=${encodeURIComponent(target)}`);
+    const res = await fetch(`${url}?via=${via}&url=${encodeURIComponent(target)}`, { headers: APP });
     return { status: res.status, text: await res.text() };
   };
   const leaks = (text: string, pw = password) =>

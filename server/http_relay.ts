@@ -10,8 +10,8 @@ import {
   type HostPolicy,
   type OriginPolicy,
 } from './origin_policy';
-import { fetchRaw, type FetchLike } from '../src/platform/http/fetch_raw';
-import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
+import { fetchRaw, ResponseTooLargeError, type FetchLike } from '../src/platform/http/fetch_raw';
+import { RELAY_APP_HEADER, RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
 
 /**
  * The HTTP relay of the web build and of phones built with a relay address (protocol in
@@ -22,11 +22,14 @@ import { RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/rel
  *  - it forwards only to the configured origins and, when `allowedPaths` is given, only to those
  *    paths (the groupware's login and reservation list): it is not an open proxy;
  *  - it answers only the app itself: requests with no Origin (phones) and pages of the app's own
- *    origin. A page of any other site gets a 403 and no CORS header, so it can neither read a
- *    logged-in groupware page through it nor use the password it holds;
+ *    origin, carrying the header `x-lumora-relay: 1`. A page of any other site gets a 403 and no
+ *    CORS header, so it can neither read a logged-in groupware page through it nor use the password
+ *    it holds; and since it cannot send that header without a refused preflight, its requests
+ *    never reach the groupware, not even those whose answer it could not read;
  *  - it answers only requests addressed to the server's own host names (`hosts`): a page on a name
  *    rebound to this machine shares its origin and sends no Origin, but names its own host.
- * A groupware that does not answer within `upstreamTimeoutMs` gets the page a 504.
+ * A groupware that does not answer within `upstreamTimeoutMs` gets the page a 504, and an answer
+ * longer than `maxResponseBytes` a 502: it is cut off there, never held whole.
  */
 export interface RelayOptions {
   /** Origins the relay may reach, such as "http://127.0.0.1:8791". */
@@ -41,6 +44,8 @@ export interface RelayOptions {
   path?: string;
   /** How long the whole exchange with the target may take. Default 15 s. */
   upstreamTimeoutMs?: number;
+  /** The longest answer body read from the target. Default 4 MiB. */
+  maxResponseBytes?: number;
   fetch?: FetchLike;
   /**
    * The groupware login, when the relay holds its password: the web page then carries none, and
@@ -75,7 +80,7 @@ function cors(origin: string | undefined, res: ServerResponse) {
   if (origin === undefined) return;
   res.setHeader('access-control-allow-origin', origin);
   res.setHeader('access-control-allow-methods', 'GET, OPTIONS');
-  res.setHeader('access-control-allow-headers', RELAY_HEADERS_HEADER);
+  res.setHeader('access-control-allow-headers', `${RELAY_HEADERS_HEADER}, ${RELAY_APP_HEADER}`);
   res.setHeader('access-control-max-age', '600');
 }
 
@@ -196,6 +201,7 @@ export function redactor(password: string | undefined) {
 }
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 15_000;
+export const DEFAULT_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 /** Makes the relay's request handler; it returns false for requests outside its path. */
 export function createRelayHandler(options: RelayOptions): RelayHandler {
@@ -205,6 +211,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const pages = options.pageOrigins ?? createOriginPolicy();
   const hosts = options.hosts ?? createHostPolicy();
   const timeoutMs = options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const maxBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   // Whatever the relay sends back never carries the password it holds, whoever put it in the page.
   const redact = redactor(options.login?.password);
   return (req, res) => {
@@ -233,6 +240,12 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     }
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Only GET is relayed' });
+      return true;
+    }
+    if (req.headers[RELAY_APP_HEADER] !== '1') {
+      sendJson(res, 403, {
+        error: `The relay answers the app only: its requests carry the header ${RELAY_APP_HEADER}: 1`,
+      });
       return true;
     }
     const target = here.searchParams.get('url') ?? '';
@@ -264,7 +277,7 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       return (options.fetch ?? ((i: string, n: RequestInit) => fetch(i, n)))(input, { ...init, signal: abort.signal });
     };
     const sent = fillLoginPassword(target, options.login);
-    fetchRaw(sent, headers, guarded).then(
+    fetchRaw(sent, headers, guarded, { maxBytes }).then(
       (raw) => {
         clearTimeout(timer);
         const answer: RelayAnswer = {
@@ -280,6 +293,12 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         if (res.headersSent) return;
         if (timedOut) {
           sendJson(res, 504, { error: `${targetOrigin} did not answer within ${Math.round(timeoutMs / 100) / 10} s` });
+          return;
+        }
+        if (err instanceof ResponseTooLargeError) {
+          // the rest is not wanted: the connection goes, rather than being read to its end
+          abort.abort();
+          sendJson(res, 502, { error: `${targetOrigin} answered with more than ${maxBytes} bytes, the relay's limit` });
           return;
         }
         sendJson(res, 502, { error: redact.text(err instanceof Error ? err.message : String(err)) });

@@ -1,7 +1,7 @@
 import { Buffer } from 'buffer';
 import { decodeBody } from './decode';
 import type { FetchLike } from './fetch_raw';
-import { RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
+import { RELAY_APP_HEADER, RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
 import type { HttpClient, HttpResponse } from './types';
 
 /**
@@ -22,7 +22,7 @@ export function createRelayHttpClient(
       const sep = relayUrl.includes('?') ? '&' : '?';
       const res = await doFetch(`${relayUrl}${sep}url=${encodeURIComponent(url)}`, {
         method: 'GET',
-        headers: { [RELAY_HEADERS_HEADER]: encodeURIComponent(JSON.stringify(headers)) },
+        headers: { [RELAY_HEADERS_HEADER]: encodeURIComponent(JSON.stringify(headers)), [RELAY_APP_HEADER]: '1' },
         credentials: 'omit',
         ...init,
       });

@@ -5,10 +5,18 @@
  *
  * Request:  GET {relay}?url=<encodeURIComponent(target)>
  *           header `x-relay-headers`: encodeURIComponent(JSON of the request headers)
+ *           header `x-lumora-relay: 1` (RELAY_APP_HEADER)
  * Answer:   200, JSON `RelayAnswer` (the target's own status is inside);
  *           403 / 400 / 502 with JSON `{ error }` when the relay refuses or cannot reach the target.
  */
 export const RELAY_HEADERS_HEADER = 'x-relay-headers';
+
+/**
+ * Sent with every relay request (value "1"). A plain cross-site request (a form, an image, a
+ * `no-cors` fetch) cannot carry it, and a page of another site can add it only after a preflight,
+ * which the relay refuses: so no other site's page can make the relay call the groupware.
+ */
+export const RELAY_APP_HEADER = 'x-lumora-relay';
 
 export interface RelayAnswer {
   status: number;
