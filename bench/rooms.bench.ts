@@ -20,6 +20,7 @@ import WebSocket from 'ws';
 import { percentile, startRoomsService, type RoomsServiceProcess as Service } from './harness';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { RoomsDb } from '../server/rooms/store';
+import { tomorrowAt } from '../src/testing/rooms';
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -122,7 +123,7 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
           op: 'update',
           collection: 'rooms',
           docId: String((n % 5) + 1),
-          patch: { isUsing: true, time: '2030-01-01 10:00', userNum: mark },
+          patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: mark },
         }),
       );
     }, 1000 / WRITES_PER_SECOND);
@@ -164,7 +165,7 @@ async function floodAndPing(svc: Service): Promise<string[]> {
         op: 'update',
         collection: 'rooms',
         docId: String((i % 5) + 1),
-        patch: { isUsing: true, time: '2030-01-01 11:00', userNum: `f${i}` },
+        patch: { isUsing: true, time: tomorrowAt('11:00'), userNum: `f${i}` },
       }),
     );
   }

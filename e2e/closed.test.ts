@@ -63,7 +63,7 @@ const ATTACK = String.raw`async (t) => {
   await attempt('rooms socket write', () => new Promise((resolve) => {
     const ws = new WebSocket(t.rooms);
     ws.onopen = () => {
-      ws.send(JSON.stringify({ id: 1, op: 'update', collection: 'rooms', docId: '2', patch: { isUsing: true, time: '2099-01-01 10:00', userNum: '6666' } }));
+      ws.send(JSON.stringify({ id: 1, op: 'update', collection: 'rooms', docId: '2', patch: { isUsing: true, time: '2026-01-01 10:00', userNum: '6666' } }));
       ws.onmessage = (m) => resolve('answered: ' + String(m.data));
     };
     ws.onclose = (ev) => resolve('closed ' + ev.code);

@@ -12,6 +12,7 @@ import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
 import { RELAY_APP_HEADER } from '../src/platform/http/relay_protocol';
+import { tomorrowAt } from '../src/testing/rooms';
 
 let tmp: string;
 let dist: string;
@@ -106,7 +107,7 @@ describe('company server with no settings', () => {
         store.listen('rooms', { orderBy: 'roomNum' }, (docs) => resolve(docs.map((d) => d.id))),
       );
       expect(ids).toEqual(['1', '2', '3', '4', '5']);
-      await store.update('rooms', '3', { isUsing: true, time: '2030-01-01 10:00', userNum: '1234' });
+      await store.update('rooms', '3', { isUsing: true, time: tomorrowAt('10:00'), userNum: '1234' });
       expect((await store.get('rooms', '3'))?.data).toMatchObject({ isUsing: true, userNum: '1234' });
     } finally {
       store.close();

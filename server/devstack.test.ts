@@ -9,6 +9,7 @@ import { CONTROL_HEADERS } from './origin_policy';
 import { settingsOfPage } from './page_settings.testkit';
 import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
 import { RELAY_APP_HEADER } from '../src/platform/http/relay_protocol';
+import { tomorrowAt } from '../src/testing/rooms';
 
 describe('dev stack', () => {
   let tmp: string;
@@ -194,7 +195,7 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
       roomName: '고장',
       subRoomName: 'none',
       isUsing: true,
-      time: '2030-01-01 10:00',
+      time: tomorrowAt('10:00'),
       userNum: '1',
     });
     expect(await stack.backend.readRaw('9')).toEqual({ roomNum: 9, roomName: '임시', isUsing: 'yes' });
@@ -227,7 +228,7 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
     const port = stack.backend.emulator!.port;
     const phone = stack.backend.client();
     try {
-      await phone.update('rooms', '4', { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' });
+      await phone.update('rooms', '4', { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' });
       await stack.backend.stop();
       await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
       await stack.backend.restart();

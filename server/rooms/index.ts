@@ -51,6 +51,8 @@ export interface RoomsServiceOptions {
   requestsPerSecond?: number;
   /** Requests a connection may make at once before the rate applies. Default 200. */
   requestBurst?: number;
+  /** The service's clock, in epoch milliseconds: the rules bound end times by it. Date.now unless given. */
+  now?: () => number;
 }
 
 export interface RoomsService {
@@ -87,7 +89,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
   const conns = new Connections(maxUnsent, log);
-  const handleFrame = createProtocol(db, conns, log);
+  const handleFrame = createProtocol(db, conns, log, opts.now ?? Date.now);
   const scheduler = createScheduler({ rate, burst, handle: handleFrame });
   const serveHttp = createHttpRoutes({ db, conns, adminDoor, log });
 

@@ -30,7 +30,12 @@ class FrameError extends Error {
 }
 
 /** The handler of one frame from a connection: it answers on the connection, and never throws. */
-export function createProtocol(db: RoomsDb, conns: Connections, log: (line: string) => void) {
+export function createProtocol(
+  db: RoomsDb,
+  conns: Connections,
+  log: (line: string) => void,
+  now: () => number = Date.now,
+) {
   const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>) => {
     const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) =>
       conns.send(c, { type: 'reply', id, ok: true, ...extra });
@@ -81,7 +86,7 @@ export function createProtocol(db: RoomsDb, conns: Connections, log: (line: stri
       case 'updateIf': {
         checkCollection(msg.collection);
         checkDocId(msg.docId);
-        checkPatch(msg.patch);
+        checkPatch(msg.patch, now());
         let expected: DocData | undefined;
         if (msg.op === 'updateIf') {
           checkExpected(msg.expected);

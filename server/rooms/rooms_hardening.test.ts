@@ -8,11 +8,12 @@ import { RawClient, httpJson } from './test_client';
 import { CLOSE_SLOW_READER } from '../../src/platform/docstore/roomsprotocol';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { StoredDoc } from '../../src/platform/docstore/types';
+import { TOMORROW } from '../../src/testing/rooms';
 import { folderPerTest } from '../folder.testkit';
 
 const occupy = (n: number) => ({
   isUsing: true,
-  time: `2030-01-01 10:${String(n % 60).padStart(2, '0')}`,
+  time: `${TOMORROW} 10:${String(n % 60).padStart(2, '0')}`,
   userNum: String(1000 + n),
 });
 

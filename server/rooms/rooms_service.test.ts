@@ -5,8 +5,9 @@ import { folderPerTest } from '../folder.testkit';
 import { CONTROL_HEADERS, isLoopbackAddress } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
 import { startRoomsService, type RoomsService } from './index';
-import { FREE, RULE_CASES, TAKEN } from './rule_cases';
+import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight } from './rule_cases';
 import { RawClient, httpJson, startOnFile } from './test_client';
+import { tomorrowAt } from '../../src/testing/rooms';
 
 const quiet = () => {};
 
@@ -54,7 +55,7 @@ describe('rooms service over WebSocket', () => {
         op: 'update',
         collection: 'rooms',
         docId: '3',
-        patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' },
+        patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' },
       });
       expect(r).toMatchObject({ ok: true });
       for (const c of [client, other]) {
@@ -65,7 +66,7 @@ describe('rooms service over WebSocket', () => {
             data: {
               ...(first.docs as { id: string; data: object }[])[2].data,
               isUsing: true,
-              time: '2030-01-01 10:00',
+              time: tomorrowAt('10:00'),
               userNum: '4827',
             },
           },
@@ -81,7 +82,7 @@ describe('rooms service over WebSocket', () => {
       op: 'update',
       collection: 'rooms',
       docId: '2',
-      patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '' },
+      patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: '' },
     });
     expect((await client.request({ op: 'get', collection: 'rooms', docId: '2' })).doc).toMatchObject({
       id: '2',
@@ -96,7 +97,7 @@ describe('rooms service over WebSocket', () => {
     expect((await client.request({ op: 'query', collection: 'rooms', field: 'roomNum', value: '2' })).docs).toEqual([]);
   });
 
-  const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
+  const occupy = { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' };
   test.each([
     ['an unknown document', { docId: '9', patch: occupy }, 'not-found'],
     ['roomName', { patch: { roomName: '해킹' } }, 'permission-denied'],
@@ -138,10 +139,12 @@ describe('rooms service over WebSocket', () => {
 
   test.each(RULE_CASES)(
     'the shape rules: $name (from a $before room) is applied: $applied',
-    async ({ before, patch, applied }) => {
+    async ({ before, patch: patchAt, applied }) => {
       const start = before === 'free' ? FREE : TAKEN;
       await client.request({ op: 'update', collection: 'rooms', docId: '1', patch: start });
       const writes = svc.counters().writes;
+      await clearOfKoreanMidnight();
+      const patch = patchAt(new Date());
       // an oversized frame is refused before its id is read, so its reply names no request
       client.sendRaw(JSON.stringify({ id: 'case', op: 'update', collection: 'rooms', docId: '1', patch }));
       const reply = await client.waitFor((f) => f.type === 'reply' && (f.id === 'case' || f.id === null));
@@ -177,15 +180,15 @@ describe('rooms service over WebSocket', () => {
       op: 'update',
       collection: 'rooms',
       docId: '4',
-      patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '1111' },
+      patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: '1111' },
     });
 
-    expect(await cas({ isUsing: true, time: '2030-01-01 09:00' })).toMatchObject({ ok: true, applied: false });
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '2222' })).toMatchObject({
+    expect(await cas({ isUsing: true, time: tomorrowAt('09:00') })).toMatchObject({ ok: true, applied: false });
+    expect(await cas({ isUsing: true, time: tomorrowAt('10:00'), userNum: '2222' })).toMatchObject({
       ok: true,
       applied: false,
     });
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', owner: '1111' })).toMatchObject({
+    expect(await cas({ isUsing: true, time: tomorrowAt('10:00'), owner: '1111' })).toMatchObject({
       ok: true,
       applied: false,
     });
@@ -193,7 +196,7 @@ describe('rooms service over WebSocket', () => {
       data: { isUsing: true, userNum: '1111' },
     });
 
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00', userNum: '1111' })).toMatchObject({
+    expect(await cas({ isUsing: true, time: tomorrowAt('10:00'), userNum: '1111' })).toMatchObject({
       ok: true,
       applied: true,
     });
@@ -201,7 +204,7 @@ describe('rooms service over WebSocket', () => {
       data: { roomNum: 4, roomName: DEMO_ROOMS[3].roomName, isUsing: false, time: 'none', userNum: 'none' },
     });
     // the same condition no longer holds
-    expect(await cas({ isUsing: true, time: '2030-01-01 10:00' })).toMatchObject({ ok: true, applied: false });
+    expect(await cas({ isUsing: true, time: tomorrowAt('10:00') })).toMatchObject({ ok: true, applied: false });
     expect(
       await client.request({
         op: 'updateIf',
@@ -252,7 +255,7 @@ describe('rooms service over WebSocket', () => {
         op: 'update',
         collection: 'rooms',
         docId: '1',
-        patch: { isUsing: true, time: '2030-01-01 10:00', userNum: 'u' },
+        patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: 'u' },
       }); // 1 write; 1 read to the listener
       await client.waitFor((f) => f.type === 'snapshot' && f.full === false);
       await other.request({ op: 'get', collection: 'rooms', docId: '1' }); // 1 read
@@ -324,6 +327,35 @@ describe('rooms service over WebSocket', () => {
   });
 });
 
+describe("the far limit on end times follows the service's clock, not the caller's", () => {
+  test('the end of the next Korean day, across Korean midnight (15:00 UTC)', async () => {
+    let clock = Date.UTC(2026, 2, 1, 14, 59, 59, 999); // 23:59:59.999 on 1 March in Korea
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, now: () => clock });
+    const client = await RawClient.open(svc.url);
+    const checkIn = async (time: string) =>
+      (
+        await client.request({
+          op: 'update',
+          collection: 'rooms',
+          docId: '1',
+          patch: { isUsing: true, time, userNum: '4827' },
+        })
+      ).ok;
+    try {
+      expect(await checkIn('2026-03-02 23:59')).toBe(true);
+      // long past by this machine's clock, but two days on by the service's
+      expect(await checkIn('2026-03-03 00:00')).toBe(false);
+      clock += 1; // midnight in Korea
+      expect(await checkIn('2026-03-03 00:00')).toBe(true);
+      expect(await checkIn('2026-03-03 23:59')).toBe(true);
+      expect(await checkIn('2026-03-04 00:00')).toBe(false);
+    } finally {
+      client.close();
+      await svc.close();
+    }
+  });
+});
+
 describe('rooms service closed to other sites', () => {
   let svc: RoomsService;
   afterEach(() => svc?.close());
@@ -375,7 +407,7 @@ describe('rooms service closed to other sites', () => {
           op: 'update',
           collection: 'rooms',
           docId: '2',
-          patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' },
+          patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' },
         }),
       ).toMatchObject({ ok: true });
     } finally {
@@ -443,7 +475,7 @@ describe('rooms service on a database file', () => {
     let svc = onFile.service;
     // the client names itself on the address, so its keys are known again on a new connection
     let c = await RawClient.open(svc.url + '?client=device-1');
-    const patch = { isUsing: true, time: '2030-05-05 12:30', userNum: '0042' };
+    const patch = { isUsing: true, time: tomorrowAt('12:30'), userNum: '0042' };
     expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({
       ok: true,
     });
@@ -453,7 +485,7 @@ describe('rooms service on a database file', () => {
       collection: 'rooms',
       docId: '1',
       expected: { isUsing: false },
-      patch: { isUsing: true, time: '2030-05-05 13:00', userNum: 'y' },
+      patch: { isUsing: true, time: tomorrowAt('13:00'), userNum: 'y' },
       key: 'k-2',
     };
     expect(await c.request(takeRoomOne)).toMatchObject({ applied: true });

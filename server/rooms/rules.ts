@@ -42,16 +42,47 @@ export function checkDocId(docId: unknown): asserts docId is string {
 /** An end-time text: yyyy-MM-dd HH:mm, hour 00-23, minute 00-59. The same pattern as firestore.rules. */
 export const END_TIME_RE = /^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01]) ([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
-/** Longest user number a taken room may carry (the empty text is allowed: a device without identity). */
+/**
+ * Longest user number a taken room may carry (the empty text is allowed: a device without identity),
+ * counted in UTF-16 units, as `size()` counts in firestore.rules: the rules language has no other count,
+ * and the app's own user numbers are ASCII digits, one unit each.
+ */
 export const MAX_USER_NUM_LENGTH = 16;
+
+const KST_OFFSET_MS = 9 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const isLeapYear = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+
+function daysInMonth(y: number, m: number): number {
+  if (m === 2) return isLeapYear(y) ? 29 : 28;
+  return [4, 6, 9, 11].includes(m) ? 30 : 31;
+}
+
+/** "yyyy-MM-dd" of the Korean day after the one `nowMs` falls on. */
+function koreanTomorrow(nowMs: number): string {
+  return new Date(nowMs + KST_OFFSET_MS + DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * Whether `t` is an end-time text that names a real minute of the Korean calendar (no 31 February, no
+ * 29 February outside leap years, no year 0) no later than the end of the next Korean day by the
+ * service's clock: a board cannot expire a time it cannot read, nor one years away.
+ */
+export function isEndTime(t: unknown, nowMs: number): boolean {
+  if (typeof t !== 'string' || !END_TIME_RE.test(t)) return false;
+  const [y, m, d] = [t.slice(0, 4), t.slice(5, 7), t.slice(8, 10)].map(Number);
+  // both texts are yyyy-MM-dd with a four-digit year, so they compare as dates
+  return y >= 1 && d <= daysInMonth(y, m) && t.slice(0, 10) <= koreanTomorrow(nowMs);
+}
 
 /**
  * Throws unless `patch` sets exactly the three occupancy fields, each with its type, in one of the two
  * shapes a room can have: free (false, "none", "none") or taken (true, an end-time text, a short user
  * number). A half-written occupancy (an in-use room without an end time, say) would stop every board's
- * expiry check, so it never reaches the store.
+ * expiry check, so it never reaches the store. `nowMs` is the service's clock, which bounds the end time.
  */
-export function checkPatch(patch: unknown): asserts patch is Record<string, boolean | string> {
+export function checkPatch(patch: unknown, nowMs: number): asserts patch is Record<string, boolean | string> {
   if (!isPlainObject(patch)) throw new RuleError('invalid-argument', 'patch must be an object');
   const keys = Object.keys(patch);
   if (keys.length === 0) throw new RuleError('invalid-argument', 'patch is empty');
@@ -70,10 +101,10 @@ export function checkPatch(patch: unknown): asserts patch is Record<string, bool
       'permission-denied',
       `isUsing, time and userNum are written together; missing ${missing.join(', ')}`,
     );
-  if (!isFreeShape(patch) && !isTakenShape(patch))
+  if (!isFreeShape(patch) && !isTakenShape(patch, nowMs))
     throw new RuleError(
       'permission-denied',
-      'a room is either free (false, "none", "none") or taken (true, "yyyy-MM-dd HH:mm", a user number of at most 16 characters)',
+      'a room is either free (false, "none", "none") or taken (true, a real "yyyy-MM-dd HH:mm" no later than the end of the next Korean day, a user number of at most 16 UTF-16 units)',
     );
 }
 
@@ -81,14 +112,12 @@ export function isFreeShape(d: Record<string, unknown>): boolean {
   return d.isUsing === false && d.time === 'none' && d.userNum === 'none';
 }
 
-export function isTakenShape(d: Record<string, unknown>): boolean {
+export function isTakenShape(d: Record<string, unknown>, nowMs: number): boolean {
   return (
     d.isUsing === true &&
-    typeof d.time === 'string' &&
-    END_TIME_RE.test(d.time) &&
+    isEndTime(d.time, nowMs) &&
     typeof d.userNum === 'string' &&
-    // counted in characters, not UTF-16 units
-    Array.from(d.userNum).length <= MAX_USER_NUM_LENGTH
+    d.userNum.length <= MAX_USER_NUM_LENGTH
   );
 }
 

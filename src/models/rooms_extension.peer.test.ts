@@ -9,6 +9,7 @@ import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
 import { createFirestoreStore } from '../platform/docstore/firestore';
 import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
+import { tomorrowAt } from '../testing/rooms';
 
 /** An occupancy written straight, as whichever device took the room would have left it. */
 const occupyRoom = (s: DocumentStore, roomNum: number, time: string, userNum: string) =>
@@ -127,52 +128,52 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
   afterEach(() => backend?.end());
 
   maybe('applied: the new end shows on every board, and the check-out of the new end frees the room', async () => {
-    await occupyRoom(a, 2, '2030-01-01 10:00', '4827');
-    expect(await extendRoom(a, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({
+    await occupyRoom(a, 2, tomorrowAt('10:00'), '4827');
+    expect(await extendRoom(a, 2, { time: tomorrowAt('10:00'), userNum: '4827' })).toEqual({
       kind: 'extended',
-      time: '2030-01-01 10:30',
+      time: tomorrowAt('10:30'),
     });
-    const seen = await seeOnBoard(b, '2', (d) => d.time === '2030-01-01 10:30');
+    const seen = await seeOnBoard(b, '2', (d) => d.time === tomorrowAt('10:30'));
     expect(seen).toMatchObject({ roomNum: 2, roomName: DEMO_ROOMS[1].roomName, isUsing: true, userNum: '4827' });
     // the old end no longer names the occupancy; the new one does
-    expect(await checkOutRoom(b, 2, { time: '2030-01-01 10:00', userNum: '4827' })).toBe(false);
-    expect(await checkOutRoom(b, 2, { time: '2030-01-01 10:30', userNum: '4827' })).toBe(true);
+    expect(await checkOutRoom(b, 2, { time: tomorrowAt('10:00'), userNum: '4827' })).toBe(false);
+    expect(await checkOutRoom(b, 2, { time: tomorrowAt('10:30'), userNum: '4827' })).toBe(true);
   });
 
   maybe.each<[string, (s: DocumentStore) => Promise<unknown>]>([
-    ['another device took the room', (s) => occupyRoom(s, 3, '2030-01-01 11:00', '5555')],
-    ['another device took the room with the same end', (s) => occupyRoom(s, 3, '2030-01-01 10:00', '5555')],
-    ['the room was freed', (s) => checkOutRoom(s, 3, { time: '2030-01-01 10:00' })],
+    ['another device took the room', (s) => occupyRoom(s, 3, tomorrowAt('11:00'), '5555')],
+    ['another device took the room with the same end', (s) => occupyRoom(s, 3, tomorrowAt('10:00'), '5555')],
+    ['the room was freed', (s) => checkOutRoom(s, 3, { time: tomorrowAt('10:00') })],
   ])('refused after %s: nothing changes', async (_case, meanwhile) => {
-    await occupyRoom(a, 3, '2030-01-01 10:00', '4827');
+    await occupyRoom(a, 3, tomorrowAt('10:00'), '4827');
     await meanwhile(b);
     const before = (await b.get('rooms', '3'))?.data;
-    expect(await extendRoom(a, 3, { time: '2030-01-01 10:00', userNum: '4827' })).toEqual({ kind: 'refused' });
+    expect(await extendRoom(a, 3, { time: tomorrowAt('10:00'), userNum: '4827' })).toEqual({ kind: 'refused' });
     expect((await b.get('rooms', '3'))?.data).toEqual(before);
   });
 
   maybe('capped at 23:59 of the same day; at 23:59 nothing more is written', async () => {
-    await occupyRoom(a, 1, '2030-01-01 23:45', '4827');
-    expect(await extendRoom(a, 1, { time: '2030-01-01 23:45', userNum: '4827' })).toEqual({
+    await occupyRoom(a, 1, tomorrowAt('23:45'), '4827');
+    expect(await extendRoom(a, 1, { time: tomorrowAt('23:45'), userNum: '4827' })).toEqual({
       kind: 'extended',
-      time: '2030-01-01 23:59',
+      time: tomorrowAt('23:59'),
     });
-    expect(await extendRoom(a, 1, { time: '2030-01-01 23:59', userNum: '4827' })).toEqual({ kind: 'dayEnd' });
+    expect(await extendRoom(a, 1, { time: tomorrowAt('23:59'), userNum: '4827' })).toEqual({ kind: 'dayEnd' });
     expect((await b.get('rooms', '1'))?.data).toMatchObject({
       isUsing: true,
-      time: '2030-01-01 23:59',
+      time: tomorrowAt('23:59'),
       userNum: '4827',
     });
   });
 
   maybe('two devices extending the same end at once make one extension', async () => {
-    await occupyRoom(a, 4, '2030-01-01 10:00', '4827');
-    const held = { time: '2030-01-01 10:00', userNum: '4827' };
+    await occupyRoom(a, 4, tomorrowAt('10:00'), '4827');
+    const held = { time: tomorrowAt('10:00'), userNum: '4827' };
     const outcomes = await Promise.all([extendRoom(a, 4, held), extendRoom(b, 4, held)]);
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['extended', 'refused']);
     expect((await a.get('rooms', '4'))?.data).toMatchObject({
       isUsing: true,
-      time: '2030-01-01 10:30',
+      time: tomorrowAt('10:30'),
       userNum: '4827',
     });
   });

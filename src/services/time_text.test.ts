@@ -88,9 +88,17 @@ describe('Korean end times as instants', () => {
     ['2021-03-04 15:30', Date.UTC(2021, 2, 4, 6, 30)],
     ['2021-01-01 08:00', Date.UTC(2020, 11, 31, 23, 0)],
     ['2021-03-04 15:30:59.5', Date.UTC(2021, 2, 4, 6, 30, 59, 500)],
+    // years below 100 are those years, not the 1900s: the rules let them through, and a board must expire them
+    ['0001-01-01 09:00', new Date('0001-01-01T00:00:00Z').getTime()],
+    ['0099-12-31 23:59', new Date('0099-12-31T14:59:00Z').getTime()],
   ])('%s is %s', (text, ms) => expect(parseKoreanInstant(text)?.getTime()).toBe(ms));
 
-  test.each(['none', '2021-02-30 10:00', '2021-03-04 24:00'])('refuses %p', (text) =>
+  test('a year below 100 keeps its year in a later end', () => {
+    expect(endTimeLaterSameDay('0050-06-01 10:00', 30)).toBe('0050-06-01 10:30');
+    expect(endTimeLaterSameDay('0050-06-01 23:50', 30)).toBe('0050-06-01 23:59');
+  });
+
+  test.each(['none', '2021-02-30 10:00', '2021-03-04 24:00', '0050-02-29 10:00'])('refuses %p', (text) =>
     expect(parseKoreanInstant(text)).toBeNull(),
   );
 });

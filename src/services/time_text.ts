@@ -47,6 +47,16 @@ interface Fields {
   ms: number;
 }
 
+/**
+ * Date.UTC, but a year below 100 is that year and not one of the 1900s (Date.UTC(1, ...) is 1901):
+ * "0001-01-01 00:00" is a real end time, which a board must be able to expire.
+ */
+function utcMs(y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0): number {
+  const u = new Date(Date.UTC(2000, mo - 1, d, h, mi, s, ms));
+  u.setUTCFullYear(y, mo - 1, d);
+  return u.getTime();
+}
+
 /** The calendar and clock fields of "yyyy-MM-dd HH:mm" (seconds and fractions accepted), range-checked. */
 function readFields(text: string): Fields | null {
   if (typeof text !== 'string') return null;
@@ -55,7 +65,7 @@ function readFields(text: string): Fields | null {
   const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
   const s = m[6] ? Number(m[6]) : 0;
   const ms = m[7] ? Math.floor(Number(m[7].padEnd(6, '0')) / 1000) : 0;
-  const u = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+  const u = new Date(utcMs(y, mo, d, h, mi, s, ms));
   const same =
     u.getUTCFullYear() === y &&
     u.getUTCMonth() === mo - 1 &&
@@ -73,7 +83,7 @@ function readFields(text: string): Fields | null {
  */
 export function parseKoreanInstant(text: string): Date | null {
   const f = readFields(text);
-  return f ? new Date(Date.UTC(f.y, f.mo - 1, f.d, f.h, f.mi, f.s, f.ms) - KST_OFFSET_MS) : null;
+  return f ? new Date(utcMs(f.y, f.mo, f.d, f.h, f.mi, f.s, f.ms) - KST_OFFSET_MS) : null;
 }
 
 /** Whole minutes from `from` to `to`, truncated toward zero (59.9 s gives 0, -61 s gives -1). */
@@ -110,8 +120,8 @@ export function trimText(s: string): string {
 export function endTimeLaterSameDay(text: string, minutes: number): string | null {
   const f = readFields(text);
   if (!f) return null;
-  let u = new Date(Date.UTC(f.y, f.mo - 1, f.d, f.h, f.mi + minutes));
+  let u = new Date(utcMs(f.y, f.mo, f.d, f.h, f.mi) + minutes * MINUTE_MS);
   if (u.getUTCFullYear() !== f.y || u.getUTCMonth() !== f.mo - 1 || u.getUTCDate() !== f.d)
-    u = new Date(Date.UTC(f.y, f.mo - 1, f.d, 23, 59));
+    u = new Date(utcMs(f.y, f.mo, f.d, 23, 59));
   return utcFieldsText(u).slice(0, 16);
 }

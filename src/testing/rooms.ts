@@ -1,6 +1,7 @@
 // Room documents for tests and benches; kept apart from the fakes so that plain Node (the benches) loads
 // them without the app's platform modules.
 import type { DocData } from '../platform/docstore/types';
+import { koreanDateTimeText, parseKoreanInstant } from '../services/time_text';
 
 /** A room document as the collection holds it. */
 export function roomDoc(n: number, over: Partial<Record<string, unknown>> = {}): DocData {
@@ -14,3 +15,18 @@ export function roomDoc(n: number, over: Partial<Record<string, unknown>> = {}):
     ...over,
   };
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The Korean date ("yyyy-MM-dd") of the day after the tests load. Any time of day on it lies ahead and
+ * within the rules' far limit (the end of the next Korean day by the server's clock), whenever the tests
+ * run: past Korean midnight it is today's date, still ahead for the daytime hours the tests use.
+ */
+export const TOMORROW = koreanDateTimeText(new Date(Date.now() + DAY_MS)).slice(0, 10);
+
+/** The end-time text of `hhmm` ("HH:mm", daytime) on TOMORROW. */
+export const tomorrowAt = (hhmm: string) => `${TOMORROW} ${hhmm}`;
+
+/** The instant of `hhmm` on TOMORROW in Korea, as a clock for the app's own checks. */
+export const tomorrowInstant = (hhmm: string) => parseKoreanInstant(tomorrowAt(hhmm))!;

@@ -17,8 +17,9 @@ import type { DocumentStore, StoredDoc } from './types';
 import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { seedDemoRooms, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
-import { FREE, RULE_CASES, TAKEN } from '../../../server/rooms/rule_cases';
+import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight } from '../../../server/rooms/rule_cases';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
+import { tomorrowAt } from '../../testing/rooms';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
 // emulator, where the machine has it. It cannot be installed from this project's package sources.
@@ -32,7 +33,7 @@ const describeWithEmulator = emulatorBin ? describe : describe.skip;
 setLogLevel('silent');
 
 const free = { isUsing: false, time: 'none', userNum: 'none' };
-const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
+const occupy = { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' };
 const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 
 // The emulator is a JVM: its first requests are slow on a busy machine, well past Jest's default
@@ -124,7 +125,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
 
   test('updateIf applies only while the expected fields hold, in a transaction', async () => {
     await store.update('rooms', '1', occupy);
-    expect(await store.updateIf('rooms', '1', { isUsing: true, time: '2030-01-01 09:00' }, free)).toBe(false);
+    expect(await store.updateIf('rooms', '1', { isUsing: true, time: tomorrowAt('09:00') }, free)).toBe(false);
     expect(await store.updateIf('rooms', '1', { isUsing: true, time: occupy.time, userNum: '0000' }, free)).toBe(false);
     expect((await store.get('rooms', '1'))?.data).toMatchObject(occupy);
     expect(
@@ -150,9 +151,12 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
 
   test.each(RULE_CASES)(
     'the shape rules: $name (from a $before room) is applied: $applied',
-    async ({ before, patch, applied }) => {
+    async ({ before, patch: patchAt, applied }) => {
       const start = before === 'free' ? FREE : TAKEN;
       await store.update('rooms', '1', { ...start });
+      // the far limit is the server's clock: the same machine's, read by the emulator
+      await clearOfKoreanMidnight();
+      const patch = patchAt(new Date());
       const write = updateDoc(doc(db, 'rooms', '1'), patch);
       if (applied) await write;
       // a refusal by the rules, or by the server's own size limit for the oversized case

@@ -8,6 +8,7 @@ import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { startOnFile } from '../../../server/rooms/test_client';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
 import { checkInRoom } from '../../models/rooms';
+import { tomorrowAt } from '../../testing/rooms';
 
 const quiet = () => {};
 const openStore = (url: string, opts: RoomsServiceStoreOptions = {}) =>
@@ -48,7 +49,7 @@ function recorder() {
 
 const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 const room = (docs: StoredDoc[], id: string) => docs.find((d) => d.id === id)?.data;
-const occupy = { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' };
+const occupy = { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' };
 
 describe('rooms-service document store against the real service', () => {
   let svc: RoomsService;
@@ -135,7 +136,7 @@ describe('rooms-service document store against the real service', () => {
     expect(ids(await b.queryEqual('rooms', 'userNum', 'nobody'))).toEqual([]);
 
     const free = { isUsing: false, time: 'none', userNum: 'none' };
-    expect(await b.updateIf('rooms', '2', { isUsing: true, time: '2030-01-01 09:59' }, free)).toBe(false);
+    expect(await b.updateIf('rooms', '2', { isUsing: true, time: tomorrowAt('09:59') }, free)).toBe(false);
     expect(await b.updateIf('rooms', '2', { isUsing: true, time: occupy.time, userNum: '4827' }, free)).toBe(true);
     await rec.until((d) => room(d, '2')?.isUsing === false);
 
@@ -160,7 +161,7 @@ describe('rooms-service document store against the real service', () => {
     const s = store();
     const outcome = await checkInRoom(s, {
       roomNum: 4,
-      time: '2030-01-01 10:00',
+      time: tomorrowAt('10:00'),
       userNum: '4827',
       seen: { isUsing: false, time: 'none', userNum: 'none' },
       now: () => new Date(Date.UTC(2030, 0, 1, 0, 0)),

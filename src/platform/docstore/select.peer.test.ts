@@ -6,6 +6,7 @@ import { startSeededEmulator } from '../../../server/firestore_emulator.testkit'
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { defaultSettings, mergeSettings } from '../settings';
 import type { StoredDoc } from './types';
+import { tomorrowAt } from '../../testing/rooms';
 
 // the settings module reads the app config through expo-constants, which needs a native runtime
 // (babel-jest hoists the mock above the imports)
@@ -51,7 +52,7 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
     ]);
     expect(docs.map((d) => d.id)).toEqual(DEMO_ROOMS.map((r) => String(r.roomNum)));
     expect(room3?.data.roomNum).toBe(3);
-    await store.update('rooms', '3', { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' });
+    await store.update('rooms', '3', { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' });
     expect((await store.queryEqual('rooms', 'userNum', '4827')).map((d) => d.id)).toEqual(['3']);
     jest.restoreAllMocks();
   });
