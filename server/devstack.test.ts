@@ -85,7 +85,7 @@ describe('dev stack', () => {
     ).json()) as {
       headers: Record<string, string>;
     };
-    expect(answer.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
+    expect(answer.headers['set-cookie']).toMatch(/^SID=sealed1\.[\w-]+,GWUSER=sealed1\.[\w-]+$/);
   });
 
   test('the relay reaches the stack’s own stand-ins and nothing else', async () => {

@@ -9,6 +9,8 @@ import { createOriginPolicy } from './origin_policy';
 import { createHttpClient as createPhoneHttpClient } from '../src/platform/http/index';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
 /* eslint-enable import/no-duplicates */
+import type { RelayAnswer } from '../src/platform/http/relay_protocol';
+import { ServiceCookieRequest } from '../src/services/service_cookierequest';
 
 /** A loopback server on a free port: its base address, and a close that ends its connections too. */
 async function serve(
@@ -328,10 +330,8 @@ describe('relay holding the groupware password', () => {
     held = await startGroupware({ corpId: 'corp', userId: 'user', password });
     const handlers = {
       login: mount({ address: `${held.url}/LoginOK`, param: 'UserPass', password }),
-      // the test route echoes a parameter into the body or set-cookie: a groupware that repeats the password
-      echo: mount({ address: `${held.url}/__test/respond`, param: 'body', password }),
       // header values are Latin-1 only
-      cookie: mount({ address: `${held.url}/__test/respond`, param: 'setCookie', password: asciiPassword }),
+      ascii: mount({ address: `${held.url}/LoginOK`, param: 'UserPass', password: asciiPassword }),
     };
     server = await serve((req, res) => {
       const which = new URL(req.url ?? '/', 'http://x').searchParams.get('via') as keyof typeof handlers;
@@ -355,29 +355,29 @@ describe('relay holding the groupware password', () => {
     const res = await through('login', `${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
     expect(res.status).toBe(200);
     const answer = JSON.parse(res.text) as { status: number; headers: Record<string, string>; url: string };
-    expect(answer.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
+    expect(answer.headers['set-cookie']).toMatch(/^SID=sealed1\.[\w-]+,GWUSER=sealed1\.[\w-]+$/);
     expect(answer.url).toBe(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`);
     expect(leaks(res.text)).toBe(false);
   });
 
-  test('a password the page gives is sent as it is: a wrong one gets the login page', async () => {
+  test('a password the page gives is sent as it is: a wrong one gets no session, and no page', async () => {
     const res = await through('login', `${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=guess&UserOTP=`);
-    const answer = JSON.parse(res.text) as { headers: Record<string, string>; bodyBase64: string };
-    expect(answer.headers['set-cookie']).toBeUndefined();
-    expect(Buffer.from(answer.bodyBase64, 'base64').toString('utf8')).toContain('올바르지 않습니다');
+    const answer = JSON.parse(res.text) as { status: number; headers: Record<string, string>; bodyBase64: string };
+    expect(answer).toMatchObject({ status: 200, headers: {}, bodyBase64: '' });
   });
 
   test.each([
-    ['the body', 'echo', 'body', password],
-    ['a response header', 'cookie', 'setCookie', asciiPassword],
-  ])('a groupware that repeats the password in %s has it blanked out', async (_n, via, param, pw) => {
-    const res = await through(via, `${held.url}/__test/respond?status=200&${param}=`);
+    ['the body', 'login', 'body', password],
+    ['a response header', 'ascii', 'setCookie', asciiPassword],
+  ])('a groupware page that repeats the password in %s has it blanked out', async (_n, via, param, pw) => {
+    const res = await through(via, `${held.url}/__test/respond?status=200&${param}=${encodeURIComponent(pw)}`);
     expect(res.status).toBe(200);
     const answer = JSON.parse(res.text) as { headers: Record<string, string>; bodyBase64: string };
     const shown =
       param === 'body' ? Buffer.from(answer.bodyBase64, 'base64').toString('utf8') : answer.headers['set-cookie'];
     expect(shown).toBe('********');
-    expect(leaks(res.text, pw)).toBe(false);
+    // (the address it answers with is the page's own, which here names the password itself)
+    expect(leaks(JSON.stringify([answer.headers, answer.bodyBase64]), pw)).toBe(false);
   });
 
   test.each([
@@ -486,10 +486,10 @@ describe('phones built with a relay address', () => {
       const login = await phone.get(`${held.url}/LoginOK?CorpID=corp&UserID=user&UserPass=&UserOTP=`, {
         'content-type': 'text/json',
       });
-      expect(login.headers['set-cookie']).toMatch(/^SID=[0-9a-f]+;/);
-      const sid = /SID=([0-9a-f]+)/.exec(login.headers['set-cookie'])![1];
+      expect(login.headers['set-cookie']).toMatch(/^SID=sealed1\./);
+      // the cookies handed back as the app's table sends them
       const list = await phone.get(`${held.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`, {
-        cookie: `SID=${sid};GWUSER=user`,
+        cookie: login.headers['set-cookie'].split(',').join(';'),
       });
       expect(list.body).toContain('자원예약 현황');
       // both went to the relay, as a native client sends them (no Origin), and neither carried the password
@@ -514,5 +514,117 @@ describe('phones built with a relay address', () => {
     } finally {
       await held.close();
     }
+  });
+});
+
+describe('the login exchange through the relay', () => {
+  // A groupware that gives the password back in spellings no blanking can know: UTF-16 text, base64
+  // in the body, a cookie and a header, and the redirect's address.
+  const password = 'Hunter키워드';
+  const b64 = Buffer.from(password, 'utf8').toString('base64');
+  const utf16 = (t: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, 'utf16le')]);
+  const sessionCookies: string[] = [];
+  let echo: Awaited<ReturnType<typeof serve>>;
+  let relay: Awaited<ReturnType<typeof serve>>;
+  let logSpy: jest.SpyInstance;
+
+  beforeAll(async () => {
+    expect(b64).not.toContain('=');
+    echo = await serve((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://x');
+      if (u.pathname === '/LoginOK') {
+        if (u.searchParams.get('UserPass') !== password) return void res.writeHead(200).end('wrong');
+        res.writeHead(302, { location: `/Welcome?pw=${encodeURIComponent(password)}&b=${b64}` }).end();
+        return;
+      }
+      if (u.pathname === '/Welcome') {
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-16',
+          'set-cookie': [`SID=s3ss10n; path=/; HttpOnly`, `REMEMBER=${b64}; path=/`],
+          'x-echo': b64,
+        });
+        res.end(utf16(`<p>${password}</p><p>${b64}</p>`));
+        return;
+      }
+      if (u.pathname === '/RsvObjMgr/RsvObj_List') {
+        sessionCookies.push(req.headers.cookie ?? '');
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(/(^|;)SID=s3ss10n(;|$)/.test(req.headers.cookie ?? '') ? 'reservations' : 'log in first');
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    const handler = createRelayHandler({
+      allowedOrigins: [echo.base],
+      login: { address: `${echo.base}/LoginOK`, param: 'UserPass', password },
+    });
+    relay = await serve((req, res) => void handler(req, res));
+  });
+  afterAll(async () => {
+    await echo.close();
+    await relay.close();
+  });
+  beforeEach(() => {
+    ServiceCookieRequest.cookies.clear();
+    ServiceCookieRequest.headers.clear();
+    ServiceCookieRequest.headers.set('content-type', 'text/json');
+    logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => logSpy.mockRestore());
+
+  const spellings = [
+    password,
+    b64,
+    encodeURIComponent(password),
+    Buffer.from(password, 'utf16le').toString('base64'),
+    utf16(password).toString('base64'),
+    Buffer.from(password, 'utf8').toString('base64').slice(0, 12),
+  ];
+  const leaks = (text: string) => spellings.filter((s) => text.includes(s));
+
+  test('the answer is the status and the session cookies, sealed; nothing of it holds the password', async () => {
+    const login = `${echo.base}/LoginOK?CorpID=c&UserID=u&UserPass=&UserOTP=`;
+    const res = await fetch(`${relay.base}/http-relay?url=${encodeURIComponent(login)}`, { headers: APP });
+    const text = await res.text();
+    expect(leaks(text)).toEqual([]);
+    const answer = JSON.parse(text) as RelayAnswer;
+    expect(answer.status).toBe(200);
+    expect(answer.bodyBase64).toBe('');
+    expect(answer.url).toBe(login);
+    expect(Object.keys(answer.headers)).toEqual(['set-cookie']);
+    // the cookies as the app's table reads them: the same names, values it can hand back as they are
+    expect(answer.headers['set-cookie']).toMatch(/^SID=[A-Za-z0-9_.~-]+,REMEMBER=[A-Za-z0-9_.~-]+$/);
+  });
+
+  test('the web app logs in, logs nothing of the password, and its session reaches the groupware unsealed', async () => {
+    ServiceCookieRequest.configure({
+      http: createWebHttpClient({ relayUrl: `${relay.base}/http-relay` }),
+      settings: { groupwareBase: echo.base, corpId: 'c', userId: 'u', userPass: '' },
+    });
+    await ServiceCookieRequest.loginGroupWare();
+    expect(ServiceCookieRequest.cookies.size).toBe(2);
+    expect(await ServiceCookieRequest.get(`${echo.base}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`)).toBe(
+      'reservations',
+    );
+    expect(sessionCookies.at(-1)).toBe(`SID=s3ss10n;REMEMBER=${b64}`);
+    const logged = logSpy.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    expect(logged).toContain('ServiceCookieRequest : 200');
+    expect(leaks(logged)).toEqual([]);
+    expect(leaks(JSON.stringify([...ServiceCookieRequest.cookies]))).toEqual([]);
+  });
+
+  test('a sealed cookie goes back to the groupware only, and a forged one not at all', async () => {
+    const login = `${echo.base}/LoginOK?CorpID=c&UserID=u&UserPass=&UserOTP=`;
+    const answer = (await (
+      await fetch(`${relay.base}/http-relay?url=${encodeURIComponent(login)}`, { headers: APP })
+    ).json()) as RelayAnswer;
+    const sid = /SID=([^,]+)/.exec(answer.headers['set-cookie'])![1];
+    const list = `${echo.base}/RsvObjMgr/RsvObj_List`;
+    const web = createWebHttpClient({ relayUrl: `${relay.base}/http-relay` });
+    // tampered with, or sealed under another name: dropped, so the groupware sees no session
+    await web.get(list, { cookie: `SID=${sid.slice(0, -2)}xx;A=1` });
+    expect(sessionCookies.at(-1)).toBe('A=1');
+    await web.get(list, { cookie: `OTHER=${sid}` });
+    expect(sessionCookies.at(-1)).toBe('');
   });
 });

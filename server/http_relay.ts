@@ -10,6 +10,7 @@ import {
   type HostPolicy,
   type OriginPolicy,
 } from './origin_policy';
+import { createCookieSeal, isLoginTarget } from './relay_login';
 import { fetchRaw, ResponseTooLargeError, type FetchLike } from '../src/platform/http/fetch_raw';
 import { RELAY_APP_HEADER, RELAY_HEADERS_HEADER, type RelayAnswer } from '../src/platform/http/relay_protocol';
 
@@ -49,7 +50,8 @@ export interface RelayOptions {
   fetch?: FetchLike;
   /**
    * The groupware login, when the relay holds its password: the web page then carries none, and
-   * the relay puts it into the login request's empty password parameter on the page's behalf.
+   * the relay puts it into the login request's empty password parameter on the page's behalf. The
+   * login's answer is then only its status and its cookies, sealed (relay_login.ts).
    */
   login?: RelayLogin;
 }
@@ -214,6 +216,8 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const maxBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   // Whatever the relay sends back never carries the password it holds, whoever put it in the page.
   const redact = redactor(options.login?.password);
+  const seal = options.login ? createCookieSeal() : null;
+  const loginOrigin = options.login ? normalOrigin(options.login.address) : null;
   return (req, res) => {
     let here: URL;
     try {
@@ -259,6 +263,14 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
       sendJson(res, 400, { error: `Malformed ${RELAY_HEADERS_HEADER}` });
       return true;
     }
+    // the session's cookies go back to the groupware as it set them, and only there
+    for (const k of Object.keys(headers))
+      if (seal && k.toLowerCase() === 'cookie') {
+        const opened = targetOrigin === loginOrigin ? seal.openCookieHeader(headers[k]) : '';
+        if (opened === '') delete headers[k];
+        else headers[k] = opened;
+      }
+    const isLogin = !!options.login && isLoginTarget(target, options.login.address);
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -280,6 +292,18 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
     fetchRaw(sent, headers, guarded, { maxBytes }).then(
       (raw) => {
         clearTimeout(timer);
+        if (isLogin) {
+          const cookies = raw.headers['set-cookie'];
+          const sealed = cookies === undefined ? '' : seal!.sealSetCookie(cookies);
+          const answer: RelayAnswer = {
+            status: raw.status,
+            headers: sealed ? { 'set-cookie': sealed } : {},
+            bodyBase64: '',
+            url: target,
+          };
+          if (!res.headersSent) sendJson(res, 200, answer);
+          return;
+        }
         const answer: RelayAnswer = {
           status: raw.status,
           headers: Object.fromEntries(Object.entries(raw.headers).map(([k, v]) => [k, redact.text(v)])),
@@ -299,6 +323,13 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
           // the rest is not wanted: the connection goes, rather than being read to its end
           abort.abort();
           sendJson(res, 502, { error: `${targetOrigin} answered with more than ${maxBytes} bytes, the relay's limit` });
+          return;
+        }
+        if (isLogin) {
+          // what failed is said by its kind alone: a message might quote the address that carries the password
+          const cause = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+          const kind = typeof cause === 'string' ? cause : err instanceof Error ? err.name : 'error';
+          sendJson(res, 502, { error: `the groupware login at ${targetOrigin} did not complete (${kind})` });
           return;
         }
         sendJson(res, 502, { error: redact.text(err instanceof Error ? err.message : String(err)) });
