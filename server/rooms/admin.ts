@@ -7,7 +7,7 @@ import { controlRefusal } from '../origin_policy';
 import type { Connections } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { RuleError, checkDocId, isPlainObject } from './rules';
-import type { RoomsDb } from './store';
+import { DatabaseUnsoundError, type RoomsDb } from './store';
 
 const HTTP_MAX_BODY = 1024 * 1024;
 
@@ -31,6 +31,7 @@ export function createHttpRoutes(opts: {
     const route = routeOf(req);
     if (route !== 'GET /health' && !(adminDoor && ADMIN_ROUTES.includes(route))) return false;
     handleHttp(req, res, route).catch((e) => {
+      if (e instanceof DatabaseUnsoundError && !res.headersSent) return sendJson(res, 503, { error: e.message });
       log(`RoomsService : http error ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.end();

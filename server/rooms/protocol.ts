@@ -2,7 +2,7 @@
 import type { RawData } from 'ws';
 import type { Conn, Connections } from './connections';
 import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
-import type { RoomsDb } from './store';
+import { DatabaseUnsoundError, type RoomsDb } from './store';
 import { sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
 import {
   MAX_FRAME_BYTES,
@@ -133,6 +133,7 @@ export function createProtocol(
       handleOp(c, id, msg);
     } catch (e) {
       if (e instanceof FrameError || e instanceof RuleError) conns.fail(c, id, e.code, e.message);
+      else if (e instanceof DatabaseUnsoundError) conns.fail(c, id, 'unavailable', e.message);
       else {
         log(`RoomsService : internal error ${e instanceof Error ? e.message : String(e)}`);
         conns.fail(c, id, 'internal', 'internal error');

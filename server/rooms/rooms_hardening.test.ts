@@ -160,7 +160,131 @@ describe('write keys', () => {
   });
 });
 
+/** Starts server/rooms/main.ts on a database file; resolves with its exit code and output once it exits. */
+async function secondService(dbPath: string): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      ROOMS_DB: dbPath,
+      ROOMS_PORT: '0',
+    } as unknown as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+    // one that starts is stopped again at once: it should not have started at all
+    if (out.includes('listening on')) child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, out };
+}
+
 describe('the database file', () => {
+  test('a second service on it refuses to start, naming the file, even with every side file removed', async () => {
+    const dbPath = path.join(dir(), 'rooms.sqlite');
+    const first = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+    try {
+      for (const side of fs.readdirSync(dir()).filter((f) => f !== 'rooms.sqlite' && f !== 'rooms.sqlite-wal'))
+        fs.rmSync(path.join(dir(), side));
+      const second = await secondService(dbPath);
+      expect(second.out).toContain(
+        `RoomsService : cannot start: the rooms database ${dbPath} is in use by another rooms service`,
+      );
+      expect(second.code).toBe(1);
+      const c = await RawClient.open(first.url);
+      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({
+        ok: true,
+      });
+      c.close();
+    } finally {
+      await first.close();
+    }
+  }, 30_000);
+
+  // What an operator's hand can do to the file under a running service: each time the service must
+  // stop acknowledging writes it cannot keep, say so on every refusal and on /health, and keep reading.
+  test.each([
+    ['removed', (p: string) => fs.rmSync(p), 'was removed'],
+    ['its write-ahead log removed', (p: string) => fs.rmSync(p + '-wal'), 'was removed'],
+    [
+      'replaced by a restored copy',
+      (p: string) => {
+        fs.copyFileSync(p, p + '.copy');
+        fs.renameSync(p + '.copy', p);
+      },
+      'was replaced',
+    ],
+  ])('the file %s: writes are refused naming it until a restart; nothing refused is kept', async (_n, harm, what) => {
+    const dbPath = path.join(dir(), 'rooms.sqlite');
+    const svc = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+    let restarted: RoomsService | undefined;
+    try {
+      const c = await RawClient.open(svc.url);
+      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({
+        ok: true,
+      });
+      harm(dbPath);
+      for (const docId of ['2', '3']) {
+        const r = await c.request({ op: 'update', collection: 'rooms', docId, patch: occupy(2) });
+        expect(r).toMatchObject({ ok: false, error: { code: 'unavailable' } });
+        expect((r.error as { message: string }).message).toContain(`the rooms database ${dbPath} ${what}`);
+      }
+      const h = await httpJson('GET', `${svc.httpUrl}/health`);
+      expect(h.status).toBe(503);
+      expect(h.body.error).toContain(`the rooms database ${dbPath} ${what}`);
+      // reads go on from what the service has
+      expect(await c.request({ op: 'get', collection: 'rooms', docId: '2' })).toMatchObject({ ok: true });
+      c.close();
+      await svc.close();
+      restarted = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+      const again = await RawClient.open(restarted.url);
+      for (const docId of ['2', '3'])
+        expect((await again.request({ op: 'get', collection: 'rooms', docId })).doc).toMatchObject({
+          data: { isUsing: false },
+        });
+      // a restart on a sound file takes writes again
+      expect(await again.request({ op: 'update', collection: 'rooms', docId: '2', patch: occupy(3) })).toMatchObject({
+        ok: true,
+      });
+      again.close();
+    } finally {
+      await svc.close();
+      await restarted?.close();
+    }
+  });
+
+  test('a write the database fails is refused, and so is every write after it until a restart', async () => {
+    const dbPath = path.join(dir(), 'rooms.sqlite');
+    const lines: string[] = [];
+    await (await startRoomsService({ port: 0, dbPath, log: () => undefined })).close();
+    // a disk that fails one write: the database's own error, raised inside the transaction
+    const side = new Database(dbPath);
+    side.exec(
+      "CREATE TRIGGER fail_once BEFORE UPDATE ON rooms WHEN NEW.id = '4' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    side.close();
+    const svc = await startRoomsService({ port: 0, dbPath, log: (l) => lines.push(l) });
+    try {
+      const c = await RawClient.open(svc.url);
+      const failed = await c.request({ op: 'update', collection: 'rooms', docId: '4', patch: occupy(1) });
+      expect(failed).toMatchObject({ ok: false, error: { code: 'unavailable' } });
+      expect((failed.error as { message: string }).message).toContain(`the rooms database ${dbPath} failed a write`);
+      // another room would go through the database, but the service no longer trusts it
+      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({
+        ok: false,
+        error: { code: 'unavailable' },
+      });
+      expect((await httpJson('GET', `${svc.httpUrl}/health`)).status).toBe(503);
+      expect(lines.filter((l) => l.includes('failed a write'))).toHaveLength(1);
+      c.close();
+    } finally {
+      await svc.close();
+    }
+  });
+
   test('a second service on it refuses to start, naming the held file; the first one keeps serving', async () => {
     const dbPath = path.join(dir(), 'rooms.sqlite');
     const first = await startRoomsService({ port: 0, dbPath, log: () => undefined });
@@ -201,17 +325,18 @@ describe('the database file', () => {
 
   test('a damaged table page turns /health red, naming the file', async () => {
     const dbPath = path.join(dir(), 'rooms.sqlite');
+    // where the rooms table lies in the file, found while no service holds it
+    await (await startRoomsService({ port: 0, dbPath, log: () => undefined })).close();
+    const side = new Database(dbPath);
+    const { rootpage } = side.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'rooms'").get() as {
+      rootpage: number;
+    };
+    const pageSize = side.pragma('page_size', { simple: true }) as number;
+    side.close();
     const svc = await startRoomsService({ port: 0, dbPath, log: () => undefined });
     try {
       expect(await httpJson('GET', `${svc.httpUrl}/health`)).toEqual({ status: 200, body: { ok: true } });
-      // move everything into the main file, then spoil the rooms table's page there
-      const side = new Database(dbPath);
-      side.pragma('wal_checkpoint(TRUNCATE)');
-      const { rootpage } = side.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'rooms'").get() as {
-        rootpage: number;
-      };
-      const pageSize = side.pragma('page_size', { simple: true }) as number;
-      side.close();
+      // the table's page spoilt on the disk, under the running service
       const fd = fs.openSync(dbPath, 'r+');
       fs.writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (rootpage - 1) * pageSize);
       fs.closeSync(fd);
@@ -240,12 +365,13 @@ describe('the database file', () => {
   test('a row that is not a JSON object is left out with one log line, however often it is read', async () => {
     const dbPath = path.join(dir(), 'rooms.sqlite');
     const lines: string[] = [];
+    await (await startRoomsService({ port: 0, dbPath, log: () => undefined })).close();
+    const side = new Database(dbPath);
+    side.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run('6', '{"roomNum": 6, broken');
+    side.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run('7', '[7]');
+    side.close();
     const svc = await startRoomsService({ port: 0, dbPath, log: (l) => lines.push(l) });
     try {
-      const side = new Database(dbPath);
-      side.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run('6', '{"roomNum": 6, broken');
-      side.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)').run('7', '[7]');
-      side.close();
       const c = await RawClient.open(svc.url);
       for (let i = 0; i < 3; i++) {
         const r = await c.request({ op: 'query', collection: 'rooms', field: 'isUsing', value: false });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { RuleError } from './rules';
 import { holdsExpected } from '../../src/platform/docstore/docvalues';
@@ -18,9 +19,17 @@ const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export class DatabaseHeldError extends Error {
   constructor(readonly path: string) {
     super(
-      `the rooms database ${path} is in use by another rooms service (it holds ${path}.lock); stop that one or give this one another database`,
+      `the rooms database ${path} is in use by another rooms service (it holds the file locked); stop that one or give this one another database`,
     );
     this.name = 'DatabaseHeldError';
+  }
+}
+
+/** The service no longer writes to its database: the file is not the one it opened, or a write failed. */
+export class DatabaseUnsoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUnsoundError';
   }
 }
 
@@ -40,36 +49,38 @@ export interface DbHealth {
   error?: string;
 }
 
-/**
- * An exclusive hold on a database file for the life of this process's service: a small SQLite
- * file beside it in exclusive locking mode, written once, so the operating system keeps its lock
- * until the service closes it or the process ends (a crash leaves nothing stale behind).
- */
-function holdFile(path: string): Database.Database {
-  const lock = new Database(path + '.lock', { timeout: 0 });
+type FileId = { dev: number; ino: number };
+
+const fileId = (p: string): FileId | null => {
   try {
-    lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER, since INTEGER)');
-    lock.prepare('DELETE FROM holder').run();
-    lock.prepare('INSERT INTO holder (pid, since) VALUES (?, ?)').run(process.pid, Date.now());
-    return lock;
-  } catch (e) {
-    lock.close();
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseHeldError(path);
-    throw e;
+    const st = fs.statSync(p);
+    return { dev: st.dev, ino: st.ino };
+  } catch {
+    return null;
   }
-}
+};
 
 /**
  * The `rooms` documents in one SQLite table, one row per document, its fields as JSON.
  * Each write is one transaction committed with synchronous=FULL before the caller answers it.
- * A file database is held exclusively: a second service on the same file refuses to start, since
- * its writes would never reach the first one's listeners.
+ *
+ * A file database is held by the database itself: its connection runs in SQLite's exclusive
+ * locking mode, so the operating system's lock on the database file stays with this service until
+ * it closes or its process ends. A second service on the same file refuses to start (its writes
+ * would never reach the first one's listeners), whatever side files are removed.
+ *
+ * A write is answered only while the file the service opened is still the one at its path: once
+ * the file or its write-ahead log is removed or replaced, or the database fails a write, every
+ * later write is refused with the reason, naming the file, until the service is restarted on a
+ * sound file. Reads go on from what the service holds.
  */
 export class RoomsDb {
   private db: Database.Database;
-  private lock: Database.Database | null = null;
   private writesSincePrune = 0;
+  /** The files as opened: the database and its write-ahead log. */
+  private files: { path: string; id: FileId }[] = [];
+  /** Why writes are refused, once they are. */
+  private unsound: string | null = null;
   /** Rows already reported as unreadable, with the text they had, so each is logged once. */
   private reported = new Map<string, string>();
 
@@ -78,28 +89,77 @@ export class RoomsDb {
     private readonly log: (line: string) => void = () => {},
   ) {
     const where = `the rooms database ${path}`;
+    let db: Database.Database | undefined;
     try {
-      if (path !== ':memory:') this.lock = holdFile(path);
-    } catch (e) {
-      if (e instanceof DatabaseHeldError) throw e;
-      throw new Error(`${where} cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    try {
-      this.db = new Database(path, { timeout: 2000 });
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
-      this.db.exec(`
+      db = new Database(path, { timeout: 0 });
+      // before WAL is entered, so the log's index lives in this process and no other connection can share it
+      if (path !== ':memory:') db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.exec(`
         CREATE TABLE IF NOT EXISTS rooms (id TEXT PRIMARY KEY, data TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS applied_writes (key TEXT PRIMARY KEY, applied INTEGER NOT NULL, at INTEGER NOT NULL);
         CREATE TABLE IF NOT EXISTS service_health (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
       `);
-      this.prune();
-      this.db.prepare('SELECT id, data FROM rooms').all();
+      // a write takes the exclusive lock, which the connection then keeps
+      db.prepare(
+        'INSERT INTO service_health (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at',
+      ).run(Date.now());
+      db.prepare('SELECT id, data FROM rooms').all();
     } catch (e) {
-      this.lock?.close();
-      this.lock = null;
+      db?.close();
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseHeldError(path);
       throw new Error(`${where} cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
     }
+    this.db = db;
+    if (path !== ':memory:') {
+      for (const p of [path, path + '-wal']) {
+        const id = fileId(p);
+        if (id) this.files.push({ path: p, id });
+      }
+    }
+    this.prune();
+  }
+
+  /** Null while the files are the ones opened and no write failed; else why writes are refused. */
+  private unsoundReason(): string | null {
+    if (this.unsound) return this.unsound;
+    for (const f of this.files) {
+      const now = fileId(f.path);
+      const what = f.path === this.path ? '' : ` (its write-ahead log ${f.path})`;
+      if (!now) return this.markUnsound(`was removed${what} while the service ran`);
+      if (now.dev !== f.id.dev || now.ino !== f.id.ino)
+        return this.markUnsound(`was replaced${what} while the service ran`);
+    }
+    return null;
+  }
+
+  private markUnsound(what: string): string {
+    this.unsound = `the rooms database ${this.path} ${what}: writes are refused until the service is restarted on a sound file`;
+    this.log(`RoomsService : ${this.unsound}`);
+    return this.unsound;
+  }
+
+  /**
+   * Runs a write transaction, answering it only once it is committed to the file the service
+   * serves; a failed write leaves the database untrusted.
+   */
+  private committed<T>(run: () => T): T {
+    const before = this.unsoundReason();
+    if (before) throw new DatabaseUnsoundError(before);
+    let out: T;
+    try {
+      out = this.db.transaction(run)();
+    } catch (e) {
+      if (e instanceof RuleError) throw e;
+      throw new DatabaseUnsoundError(
+        this.markUnsound(`failed a write (${e instanceof Error ? e.message : String(e)})`),
+      );
+    }
+    // committed, but perhaps to a file that is no longer the one served
+    const after = this.unsoundReason();
+    if (after) throw new DatabaseUnsoundError(after);
+    return out;
   }
 
   private decode(row: { id: string; data: string }): StoredDoc | null {
@@ -125,25 +185,22 @@ export class RoomsDb {
   }
 
   /**
-   * Reads every row and the file's structure through a fresh connection (the service's own may
-   * serve from its cache), and commits a write through the service's connection.
+   * Whether the files are the ones opened, the file's structure and every row read from the disk
+   * (the connection's cache let go first), and a write committed.
    */
   health(): DbHealth {
+    const unsound = this.unsoundReason();
+    if (unsound) return { ok: false, error: unsound };
     try {
-      if (this.path !== ':memory:') {
-        const probe = new Database(this.path, { readonly: true, fileMustExist: true, timeout: 1000 });
-        try {
-          const check = probe.pragma('quick_check(1)', { simple: true });
-          if (check !== 'ok') throw new Error(String(check));
-          probe.prepare('SELECT id, data FROM rooms').all();
-        } finally {
-          probe.close();
-        }
-      }
-      this.db
-        .prepare('INSERT INTO service_health (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at')
-        .run(Date.now());
+      this.db.pragma('shrink_memory');
+      const check = this.db.pragma('quick_check(1)', { simple: true });
+      if (check !== 'ok') throw new Error(String(check));
       this.db.prepare('SELECT id, data FROM rooms').all();
+      this.committed(() =>
+        this.db
+          .prepare('INSERT INTO service_health (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at')
+          .run(Date.now()),
+      );
       return { ok: true };
     } catch (e) {
       return {
@@ -177,21 +234,23 @@ export class RoomsDb {
 
   /** Creates or replaces a whole document (the fixture door, not the app's writes). */
   put(doc: StoredDoc): void {
-    this.db
-      .prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data')
-      .run(doc.id, JSON.stringify(doc.data));
+    this.committed(() =>
+      this.db
+        .prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data')
+        .run(doc.id, JSON.stringify(doc.data)),
+    );
   }
 
   /** Replaces the whole collection; returns the ids that are gone. */
   replaceAll(docs: StoredDoc[]): string[] {
-    return this.db.transaction(() => {
+    return this.committed(() => {
       const before = (this.db.prepare('SELECT id FROM rooms').all() as { id: string }[]).map((r) => r.id);
       this.db.prepare('DELETE FROM rooms').run();
       const ins = this.db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)');
       for (const d of docs) ins.run(d.id, JSON.stringify(d.data));
       const now = new Set(docs.map((d) => d.id));
       return before.filter((id) => !now.has(id));
-    })();
+    });
   }
 
   /**
@@ -199,7 +258,7 @@ export class RoomsDb {
    * Throws RuleError('not-found') for a missing document.
    */
   write(id: string, patch: DocData, expected: DocData | undefined, key: string | undefined): WriteOutcome {
-    const outcome = this.db.transaction((): WriteOutcome => {
+    const outcome = this.committed((): WriteOutcome => {
       if (key !== undefined) {
         const seen = this.db.prepare('SELECT applied FROM applied_writes WHERE key = ?').get(key) as
           { applied: number } | undefined;
@@ -219,19 +278,17 @@ export class RoomsDb {
           .prepare('INSERT INTO applied_writes (key, applied, at) VALUES (?, ?, ?)')
           .run(key, applies ? 1 : 0, Date.now());
       return result;
-    })();
+    });
     if (++this.writesSincePrune >= 1000) this.prune();
     return outcome;
   }
 
   private prune(): void {
     this.writesSincePrune = 0;
-    this.db.prepare('DELETE FROM applied_writes WHERE at < ?').run(Date.now() - KEY_LIFETIME_MS);
+    this.committed(() => this.db.prepare('DELETE FROM applied_writes WHERE at < ?').run(Date.now() - KEY_LIFETIME_MS));
   }
 
   close(): void {
     if (this.db.open) this.db.close();
-    if (this.lock?.open) this.lock.close();
-    this.lock = null;
   }
 }

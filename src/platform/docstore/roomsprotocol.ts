@@ -25,8 +25,9 @@ export type ClientFrame =
     }
   | { id: RequestId; op: 'ping' };
 
+/** `unavailable`: the service cannot keep writes now (its database file is not sound); the message says why. */
 export type ErrorCode =
-  'bad-frame' | 'unknown-op' | 'invalid-argument' | 'permission-denied' | 'not-found' | 'internal';
+  'bad-frame' | 'unknown-op' | 'invalid-argument' | 'permission-denied' | 'not-found' | 'unavailable' | 'internal';
 
 export type ReplyFrame =
   | { type: 'reply'; id: RequestId; ok: true; doc?: StoredDoc | null; docs?: StoredDoc[]; applied?: boolean }
