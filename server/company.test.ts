@@ -60,6 +60,7 @@ describe('company server settings', () => {
     [{ RELAY_TIMEOUT_MS: '0' }, 'RELAY_TIMEOUT_MS is not a positive number: 0'],
     [{ ALLOWED_HOSTS: 'rooms.lan, a b' }, 'ALLOWED_HOSTS holds a name that is not a host: a b'],
     [{ RELAY_MAX_BYTES: '1e3x' }, 'RELAY_MAX_BYTES is not a positive whole number: 1e3x'],
+    [{ HEALTH_CACHE_MS: 'soon' }, 'HEALTH_CACHE_MS is not a number of milliseconds: soon'],
   ])('%j is refused by name', (e, message) => {
     expect(() => readCompanyConfig(e, tmp)).toThrow(message);
   });
@@ -265,6 +266,52 @@ describe('company server with a groupware and a public address', () => {
       RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'https://evil.example.com' }),
     ).rejects.toThrow(/403/);
     (await RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: PUBLIC })).close();
+  });
+});
+
+describe('company server health and the groupware', () => {
+  test('asks the groupware lightly, at most once in the cache time, and says 503 naming it while it is down', async () => {
+    const gw = await startGroupware({ corpId: 'corp', userId: 'user', password: 'pw' });
+    const server = await startCompanyServer(
+      readCompanyConfig(
+        env({
+          GROUPWARE_BASE: gw.url,
+          GROUPWARE_CORP_ID: 'corp',
+          GROUPWARE_USER_ID: 'user',
+          GROUPWARE_PASSWORD: 'pw',
+          HEALTH_CACHE_MS: '300',
+        }),
+        tmp,
+      ),
+      { quiet: true, precompress: false },
+    );
+    const health = async () => {
+      const r = await fetch(server.url + '/health');
+      return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+    };
+    const afterCache = () => new Promise((r) => setTimeout(r, 350));
+    try {
+      expect(await health()).toMatchObject({ status: 200, body: { ok: true, relay: 'on', groupware: 'ok' } });
+      await Promise.all(Array.from({ length: 10 }, health));
+      expect(gw.requestCount('/')).toBe(1);
+      // a light request: never a login
+      expect(gw.requestCount('/LoginOK')).toBe(0);
+
+      gw.setMode('error');
+      await afterCache();
+      expect(await health()).toEqual({
+        status: 503,
+        body: { ok: false, web: 'ok', rooms: 'ok', relay: 'on', groupware: `the groupware ${gw.url} answered 500` },
+      });
+      await gw.close();
+      await afterCache();
+      const down = await health();
+      expect(down.status).toBe(503);
+      expect(down.body.groupware).toMatch(new RegExp(`^the groupware ${gw.url} does not answer \\(ECONNREFUSED\\)$`));
+    } finally {
+      await server.close();
+      await gw.close();
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import { sendJson } from './http_util';
 import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOrigin } from './origin_policy';
 import { startRoomsService, type RoomsService } from './rooms';
 import { createTimeHandler } from './time';
+import { createUpstreamProbe } from './upstream_probe';
 import { startWebServer, type RequestHandler, type WebServer, type WebSettings } from './web';
 import { ROOMS_WS_PATH } from '../src/platform/docstore/roomsprotocol';
 
@@ -53,6 +54,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
   {
+    name: 'HEALTH_CACHE_MS',
+    what: 'how long /health keeps its answer from the groupware (default 5000): the groupware gets one light request in that time',
+  },
+  {
     name: 'RELAY_MAX_BYTES',
     what: 'the longest groupware answer the relay reads, in bytes (default 4194304); a longer one is a 502',
   },
@@ -80,6 +85,7 @@ export interface CompanyConfig {
   appStoreLink?: string;
   relayTimeoutMs?: number;
   relayMaxBytes?: number;
+  healthCacheMs?: number;
   /** Settings not given, by name, each with what is missing without it. */
   lacking: string[];
 }
@@ -144,6 +150,10 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   const relayMaxBytes = maxText === undefined ? undefined : Number(maxText);
   if (relayMaxBytes !== undefined && !(Number.isInteger(relayMaxBytes) && relayMaxBytes > 0))
     throw new Error(`RELAY_MAX_BYTES is not a positive whole number: ${maxText}`);
+  const cacheText = pick(env, 'HEALTH_CACHE_MS');
+  const healthCacheMs = cacheText === undefined ? undefined : Number(cacheText);
+  if (healthCacheMs !== undefined && !(Number.isFinite(healthCacheMs) && healthCacheMs >= 0))
+    throw new Error(`HEALTH_CACHE_MS is not a number of milliseconds: ${cacheText}`);
   return {
     port,
     host: pick(env, 'HOST') ?? '127.0.0.1',
@@ -157,6 +167,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
     relayTimeoutMs,
     relayMaxBytes,
+    healthCacheMs,
     lacking,
   };
 }
@@ -170,6 +181,9 @@ export interface CompanyServer {
   relay: boolean;
   close(): Promise<void>;
 }
+
+export const DEFAULT_HEALTH_CACHE_MS = 5000;
+const GROUPWARE_PROBE_TIMEOUT_MS = 3000;
 
 /** The paths the relay forwards: the groupware's login and reservation list, and the configuration document. */
 export const RELAYED_PATHS = ['/LoginOK', '/RsvObjMgr/RsvObj_List', CONFIG_PATH];
@@ -200,6 +214,14 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     : null;
 
   let rooms: RoomsService | undefined;
+  const groupwareProbe = cfg.groupware
+    ? createUpstreamProbe({
+        name: 'the groupware',
+        base: cfg.groupware.base,
+        cacheMs: cfg.healthCacheMs ?? DEFAULT_HEALTH_CACHE_MS,
+        timeoutMs: GROUPWARE_PROBE_TIMEOUT_MS,
+      })
+    : null;
   const health: RequestHandler = (req, res) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/health') return false;
     const parts: Record<string, unknown> = {
@@ -210,12 +232,16 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
       parts.rooms = h.ok ? 'ok' : h.error;
     } else parts.rooms = cfg.firebase ? 'Cloud Firestore' : 'starting';
     parts.relay = relay ? 'on' : 'off';
-    const ok = parts.web === 'ok' && (parts.rooms === 'ok' || parts.rooms === 'Cloud Firestore');
-    res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-    // A monitor may ask under any name; what is wrong, and where, only the server's own names are told.
-    const misdirected = hosts.refusal(req);
-    const body = misdirected ? { ok, details: misdirected } : { ok, ...parts };
-    res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+    void (groupwareProbe?.check() ?? Promise.resolve(null)).then((groupwareDown) => {
+      if (groupwareProbe) parts.groupware = groupwareDown ?? 'ok';
+      const ok =
+        parts.web === 'ok' && (parts.rooms === 'ok' || parts.rooms === 'Cloud Firestore') && groupwareDown === null;
+      res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      // A monitor may ask under any name; what is wrong, and where, only the server's own names are told.
+      const misdirected = hosts.refusal(req);
+      const body = misdirected ? { ok, details: misdirected } : { ok, ...parts };
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+    });
     return true;
   };
 
