@@ -68,6 +68,9 @@ module.exports = {
       ],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
       globals: { __ROOMS_BACKEND__: 'firestore-emulator' },
+      // one emulator for the files that run side by side, each on a project of its own
+      globalSetup: '<rootDir>/e2e/shared_emulator.setup.ts',
+      globalTeardown: '<rootDir>/e2e/shared_emulator.teardown.ts',
     },
   ],
 };

@@ -44,7 +44,8 @@ describeBrowser('the live room board on two devices', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(ids).toEqual(DEMO_ROOMS.map((r) => `board-room-${r.roomNum}`));
     // the page reads them from this project's backend
-    const emulatorLine = `Firestore : emulator 127.0.0.1:${e2e.backend.emulator?.port}, project demo-lumora`;
+    const project = e2e.backend.pageSettings().firebase?.projectId;
+    const emulatorLine = `Firestore : emulator 127.0.0.1:${e2e.backend.emulator?.port}, project ${project}`;
     expect(a.logs.includes(emulatorLine)).toBe(onFirestore);
     for (const r of DEMO_ROOMS) await expect(status(a, r.roomNum).textContent()).resolves.toBe('비어있음');
     // a sub-room name shows trimmed, "none" shows nothing

@@ -4,7 +4,9 @@
  * Each test file starts its own dev stack on free ports with a temporary data folder, and one
  * browser; `twoDevices()` opens two browser contexts, which are two phones that share nothing
  * but the servers. The web export is built once before the run (scripts/test.sh); the harness
- * never builds it.
+ * never builds it. Files share nothing, so Jest runs them side by side; on Firestore they share
+ * one emulator (e2e/shared_emulator.ts), each file on a project of its own, except a file that
+ * stops its backend (`outages`), which starts an emulator of its own.
  *
  * Without chromium the files skip with a visible line, except under CI=true, where they fail.
  *
@@ -24,6 +26,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { SHARED_EMULATOR_PORT_ENV } from './shared_emulator';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
@@ -100,11 +103,28 @@ export function resetAfterEach(e2e: E2E): void {
   });
 }
 
+export interface E2EOptions {
+  /** The file stops and restarts its rooms backend (`e2e.backend.stop()`): on Firestore it gets its own emulator. */
+  outages?: boolean;
+}
+
+/** The shared emulator of this run and a project on it for this file, or undefined for an emulator of its own. */
+function sharedEmulatorFor(options: E2EOptions): StackOptions['sharedEmulator'] {
+  const port = Number(process.env[SHARED_EMULATOR_PORT_ENV]);
+  if (!onFirestore || options.outages || !Number.isInteger(port) || port <= 0) return undefined;
+  // a project id: lower-case letters, digits and hyphens
+  const name = fileName
+    .replace(/\.test\.ts$/, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-');
+  return { port, projectId: `demo-lumora-${name}` };
+}
+
 /**
  * Starts the stack and the browser before the file's tests and stops them after.
  * Call at the top level of a test file.
  */
-export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
+export function setupE2E(stackOptions: Partial<StackOptions> = {}, options: E2EOptions = {}): E2E {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -125,6 +145,7 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}): E2E {
       quiet: true,
       groupware: { password: 'e2e-password' },
       roomsBackend: backendKind,
+      sharedEmulator: sharedEmulatorFor(options),
       ...stackOptions,
     });
     browser = await chromium.launch({

@@ -7,7 +7,7 @@ import { checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } f
 import { describeBrowser, setupE2E } from './harness';
 import { endTimeText } from '../src/services/time_text';
 
-const e2e = setupE2E();
+const e2e = setupE2E({}, { outages: true });
 const phone = (userNum: string) => flowPhone(e2e, userNum);
 const inUseUntil = (end: string) => `${end.substring(11)}부터 사용가능`;
 

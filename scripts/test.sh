@@ -84,8 +84,11 @@ if chromium_path="$(find_chromium)"; then
   step "web export (expo export --platform web, offline)" \
     env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
   if [ -f dist/index.html ]; then
-    step "browser tests (jest: e2e, e2e-firestore)" \
-      npx jest --selectProjects e2e e2e-firestore --runInBand "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
+    # Side by side: each file runs its own stack on free ports over a data folder of its own, with a
+    # browser of its own (the Firestore files share one emulator, each on a project of its own).
+    # Half the cores, as each file's browser and servers keep more than one busy.
+    step "browser tests (jest: e2e, e2e-firestore; ${LUMORA_E2E_WORKERS:-50%} workers)" \
+      npx jest --selectProjects e2e e2e-firestore --maxWorkers="${LUMORA_E2E_WORKERS:-50%}" "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
   else
     failed_steps+=("browser tests (no web export)")
   fi

@@ -58,6 +58,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** Where the rooms live (default the rooms service). */
   roomsBackend?: RoomsBackendKind;
+  /** On the Firestore emulator: one already running, shared with other stacks, and this stack's project on it. */
+  sharedEmulator?: { port: number; projectId: string };
 }
 
 export interface Stack {
@@ -195,6 +197,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       dataDir: opts.dataDir,
       quiet: opts.quiet,
       allowedOrigins: () => appOrigins,
+      sharedEmulator: opts.sharedEmulator,
     });
     started.push(backend);
     const groupware = await startGroupware({ port: ports.groupware, fallback: true, ...account });

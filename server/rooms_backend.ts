@@ -79,6 +79,12 @@ export interface RoomsBackendOptions {
   rulesPath?: string;
   /** The rooms service's allowed page origins (see origin_policy.ts). */
   allowedOrigins?: () => Iterable<string>;
+  /**
+   * An emulator that is already running and shared with other stacks (browser test files run side
+   * by side): this backend keeps to a project of its own on it, clears that project when closed and
+   * leaves the emulator running. It has no outage switch: a stack that stops its backend needs its own.
+   */
+  sharedEmulator?: { port: number; projectId: string };
 }
 
 const wsClass = WebSocket as unknown as WebSocketConstructor;
@@ -128,26 +134,38 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
 let clientSeq = 0;
 
 async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBackend> {
-  if (!findFirestoreEmulator()) throw new Error(EMULATOR_INSTALL_HINT);
+  const shared = opts.sharedEmulator;
+  if (!shared && !findFirestoreEmulator()) throw new Error(EMULATOR_INSTALL_HINT);
   const rulesPath = opts.rulesPath ?? path.resolve(__dirname, '..', 'firestore.rules');
   const start = (port?: number, seedFromExport?: string) => startFirestoreEmulator({ rulesPath, port, seedFromExport });
+  const projectId = shared?.projectId ?? EMULATOR_PROJECT;
   let emu: RunningEmulator;
-  try {
-    emu = await start(opts.port || undefined);
-  } catch (e) {
-    if (!opts.port) throw e;
-    // the wanted port is taken (the emulator exits at start then): any free one serves
-    emu = await start();
+  if (shared) {
+    // closing this backend clears its project and leaves the emulator to the others
+    emu = {
+      host: '127.0.0.1',
+      port: shared.port,
+      baseUrl: `http://127.0.0.1:${shared.port}`,
+      stop: () => clearEmulatorData(emu, projectId),
+    };
+  } else {
+    try {
+      emu = await start(opts.port || undefined);
+    } catch (e) {
+      if (!opts.port) throw e;
+      // the wanted port is taken (the emulator exits at start then): any free one serves
+      emu = await start();
+    }
   }
   const port = emu.port;
   const base = () => emu.baseUrl;
   const docUrl = (id: string) =>
-    `${base()}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/rooms/${encodeURIComponent(id)}`;
+    `${base()}/v1/projects/${projectId}/databases/(default)/documents/rooms/${encodeURIComponent(id)}`;
   // the emulator lets the bearer "owner" past the rules, as the console is
   const owner = { authorization: 'Bearer owner' };
   const seed = () =>
     seedFirestore({
-      projectId: EMULATOR_PROJECT,
+      projectId,
       token: 'owner',
       rooms: DEMO_ROOMS,
       baseUrl: base(),
@@ -167,17 +185,12 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       return emu;
     },
     pageSettings: () => ({
-      firebase: { projectId: EMULATOR_PROJECT, apiKey: 'demo-key', authDomain: '', appId: 'demo-app' },
+      firebase: { projectId, apiKey: 'demo-key', authDomain: '', appId: 'demo-app' },
       firestoreEmulatorHost: `127.0.0.1:${port}`,
     }),
-    tableLines: () => [
-      `  firestore emulator http://127.0.0.1:${port}   (project ${EMULATOR_PROJECT}, rules firestore.rules)`,
-    ],
+    tableLines: () => [`  firestore emulator http://127.0.0.1:${port}   (project ${projectId}, rules firestore.rules)`],
     client: () => {
-      const app = initializeApp(
-        { projectId: EMULATOR_PROJECT, apiKey: 'demo-key', appId: 'demo-app' },
-        `peer-${++clientSeq}`,
-      );
+      const app = initializeApp({ projectId, apiKey: 'demo-key', appId: 'demo-app' }, `peer-${++clientSeq}`);
       const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, '127.0.0.1', port);
       const c: BackendClient = {
@@ -191,7 +204,7 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       return c;
     },
     reset: async () => {
-      await clearEmulatorData(emu, EMULATOR_PROJECT);
+      await clearEmulatorData(emu, projectId);
       await seed();
     },
     setRaw: async (id, data) => {
@@ -210,9 +223,10 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       return Object.fromEntries(Object.entries(body.fields ?? {}).map(([k, v]) => [k, restToValue(v)]));
     },
     stop: async () => {
+      if (shared) throw new Error('a backend on a shared emulator has no outage switch: start one of its own');
       if (stopped) return;
       const dir = fs.mkdtempSync(path.join(opts.dataDir, 'firestore-export-'));
-      pendingExport = await exportEmulatorData(emu, EMULATOR_PROJECT, dir);
+      pendingExport = await exportEmulatorData(emu, projectId, dir);
       await emu.stop();
       stopped = true;
     },
