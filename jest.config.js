@@ -52,7 +52,8 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      // Korea's zone, as the phones the tests open and the groupware they stand in for
+      testEnvironment: '<rootDir>/e2e/korea.jest-env.js',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       // Firestore's own faults (the emulator stopped and started) run in e2e-firestore alone
       testPathIgnorePatterns: ['/node_modules/', '\\.firestore\\.test\\.ts$'],
@@ -61,7 +62,7 @@ module.exports = {
     },
     {
       displayName: 'e2e-firestore',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/e2e/korea.jest-env.js',
       testMatch: [
         ...ON_BOTH_BACKENDS.map((name) => `<rootDir>/e2e/${name}.test.ts`),
         '<rootDir>/e2e/**/*.firestore.test.ts',
