@@ -24,7 +24,7 @@ import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
 import { BuildGuard } from './views/widgets/error_view';
 import { pageStyle } from './views/widgets/page';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
-import { WidgetServiceBanner } from './views/widgets/widget_servicebanner';
+import { WidgetServiceBanner, noteScreenChange } from './views/widgets/widget_servicebanner';
 import { browserHistoryBridge, type HistoryBridge } from './web_history';
 
 const theme: Theme = {
@@ -92,7 +92,10 @@ export function MyApp() {
           theme={theme}
           documentTitle={{ formatter: () => '' }}
           onReady={history.onReady}
-          onStateChange={history.onStateChange}
+          onStateChange={(state) => {
+            noteScreenChange();
+            history?.onStateChange?.(state);
+          }}
         >
           <Stack.Navigator
             initialRouteName="ScreenMeetingRooms"

@@ -13,6 +13,7 @@ import { USER_NUM_KEY } from '../services/identity';
 import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
+import { useBannerPlace } from './widgets/widget_servicebanner';
 const anime = require('../../assets/images/anime.gif');
 
 /** The service gets the room again this long after the host answered the start request. */
@@ -247,6 +248,7 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenStopWatchState(platform, navigator, room));
   const { width } = useWindowDimensions();
+  useBannerPlace(true);
   console.log('stopwatch');
   return (
     <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="countdown">
@@ -334,7 +336,14 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
           disabled={busy}
           testID="stopwatch-checkout"
         />
-        {left <= EXTEND_OFFER_MINUTES ? <ExtendButton state={state} width={buttonWidth} /> : null}
+        {/* its place is kept before it is offered, so that its coming moves nothing else on the card */}
+        {left <= EXTEND_OFFER_MINUTES ? (
+          <ExtendButton state={state} width={buttonWidth} />
+        ) : (
+          <View style={styles.extendPlace} aria-hidden pointerEvents="none">
+            <AppText style={[styles.buttonLabel, styles.unseen]}>{EXTEND_LABEL}</AppText>
+          </View>
+        )}
         <ExtendNote state={state} />
       </View>
     );
@@ -357,4 +366,6 @@ const styles = StyleSheet.create({
   anime: { height: 100, width: 100 },
   buttonLabel: { color: color_white, fontSize: 25, fontWeight: 'bold' },
   note: { color: color_dark, fontSize: 16, textAlign: 'center' },
+  extendPlace: { minHeight: 60, justifyContent: 'center' },
+  unseen: { opacity: 0 },
 });

@@ -7,6 +7,9 @@ import type { ServiceAlert, ServiceDefinition, ServiceHostClient } from './types
 
 export type { ServiceNotification } from './host_core';
 
+/** Phones show the countdown as a system notification, never in the page. */
+export const notificationsInPage = false;
+
 const host = createNotifeeServiceHost(notifee as unknown as NotifeeApi, Platform.OS);
 
 /**

@@ -5,6 +5,9 @@ import { createWebServiceHost } from './web';
 
 export type { ServiceNotification } from './host_core';
 
+/** Web: the countdown notification and alert are shown in the page, as a banner at its top. */
+export const notificationsInPage = true;
+
 const host = createWebServiceHost();
 
 /**
