@@ -271,26 +271,46 @@ function ExtendButton({ state, width }: { state: _ScreenStopWatchState; width: n
   const extending = useSyncExternalStore(state.subscribeLiveView, () => state.extending);
   return (
     <CardButton
-      label={extending ? '연장 중…' : EXTEND_LABEL}
+      label={EXTEND_LABEL}
+      busyLabel={extending ? '연장 중…' : undefined}
       width={width}
       onPress={() => void state._extendMeeting()}
-      disabled={extending}
+      disabled={false}
       testID="stopwatch-extend"
     />
   );
 }
 
-/** The card's large buttons, one under the other. */
-function CardButton(props: { label: string; width: number; onPress: () => void; disabled: boolean; testID: string }) {
+/**
+ * The card's large buttons, one under the other. A busy one shows that its write is under way: a
+ * spinner beside its working label, and no further tap until the server has answered.
+ */
+function CardButton(props: {
+  label: string;
+  width: number;
+  onPress: () => void;
+  disabled: boolean;
+  testID: string;
+  busyLabel?: string;
+}) {
+  const busy = props.busyLabel !== undefined;
   return (
     <GradientButton
       height={60}
       width={props.width}
       onPress={props.onPress}
-      disabled={props.disabled}
+      disabled={props.disabled || busy}
+      busy={busy}
       testID={props.testID}
     >
-      <AppText style={styles.buttonLabel}>{props.label}</AppText>
+      {busy ? (
+        <View style={styles.busyRow}>
+          <ActivityIndicator size="small" color={color_white} />
+          <AppText style={[styles.buttonLabel, styles.busyLabel]}>{props.busyLabel}</AppText>
+        </View>
+      ) : (
+        <AppText style={styles.buttonLabel}>{props.label}</AppText>
+      )}
     </GradientButton>
   );
 }
@@ -331,9 +351,10 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
         <CheckOutNote state={state} />
         <CardButton
           label="체크아웃"
+          busyLabel={busy ? '체크아웃 중…' : undefined}
           width={buttonWidth}
           onPress={checkOut}
-          disabled={busy}
+          disabled={false}
           testID="stopwatch-checkout"
         />
         {/* its place is kept before it is offered, so that its coming moves nothing else on the card */}
@@ -352,7 +373,14 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
     <View style={styles.live}>
       <AppText style={styles.line}>회의가 종료되었습니다.</AppText>
       <CheckOutNote state={state} />
-      <CardButton label="나가기" width={buttonWidth} onPress={checkOut} disabled={busy} testID="stopwatch-leave" />
+      <CardButton
+        label="나가기"
+        busyLabel={busy ? '체크아웃 중…' : undefined}
+        width={buttonWidth}
+        onPress={checkOut}
+        disabled={false}
+        testID="stopwatch-leave"
+      />
     </View>
   );
 }
@@ -366,6 +394,8 @@ const styles = StyleSheet.create({
   anime: { height: 100, width: 100 },
   buttonLabel: { color: color_white, fontSize: 25, fontWeight: 'bold' },
   note: { color: color_dark, fontSize: 16, textAlign: 'center' },
+  busyRow: { flexDirection: 'row', alignItems: 'center' },
+  busyLabel: { marginLeft: 10 },
   extendPlace: { minHeight: 60, justifyContent: 'center' },
   unseen: { opacity: 0 },
 });

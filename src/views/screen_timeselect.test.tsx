@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { advance, ControlledHost, renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect, _ScreenTimeSelectState } from './screen_timeselect';
 import { parseKoreanInstant } from '../services/time_text';
@@ -200,9 +200,11 @@ describe('ScreenTimeSelect', () => {
     jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const { docs, navigator } = open({ userNum: '4827' });
     await settle();
-    fireEvent.press(screen.getByText('30분'));
-    fireEvent.press(screen.getByText('60분'));
-    fireEvent.press(screen.getByText('30분'));
+    fireEvent.press(screen.getByTestId('timeselect-30분'));
+    // the tapped length says it is working; the others take no tap
+    expect(within(screen.getByTestId('timeselect-30분')).getByText('체크인 중…')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('timeselect-60분'));
+    fireEvent.press(screen.getByTestId('timeselect-30분'));
     await settle();
     expect(docs.updates.map((u) => u.patch.time)).toEqual(['2021-03-04 14:30']);
     expect(navigator.calls.map((c) => c.screen)).toEqual(['ScreenResult']);

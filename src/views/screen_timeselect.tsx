@@ -1,7 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_deepShadowGrey, color_lightBlue } from '../constants/const_colors';
+import { color_dark, color_deepShadowGrey, color_lightBlue, color_skyBlue } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom, type CheckInOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
@@ -37,6 +37,8 @@ export class _ScreenTimeSelectState extends ScreenState {
   checkedInUserNum: string | undefined;
   /** A check-in is under way: further taps wait for its outcome instead of writing again. */
   checkingIn = false;
+  /** The label of the length whose check-in is under way, which shows that it is working; null while none. */
+  pendingLabel: string | null = null;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -67,16 +69,27 @@ export class _ScreenTimeSelectState extends ScreenState {
   /** One usage button; its choice is the label without "분". */
   _timeButton(label: string): React.ReactElement {
     const choice = label.replaceAll('분', '');
-    return <TimeButton key={label} label={label} busy={this.checkingIn} onPress={() => void this._checkIn(choice)} />;
+    return (
+      <TimeButton
+        key={label}
+        label={label}
+        pending={this.pendingLabel === label}
+        disabled={this.checkingIn && this.pendingLabel !== label}
+        onPress={() => void this._checkIn(choice, label)}
+      />
+    );
   }
 
   /**
    * A tap: the end time, then the conditional write; the result screen follows once the write has
    * been answered, saying whether the room is the user's.
    */
-  async _checkIn(choice: string): Promise<void> {
+  async _checkIn(choice: string, label?: string): Promise<void> {
     if (this.checkingIn) return;
-    this.setState(() => (this.checkingIn = true));
+    this.setState(() => {
+      this.checkingIn = true;
+      this.pendingLabel = label ?? null;
+    });
     const endTime = this._addConvertedTime(choice);
     const outcome = await this._documentUsingSet(endTime);
     await this._navigateResultScreen(this.room, outcome.kind);
@@ -160,17 +173,35 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   );
 }
 
-function TimeButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+/** What the tapped length says while its check-in waits for the server. */
+export const CHECKING_IN_LABEL = '체크인 중…';
+
+/**
+ * One length. Tapped, it shows that the check-in is under way (a spinner and "체크인 중…") until the
+ * result screen takes its place; the other lengths are dimmed meanwhile and take no tap.
+ */
+function TimeButton(props: { label: string; pending: boolean; disabled: boolean; onPress: () => void }) {
+  const { label, pending, disabled } = props;
   return (
     <Pressable
       testID={`timeselect-${label}`}
       accessibilityRole="button"
-      accessibilityState={{ busy }}
-      onPress={onPress}
+      accessibilityLabel={pending ? `${label}, ${CHECKING_IN_LABEL}` : label}
+      aria-busy={pending}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={props.onPress}
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
-      style={styles.timeButton}
+      style={[styles.timeButton, disabled ? styles.dimmed : null]}
     >
-      <AppText style={styles.timeLabel}>{label}</AppText>
+      {pending ? (
+        <View style={styles.pendingRow}>
+          <ActivityIndicator size="small" color={color_skyBlue} />
+          <AppText style={[styles.timeLabel, styles.pendingLabel]}>{CHECKING_IN_LABEL}</AppText>
+        </View>
+      ) : (
+        <AppText style={styles.timeLabel}>{label}</AppText>
+      )}
     </Pressable>
   );
 }
@@ -188,4 +219,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   timeLabel: { fontSize: 18, marginVertical: 10, color: color_dark },
+  dimmed: { opacity: 0.5 },
+  pendingRow: { flexDirection: 'row', alignItems: 'center' },
+  pendingLabel: { marginLeft: 8 },
 });

@@ -17,8 +17,10 @@ export interface GradientButtonProps {
   onPress: () => void;
   /** Read by screen readers instead of the content's texts. */
   accessibilityLabel?: string;
-  /** Greyed and not pressable, for an action that is under way. */
+  /** Greyed and not pressable. */
   disabled?: boolean;
+  /** Its action is under way: not pressable, not greyed (the content shows the work), busy to screen readers. */
+  busy?: boolean;
   testID?: string;
 }
 
@@ -33,23 +35,26 @@ export function GradientButton({
   onPress,
   accessibilityLabel,
   disabled,
+  busy,
   testID,
 }: GradientButtonProps) {
+  const greyed = disabled && !busy;
   return (
     <View style={[styles.box, { maxWidth: width }]}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        accessibilityState={disabled ? { disabled: true } : undefined}
-        disabled={disabled}
+        aria-busy={busy || undefined}
+        aria-disabled={greyed || undefined}
+        disabled={disabled || busy}
         onPress={() => onPress()}
         // foreground: the gradient is a child and would otherwise cover the ripple
         android_ripple={{ color: 'rgba(255,255,255,0.3)', foreground: true }}
         style={({ pressed }) => [
           styles.button,
           pressed ? styles.raisedPressed : styles.raised,
-          disabled ? styles.disabled : null,
+          greyed ? styles.disabled : null,
         ]}
       >
         <LinearGradient
