@@ -25,6 +25,7 @@ import { BuildGuard } from './views/widgets/error_view';
 import { pageStyle } from './views/widgets/page';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
 import { WidgetServiceBanner, noteScreenChange } from './views/widgets/widget_servicebanner';
+import { WidgetSnackbar } from './views/widgets/widget_snackbar';
 import { browserHistoryBridge, type HistoryBridge } from './web_history';
 
 const theme: Theme = {
@@ -109,6 +110,7 @@ export function MyApp() {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <WidgetSnackbar />
       </PlatformProvider>
     </SafeAreaProvider>
   );

@@ -1,11 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 import {
+  ANSWER_CHECKING_ROOMS,
+  ANSWER_ROOM_UNREADABLE,
+  heldRoomAnswer,
+  noRoomAnswer,
   OWN_ROOM_TIME_WAIT_MS,
   ScreenMeetingRooms,
   UNREADABLE_ROOM_TEXT,
   _ScreenMeetingRoomsState,
 } from './screen_meetingrooms';
+import { currentSnackbar, hideSnackbar } from './widgets/widget_snackbar';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import * as rooms from '../models/rooms';
 import { createTimeKeeper } from '../platform/networktime/keeper';
@@ -43,7 +48,10 @@ beforeEach(() => {
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  hideSnackbar();
+  jest.restoreAllMocks();
+});
 
 describe('room board', () => {
   test('lists the rooms in room-number order with their status texts', async () => {
@@ -408,6 +416,7 @@ describe('room entry', () => {
     ['on-site identity, room in use', '9999', true, room({ isUsing: true, userNum: '1111' }), 'ScreenStopWatch'],
     ['free room, holds none', '4827', false, room(), 'ScreenRoom'],
     ["another's room, holds none", '4827', false, room({ isUsing: true, userNum: '1111' }), 'ScreenRoom'],
+    // the flag is up but the board has no room of the user's yet (as before its first own-room check)
     ['holds another room', '4827', true, room(), undefined],
     ['on-site identity, free room while holding', '9999', true, room(), undefined],
   ])('tap: %s', async (_name, me, own, r, opens) => {
@@ -416,6 +425,8 @@ describe('room entry', () => {
     const opened = t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen');
     expect(opened.map((p) => p.screen)).toEqual(opens ? [opens] : []);
     if (opens) expect(opened[0].args?.room).toBe(r);
+    // a tap that opens nothing says why, unless the first-run screen is what it opened
+    expect(currentSnackbar()?.text ?? null).toBe(opens || me === '' ? null : ANSWER_CHECKING_ROOMS);
   });
 
   test.each([
@@ -431,23 +442,54 @@ describe('room entry', () => {
   });
 
   test.each([
-    ['meting://room/4', 'meting://room/4', 'ScreenRoom'],
-    ['an address ending in 4', 'https://x.example/qr?id=4', 'ScreenRoom'],
-    ['4', '4', 'ScreenRoom'],
-    ['empty', '', undefined],
-    ['/', '/', undefined],
-    ['the bare scheme', 'meting://', undefined],
-    ['a letter', 'room-x', undefined],
-    ['a number naming no room', '7', undefined],
-    ['unicode', '회의실😀', undefined],
-    ['a very long text', '4'.repeat(10000) + 'z', undefined],
-  ])('code: %s', async (_name, code, opens) => {
+    ['meting://room/4', 'meting://room/4', 'ScreenRoom', null],
+    ['an address ending in 4', 'https://x.example/qr?id=4', 'ScreenRoom', null],
+    ['4', '4', 'ScreenRoom', null],
+    ['empty', '', undefined, null],
+    ['/', '/', undefined, null],
+    ['the bare scheme', 'meting://', undefined, null],
+    ['a letter', 'room-x', undefined, noRoomAnswer('link', 'x')],
+    ['a number naming no room', '7', undefined, noRoomAnswer('link', '7')],
+    ['unicode', '회의실😀', undefined, noRoomAnswer('link', '😀')],
+    ['a very long text', '4'.repeat(10000) + 'z', undefined, noRoomAnswer('link', 'z')],
+  ])('code: %s', async (_name, code, opens, answer) => {
     const t = await board('4827', true);
     t.docs.put('rooms', '4', roomDoc(4));
     t.s._entryRoomWithUni(code);
     await flush();
     expect(t.nav.pushes().map((p) => p.screen)).toEqual(opens ? [opens] : []);
     if (opens) expect(t.nav.pushes()[0].args?.room?.subRoomName).toBeUndefined();
+    expect(currentSnackbar()?.text ?? null).toBe(answer);
+  });
+
+  test('a code whose room cannot be read says so; the bare address stays silent even then', async () => {
+    const t = await board('4827', false);
+    t.docs.failing = true;
+    t.s._entryRoomWithUni('/');
+    await flush();
+    expect(currentSnackbar()).toBeNull();
+    t.s._entryRoomWithUni('meting://room/4', 'qr');
+    await flush();
+    expect(currentSnackbar()?.text).toBe(ANSWER_ROOM_UNREADABLE);
+    t.docs.failing = false;
+    t.s._entryRoomWithUni('QR-9', 'qr');
+    await flush();
+    expect(currentSnackbar()?.text).toBe(noRoomAnswer('qr', '9'));
+    expect(t.nav.pushes()).toEqual([]);
+  });
+
+  test('a tap that opens nothing while the user holds a room names that room and offers its countdown', async () => {
+    const t = setup({}, (f) => f.prefs.values.set('userNum', '4827'));
+    t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2099-03-04 09:05', userNum: '4827' }));
+    t.docs.put('rooms', '4', roomDoc(4));
+    await flush();
+    fireEvent.press(screen.getByTestId('board-room-4'));
+    await flush();
+    const note = currentSnackbar();
+    expect(note?.text).toBe(heldRoomAnswer('회의실 2'));
+    expect(t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen')).toEqual([]);
+    act(() => note?.action?.onPress());
+    expect(t.nav.pushes('ScreenStopWatch').map((p) => p.args?.room?.roomNum)).toEqual([2]);
   });
 
   test('links: the starting link once, later links trimmed and logged', async () => {

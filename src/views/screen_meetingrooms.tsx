@@ -38,7 +38,9 @@ import { BuildGuard } from './widgets/error_view';
 import { shadow } from './widgets/shadow';
 import { AppText } from './widgets/text';
 import { AppDialog } from './widgets/widget_dialog';
+import { showSnackbar } from './widgets/widget_snackbar';
 import type { ConnectionType } from '../platform/connectivity/types';
+import { sameValue } from '../platform/docstore/docvalues';
 import type { StoredDoc } from '../platform/docstore/types';
 import { timeWithin } from '../platform/networktime/keeper';
 import type { Preferences } from '../platform/preferences/types';
@@ -51,6 +53,20 @@ import { parseKoreanInstant, trimText } from '../services/time_text';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
+
+/** Where a room code came from, for the answer when it names no room. */
+export type CodeSource = 'link' | 'qr';
+
+/** A tap on another room while the user holds one. */
+export const heldRoomAnswer = (roomName: string) =>
+  `사용 중인 회의실이 있습니다: ${roomName}\n다른 회의실은 체크아웃한 뒤에 이용할 수 있습니다.`;
+/** The same tap before the board knows which room the user holds. */
+export const ANSWER_CHECKING_ROOMS = '회의실 사용 현황을 확인하고 있습니다.\n잠시 후 다시 눌러 주세요.';
+/** A code whose room does not exist. */
+export const noRoomAnswer = (via: CodeSource, id: string) =>
+  `${via === 'qr' ? 'QR 코드' : '링크'}의 회의실(${id})을 찾을 수 없습니다.\n목록에서 회의실을 골라 주세요.`;
+/** A code whose room could not be read. */
+export const ANSWER_ROOM_UNREADABLE = '회의실 정보를 불러오지 못했습니다.\n네트워크 연결을 확인해 주세요.';
 
 /** A room is freed once its end lies a whole minute in the past. */
 const EXPIRY_GRACE_MS = 60_000;
@@ -284,6 +300,34 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     if (this.userNum === '') return;
     if (this.holdsCountdown(room)) return this.open('ScreenStopWatch', room);
     if (!this.ownRoom) return this.open('ScreenRoom', room);
+    this._answerHeldRoom();
+  }
+
+  /**
+   * A tap that opens nothing because the user holds a room says so: which room, and a way to its
+   * countdown. Before the first own-room check has found the room, it asks the user to wait.
+   */
+  private _answerHeldRoom() {
+    const held = this.heldRoom();
+    if (!held) return showSnackbar({ text: ANSWER_CHECKING_ROOMS });
+    showSnackbar({
+      text: heldRoomAnswer(held.roomName),
+      action: { label: '내 회의실 열기', onPress: () => this.open('ScreenStopWatch', held) },
+    });
+  }
+
+  /** The room the user holds, as the latest snapshot has it; null while none is known. */
+  private heldRoom(): ModelMeetingRoom | null {
+    for (const doc of this.latest ?? []) {
+      if (!sameValue(doc.data.userNum, this.userNum)) continue;
+      try {
+        const room = decodeRoom(doc, { withSubRoomName: false });
+        if (this.holdsCountdown(room)) return room;
+      } catch {
+        // an unreadable document names no room
+      }
+    }
+    return null;
   }
 
   async _scan() {
@@ -293,32 +337,40 @@ export class _ScreenMeetingRoomsState extends ScreenState {
       // the scanner is opened all the same
     }
     const text = await this.navigator.push('ScreenScanner');
-    if (typeof text === 'string' && text !== '') this.setState(() => this._entryRoomWithUni(text));
+    if (typeof text === 'string' && text !== '') this.setState(() => this._entryRoomWithUni(text, 'qr'));
   }
 
   async initUniLisks() {
     try {
       const first = await this.platform.links.getInitialLink();
-      if (first) this._entryRoomWithUni(first);
+      if (first) this._entryRoomWithUni(first, 'link');
     } catch {
       // no initial link
     }
     this.platform.links.onLink((link) => {
       console.log('UNI 링크유입' + link);
-      this._entryRoomWithUni(trimText(link));
+      this._entryRoomWithUni(trimText(link), 'link');
     });
   }
 
-  _entryRoomWithUni(code: string) {
+  /**
+   * The entry by code. A code that names no room, or whose room cannot be read, says so; the bare
+   * address (its last character "/", as in `meting://` and the page's own address) stays silent.
+   */
+  _entryRoomWithUni(code: string, via: CodeSource = 'link') {
     const chars = Array.from(code);
     if (chars.length === 0) return;
     const id = chars[chars.length - 1];
     console.log(id);
+    const silent = id === '/';
     getRoomById(this.db, id)
       .then((room) => {
         if (room) void this._entryRoomForce(room);
+        else if (!silent && this.mounted) showSnackbar({ text: noRoomAnswer(via, id) });
       })
-      .catch(() => {});
+      .catch(() => {
+        if (!silent && this.mounted) showSnackbar({ text: ANSWER_ROOM_UNREADABLE });
+      });
   }
 
   async _entryRoomForce(room: ModelMeetingRoom) {

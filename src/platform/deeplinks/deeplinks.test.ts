@@ -72,6 +72,11 @@ describe('web deep links (the page address)', () => {
     ['http://h/app/4', 'http://h/app/'],
     ['http://h/app/?a=/b/3#x/5', 'http://h/app/'],
     ['http://h/', 'http://h/'],
+    // a whole link written into the path: cut before its scheme, not before its last segment
+    ['http://h/meting://room/5', 'http://h/'],
+    ['http://h/app/meting://room/5', 'http://h/app/'],
+    ['http://h/meting%3A//room/5', 'http://h/'],
+    ['http://h/room-2/4', 'http://h/room-2/'],
   ])('addressWithoutLink(%s) = %s', (href, bare) => {
     expect(addressWithoutLink(href)).toBe(bare);
   });

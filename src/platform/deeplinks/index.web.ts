@@ -14,9 +14,16 @@ function browserEnv(): BrowserLocationEnv {
   return { events: window, location: window.location, history: window.history };
 }
 
-/** The address without a link: the query, the hash and the last path segment dropped. */
+/**
+ * The address without a link: the query and the hash dropped, and the path cut before a link written
+ * into it whole (`/meting://room/5`, the scheme's segment) or else before its last segment.
+ */
 export function addressWithoutLink(href: string): string {
   const bare = href.replace(/[?#][\s\S]*$/, '');
+  const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(bare)?.[0] ?? '';
+  const path = bare.slice(origin.length);
+  const scheme = /\/[a-z][a-z0-9+.-]*(?::|%3a)/i.exec(path);
+  if (scheme) return origin + path.slice(0, scheme.index + 1);
   return bare.slice(0, bare.lastIndexOf('/') + 1) || bare;
 }
 
