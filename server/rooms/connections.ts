@@ -45,6 +45,8 @@ export interface Conn {
   refilledAt: number;
   paused: boolean;
   dropped: boolean;
+  /** How long the latest stamped frames took, by the client's clock against this one (see `sentAt`). */
+  transits: number[];
 }
 
 const CLIENT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -78,6 +80,7 @@ export class Connections {
       refilledAt: performance.now(),
       paused: false,
       dropped: false,
+      transits: [],
     };
     this.open.add(c);
     return c;

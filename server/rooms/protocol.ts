@@ -14,6 +14,25 @@ import type { DocData } from '../../src/platform/docstore/types';
 
 const MAX_LISTENS_PER_CONN = 64;
 
+/**
+ * The quickest of this many recent frames is the connection's yardstick: recent enough that a client
+ * whose clock was set back is judged afresh after a few pings, and enough of them that a burst of
+ * frames a network held back (which all arrive late together) does not become the yardstick itself.
+ */
+const TRANSIT_WINDOW = 16;
+
+/**
+ * How much later than the connection's quickest recent frame this one arrived, in ms; null for a
+ * frame without a usable `sentAt`. The two clocks' difference is in every measure and cancels out.
+ */
+function lateness(c: Conn, sentAt: unknown): number | null {
+  if (typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return null;
+  const transit = Date.now() - sentAt;
+  c.transits.push(transit);
+  if (c.transits.length > TRANSIT_WINDOW) c.transits.shift();
+  return transit - Math.min(...c.transits);
+}
+
 const listenKey = (id: RequestId) => `${typeof id}:${id}`;
 
 function validRequestId(v: unknown): v is RequestId {
@@ -36,7 +55,7 @@ export function createProtocol(
   log: (line: string) => void,
   now: () => number = Date.now,
 ) {
-  const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>) => {
+  const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>, lateMs: number | null) => {
     const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) =>
       conns.send(c, { type: 'reply', id, ok: true, ...extra });
     switch (msg.op) {
@@ -94,6 +113,14 @@ export function createProtocol(
         }
         if (msg.key !== undefined && (typeof msg.key !== 'string' || msg.key === '' || msg.key.length > 128))
           throw new FrameError('invalid-argument', 'key must be a short text');
+        if (msg.ttlMs !== undefined && (typeof msg.ttlMs !== 'number' || !(msg.ttlMs >= 0)))
+          throw new FrameError('invalid-argument', 'ttlMs must be a number of milliseconds');
+        // the client gave up on this write by now: applying it would undo what its user was told
+        if (typeof msg.ttlMs === 'number' && lateMs !== null && lateMs > msg.ttlMs)
+          throw new FrameError(
+            'deadline-exceeded',
+            `the write arrived ${Math.round(lateMs)} ms late; it was good for ${msg.ttlMs} ms`,
+          );
         // A key counts only for the client that sent it, on the document it names.
         const key = msg.key === undefined ? undefined : `${c.client}\u0000${msg.docId}\u0000${msg.key as string}`;
         const outcome = db.write(msg.docId, msg.patch, expected, key);
@@ -129,8 +156,9 @@ export function createProtocol(
       if (!isPlainObject(msg)) throw new FrameError('bad-frame', 'frame must be a JSON object');
       if (!validRequestId(msg.id)) throw new FrameError('bad-frame', 'frame needs an id (a number or a short text)');
       id = msg.id;
+      const lateMs = lateness(c, msg.sentAt);
       if (typeof msg.op !== 'string') throw new FrameError('bad-frame', 'frame needs an op');
-      handleOp(c, id, msg);
+      handleOp(c, id, msg, lateMs);
     } catch (e) {
       if (e instanceof FrameError || e instanceof RuleError) conns.fail(c, id, e.code, e.message);
       else if (e instanceof DatabaseUnsoundError) conns.fail(c, id, 'unavailable', e.message);

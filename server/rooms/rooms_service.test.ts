@@ -219,6 +219,43 @@ describe('rooms service over WebSocket', () => {
     });
   });
 
+  // A connection's stamped frames measure each other: a clock of the client's that is hours off
+  // cancels out, and what remains is how much later than its quickest frames a write came.
+  test.each<[string, { skew: number; late: number; ttlMs?: unknown }, string | boolean]>([
+    ['on time', { skew: 0, late: 0, ttlMs: 2000 }, true],
+    ['on time from a clock three hours behind', { skew: -3 * 3600_000, late: 0, ttlMs: 2000 }, true],
+    ['on time from a clock three hours ahead', { skew: 3 * 3600_000, late: 300, ttlMs: 2000 }, true],
+    ['held back past its deadline', { skew: 0, late: 5000, ttlMs: 2000 }, 'deadline-exceeded'],
+    [
+      'held back past it, from a clock three hours behind',
+      { skew: -3 * 3600_000, late: 5000, ttlMs: 2000 },
+      'deadline-exceeded',
+    ],
+    ['held back with no deadline', { skew: 0, late: 5000 }, true],
+    ['with a deadline that is not a number', { skew: 0, late: 0, ttlMs: '2000' }, 'invalid-argument'],
+    ['with a negative deadline', { skew: 0, late: 0, ttlMs: -1 }, 'invalid-argument'],
+  ])('a conditional write %s', async (_name, { skew, late, ttlMs }, outcome) => {
+    const clientClock = () => Date.now() + skew;
+    await client.request({ op: 'ping', sentAt: clientClock() });
+    const reply = await client.request({
+      op: 'updateIf',
+      collection: 'rooms',
+      docId: '2',
+      expected: { isUsing: false },
+      patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' },
+      sentAt: clientClock() - late,
+      ...(ttlMs === undefined ? {} : { ttlMs }),
+    });
+    const doc = (await client.request({ op: 'get', collection: 'rooms', docId: '2' })).doc as { data: object };
+    if (outcome === true) {
+      expect(reply).toMatchObject({ ok: true, applied: true });
+      expect(doc.data).toMatchObject({ isUsing: true, userNum: '4827' });
+    } else {
+      expect(reply).toMatchObject({ ok: false, error: { code: outcome } });
+      expect(doc.data).toMatchObject({ isUsing: false, userNum: 'none' });
+    }
+  });
+
   test.each<[string, string | Buffer, boolean, string, unknown]>([
     ['not JSON', '{"id": 1, "op": ', false, 'bad-frame', null],
     ['JSON that is not an object', '[1,2]', false, 'bad-frame', null],

@@ -4,7 +4,7 @@ import type { AppPlatform } from '../app/context';
 import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
 import type { ConnectionType } from '../platform/connectivity/types';
 import { sortDocs } from '../platform/docstore/docvalues';
-import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
+import type { DocData, DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } from '../platform/docstore/types';
 import type { HttpResponse } from '../platform/http/types';
 import { createTimeKeeper } from '../platform/networktime/keeper';
 import type { TimeSourceClient } from '../platform/networktime/types';
@@ -14,16 +14,25 @@ import { defaultSettings, mergeSettings, type Settings } from '../platform/setti
 
 export { roomDoc } from './rooms';
 
-type Listener = { collection: string; orderBy?: string; onNext: (docs: StoredDoc[]) => void };
+type Listener = { collection: string; orderBy?: string; onNext: (docs: StoredDoc[], meta: SnapshotMeta) => void };
 
 /** A document store in memory: listens see every change at once, as a live database would. */
 export class MemoryDocs implements DocumentStore {
   private data = new Map<string, Map<string, DocData>>();
   private listeners = new Set<Listener>();
   listenCalls = 0;
-  updates: { collection: string; id: string; patch: DocData; expected?: DocData; applied: boolean }[] = [];
+  updates: {
+    collection: string;
+    id: string;
+    patch: DocData;
+    expected?: DocData;
+    options?: WriteOptions;
+    applied: boolean;
+  }[] = [];
   /** Set to make the next reads and writes fail. */
   failing = false;
+  /** Whether the listens are fresh from the server; `setReachable` changes it and tells them. */
+  private reachable = true;
 
   constructor(seed: Record<string, Record<string, DocData>> = {}) {
     for (const [c, docs] of Object.entries(seed)) for (const [id, d] of Object.entries(docs)) this.put(c, id, d);
@@ -49,14 +58,25 @@ export class MemoryDocs implements DocumentStore {
 
   private emit(collection: string) {
     for (const l of [...this.listeners])
-      if (l.collection === collection) l.onNext(this.snapshot(collection, l.orderBy));
+      if (l.collection === collection) l.onNext(this.snapshot(collection, l.orderBy), this.meta());
   }
 
-  listen(collection: string, options: { orderBy?: string }, onNext: (docs: StoredDoc[]) => void) {
+  private meta(): SnapshotMeta {
+    return { fromCache: !this.reachable };
+  }
+
+  /** The server going out of reach and coming back, as the listens hear it: the same documents, marked. */
+  setReachable(reachable: boolean) {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const c of new Set([...this.listeners].map((l) => l.collection))) this.emit(c);
+  }
+
+  listen(collection: string, options: { orderBy?: string }, onNext: (docs: StoredDoc[], meta: SnapshotMeta) => void) {
     this.listenCalls++;
     const l = { collection, orderBy: options.orderBy, onNext };
     this.listeners.add(l);
-    queueMicrotask(() => this.listeners.has(l) && onNext(this.snapshot(collection, options.orderBy)));
+    queueMicrotask(() => this.listeners.has(l) && onNext(this.snapshot(collection, options.orderBy), this.meta()));
     return () => void this.listeners.delete(l);
   }
 
@@ -83,10 +103,10 @@ export class MemoryDocs implements DocumentStore {
     this.put(collection, id, { ...d, ...patch });
   }
 
-  async updateIf(collection: string, id: string, expected: DocData, patch: DocData) {
+  async updateIf(collection: string, id: string, expected: DocData, patch: DocData, options?: WriteOptions) {
     const d = this.doc(collection, id);
     const ok = !!d && !this.failing && Object.entries(expected).every(([k, v]) => d[k] === v);
-    this.updates.push({ collection, id, patch, expected, applied: ok });
+    this.updates.push({ collection, id, patch, expected, options, applied: ok });
     if (this.failing) throw new Error('offline');
     if (ok) this.put(collection, id, { ...d, ...patch });
     return ok;

@@ -4,7 +4,9 @@ import {
   connectFirestoreEmulator,
   deleteDoc,
   deleteField,
+  disableNetwork,
   doc,
+  enableNetwork,
   getDocs,
   initializeFirestore,
   setDoc,
@@ -13,9 +15,10 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { createFirestoreStore, openFirestore } from './firestore';
-import type { DocumentStore, StoredDoc } from './types';
+import type { DocumentStore, SnapshotMeta, StoredDoc } from './types';
 import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { seedDemoRooms, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
+import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight } from '../../../server/rooms/rule_cases';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
@@ -195,6 +198,79 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       roomName: DEMO_ROOMS[0].roomName,
       subRoomName: DEMO_ROOMS[0].subRoomName,
       ...free,
+    });
+  });
+
+  test('a listen says when its documents come from the cache, and when the server answers again', async () => {
+    const seen: { docs: StoredDoc[]; meta: SnapshotMeta }[] = [];
+    let wake: (() => void) | undefined;
+    const stop = store.listen('rooms', {}, (docs, meta) => {
+      seen.push({ docs, meta });
+      wake?.();
+    });
+    const until = async (ok: (s: { docs: StoredDoc[]; meta: SnapshotMeta }) => boolean) => {
+      while (!seen.length || !ok(seen[seen.length - 1])) await new Promise<void>((r) => (wake = r));
+      return seen.length;
+    };
+    try {
+      await until((s) => !s.meta.fromCache && s.docs.length === 5);
+      const fresh = seen.length;
+      await disableNetwork(db);
+      // nothing changed but the freshness: told once, with the documents as they were
+      const stale = await until((s) => s.meta.fromCache);
+      expect(stale).toBe(fresh + 1);
+      expect(seen[stale - 1].docs).toEqual(seen[fresh - 1].docs);
+      await createFirestoreStore(initializeFirestoreFor(`demo-lumora-${seq}`)).update('rooms', '3', occupy);
+      await enableNetwork(db);
+      await until((s) => !s.meta.fromCache && s.docs.find((d) => d.id === '3')?.data.isUsing === true);
+      expect(seen.slice(fresh).map((s) => s.meta.fromCache)).not.toContain(undefined);
+    } finally {
+      stop();
+    }
+  });
+
+  describe('a conditional write made while the network is cut', () => {
+    // A transaction is not queued: its attempt fails and is retried after a back-off of about a
+    // second. The network comes back before then, so the retry reaches the server.
+    let cutoff: NetworkCut;
+    let reads = 0;
+    let phone: DocumentStore;
+    beforeEach(async () => {
+      await store.update('rooms', '1', occupy);
+      cutoff = await startNetworkCut(emu);
+      const peer = initializeApp(
+        { projectId: `demo-lumora-${seq}`, apiKey: 'test-key', appId: 'test-app' },
+        `cut-${seq}`,
+      );
+      peers.push(peer);
+      const peerDb = initializeFirestore(peer, {});
+      connectFirestoreEmulator(peerDb, '127.0.0.1', cutoff.port);
+      reads = 0;
+      phone = createFirestoreStore(peerDb, { onRead: (n) => (reads += n) });
+      cutoff.cut();
+    });
+    afterEach(() => cutoff.close());
+    const restoreAfter = async (ms: number) => {
+      await new Promise((r) => setTimeout(r, ms));
+      cutoff.restore();
+    };
+
+    test('given up at its time-out, its retry reads the room and writes nothing', async () => {
+      const write = phone.updateIf('rooms', '1', occupy, free, { timeoutMs: 300 });
+      const back = restoreAfter(350);
+      await expect(write).rejects.toMatchObject({ code: 'deadline-exceeded' });
+      await back;
+      for (let i = 0; i < 100 && reads === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(reads).toBe(1);
+      await new Promise((r) => setTimeout(r, 500));
+      expect((await store.get('rooms', '1'))?.data).toMatchObject(occupy);
+    });
+
+    test('without a time-out, the same retry applies it', async () => {
+      const write = phone.updateIf('rooms', '1', occupy, free);
+      await restoreAfter(350);
+      expect(await write).toBe(true);
+      expect((await store.get('rooms', '1'))?.data).toMatchObject(free);
     });
   });
 

@@ -38,13 +38,22 @@ export interface FirestoreStoreOptions {
 
 const stored = (d: QueryDocumentSnapshot<DocumentData>): StoredDoc => ({ id: d.id, data: d.data() });
 
+/** The error of a conditional write given up after its time-out (code as Firestore names it). */
+function withdrawn(timeoutMs: number): Error & { code: string } {
+  return Object.assign(new Error(`no answer within ${timeoutMs} ms: the write was withdrawn`), {
+    code: 'deadline-exceeded',
+  });
+}
+
 /**
  * The document store on Cloud Firestore.
  *
  * Offline behaviour is the SDK's own: listens and queries answer from the local cache (pending local
- * writes included); `get` of a document the cache does not hold rejects with code `unavailable` rather
- * than claiming there is none; `update` shows locally at once but its promise settles only when the server
- * acknowledges it; `updateIf` runs a transaction and so rejects with `unavailable` while offline.
+ * writes included), listens saying so in their snapshots' `fromCache`; `get` of a document the cache
+ * does not hold rejects with code `unavailable` rather than claiming there is none; `update` shows
+ * locally at once but its promise settles only when the server acknowledges it; `updateIf` runs a
+ * transaction, which is never queued: it retries for a few seconds and then rejects with `unavailable`,
+ * or with `deadline-exceeded` at its time-out, after which a retry writes nothing.
  */
 export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions = {}): DocumentStore {
   const maxAttempts = opts.transactionAttempts ?? 5;
@@ -55,15 +64,23 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
       // Like the rooms service, an ordered listen leaves out documents that lack the order field.
       const q = options.orderBy === undefined ? col : query(col, orderByField(options.orderBy));
       let billedOnce = false;
+      let told: boolean | undefined;
+      // with metadata changes, so that going out of reach and coming back are heard with nothing else changed
       return onSnapshot(
         q,
+        { includeMetadataChanges: true },
         (snap) => {
-          if (onRead && !snap.metadata.fromCache) {
-            const changed = snap.docChanges().filter((c) => c.type !== 'removed').length;
+          const fromCache = snap.metadata.fromCache;
+          const changes = snap.docChanges();
+          // a change of the pending-writes flag alone is nothing this port tells
+          if (told !== undefined && changes.length === 0 && fromCache === told) return;
+          told = fromCache;
+          if (onRead && !fromCache) {
+            const changed = changes.filter((c) => c.type !== 'removed').length;
             onRead(billedOnce ? changed : Math.max(1, changed));
             billedOnce = true;
           }
-          onNext(snap.docs.map(stored));
+          onNext(snap.docs.map(stored), { fromCache });
         },
         (e) => onError?.(e),
       );
@@ -86,19 +103,35 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
       return updateDoc(doc(db, name, id), patch);
     },
 
-    updateIf(name, id, expected, patch) {
+    updateIf(name, id, expected, patch, options) {
       const ref = doc(db, name, id);
-      return runTransaction(
+      const timeoutMs = options?.timeoutMs;
+      let givenUp = false;
+      const run = runTransaction(
         db,
         async (tx) => {
           const snap = await tx.get(ref);
           onRead?.(1);
+          // A transaction that failed offline runs again once the network is back: by then its caller
+          // has been told it failed, so it ends here and writes nothing.
+          if (givenUp) throw withdrawn(timeoutMs ?? 0);
           if (!snap.exists() || !holdsExpected(snap.data(), expected)) return false;
           tx.update(ref, patch);
           return true;
         },
         { maxAttempts },
       );
+      if (timeoutMs === undefined) return run;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          givenUp = true;
+          reject(withdrawn(timeoutMs));
+        }, timeoutMs);
+      });
+      // the transaction's own end after the time-out is nobody's concern
+      run.catch(() => {});
+      return Promise.race([run, timedOut]).finally(() => clearTimeout(timer));
     },
   };
 }

@@ -30,6 +30,7 @@ export function createLazyStore(load: () => Promise<DocumentStore>): DocumentSto
     get: (collection, id) => ready.then((s) => s.get(collection, id)),
     queryEqual: (collection, field, value) => ready.then((s) => s.queryEqual(collection, field, value)),
     update: (collection, id, patch) => ready.then((s) => s.update(collection, id, patch)),
-    updateIf: (collection, id, expected, patch) => ready.then((s) => s.updateIf(collection, id, expected, patch)),
+    updateIf: (collection, id, expected, patch, options) =>
+      ready.then((s) => s.updateIf(collection, id, expected, patch, options)),
   };
 }

@@ -7,27 +7,50 @@ import type { DocData, StoredDoc } from './types';
  */
 export type RequestId = number | string;
 
+/**
+ * `sentAt`: the client's clock (epoch ms) when it made the request (a resend keeps it). The service
+ * never compares it with its own clock: it measures each frame against the connection's quickest
+ * recent frame, so a constant difference between the two clocks cancels out, and what remains is
+ * how much longer this frame took to arrive (a network that held it, a queue it waited in).
+ */
+interface Stamped {
+  id: RequestId;
+  sentAt?: number;
+}
+
+/**
+ * `key`: an idempotency key; a write resent with the same key is answered, not applied again.
+ * `ttlMs`: the write applies only if it arrives no more than this much later than the connection's
+ * quickest frames would have brought it (see `sentAt`); later, it is refused as `deadline-exceeded`.
+ * The client has given up on it by then, and told its user so.
+ */
+interface WriteFrame extends Stamped {
+  collection: string;
+  docId: string;
+  patch: DocData;
+  key?: string;
+  ttlMs?: number;
+}
+
 export type ClientFrame =
-  | { id: RequestId; op: 'listen'; collection: string; orderBy?: string }
-  | { id: RequestId; op: 'unlisten'; listen: RequestId }
-  | { id: RequestId; op: 'get'; collection: string; docId: string }
-  | { id: RequestId; op: 'query'; collection: string; field: string; value: unknown }
-  /** `key`: an idempotency key; a write resent with the same key is answered, not applied again. */
-  | { id: RequestId; op: 'update'; collection: string; docId: string; patch: DocData; key?: string }
-  | {
-      id: RequestId;
-      op: 'updateIf';
-      collection: string;
-      docId: string;
-      expected: DocData;
-      patch: DocData;
-      key?: string;
-    }
-  | { id: RequestId; op: 'ping' };
+  | (Stamped & { op: 'listen'; collection: string; orderBy?: string })
+  | (Stamped & { op: 'unlisten'; listen: RequestId })
+  | (Stamped & { op: 'get'; collection: string; docId: string })
+  | (Stamped & { op: 'query'; collection: string; field: string; value: unknown })
+  | (WriteFrame & { op: 'update' })
+  | (WriteFrame & { op: 'updateIf'; expected: DocData })
+  | (Stamped & { op: 'ping' });
 
 /** `unavailable`: the service cannot keep writes now (its database file is not sound); the message says why. */
 export type ErrorCode =
-  'bad-frame' | 'unknown-op' | 'invalid-argument' | 'permission-denied' | 'not-found' | 'unavailable' | 'internal';
+  | 'bad-frame'
+  | 'unknown-op'
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'not-found'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'internal';
 
 export type ReplyFrame =
   | { type: 'reply'; id: RequestId; ok: true; doc?: StoredDoc | null; docs?: StoredDoc[]; applied?: boolean }

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createRoomsServiceStore, RoomsServiceError, type RoomsServiceStoreOptions } from './roomsservice';
-import type { StoredDoc } from './types';
+import type { SnapshotMeta, StoredDoc } from './types';
 import { folderPerTest } from '../../../server/folder.testkit';
+import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
 import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { startOnFile } from '../../../server/rooms/test_client';
@@ -249,6 +250,83 @@ describe('rooms-service document store across a restart of the service', () => {
     } finally {
       s.close();
     }
+  });
+});
+
+describe('rooms-service document store over a network that goes bad', () => {
+  let svc: RoomsService;
+  let net: NetworkCut;
+  let s: ReturnType<typeof openStore>;
+  const rec = recorder();
+  beforeEach(async () => {
+    svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+    net = await startNetworkCut({ host: '127.0.0.1', port: svc.port });
+    s = openStore(`ws://127.0.0.1:${net.port}/rooms`);
+    rec.seen.length = 0;
+    s.listen('rooms', {}, rec.onNext);
+    await rec.until((d) => d.length === 5);
+  });
+  afterEach(async () => {
+    s.close();
+    await net.close();
+    await svc.close();
+  });
+  test.each([
+    ['held back past its time-out, is refused when it arrives', 1500, false],
+    ['held back less than its time-out, applies', 300, true],
+  ])('a conditional write %s', async (_name, holdMs, applies) => {
+    net.hold();
+    const write = s.updateIf('rooms', '3', { isUsing: false }, occupy, { timeoutMs: 1000 });
+    write.catch(() => {});
+    await new Promise((r) => setTimeout(r, holdMs));
+    net.release();
+    if (applies) {
+      expect(await write).toBe(true);
+      await rec.until((d) => room(d, '3')?.isUsing === true);
+    } else {
+      await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+      // the write reached the service (a read after it is answered) and changed nothing
+      expect((await s.get('rooms', '3'))?.data).toMatchObject({ isUsing: false });
+      expect(svc.counters().writes).toBe(0);
+    }
+  });
+
+  test('a conditional write given up while the network was gone never goes out', async () => {
+    net.cut();
+    const write = s.updateIf('rooms', '3', { isUsing: false }, occupy, { timeoutMs: 300 });
+    // a plain write has no time-out: it waits and goes out once the network is back
+    const plain = s.update('rooms', '4', occupy);
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    net.restore();
+    await plain;
+    await rec.until((d) => room(d, '4')?.isUsing === true);
+    expect(svc.counters().writes).toBe(1);
+    expect((await s.get('rooms', '3'))?.data).toMatchObject({ isUsing: false });
+  });
+
+  test('a listen hands out its documents as last heard while the socket is closed, then fresh ones', async () => {
+    const metas: SnapshotMeta[] = [];
+    s.listen('rooms', { orderBy: 'roomNum' }, (_d, meta) => metas.push(meta));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(metas).toEqual([{ fromCache: false }]);
+    const before = rec.seen.length;
+    net.cut();
+    await rec.until(() => rec.seen.length > before);
+    expect(rec.seen[before]).toEqual(rec.seen[before - 1]);
+    expect(metas).toEqual([{ fromCache: false }, { fromCache: true }]);
+    // a listen opened meanwhile starts from the same documents, marked
+    const late: SnapshotMeta[] = [];
+    s.listen('rooms', {}, (d, meta) => d.length === 5 && late.push(meta));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(late).toEqual([{ fromCache: true }]);
+
+    const writer = openStore(svc.url);
+    await writer.update('rooms', '1', occupy);
+    writer.close();
+    net.restore();
+    await rec.until((d) => room(d, '1')?.isUsing === true);
+    expect(metas.at(-1)).toEqual({ fromCache: false });
+    expect(late.at(-1)).toEqual({ fromCache: false });
   });
 });
 

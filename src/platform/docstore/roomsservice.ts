@@ -1,9 +1,9 @@
 import { CLIENT_PARAM } from './roomsprotocol';
 import { createConnection } from './roomsservice_connection';
 import { createListens } from './roomsservice_listens';
-import { createRequests } from './roomsservice_requests';
+import { createRequests, type Request } from './roomsservice_requests';
 import { isDoc, type WebSocketConstructor } from './roomsservice_shared';
-import type { DocData, DocumentStore } from './types';
+import type { DocData, DocumentStore, WriteOptions } from './types';
 
 export { RoomsServiceError, type WebSocketConstructor, type WebSocketLike } from './roomsservice_shared';
 
@@ -32,7 +32,9 @@ export interface RoomsServiceStoreOptions {
  * - Listens keep the full document set and hand out complete snapshots (ordered when asked); after a
  *   reconnect they are reopened and deliver the fresh full set.
  * - Writes made while the connection is down wait and go out, in order, once it is back; a write cut
- *   off in flight is resent under the same idempotency key, so it applies at most once.
+ *   off in flight is resent under the same idempotency key, so it applies at most once. A conditional
+ *   write given a time-out is given up after it (never sent again) and carries its deadline, so the
+ *   service refuses it if a network held it back past then.
  * - get/queryEqual wait for the connection, rejecting with `unavailable` after `readTimeoutMs`.
  * - A malformed frame from the service is logged and dropped.
  */
@@ -74,6 +76,8 @@ export function createRoomsServiceStore(
     log,
     nextId,
     onOpen: () => {
+      // a fresh stamp first: it is the service's measure for the resent requests that follow
+      connection.send({ id: nextId(), op: 'ping' });
       listens.reopen();
       requests.resend();
     },
@@ -121,8 +125,12 @@ export function createRoomsServiceStore(
       await requests.request({ op: 'update', collection, docId: id, patch, key: writeKey() });
     },
 
-    async updateIf(collection, id, expected: DocData, patch: DocData) {
-      const r = await requests.request({ op: 'updateIf', collection, docId: id, expected, patch, key: writeKey() });
+    async updateIf(collection, id, expected: DocData, patch: DocData, options?: WriteOptions) {
+      const timeoutMs = options?.timeoutMs;
+      const frame: Request = { op: 'updateIf', collection, docId: id, expected, patch, key: writeKey() };
+      // The service refuses it once this app has given up on it, with a margin for the answer's way back.
+      if (timeoutMs !== undefined) frame.ttlMs = Math.max(0, timeoutMs - Math.min(1000, timeoutMs / 5));
+      const r = await requests.request(frame, timeoutMs);
       return r.applied === true;
     },
 

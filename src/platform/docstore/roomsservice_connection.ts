@@ -49,7 +49,9 @@ export function createConnection(opts: ConnectionOptions) {
   let silentPeriods = 0;
 
   const sendFrame = (frame: ClientFrame) => {
-    if (socket && connected) socket.send(JSON.stringify(frame));
+    // every frame is stamped, so the service can tell one that a network held back (see `sentAt`)
+    if (socket && connected)
+      socket.send(JSON.stringify(frame.sentAt === undefined ? { ...frame, sentAt: Date.now() } : frame));
   };
 
   const onMessage = (ev: { data?: unknown }) => {

@@ -2,11 +2,11 @@ import { sortDocs } from './docvalues';
 import type { ClientFrame } from './roomsprotocol';
 import { replyFailure } from './roomsservice_requests';
 import { isDoc, RoomsServiceError } from './roomsservice_shared';
-import type { StoredDoc, Unsubscribe } from './types';
+import type { SnapshotMeta, StoredDoc, Unsubscribe } from './types';
 
 interface Subscriber {
   orderBy?: string;
-  onNext: (docs: StoredDoc[]) => void;
+  onNext: (docs: StoredDoc[], meta: SnapshotMeta) => void;
   onError?: (error: unknown) => void;
 }
 
@@ -20,6 +20,8 @@ interface ListenState {
   docs: Map<string, StoredDoc>;
   /** Whether the current connection has delivered the full set yet. */
   hasData: boolean;
+  /** Whether some connection ever did: the set is then worth showing, as last heard, while none is open. */
+  heldOnce: boolean;
   /** Request id of this listen on the current connection; null while it is not open there. */
   reqId: number | null;
 }
@@ -49,7 +51,8 @@ export function createListens(opts: {
 
   const deliverTo = (l: ListenState, sub: Subscriber) => {
     const docs = sortDocs([...l.docs.values()], sub.orderBy);
-    safely('snapshot listener', () => sub.onNext(docs));
+    const meta = { fromCache: !l.hasData };
+    safely('snapshot listener', () => sub.onNext(docs, meta));
   };
   const deliver = (l: ListenState) => {
     for (const sub of [...l.subscribers]) if (l.subscribers.has(sub)) deliverTo(l, sub);
@@ -64,6 +67,7 @@ export function createListens(opts: {
     for (const d of docs) l.docs.set(d.id, { id: d.id, data: d.data });
     if (Array.isArray(msg.removed)) for (const id of msg.removed) if (typeof id === 'string') l.docs.delete(id);
     l.hasData = true;
+    l.heldOnce = true;
     deliver(l);
   };
 
@@ -85,12 +89,17 @@ export function createListens(opts: {
     reopen(): void {
       for (const l of listens.values()) openListen(l);
     },
-    /** The connection is gone: no listen is open on the service, and none holds a current set. */
+    /**
+     * The connection is gone: no listen is open on the service, and none holds a current set. Each
+     * that held one hands it out again as it was last heard, marked so.
+     */
     dropped(): void {
-      for (const l of listens.values()) {
+      for (const l of [...listens.values()]) {
         if (l.reqId !== null) listenByReq.delete(l.reqId);
         l.reqId = null;
+        const wasCurrent = l.hasData;
         l.hasData = false;
+        if (wasCurrent) deliver(l);
       }
     },
     close(): void {
@@ -101,7 +110,7 @@ export function createListens(opts: {
     listen(
       collection: string,
       options: { orderBy?: string },
-      onNext: (docs: StoredDoc[]) => void,
+      onNext: (docs: StoredDoc[], meta: SnapshotMeta) => void,
       onError?: (error: unknown) => void,
     ): Unsubscribe {
       const sub: Subscriber = { orderBy: options.orderBy, onNext, onError };
@@ -112,13 +121,14 @@ export function createListens(opts: {
       }
       let l = listens.get(collection);
       if (!l) {
-        l = { collection, subscribers: new Set(), docs: new Map(), hasData: false, reqId: null };
+        l = { collection, subscribers: new Set(), docs: new Map(), hasData: false, heldOnce: false, reqId: null };
         listens.set(collection, l);
         if (opts.isConnected()) openListen(l);
       }
       l.subscribers.add(sub);
-      // A later subscriber starts from the set the shared listen already holds, as a fresh listen would.
-      if (l.hasData) {
+      // A later subscriber starts from the set the shared listen already holds, as a fresh listen would
+      // (marked as last heard while no connection is open).
+      if (l.heldOnce) {
         const shared = l;
         queueMicrotask(() => shared.subscribers.has(sub) && deliverTo(shared, sub));
       }

@@ -32,11 +32,17 @@ export function createRequests(opts: { url: string; nextId: () => number; send: 
   const pending = new Map<number, Pending>();
   let closed = false;
   return {
+    /**
+     * Sends a request and waits for its reply. After `timeoutMs` it rejects as `unavailable` and is
+     * given up: never sent again, so a request that had not gone out by then never does.
+     */
     request: (frame: Request, timeoutMs?: number): Promise<Record<string, unknown>> =>
       new Promise((resolve, reject) => {
         if (closed) return reject(new RoomsServiceError('closed', 'the store is closed'));
         const id = nextId();
-        const p: Pending = { frame, settle: resolve, fail: reject };
+        // stamped once: a resend keeps the time the request was made (see `sentAt`)
+        const stamped = { ...frame, sentAt: frame.sentAt ?? Date.now() } as Request;
+        const p: Pending = { frame: stamped, settle: resolve, fail: reject };
         if (timeoutMs !== undefined)
           p.timer = setTimeout(() => {
             pending.delete(id);
@@ -45,7 +51,7 @@ export function createRequests(opts: { url: string; nextId: () => number; send: 
             );
           }, timeoutMs);
         pending.set(id, p);
-        send({ ...frame, id } as ClientFrame);
+        send({ ...stamped, id } as ClientFrame);
       }),
     /** Everything waiting goes out (again) on a fresh connection. */
     resend(): void {
