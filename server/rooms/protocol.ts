@@ -24,6 +24,7 @@ const TRANSIT_WINDOW = 16;
 /**
  * How much later than the connection's quickest recent frame this one arrived, in ms; null for a
  * frame without a usable `sentAt`. The two clocks' difference is in every measure and cancels out.
+ * Real elapsed time, so the machine's clock, not the one the rules judge end times by.
  */
 function lateness(c: Conn, sentAt: unknown): number | null {
   if (typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return null;

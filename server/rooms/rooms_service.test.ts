@@ -242,7 +242,7 @@ describe('rooms service over WebSocket', () => {
       collection: 'rooms',
       docId: '2',
       expected: { isUsing: false },
-      patch: { isUsing: true, time: '2030-01-01 10:00', userNum: '4827' },
+      patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' },
       sentAt: clientClock() - late,
       ...(ttlMs === undefined ? {} : { ttlMs }),
     });
