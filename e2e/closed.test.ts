@@ -4,6 +4,7 @@ import { visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
 import { CONTROL_HEADERS } from '../server/origin_policy';
+import { koreanDay } from '../src/services/time_text';
 
 // Another site open in the same browser: a page served from another loopback port tries every
 // door of the stack. The browser is a loopback client too, so only Origin checks and the control
@@ -121,7 +122,7 @@ describeBrowser('closed to other sites', () => {
     await visible(appDevice, 'board-room-1').first().click();
     await visible(appDevice, 'room-add').first().waitFor({ timeout: 15_000 });
     expect(await visible(appDevice, 'room-reservation').allTextContents()).toEqual(
-      demoReservations(1, new Date().getDay()),
+      demoReservations(1, koreanDay(new Date()).weekday),
     );
     expect(s.groupware.requestCount('/LoginOK')).toBeGreaterThan(logins);
   });

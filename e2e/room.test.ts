@@ -1,5 +1,6 @@
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
+import { koreanDay } from '../src/services/time_text';
 
 // The room screen in the browser: the reservations come from the groupware stand-in through the
 // dev stack's relay (login cookies included), decoded like on phones.
@@ -18,8 +19,8 @@ async function boardOf(userNum: string): Promise<Device> {
   return d;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The bookings of a room today: today is Korea's, on the phone (its zone is Seoul) and on the groupware alike. */
+const todaysReservations = (room: number) => demoReservations(room, koreanDay(new Date()).weekday);
 
 describeBrowser('room screen', () => {
   afterEach(() => e2e.stack.groupware.setMode('normal'));
@@ -40,22 +41,22 @@ describeBrowser('room screen', () => {
     const d = await boardOf('4827');
     await tap(d, 'board-room-1');
     await showing(d, 'room-add');
-    expect(await lines(d)).toEqual(demoReservations(1, new Date().getDay()));
+    expect(await lines(d)).toEqual(todaysReservations(1));
   });
 
   test('room 1 shows today’s reservations; a picked weekday of this week shows that day’s', async () => {
     const d = await boardOf('4827');
     await tap(d, 'board-room-1');
     await showing(d, 'room-add');
-    // the browser and the stand-in share this machine's clock and zone
-    const today = new Date();
-    expect(await lines(d)).toEqual(demoReservations(1, today.getDay()));
+    const now = new Date();
+    expect(await lines(d)).toEqual(todaysReservations(1));
 
-    const wednesday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - today.getDay() + 3);
+    const today = koreanDay(now);
+    const wednesday = koreanDay(now, 3 - today.weekday).text;
     await tap(d, 'room-date');
-    await visible(d, 'datepicker-input').first().fill(isoDay(wednesday));
+    await visible(d, 'datepicker-input').first().fill(wednesday);
     await tap(d, 'datepicker-confirm');
-    await visible(d, 'room-date').getByText(isoDay(wednesday)).waitFor();
+    await visible(d, 'room-date').getByText(wednesday).waitFor();
     await showing(d, 'room-add');
     expect(await lines(d)).toEqual(demoReservations(1, 3));
     expect(d.errors).toEqual([]);
@@ -67,7 +68,7 @@ describeBrowser('room screen', () => {
     const d = await boardOf('4827');
     await tap(d, 'board-room-1');
     await showing(d, 'room-add');
-    expect(await lines(d)).toEqual(demoReservations(1, new Date().getDay()));
+    expect(await lines(d)).toEqual(todaysReservations(1));
     expect(e2e.stack.groupware.peakConcurrent('/RsvObjMgr/RsvObj_List')).toBeGreaterThanOrEqual(2);
   });
 
@@ -81,7 +82,7 @@ describeBrowser('room screen', () => {
     e2e.stack.groupware.setMode('normal');
     await d.page.getByText('다시시도').click();
     await showing(d, 'room-add');
-    expect(await lines(d)).toEqual(demoReservations(3, new Date().getDay()));
+    expect(await lines(d)).toEqual(todaysReservations(3));
     expect(d.logs.some((l) => l.includes(e2e.stack.account.password))).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { CONTROL_HEADERS } from '../origin_policy';
 import { renderListPage, sundayOfWeek } from './pages';
 import { startGroupware, type GroupwareServer } from './server';
 import { weekNumber } from '../../src/services/reservation_scraper';
+import { parseKoreanInstant } from '../../src/services/time_text';
 
 const account = { corpId: 'lumora', userId: 'meeting', password: 'generated-Pw_1' };
 const login = (base: string, pass = account.password) =>
@@ -10,7 +11,7 @@ const login = (base: string, pass = account.password) =>
 
 let gw: GroupwareServer;
 beforeAll(async () => {
-  gw = await startGroupware({ ...account, now: () => new Date(2026, 2, 4, 9) });
+  gw = await startGroupware({ ...account, now: () => parseKoreanInstant('2026-03-04 09:00')! });
 });
 afterAll(() => gw.close());
 afterEach(() => gw.setMode('normal'));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
+import { koreanDay } from '../../src/services/time_text';
 import { closeServer, listen, readJsonBody } from '../http_util';
 import { controlRefusal } from '../origin_policy';
 import {
@@ -27,7 +28,10 @@ export interface GroupwareOptions {
   charset?: 'utf-8' | 'euc-kr';
   /** false: the content type names no charset, so clients must read the page's meta charset. Default true. */
   charsetInHeader?: boolean;
-  /** The stand-in's clock (today's week carries the demo reservations). */
+  /**
+   * The stand-in's clock, an instant (today's week carries the demo reservations). The groupware is
+   * in Korea: its today is the Korean day of that instant, whatever this machine's zone.
+   */
   now?: () => Date;
   /** Extra rows on the list page (benchmarks). */
   extraRows?: number;
@@ -57,6 +61,12 @@ function cookiesOfRequest(req: IncomingMessage): Map<string, string> {
     out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
   }
   return out;
+}
+
+/** The Korean day of an instant, as the pages take days: a date whose own fields are that day's. */
+function koreanToday(instant: Date): Date {
+  const k = koreanDay(instant);
+  return new Date(k.year, k.month - 1, k.day);
 }
 
 function httpDate(d: Date): string {
@@ -155,7 +165,7 @@ export async function startGroupware(options: GroupwareOptions): Promise<Groupwa
           sendPage(res, 200, renderLoginPage(charset));
           return;
         }
-        const today = now();
+        const today = koreanToday(now());
         const year = Number(q.get('iYear'));
         const week = Number(q.get('iWeek'));
         const valid =
@@ -175,7 +185,7 @@ export async function startGroupware(options: GroupwareOptions): Promise<Groupwa
         return;
       }
       case '/vessa.reservation/': {
-        const body = Buffer.from(renderMobilePage(now()), 'utf8');
+        const body = Buffer.from(renderMobilePage(koreanToday(now())), 'utf8');
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(body.length) });
         res.end(body);
         return;

@@ -9,6 +9,7 @@ import {
   weekNumber,
 } from './reservation_scraper';
 import { ServiceCookieRequest } from './service_cookierequest';
+import { parseKoreanInstant } from './time_text';
 import {
   demoReservations,
   renderListPage,
@@ -142,12 +143,14 @@ describe('cleanReservationList', () => {
 });
 
 describe('getReservesList on the groupware stand-in', () => {
+  // the day the app asks for, on the device's calendar; the same day in Korea on the groupware's clock
   const wednesday = new Date(2026, 2, 4, 15, 30);
+  const groupwareNow = parseKoreanInstant('2026-03-04 15:30')!;
   const servers: GroupwareServer[] = [];
   const account = { corpId: 'lumora', userId: 'meeting', password: 'pw-for-tests' };
 
   async function session(charset: 'utf-8' | 'euc-kr', login = true) {
-    const gw = await startGroupware({ ...account, charset, now: () => wednesday });
+    const gw = await startGroupware({ ...account, charset, now: () => groupwareNow });
     servers.push(gw);
     ServiceCookieRequest.cookies.clear();
     ServiceCookieRequest.headers.delete('cookie');

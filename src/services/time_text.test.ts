@@ -4,6 +4,7 @@ import {
   endTimeLaterSameDay,
   endTimeText,
   koreanDateTimeText,
+  koreanDay,
   minutesUntilEnd,
   parseKoreanInstant,
   trimText,
@@ -46,6 +47,23 @@ describe('end-time texts', () => {
     [Date.UTC(2021, 2, 4, 14, 58), '2021-03-04 23:59'], // 23:58 in Korea
     [Date.UTC(2021, 2, 4, 15, 0), '2021-03-05 23:59'], // midnight in Korea is the next day
   ])('the rest of the day from %s', (utc, end) => expect(endOfKoreanDayText(new Date(utc))).toBe(end));
+
+  test.each<[string, number, number, string, number]>([
+    // instant (UTC), days on, the Korean day, its weekday
+    ['a Sunday evening in UTC is Monday in Korea', Date.UTC(2026, 11, 20, 19, 34), 0, '2026-12-21', 1],
+    ['14:59 UTC is still the same day', Date.UTC(2026, 11, 20, 14, 59), 0, '2026-12-20', 0],
+    ['a week back over a month end', Date.UTC(2026, 2, 4, 1), -7, '2026-02-25', 3],
+    ['over a leap day and a year end', Date.UTC(2028, 1, 28, 15), 306, '2028-12-31', 0],
+  ])('%s', (_name, utc, days, text, weekday) => {
+    const k = koreanDay(new Date(utc), days);
+    expect(k).toEqual({
+      year: Number(text.slice(0, 4)),
+      month: Number(text.slice(5, 7)),
+      day: Number(text.slice(8, 10)),
+      weekday,
+      text,
+    });
+  });
 
   test.each([
     'none',

@@ -30,6 +30,32 @@ export function endTimeAfter(instant: Date, minutes: number): string {
   return endTimeText(new Date(instant.getTime() + minutes * MINUTE_MS));
 }
 
+/** A day of the Korean calendar: year, month (1 to 12), day of the month and weekday (0 Sunday .. 6 Saturday). */
+export interface KoreanDay {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+  /** "yyyy-MM-dd". */
+  text: string;
+}
+
+/**
+ * The Korean calendar day an instant falls on, or the day `days` after it (before it when negative);
+ * the device's zone never enters.
+ */
+export function koreanDay(instant: Date, days = 0): KoreanDay {
+  const u = new Date(instant.getTime() + KST_OFFSET_MS);
+  u.setUTCDate(u.getUTCDate() + days);
+  return {
+    year: u.getUTCFullYear(),
+    month: u.getUTCMonth() + 1,
+    day: u.getUTCDate(),
+    weekday: u.getUTCDay(),
+    text: utcFieldsText(u).slice(0, 10),
+  };
+}
+
 /** The last minute of the instant's Korean calendar day: its date, a blank and 23:59. */
 export function endOfKoreanDayText(instant: Date): string {
   return koreanDateTimeText(instant).slice(0, 10) + ' 23:59';

@@ -9,9 +9,11 @@ import {
   setUpScreenTests,
 } from './checkin.testkit';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import { parseKoreanInstant } from '../services/time_text';
 import { roomDoc } from '../testing/fakes';
 
-setUpScreenTests({ now: new Date(2021, 2, 4, 14, 50, 0) });
+// 14:50 in Korea, before the end at 15:00
+setUpScreenTests({ now: parseKoreanInstant('2021-03-04 14:50')! });
 
 /** The countdown of room 3, held by 4827 until 15:00, its service running. */
 const open = (record: ModelMeetingRoom = checkInCopy) => openStopWatch(record, { running: true });
