@@ -1,11 +1,22 @@
+/**
+ * The countdown service on a device outside Korea, whose clock shows another day than Korea's in the
+ * evening: every Korean time it counts to must come from the instant, never from the device's fields.
+ *
+ * @jest-environment ./src/testing/timezone.jest-env.js
+ * @jest-environment-options {"timezone": "America/Los_Angeles"}
+ */
 import { onStart, WARNING_ALERT, type ServicePorts } from './service_background_noti';
 import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 import { createTimeKeeper } from '../platform/networktime/keeper';
 import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
+import { testDeviceZone } from '../testing/timezone';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);
 const END = '2024-05-01 15:00';
+
+// the check-in, 14:30 in Korea, is 22:30 of the day before in Los Angeles (summer time)
+testDeviceZone('Los Angeles', [[CHECK_IN, 420]]);
 
 /** Rooms documents in memory, with the compare-and-set the check-out relies on. */
 class MemoryDocs implements DocumentStore {
@@ -199,8 +210,7 @@ describe('countdown', () => {
   });
 
   test('a device outside Korea keeps counting in Korean time through the refreshes', async () => {
-    // this test process runs in UTC: its device clock shows Korean time minus nine hours
-    expect(new Date(CHECK_IN).getTimezoneOffset()).not.toBe(-540);
+    // the device's clock shows the evening before (see the zone check at the top)
     const s = setup();
     s.checkIn();
     await advance(11_000); // two refreshes, to 14:30:56
