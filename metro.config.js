@@ -3,6 +3,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// the web build's fonts (scripts/make-fonts.ts)
+config.resolver.assetExts.push('woff2');
 
 // A phone reads its settings from the app config, fixed when it is built (app.config.ts): a build
 // given neither a Firebase project nor an emulator address can never open Cloud Firestore, so the

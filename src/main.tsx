@@ -9,7 +9,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
@@ -22,6 +21,7 @@ import { NavigatorProvider, type RouteParams, useStackNavigator } from './naviga
 import { routes } from './routes';
 import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
 import { BuildGuard } from './views/widgets/error_view';
+import { useAppFonts } from './views/widgets/fonts';
 import { pageStyle } from './views/widgets/page';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
 import { WidgetServiceBanner, noteScreenChange } from './views/widgets/widget_servicebanner';
@@ -78,10 +78,7 @@ let history: HistoryBridge | undefined;
 export function MyApp() {
   platform ??= createAppPlatform();
   history ??= browserHistoryBridge(navigationRef);
-  const [fontsLoaded] = useFonts({
-    [FONT_REGULAR]: require('../assets/fonts/NanumSquareR.ttf'),
-    [FONT_BOLD]: require('../assets/fonts/NanumSquareB.ttf'),
-  });
+  const fontsLoaded = useAppFonts();
   if (!fontsLoaded) return <View style={pageStyle} />;
   return (
     <SafeAreaProvider>

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { usePlatform, type AppPlatform } from '../app/context';
 import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import { useAppNavigator, type AppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
 import { systemFontScale } from './widgets/font_scale';
+import { Icon } from './widgets/icon';
 import type { Preferences } from '../platform/preferences/types';
 import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';
 import { trimText } from '../services/time_text';
@@ -118,7 +118,7 @@ export function ScreenFistAuthen() {
 
         <View style={styles.fieldBlock}>
           <View style={styles.outline}>
-            <MaterialIcons name="phone" size={22} color={color_deepShadowGrey.primary} />
+            <Icon name="phone" size={22} color={color_deepShadowGrey.primary} />
             <AppText style={styles.blank}> </AppText>
             <TextInput
               testID="firstauthen-usernum"

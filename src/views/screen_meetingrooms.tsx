@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import React from 'react';
 import {
@@ -50,6 +49,7 @@ import { isUpdatePublished } from '../services/app_update';
 import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { parseKoreanInstant, trimText } from '../services/time_text';
+import { Icon } from './widgets/icon';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
@@ -414,7 +414,7 @@ export function ScreenMeetingRooms() {
           accessibilityRole="button"
           accessibilityLabel="앱 정보"
         >
-          <MaterialIcons name="info-outline" size={24} color={color_white} />
+          <Icon name="info-outline" size={24} color={color_white} />
         </Pressable>
       </View>
       <View style={styles.body}>{s.connected ? <RoomList state={s} /> : <Connecting />}</View>

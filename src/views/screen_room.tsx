@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import React, { useCallback, useEffect, useReducer } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -9,6 +8,7 @@ import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
 import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
+import { Icon } from './widgets/icon';
 import { pageStyle } from './widgets/page';
 import { shadow } from './widgets/shadow';
 import { AppText } from './widgets/text';
@@ -271,7 +271,7 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
               onPress={() => state._refresh()}
               style={styles.refresh}
             >
-              <MaterialIcons name="refresh" size={24} color={color_white} />
+              <Icon name="refresh" size={24} color={color_white} />
             </Pressable>
           )
         }
@@ -313,7 +313,7 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
                 style={styles.dateRow}
               >
                 <AppText style={styles.date}>{format(state.selectedDate, 'yyyy-MM-dd')}</AppText>
-                <MaterialIcons name="calendar-today" size={20} color={color_dark} style={styles.calendar} />
+                <Icon name="calendar-today" size={20} color={color_dark} style={styles.calendar} />
               </Pressable>
             </View>
             <ReservationAreaView key={state._areaIdentity()} identity={state._areaIdentity()} state={state} />
@@ -361,7 +361,7 @@ function ReservationAreaView({ state, identity }: { state: _ScreenRoomState; ide
           }
           style={styles.add}
         >
-          <MaterialIcons name="add" size={20} color={color_white} />
+          <Icon name="add" size={20} color={color_white} />
         </Pressable>
       </View>
     </View>

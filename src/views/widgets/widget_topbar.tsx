@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { Icon } from './icon';
 import { AppText } from './text';
 import { color_skyBlue, color_white, color_yellow } from '../../constants/const_colors';
 
@@ -40,7 +40,7 @@ export function WidgetTopBar({
           android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true, radius: 24 }}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={color_white} />
+          <Icon name="arrow-back" size={24} color={color_white} />
         </Pressable>
         {right ? <View style={styles.right}>{right}</View> : null}
       </View>
