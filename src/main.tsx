@@ -11,14 +11,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import React, { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import React, { createContext, Suspense, useContext, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppPlatform } from './app/compose';
 import { PlatformProvider, type AppPlatform } from './app/context';
 import { color_skyBlue, color_white } from './constants/const_colors';
 import { NavigatorProvider, type RouteParams, useStackNavigator } from './navigation';
-import { routes } from './routes';
+import { preloadScreens, routes } from './routes';
 import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
 import { BuildGuard } from './views/widgets/error_view';
 import { useAppFonts } from './views/widgets/fonts';
@@ -45,10 +45,12 @@ const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>
 
 /**
  * Each stack entry: the screen with its own navigator, guarded so a failing draw shows the error view,
- * and taking no taps while it is being covered, replaced or has only just appeared.
+ * and taking no taps while it is being covered, replaced or has only just appeared. A screen whose
+ * code has not arrived yet (see routes.tsx) shows the bare page meanwhile; the entry, its tap gate
+ * among it, appears with the screen, so the gate's settling starts when the screen can be seen.
  */
 function routeComponent(Screen: React.ComponentType<RouteParams>) {
-  return function Route({ route }: { route: { params?: RouteParams } }) {
+  function RouteBody({ route }: { route: { params?: RouteParams } }) {
     const stack = useStackNavigator(route.params);
     const nav = useNavigation<NavigationProp<ParamListBase>>();
     const gate = useTapGate(nav);
@@ -63,6 +65,13 @@ function routeComponent(Screen: React.ComponentType<RouteParams>) {
           <TapGateCover gate={gate} />
         </View>
       </NavigatorProvider>
+    );
+  }
+  return function Route({ route }: { route: { params?: RouteParams } }) {
+    return (
+      <Suspense fallback={<View style={pageStyle} />}>
+        <RouteBody route={route} />
+      </Suspense>
     );
   };
 }
@@ -79,6 +88,10 @@ export function MyApp() {
   platform ??= createAppPlatform();
   history ??= browserHistoryBridge(navigationRef);
   const fontsLoaded = useAppFonts();
+  useEffect(() => {
+    // the other screens' code, once the board has drawn its first frame
+    if (fontsLoaded) setTimeout(preloadScreens, 0);
+  }, [fontsLoaded]);
   if (!fontsLoaded) return <View style={pageStyle} />;
   return (
     <SafeAreaProvider>
