@@ -60,6 +60,30 @@ describe('the Android and iOS bundles of a build with a relay', () => {
     expect(holds(bytes, CANARY)).toBe(false);
   });
 
+  test('the phones ship the whole NanumSquare TTFs and the icon font, not the web fonts nor the Material Icons font', () => {
+    if (exported.status !== 0) throw new Error(exported.log);
+    const shipped = filesUnder(path.join(out, 'assets')).map((f) => fs.readFileSync(f));
+    const ships = (file: string) => shipped.some((b) => b.equals(fs.readFileSync(file)));
+    const fonts = path.join(ROOT, 'assets', 'fonts');
+    const materialIcons =
+      require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+    expect(
+      Object.fromEntries(
+        ['NanumSquareR.ttf', 'NanumSquareB.ttf', 'icons.ttf', 'NanumSquareR.woff2', 'NanumSquareB.woff2', 'icons.woff2']
+          .map((f) => [f, ships(path.join(fonts, f))])
+          .concat([['MaterialIcons.ttf', ships(materialIcons)]]),
+      ),
+    ).toEqual({
+      'NanumSquareR.ttf': true,
+      'NanumSquareB.ttf': true,
+      'icons.ttf': true,
+      'NanumSquareR.woff2': false,
+      'NanumSquareB.woff2': false,
+      'icons.woff2': false,
+      'MaterialIcons.ttf': false,
+    });
+  });
+
   test('no exported file carries it', () => {
     if (exported.status !== 0) throw new Error(exported.log);
     const leaking = filesUnder(out).filter((f) => holds(fs.readFileSync(f), CANARY));
