@@ -187,10 +187,11 @@ describeBrowser('occupancy on two phones', () => {
   });
 
   test('an open board frees an abandoned room a minute after its end, with no other change', async () => {
-    // network time a few seconds before the minute after the end: the end itself is ten minutes away
+    // network time shortly before the minute after the end: the end itself is ten minutes away. The
+    // two phones must open and show the room taken within that lead, on a runner busy with other files.
     const endText = endTimeText(new Date(Date.now() + 10 * 60_000));
     const end = parseKoreanInstant(endText)!.getTime();
-    e2e.stack.setTimeOffset(end + 60_000 - 4_000 - Date.now());
+    e2e.stack.setTimeOffset(end + 60_000 - 15_000 - Date.now());
     const [a, b] = [await phone('4827'), await phone('1111')];
     const holder = e2e.backend.client();
     try {
@@ -209,7 +210,7 @@ describeBrowser('occupancy on two phones', () => {
       await until(
         () => statusOf(d, 3),
         (t) => t === '비어있음',
-        15_000,
+        30_000,
       );
     expect(await occupancy(3)).toEqual(FREE);
   });
