@@ -20,6 +20,13 @@ export function percentile(sorted: number[], p: number): number {
 
 const ROOT = path.resolve(__dirname, '..');
 
+/** A process's resident memory, in MB. */
+export function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
 export interface RoomsServiceProcess {
   url: string;
   child: ChildProcess;
@@ -27,11 +34,14 @@ export interface RoomsServiceProcess {
   lines: string[];
 }
 
-/** The rooms service as a company server runs it (server/rooms/main.ts), on a free port over `dbPath`. */
-export async function startRoomsService(dbPath: string): Promise<RoomsServiceProcess> {
+/** The rooms service as a company server runs it (server/rooms/main.ts), on a free port over `dbPath`, with `env`. */
+export async function startRoomsService(
+  dbPath: string,
+  env: Record<string, string> = {},
+): Promise<RoomsServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/rooms/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: dbPath },
+    env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: dbPath, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

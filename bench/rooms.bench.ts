@@ -2,8 +2,10 @@
  * The rooms service under load, as a company server runs it: the service in a process of its own
  * (server/rooms/main.ts on a SQLite file, synchronous=FULL), the clients here over loopback.
  *
- *  1. 200 listeners and 20 writers for 30 s: every acknowledged write must reach every listener
- *     (deliveries missing: 0), and the service's memory (RSS) before, at the end, and after.
+ *  1. 200 listeners and 20 writers for 30 s: every listener must end on the service's state of every
+ *     room (listeners behind: 0); how many changes reached each listener as a frame of their own (a
+ *     listener that lags gets later changes joined into one frame); and the service's memory (RSS)
+ *     before, at the end, and after.
  *  2. Another client's ping round trip while one client floods 3,000 writes, beside the same ping
  *     on an idle service (goal: p99 under 50 ms).
  *  3. A connection that never reads while the writers go on: how long until it is dropped and what
@@ -17,16 +19,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { percentile, startRoomsService, type RoomsServiceProcess as Service } from './harness';
+import { percentile, rssMb, startRoomsService, type RoomsServiceProcess as Service } from './harness';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { RoomsDb } from '../server/rooms/store';
 import { tomorrowAt } from '../src/testing/rooms';
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -76,6 +72,7 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
   const rssBefore = rssMb(svc.child.pid!);
   const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => open(svc.url)));
   const seen = listeners.map(() => new Set<string>());
+  const state = listeners.map(() => new Map<string, string | undefined>());
   await Promise.all(
     listeners.map(
       (ws, i) =>
@@ -84,12 +81,12 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
             const f = JSON.parse(data.toString()) as {
               type: string;
               full?: boolean;
-              docs?: { data: { userNum?: string } }[];
+              docs?: { id: string; data: { userNum?: string } }[];
             };
-            if (f.type === 'snapshot') {
-              if (f.full) resolve();
-              else for (const d of f.docs ?? []) if (d.data.userNum?.startsWith('w')) seen[i].add(d.data.userNum);
-            }
+            if (f.type !== 'snapshot') return;
+            for (const d of f.docs ?? []) state[i].set(d.id, d.data.userNum);
+            if (f.full) resolve();
+            else for (const d of f.docs ?? []) if (d.data.userNum?.startsWith('w')) seen[i].add(d.data.userNum);
           });
           ws.send(JSON.stringify({ id: 1, op: 'listen', collection: 'rooms' }));
         }),
@@ -132,15 +129,27 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
   for (const t of timers) clearInterval(t);
   await sleep(2000); // the last answers and deliveries
   const rssEnd = rssMb(svc.child.pid!);
-  let missing = 0;
-  for (const s of seen) for (const mark of acked) if (!s.has(mark)) missing++;
+  let joined = 0;
+  for (const s of seen) for (const mark of acked) if (!s.has(mark)) joined++;
+  // the service's own state, through a client of its own
+  const probe = await open(svc.url);
+  const truth = await new Promise<Map<string, string | undefined>>((resolve) => {
+    probe.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as { type: string; docs?: { id: string; data: { userNum?: string } }[] };
+      if (f.type === 'snapshot') resolve(new Map((f.docs ?? []).map((d) => [d.id, d.data.userNum])));
+    });
+    probe.send(JSON.stringify({ id: 1, op: 'listen', collection: 'rooms' }));
+  });
+  probe.close();
+  const behind = state.filter((st) => [...truth].some(([id, u]) => st.get(id) !== u)).length;
   for (const ws of [...listeners, ...writers]) ws.close();
   await sleep(2000);
   const rssAfter = rssMb(svc.child.pid!);
   const lat = [...writeLatency].sort((a, b) => a - b);
   return [
     `${LISTENERS} listeners, ${WRITERS} writers at ${WRITES_PER_SECOND}/s each for ${seconds} s: ${acked.size} writes acknowledged, ${refused} refused`,
-    `deliveries expected ${acked.size * LISTENERS}, missing: ${missing}`,
+    `listeners ending on another state than the service's: ${behind} of ${LISTENERS}`,
+    `changes that reached a listener as a frame of their own: ${acked.size * LISTENERS - joined} of ${acked.size * LISTENERS} (the rest joined into a later frame while the listener lagged)`,
     `write answered: p50 ${fmt(percentile(lat, 50))} ms, p99 ${fmt(percentile(lat, 99))} ms`,
     `service RSS: ${fmt(rssBefore)} MB before, ${fmt(rssListening)} MB with the listeners, ${fmt(rssEnd)} MB at the end, ${fmt(rssAfter)} MB after they left`,
   ];
@@ -275,7 +284,8 @@ export async function run(): Promise<string[]> {
   const out: string[] = [];
   let svc: Service | undefined;
   try {
-    svc = await startRoomsService(path.join(dir, 'rooms.sqlite'));
+    // every client here comes from this one loopback address, as the clients of a whole site never do
+    svc = await startRoomsService(path.join(dir, 'rooms.sqlite'), { ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '1000' });
     out.push(...(await listenersAndWriters(svc, 30)));
     out.push(...(await floodAndPing(svc)));
     out.push(...(await slowReader(svc)));

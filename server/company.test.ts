@@ -61,6 +61,11 @@ describe('company server settings', () => {
     [{ ALLOWED_HOSTS: 'rooms.lan, a b' }, 'ALLOWED_HOSTS holds a name that is not a host: a b'],
     [{ RELAY_MAX_BYTES: '1e3x' }, 'RELAY_MAX_BYTES is not a positive whole number: 1e3x'],
     [{ HEALTH_CACHE_MS: 'soon' }, 'HEALTH_CACHE_MS is not a number of milliseconds: soon'],
+    [{ ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'ROOMS_MAX_CONNECTIONS_PER_ADDRESS is not a positive whole number: 0'],
+    [
+      { TRUSTED_PROXIES: '10.0.0.1, proxy.lan' },
+      'TRUSTED_PROXIES holds something that is not an IP address: proxy.lan',
+    ],
   ])('%j is refused by name', (e, message) => {
     expect(() => readCompanyConfig(e, tmp)).toThrow(message);
   });
@@ -266,6 +271,39 @@ describe('company server with a groupware and a public address', () => {
       RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: 'https://evil.example.com' }),
     ).rejects.toThrow(/403/);
     (await RawClient.open(server.url.replace('http', 'ws') + '/rooms', { origin: PUBLIC })).close();
+  });
+});
+
+describe('company server bounds on the rooms socket', () => {
+  test('come from its settings, counted by the address its proxy forwards', async () => {
+    const server = await startCompanyServer(
+      readCompanyConfig(env({ ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '1', ROOMS_MAX_LISTENS_PER_CONNECTION: '1' }), tmp),
+      { quiet: true, precompress: false },
+    );
+    const url = server.url.replace('http', 'ws') + '/rooms';
+    const from = (client: string) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(url, { headers: { 'x-forwarded-for': client } });
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      });
+    const open: WebSocket[] = [];
+    try {
+      const first = await from('10.0.0.1');
+      expect(first).toBeInstanceOf(WebSocket);
+      open.push(first as WebSocket);
+      expect(await from('10.0.0.1')).toBe(429);
+      const other = await from('10.0.0.2');
+      expect(other).toBeInstanceOf(WebSocket);
+      open.push(other as WebSocket);
+      const c = await RawClient.open(url, {});
+      open.push(c.ws);
+      expect(await c.request({ op: 'listen', collection: 'rooms' })).toMatchObject({ ok: true });
+      expect(await c.request({ op: 'listen', collection: 'rooms' })).toMatchObject({ ok: false });
+    } finally {
+      for (const ws of open) ws.terminate();
+      await server.close();
+    }
   });
 });
 

@@ -11,6 +11,7 @@
  * Nothing of the dev stack is in it: no stand-ins, no control doors. Settings: `companySettingsHelp`.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { CONFIG_PATH } from './config';
 import { createRelayHandler } from './http_relay';
@@ -54,6 +55,18 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
   {
+    name: 'ROOMS_MAX_CONNECTIONS_PER_ADDRESS',
+    what: 'rooms socket connections one client address may hold (default 32; raise it for a floor of kiosks behind one address)',
+  },
+  {
+    name: 'ROOMS_MAX_LISTENS_PER_CONNECTION',
+    what: 'listens one rooms socket connection may hold (default 8; the app holds one)',
+  },
+  {
+    name: 'TRUSTED_PROXIES',
+    what: 'comma-separated addresses of proxies whose X-Forwarded-For names the client (a proxy on this machine always is)',
+  },
+  {
     name: 'HEALTH_CACHE_MS',
     what: 'how long /health keeps its answer from the groupware (default 5000): the groupware gets one light request in that time',
   },
@@ -86,6 +99,9 @@ export interface CompanyConfig {
   relayTimeoutMs?: number;
   relayMaxBytes?: number;
   healthCacheMs?: number;
+  roomsMaxConnectionsPerAddress?: number;
+  roomsMaxListensPerConnection?: number;
+  trustedProxies: string[];
   /** Settings not given, by name, each with what is missing without it. */
   lacking: string[];
 }
@@ -154,6 +170,20 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   const healthCacheMs = cacheText === undefined ? undefined : Number(cacheText);
   if (healthCacheMs !== undefined && !(Number.isFinite(healthCacheMs) && healthCacheMs >= 0))
     throw new Error(`HEALTH_CACHE_MS is not a number of milliseconds: ${cacheText}`);
+  const bound = (name: string) => {
+    const v = pick(env, name);
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive whole number: ${v}`);
+    return n;
+  };
+  const trustedProxies: string[] = [];
+  for (const a of (pick(env, 'TRUSTED_PROXIES') ?? '').split(',')) {
+    const t = a.trim();
+    if (t === '') continue;
+    if (net.isIP(t) === 0) throw new Error(`TRUSTED_PROXIES holds something that is not an IP address: ${t}`);
+    trustedProxies.push(t);
+  }
   return {
     port,
     host: pick(env, 'HOST') ?? '127.0.0.1',
@@ -168,6 +198,9 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     relayTimeoutMs,
     relayMaxBytes,
     healthCacheMs,
+    roomsMaxConnectionsPerAddress: bound('ROOMS_MAX_CONNECTIONS_PER_ADDRESS'),
+    roomsMaxListensPerConnection: bound('ROOMS_MAX_LISTENS_PER_CONNECTION'),
+    trustedProxies,
     lacking,
   };
 }
@@ -298,6 +331,9 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         adminDoor: false,
         allowedOrigins: cfg.publicUrl ? [cfg.publicUrl] : [],
         allowedHosts: cfg.hostNames,
+        maxConnectionsPerAddress: cfg.roomsMaxConnectionsPerAddress,
+        maxListensPerConnection: cfg.roomsMaxListensPerConnection,
+        trustedProxies: cfg.trustedProxies,
         log,
       });
     }

@@ -30,6 +30,21 @@ export function isLoopbackAddress(addr: string | undefined): boolean {
   return addr === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+const plainAddress = (addr: string) => (addr.startsWith('::ffff:') && net.isIPv4(addr.slice(7)) ? addr.slice(7) : addr);
+
+/**
+ * The address of the client behind a request: the peer's, or, when the peer is a proxy this
+ * server trusts (a loopback one, as a TLS proxy on this machine is, or one of `trustedProxies`),
+ * the last address of its X-Forwarded-For, the one that proxy saw.
+ */
+export function clientAddress(req: http.IncomingMessage, trustedProxies: ReadonlySet<string> = new Set()): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!isLoopbackAddress(peer) && !trustedProxies.has(peer)) return peer;
+  const forwarded = headerText(req.headers['x-forwarded-for']);
+  const last = forwarded?.split(',').pop()?.trim() ?? '';
+  return net.isIP(last) ? plainAddress(last) : peer;
+}
+
 /** "scheme://host[:port]" in the URL standard's spelling, or null for anything that is not an http(s) origin. */
 export function normalOrigin(value: string): string | null {
   try {

@@ -97,6 +97,8 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
     dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
     seed: true,
     allowedOrigins: opts.allowedOrigins,
+    // every client of the dev stack is this machine: its browsers, tests and benches
+    maxConnectionsPerAddress: 10_000,
     ...(opts.quiet ? { log: () => undefined } : {}),
   });
   const post = async (p: string, body?: unknown) => {

@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { CLIENT_PARAM, ROOMS_WS_PATH } from '../../src/platform/docstore/roomsprotocol';
 import { listen, sendJson } from '../http_util';
-import { createHostPolicy, createOriginPolicy, MISDIRECTED } from '../origin_policy';
+import { clientAddress, createHostPolicy, createOriginPolicy, MISDIRECTED } from '../origin_policy';
 import { createHttpRoutes } from './admin';
 import { Connections, type RoomsCounters } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
-import { createProtocol } from './protocol';
+import { createProtocol, DEFAULT_MAX_LISTENS_PER_CONNECTION } from './protocol';
 import { createScheduler } from './scheduler';
 import { RoomsDb, type DbDurability, type DbHealth } from './store';
 
@@ -51,9 +51,23 @@ export interface RoomsServiceOptions {
   requestsPerSecond?: number;
   /** Requests a connection may make at once before the rate applies. Default 200. */
   requestBurst?: number;
+  /**
+   * Open connections one client address may hold; more are refused at the upgrade (429). Default
+   * 32: a device holds one, a floor of kiosks behind one NAT address needs one each.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Listens one connection may hold; more are refused. Default 8 (the app holds one per collection). */
+  maxListensPerConnection?: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (besides loopback ones, which are always
+   * believed): the client's address is the last one they add.
+   */
+  trustedProxies?: Iterable<string>;
   /** The service's clock, in epoch milliseconds: the rules bound end times by it. Date.now unless given. */
   now?: () => number;
 }
+
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
 
 export interface RoomsService {
   /** WebSocket address of the rooms endpoint, e.g. ws://127.0.0.1:PORT/rooms. */
@@ -88,9 +102,20 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const db = new RoomsDb(opts.dbPath, log);
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
 
+  const maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const proxies = new Set(opts.trustedProxies ?? []);
   const conns = new Connections(maxUnsent, log);
-  const handleFrame = createProtocol(db, conns, log, opts.now ?? Date.now);
-  const scheduler = createScheduler({ rate, burst, handle: handleFrame });
+  const handleFrame = createProtocol(
+    db,
+    conns,
+    log,
+    opts.now ?? Date.now,
+    opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
+  );
+  const scheduler = createScheduler({ rate, burst, handle: handleFrame, conns });
+  /** Open (and opening) connections by client address. */
+  const perAddress = new Map<string, number>();
+  const refusalLogged = new Map<string, number>();
   const serveHttp = createHttpRoutes({ db, conns, adminDoor, log });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
@@ -101,7 +126,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     } catch {
       named = null;
     }
-    const c = conns.add(ws, req.socket.remoteAddress ?? '', named, burst);
+    const c = conns.add(ws, clientAddress(req, proxies), named, burst);
     const name = c.name;
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => scheduler.enqueue(c, data, isBinary));
@@ -162,6 +187,28 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       );
       return;
     }
+    const address = clientAddress(req, proxies);
+    const held = perAddress.get(address) ?? 0;
+    if (held >= maxPerAddress) {
+      // one line a minute per address, however hard it tries
+      const now = Date.now();
+      if ((refusalLogged.get(address) ?? -Infinity) < now - 60_000) {
+        refusalLogged.set(address, now);
+        log(`RoomsService : refused connections from ${address}: it holds ${held}, the most one address may`);
+      }
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n` +
+          `too many connections from ${address}: at most ${maxPerAddress} (ROOMS_MAX_CONNECTIONS_PER_ADDRESS)`,
+      );
+      return;
+    }
+    perAddress.set(address, held + 1);
+    // counted until the socket closes, whether the handshake completes or not
+    socket.once('close', () => {
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   server.on('upgrade', onUpgrade);

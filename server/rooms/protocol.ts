@@ -1,6 +1,6 @@
 // The rooms service's protocol: one client frame read, checked and answered (ops in roomsprotocol.ts).
 import type { RawData } from 'ws';
-import type { Conn, Connections } from './connections';
+import { listenKey, type Conn, type Connections } from './connections';
 import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
 import { DatabaseUnsoundError, type RoomsDb } from './store';
 import { sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
@@ -12,7 +12,8 @@ import {
 } from '../../src/platform/docstore/roomsprotocol';
 import type { DocData } from '../../src/platform/docstore/types';
 
-const MAX_LISTENS_PER_CONN = 64;
+/** Listens one connection may hold unless told otherwise: the app holds one per collection. */
+export const DEFAULT_MAX_LISTENS_PER_CONNECTION = 8;
 
 /**
  * The quickest of this many recent frames is the connection's yardstick: recent enough that a client
@@ -34,8 +35,6 @@ function lateness(c: Conn, sentAt: unknown): number | null {
   return transit - Math.min(...c.transits);
 }
 
-const listenKey = (id: RequestId) => `${typeof id}:${id}`;
-
 function validRequestId(v: unknown): v is RequestId {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length > 0 && v.length <= 128);
 }
@@ -55,6 +54,7 @@ export function createProtocol(
   conns: Connections,
   log: (line: string) => void,
   now: () => number = Date.now,
+  maxListens = DEFAULT_MAX_LISTENS_PER_CONNECTION,
 ) {
   const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>, lateMs: number | null) => {
     const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) =>
@@ -68,8 +68,8 @@ export function createProtocol(
           throw new FrameError('invalid-argument', 'orderBy must be a field name');
         const key = listenKey(id);
         if (c.listens.has(key)) throw new FrameError('invalid-argument', `a listen with id ${id} is open already`);
-        if (c.listens.size >= MAX_LISTENS_PER_CONN)
-          throw new FrameError('invalid-argument', 'too many listens on one connection');
+        if (c.listens.size >= maxListens)
+          throw new FrameError('invalid-argument', `too many listens on one connection (at most ${maxListens})`);
         const orderBy = msg.orderBy as string | undefined;
         const docs = sortDocs(db.all(), orderBy);
         c.listens.set(key, { reqId: id, orderBy, included: new Set(docs.map((d) => d.id)) });

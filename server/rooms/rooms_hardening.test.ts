@@ -23,9 +23,8 @@ describe('a reader that does not keep up', () => {
   let svc: RoomsService;
   const lines: string[] = [];
   afterEach(() => svc.close());
-
-  test('is dropped with its close code while the other listeners get every update; the app’s adapter comes back', async () => {
-    svc = await startRoomsService({
+  const start = () =>
+    startRoomsService({
       port: 0,
       dbPath: ':memory:',
       log: (l) => lines.push(l),
@@ -33,6 +32,14 @@ describe('a reader that does not keep up', () => {
       requestsPerSecond: 1e6,
       requestBurst: 1e6,
     });
+  const pause = (ws: WebSocket) => {
+    const socket = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+    socket.pause();
+    return () => socket.resume();
+  };
+
+  test('of its snapshots is not waited for: its changes join while it lags, and it gets the latest when it reads again', async () => {
+    svc = await start();
     // a room whose every change is a big frame, so the reader's buffers fill quickly
     await httpJson('POST', `${svc.httpUrl}/admin/set`, {
       id: '9',
@@ -47,52 +54,65 @@ describe('a reader that does not keep up', () => {
         sockets.push(this);
       }
     }
-    const adapterLines: string[] = [];
     const slow = createRoomsServiceStore(svc.url, {
       WebSocket: Tapped as unknown as WebSocketConstructor,
       reconnectDelayMs: 20,
-      log: (l) => adapterLines.push(l),
+      log: () => undefined,
     });
     let latest: StoredDoc[] = [];
     slow.listen('rooms', {}, (docs) => (latest = docs));
     const good = await RawClient.open(svc.url);
     await good.request({ op: 'listen', collection: 'rooms' });
     await new Promise((r) => setTimeout(r, 100));
-    const paused = sockets[0] as unknown as { _socket: import('node:net').Socket };
-    paused._socket.pause();
+    const resume = pause(sockets[0]);
 
     const writer = await RawClient.open(svc.url);
-    const N = 400;
-    const closed = new Promise<number>((resolve) => sockets[0].on('close', (code) => resolve(code)));
+    const N = 1000;
     for (let i = 0; i < N; i++)
       writer.ws.send(JSON.stringify({ id: i + 1, op: 'update', collection: 'rooms', docId: '9', patch: occupy(i) }));
-    await writer.waitFor((f) => f.type === 'reply' && f.id === N, 20_000);
+    await writer.waitFor((f) => f.type === 'reply' && f.id === N, 30_000);
+    const last = String(1000 + N - 1);
+    // the one that reads sees the last state, and every write was answered
+    await good.waitFor(
+      (f) => f.type === 'snapshot' && f.full === false && (f.docs as StoredDoc[])[0]?.data.userNum === last,
+      10_000,
+    );
+    expect(writer.frames.filter((f) => f.type === 'reply' && f.ok === true)).toHaveLength(N);
+
+    // the lagging one was sent what its socket took, not a frame per change, and is not let go
+    const sentToSlow = svc.counters().perClient.c1.reads;
+    expect(sentToSlow).toBeLessThan(N / 2);
+    resume();
+    const end = Date.now() + 10_000;
+    while (latest.find((d) => d.id === '9')?.data.userNum !== last && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(latest.find((d) => d.id === '9')?.data.userNum).toBe(last);
+    expect(sockets).toHaveLength(1);
+    expect(lines.some((l) => l.includes('reads too slowly'))).toBe(false);
+    slow.close();
+    good.close();
+    writer.close();
+  });
+
+  test('of its answers is dropped with its close code once they pass the limit; the others are answered', async () => {
+    svc = await start();
+    const idle = await RawClient.open(svc.url);
+    const other = await RawClient.open(svc.url);
+    const resume = pause(idle.ws);
+    for (let i = 0; i < 20_000 && idle.ws.readyState === WebSocket.OPEN; i++)
+      idle.ws.send(JSON.stringify({ id: i + 1, op: 'query', collection: 'rooms', field: 'isUsing', value: false }));
+    const end = Date.now() + 10_000;
+    while (!lines.some((l) => l.includes('reads too slowly')) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
     expect(
       lines.some((l) =>
         /^RoomsService : dropped connection c1 \(.*\): more than 262144 bytes unsent, it reads too slowly$/.test(l),
       ),
     ).toBe(true);
-
-    // every update reached the listener that reads
-    await good.waitFor(
-      (f) =>
-        f.type === 'snapshot' && f.full === false && (f.docs as StoredDoc[])[0]?.data.userNum === String(1000 + N - 1),
-      10_000,
-    );
-    expect(good.frames.filter((f) => f.type === 'snapshot' && f.full === false)).toHaveLength(N);
-
-    paused._socket.resume();
-    expect([CLOSE_SLOW_READER, 1006]).toContain(await closed);
-    // the adapter reconnects by itself and holds the latest state
-    const end = Date.now() + 10_000;
-    while (latest.find((d) => d.id === '9')?.data.userNum !== String(1000 + N - 1) && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(latest.find((d) => d.id === '9')?.data.userNum).toBe(String(1000 + N - 1));
-    expect(sockets.length).toBe(2);
-    expect(adapterLines.some((l) => l.startsWith('RoomsServiceStore : disconnected (closed'))).toBe(true);
-    slow.close();
-    good.close();
-    writer.close();
+    expect(await other.request({ op: 'ping' })).toMatchObject({ ok: true });
+    resume();
+    expect([CLOSE_SLOW_READER, 1006]).toContain(await idle.closed);
+    other.close();
   });
 });
 
@@ -123,6 +143,130 @@ describe('one client flooding', () => {
       expect(flooder.frames.filter((f) => f.type === 'reply' && f.ok === true)).toHaveLength(N);
     } finally {
       flooder.close();
+      other.close();
+      await svc.close();
+    }
+  });
+});
+
+describe('bounds on one client', () => {
+  /** The status of a socket opened from `localAddress`, optionally through a proxy naming `forwardedFor`. */
+  const connect = (url: string, localAddress: string, forwardedFor?: string) =>
+    new Promise<{ status: number; ws?: WebSocket; body: string }>((resolve) => {
+      const ws = new WebSocket(url, {
+        localAddress,
+        headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      });
+      ws.once('open', () => resolve({ status: 101, ws, body: '' }));
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+    });
+
+  test('connections per client address, behind a proxy on this machine by the address it forwards', async () => {
+    const lines: string[] = [];
+    const svc = await startRoomsService({
+      port: 0,
+      dbPath: ':memory:',
+      log: (l) => lines.push(l),
+      maxConnectionsPerAddress: 2,
+    });
+    const open: WebSocket[] = [];
+    try {
+      const keep = (r: { ws?: WebSocket }) => r.ws && open.push(r.ws);
+      for (let i = 0; i < 2; i++) keep(await connect(svc.url, '127.0.0.2'));
+      const third = await connect(svc.url, '127.0.0.2');
+      expect(third.status).toBe(429);
+      expect(third.body).toBe('too many connections from 127.0.0.2: at most 2 (ROOMS_MAX_CONNECTIONS_PER_ADDRESS)');
+      // another address is not held back by it
+      const elsewhere = await connect(svc.url, '127.0.0.3');
+      expect(elsewhere.status).toBe(101);
+      keep(elsewhere);
+      // through the proxy (a loopback peer), each client counts by the address it forwards, the last one
+      keep(await connect(svc.url, '127.0.0.1', '10.0.0.7'));
+      keep(await connect(svc.url, '127.0.0.1', '203.0.113.9, 10.0.0.7'));
+      expect((await connect(svc.url, '127.0.0.1', '10.0.0.7')).status).toBe(429);
+      expect((await connect(svc.url, '127.0.0.1', '10.0.0.8')).status).toBe(101);
+      // a closed connection frees its place
+      open[0].close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await connect(svc.url, '127.0.0.2')).status).toBe(101);
+      expect(lines.filter((l) => l.startsWith('RoomsService : refused connections from 127.0.0.2'))).toHaveLength(1);
+    } finally {
+      for (const ws of open) ws.terminate();
+      await svc.close();
+    }
+  });
+
+  test('listens per connection', async () => {
+    const svc = await startRoomsService({
+      port: 0,
+      dbPath: ':memory:',
+      log: () => undefined,
+      maxListensPerConnection: 3,
+    });
+    const c = await RawClient.open(svc.url);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(await c.request({ op: 'listen', collection: 'rooms' })).toMatchObject({ ok: true });
+      expect(await c.request({ op: 'listen', collection: 'rooms' })).toMatchObject({
+        ok: false,
+        error: { code: 'invalid-argument', message: 'too many listens on one connection (at most 3)' },
+      });
+    } finally {
+      c.close();
+      await svc.close();
+    }
+  });
+
+  test('a connection with many listens gets, on each of them, every room’s last state; another client is answered meanwhile', async () => {
+    const svc = await startRoomsService({
+      port: 0,
+      dbPath: ':memory:',
+      log: () => undefined,
+      maxListensPerConnection: 64,
+    });
+    const wide = await RawClient.open(svc.url);
+    const writer = await RawClient.open(svc.url);
+    const other = await RawClient.open(svc.url);
+    try {
+      for (let l = 0; l < 64; l++) wide.ws.send(JSON.stringify({ id: `l${l}`, op: 'listen', collection: 'rooms' }));
+      await wide.waitFor((f) => f.type === 'reply' && f.id === 'l63');
+      const N = 200;
+      for (let i = 0; i < N; i++)
+        writer.ws.send(
+          JSON.stringify({
+            id: i + 1,
+            op: 'update',
+            collection: 'rooms',
+            docId: String((i % 5) + 1),
+            patch: occupy(i),
+          }),
+        );
+      await writer.waitFor((f) => f.type === 'reply' && f.id === 1);
+      expect(await other.request({ op: 'ping' })).toMatchObject({ ok: true });
+      await writer.waitFor((f) => f.type === 'reply' && f.id === N, 10_000);
+      // each room's last write is i = N-5 .. N-1
+      const last = new Map(
+        Array.from({ length: 5 }, (_, k) => [String(((N - 5 + k) % 5) + 1), String(1000 + N - 5 + k)]),
+      );
+      const shown = (listen: string) => {
+        const state = new Map<string, string>();
+        for (const f of wide.snapshots(listen))
+          for (const d of f.docs as StoredDoc[]) state.set(d.id, String(d.data.userNum));
+        return state;
+      };
+      const end = Date.now() + 10_000;
+      const all = () => Array.from({ length: 64 }, (_, l) => shown(`l${l}`));
+      while (all().some((st) => [...last].some(([id, u]) => st.get(id) !== u)) && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      for (const st of all())
+        expect(Object.fromEntries([...last].map(([id]) => [id, st.get(id)]))).toEqual(Object.fromEntries(last));
+    } finally {
+      wide.close();
+      writer.close();
       other.close();
       await svc.close();
     }
