@@ -4,6 +4,9 @@
  * drawn board at 20 Mbit/s with 20 ms latency and at 4x CPU throttling (Chromium's stand-in for a
  * mid-range phone), and the files fetched more than once. Then the size of what each platform
  * ships: the web export, and the Android and iOS bundles with their assets (`expo export`, offline).
+ *
+ * `LUMORA_BENCH_DIST=folder` serves another web export for the visits (an older build, for a
+ * before/after); what each platform ships is always exported from the work tree.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -84,7 +87,8 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<V
 }
 
 async function downloads(browser: Browser): Promise<string[]> {
-  return withStack({}, async (stack) => {
+  const distDir = process.env.LUMORA_BENCH_DIST;
+  return withStack({ buildWeb: !distDir, ...(distDir ? { distDir } : {}) }, async (stack) => {
     const url = stack.webUrl + '/';
     const cold: Visit[] = [];
     const warm: Visit[] = [];
@@ -108,7 +112,7 @@ async function downloads(browser: Browser): Promise<string[]> {
     const coldBytes = median(cold.map((v) => v.bytes));
     const warmBytes = median(warm.map((v) => v.bytes));
     return [
-      `board, served by the dev stack's web server (brotli/gzip, hashed files immutable); ${RUNS} visits each, medians`,
+      `board, served by the dev stack's web server (brotli/gzip, hashed files immutable); ${RUNS} visits each, medians${distDir ? `; web export ${distDir}` : ''}`,
       `  first visit:  ${kb(coldBytes)} transferred in ${median(cold.map((v) => v.requests))} requests (budget ${kb(COLD_BUDGET)}: ${coldBytes <= COLD_BUDGET ? 'within' : 'OVER'})`,
       `  second visit: ${kb(warmBytes)} transferred in ${median(warm.map((v) => v.requests))} requests (budget ${kb(WARM_BUDGET)}: ${warmBytes <= WARM_BUDGET ? 'within' : 'OVER'})`,
       `  largest on a first visit: ${cold[0].largest.join(', ')}`,
