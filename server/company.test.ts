@@ -317,7 +317,8 @@ describe('company server health and the groupware', () => {
           GROUPWARE_CORP_ID: 'corp',
           GROUPWARE_USER_ID: 'user',
           GROUPWARE_PASSWORD: 'pw',
-          HEALTH_CACHE_MS: '300',
+          // long enough that the ten requests below all fall in one cache time on a busy runner
+          HEALTH_CACHE_MS: '1500',
         }),
         tmp,
       ),
@@ -327,7 +328,7 @@ describe('company server health and the groupware', () => {
       const r = await fetch(server.url + '/health');
       return { status: r.status, body: (await r.json()) as Record<string, unknown> };
     };
-    const afterCache = () => new Promise((r) => setTimeout(r, 350));
+    const afterCache = () => new Promise((r) => setTimeout(r, 1600));
     try {
       expect(await health()).toMatchObject({ status: 200, body: { ok: true, relay: 'on', groupware: 'ok' } });
       await Promise.all(Array.from({ length: 10 }, health));

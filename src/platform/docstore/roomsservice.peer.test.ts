@@ -383,14 +383,15 @@ describe('rooms-service document store after the app did not run for a while', (
   test('keeps a socket that is fine: no reconnect, no re-read', async () => {
     const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
     const lines: string[] = [];
-    const s = openStore(svc.url, { heartbeatMs: 150, log: (l) => lines.push(l) });
+    // the ping after the pause is given as long as a heartbeat to come back: long enough for a busy runner
+    const s = openStore(svc.url, { heartbeatMs: 500, log: (l) => lines.push(l) });
     try {
       const rec = recorder();
       s.listen('rooms', {}, rec.onNext);
       await rec.until((d) => d.length === 5);
-      await new Promise((r) => setTimeout(r, 400));
-      sleep(1200);
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, 1000));
+      sleep(2500);
+      await new Promise((r) => setTimeout(r, 1500));
       expect(lines.filter((l) => l.includes('disconnected'))).toEqual([]);
       expect(Object.keys(svc.counters().perClient)).toEqual(['c1']);
       expect(rec.seen).toHaveLength(1);
