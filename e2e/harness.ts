@@ -76,7 +76,7 @@ export const PHONE: BrowserContextOptions = {
 export interface Device {
   context: BrowserContext;
   page: Page;
-  /** Every console line of the page, in order (the app's diagnostics). */
+  /** Every line the app logged, in order, and the page's own console lines (the browser's errors). */
   logs: string[];
   /** Uncaught page errors. */
   errors: string[];
@@ -165,9 +165,11 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}, options: E2EO
     if (!browser || !stack) throw new Error('setupE2E: the browser or the stack did not start');
     const context = await browser.newContext({ ...PHONE, ...options });
     contexts.push(context);
-    const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];
+    // the app's own lines: its production build keeps them off the console (src/platform/log.ts)
+    await context.exposeBinding('__lumoraLogSink', (_source, line: unknown) => void logs.push(String(line)));
+    const page = await context.newPage();
     page.on('console', (m) => logs.push(m.text()));
     page.on('pageerror', (e) => errors.push(e.message));
     const base = stack.webUrl;

@@ -1,6 +1,7 @@
 import React, { use } from 'react';
 import type { ModelMeetingRoom } from './models/model_meetingroom';
 import type { RouteParams, ScreenName } from './navigation';
+import { log } from './platform/log';
 import { ScreenFistAuthen } from './views/screen_firstAuthen';
 import { ScreenMeetingRooms } from './views/screen_meetingrooms';
 import { ErrorView } from './views/widgets/error_view';
@@ -16,7 +17,7 @@ class LoadFailureGuard extends React.Component<{ children: React.ReactNode; onFa
     return { failed: true };
   }
   componentDidCatch(error: unknown) {
-    console.log(`screen load failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`screen load failed: ${error instanceof Error ? error.message : String(error)}`);
     this.props.onFailure();
   }
   render() {

@@ -1,4 +1,5 @@
 import type { AppNavigator } from '../navigation';
+import { log } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferences/types';
 
 /** Preference key of the stored identity. */
@@ -31,7 +32,7 @@ export async function runIdentityCheck(
       holder.userNum = value;
     });
     if (value !== '') {
-      console.log('userNum=' + value);
+      log('userNum=' + value);
       holder.setState();
       return;
     }
@@ -40,9 +41,9 @@ export async function runIdentityCheck(
     if (result === AUTHENTICATED && holder.mounted !== false) {
       void runIdentityCheck(holder, prefs, navigator);
     }
-    console.log('userNum=' + value);
+    log('userNum=' + value);
     holder.setState();
   } catch (e) {
-    console.log('identity check failed: ' + (e instanceof Error ? e.message : String(e)));
+    log('identity check failed: ' + (e instanceof Error ? e.message : String(e)));
   }
 }

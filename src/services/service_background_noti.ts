@@ -4,6 +4,7 @@ import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import type { DocumentStore } from '../platform/docstore/types';
 import type { Launchers } from '../platform/launchers/types';
+import { log as appLog } from '../platform/log';
 import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
 import type {
@@ -72,7 +73,7 @@ const isPlainObject = (m: unknown): m is ServiceMessage => typeof m === 'object'
  * once and keeps running on its 500 ms timer until it asks the host to stop it.
  */
 export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
-  const log = ports.log ?? ((line: string) => console.log(line));
+  const log = ports.log ?? appLog;
   const time = ports.time;
   // Instants throughout: the end-time text names one, whatever the device's zone, and the clock
   // gives the real present on every tick, so a tick that comes late (a throttled tab, a phone in

@@ -1,5 +1,6 @@
 import { trimText } from './time_text';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
+import { log } from '../platform/log';
 import type { Settings } from '../platform/settings';
 
 /** What the groupware client needs from the platform. */
@@ -82,8 +83,8 @@ export abstract class ServiceCookieRequest {
     const status = response.status;
     ServiceCookieRequest._updateCookie(response);
     if (status < 200 || status > 400) throw new Error('Error while fetching data : ' + status);
-    console.log('ServiceCookieRequest : ' + status);
-    console.log(withoutPassword('ServiceCookieRequest : ' + body));
+    log('ServiceCookieRequest : ' + status);
+    log(withoutPassword('ServiceCookieRequest : ' + body));
     return body;
   }
 

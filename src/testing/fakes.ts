@@ -259,6 +259,7 @@ export function fakePlatform(
       openUrl: async (u: string) => void opened.push(u),
       openStorePage: async (id: string) => void opened.push(`store:${id}`),
       openApp: async () => true,
+      shareText: async (text: string) => void opened.push(`share:${text}`),
     },
     serviceHost,
     vibration: { vibrate: (ms: number) => void vibrations.push(ms) },

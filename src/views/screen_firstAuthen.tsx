@@ -11,6 +11,7 @@ import { trimText } from '../services/time_text';
 import { pageStyle } from './widgets/page';
 import { shadow } from './widgets/shadow';
 import { AppText, fontFor } from './widgets/text';
+import { log } from '../platform/log';
 
 export const USER_NUM_LENGTH = 4;
 
@@ -64,7 +65,7 @@ export class _ScreenFistAuthenState extends ScreenState {
         this.prefs = prefs;
       });
     } catch (e) {
-      console.log('ScreenFistAuthen : preferences unavailable ' + (e instanceof Error ? e.message : String(e)));
+      log('ScreenFistAuthen : preferences unavailable ' + (e instanceof Error ? e.message : String(e)));
     }
   }
 
@@ -97,7 +98,7 @@ export class _ScreenFistAuthenState extends ScreenState {
       this.userNum = value;
       this.fieldText = value;
     });
-    console.log('usernum=' + value);
+    log('usernum=' + value);
   }
 
   _confirm(): void {

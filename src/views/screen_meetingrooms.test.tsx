@@ -178,6 +178,17 @@ describe('room board', () => {
     expect(screen.queryByText('앱 정보')).toBeNull();
     void t;
   });
+
+  test("the dialog's 로그 복사 hands out the app's recent lines, this screen's among them", async () => {
+    const t = setup();
+    await flush();
+    fireEvent.press(screen.getByTestId('app-info'));
+    fireEvent.press(screen.getByTestId('app-info-copy-log'));
+    await flush();
+    const shared = t.opened.filter((o) => o.startsWith('share:'));
+    expect(shared).toHaveLength(1);
+    expect(shared[0].split('\n')).toContain('ScreenMeetingRooms: 빌드 새로고침됨');
+  });
 });
 
 describe('own-room check', () => {

@@ -50,6 +50,7 @@ import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { parseKoreanInstant, trimText } from '../services/time_text';
 import { Icon } from './widgets/icon';
+import { log, recentLogLines } from '../platform/log';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
@@ -125,7 +126,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     listenRooms(
       this.db,
       (docs) => {
-        console.log('ScreenMeetingRooms: 문서바꼇당 서버접속 2회');
+        log('ScreenMeetingRooms: 문서바꼇당 서버접속 2회');
         this.takeSnapshot(docs);
         void this._checkRoomsStatus();
       },
@@ -158,12 +159,12 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     if (this.ownRoomOf(this.latest, false) === this.ownRoom) this.setState(() => (this.rooms = this.latest));
   }
 
-  /** Whether some room carries the board's user number; with `log`, one line per such room. */
-  private ownRoomOf(docs: StoredDoc[], log: boolean): boolean {
+  /** Whether some room carries the board's user number; with `logged`, one line per such room. */
+  private ownRoomOf(docs: StoredDoc[], logged: boolean): boolean {
     const mine = roomsOfUser(docs, this.userNum);
-    if (log)
+    if (logged)
       for (let i = 0; i < mine; i++)
-        console.log('ScreenMeetingRooms : 내가 사용중인 방이 있다! (체크된 방의 개수만큼 뜨는 부분)');
+        log('ScreenMeetingRooms : 내가 사용중인 방이 있다! (체크된 방의 개수만큼 뜨는 부분)');
     return mine > 0;
   }
 
@@ -180,7 +181,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     try {
       type = await this.platform.connectivity.check();
     } catch (e) {
-      console.log(String(e instanceof Error ? e.message : e));
+      log(String(e instanceof Error ? e.message : e));
     }
     if (!this.mounted) return;
     await this._updateConnectionStatus(type);
@@ -213,17 +214,17 @@ export class _ScreenMeetingRoomsState extends ScreenState {
         this.checksWaitingForTime--;
       }
     }
-    console.log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
+    log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
     // the latest snapshot when the time came, which may be newer than the one that started the check
     const docs = this.latest;
     if (!docs) return;
     const inUse = roomsInUse(docs);
     for (const room of inUse) {
-      console.log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');
-      console.log(room.time);
+      log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');
+      log(room.time);
       const ended = occupancyEnded(room.time, now);
       if (ended === null) {
-        console.log('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 ' + room.roomNum);
+        log('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 ' + room.roomNum);
         continue;
       }
       if (ended) resetExpiredRoom(this.db, room.roomNum, room).catch(() => {});
@@ -348,7 +349,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
       // no initial link
     }
     this.platform.links.onLink((link) => {
-      console.log('UNI 링크유입' + link);
+      log('UNI 링크유입' + link);
       this._entryRoomWithUni(trimText(link), 'link');
     });
   }
@@ -361,7 +362,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     const chars = Array.from(code);
     if (chars.length === 0) return;
     const id = chars[chars.length - 1];
-    console.log(id);
+    log(id);
     const silent = id === '/';
     getRoomById(this.db, id)
       .then((room) => {
@@ -390,6 +391,12 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     this.setState(() => (this.updateDialogOpen = true));
   }
 
+  copyLog() {
+    this.platform.launchers.shareText(recentLogLines().join('\n')).catch((e: unknown) => {
+      log('ScreenMeetingRooms : 로그 복사 실패 ' + (e instanceof Error ? e.message : String(e)));
+    });
+  }
+
   openStorePage() {
     this.platform.launchers.openStorePage(APP_ID).catch(() => {});
   }
@@ -400,7 +407,7 @@ export function ScreenMeetingRooms() {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const s = useScreenState(() => new _ScreenMeetingRoomsState(platform, navigator));
-  console.log('ScreenMeetingRooms: 빌드 새로고침됨');
+  log('ScreenMeetingRooms: 빌드 새로고침됨');
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
@@ -423,7 +430,11 @@ export function ScreenMeetingRooms() {
         visible={s.infoDialogOpen}
         title="앱 정보"
         content={'사용자 : ' + s.userNum + '\n' + '앱 버전 : ' + APP_VERSION}
-        actions={[{ label: 'OK', onPress: () => s.setState(() => (s.infoDialogOpen = false)), testID: 'app-info-ok' }]}
+        actions={[
+          // the app's recent diagnostic lines, for a report (a production build keeps them off the console)
+          { label: '로그 복사', onPress: () => s.copyLog(), testID: 'app-info-copy-log' },
+          { label: 'OK', onPress: () => s.setState(() => (s.infoDialogOpen = false)), testID: 'app-info-ok' },
+        ]}
         onDismiss={() => s.setState(() => (s.infoDialogOpen = false))}
         testID="app-info-dialog"
       />
@@ -507,7 +518,7 @@ function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
     if (room.isUsing && !parseKoreanInstant(room.time))
       throw new Error(`room document ${doc.id}: time is not an end time`);
   } catch (e) {
-    console.log(`ScreenMeetingRooms : 표시할 수 없는 방 ${doc.id}: ${e instanceof Error ? e.message : String(e)}`);
+    log(`ScreenMeetingRooms : 표시할 수 없는 방 ${doc.id}: ${e instanceof Error ? e.message : String(e)}`);
     return <UnreadableRoomItem id={doc.id} />;
   }
   const fill = grey ? color_deepShadowGrey.primary : color_white;

@@ -9,6 +9,7 @@ import { trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { useBannerPlace } from './widgets/widget_servicebanner';
+import { log } from '../platform/log';
 
 /** How the check-in went, as the time selection screen learned it from the store. */
 export type CheckInResult = CheckInOutcome['kind'];
@@ -57,7 +58,7 @@ export function ScreenResult({ room, checkIn }: { room: ModelMeetingRoom; checkI
   const state = useScreenState(() => new _ScreenResultState(platform, navigator, room, checkIn));
   // the countdown that a check-in starts reports in a second: its banner's place is kept from the first frame
   useBannerPlace(state.checkIn === 'applied');
-  console.log('result');
+  log('result');
   return (
     <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="choice">
       {state.checkIn === 'applied' ? (

@@ -16,6 +16,7 @@ import { GradientButton } from './widgets/widget_buttons';
 import { WidgetDatePicker } from './widgets/widget_datepicker';
 import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker.types';
 import { WidgetTopBar } from './widgets/widget_topbar';
+import { log } from '../platform/log';
 
 /** Wait counters: ticks that only count down before the wait runs out one tick later. */
 export const WAIT_ON_OPEN = 3;
@@ -332,7 +333,7 @@ function ReservationAreaView({ state, identity }: { state: _ScreenRoomState; ide
   const list = state.area.identity === identity ? state.area.list : null;
   if (list === null) {
     if (!state.isTimeOut) {
-      console.log('ScreenRoom : not hasData');
+      log('ScreenRoom : not hasData');
       return (
         <View style={styles.centre}>
           <ActivityIndicator testID="room-progress" size="large" color={color_skyBlue} />
@@ -357,7 +358,7 @@ function ReservationAreaView({ state, identity }: { state: _ScreenRoomState; ide
           accessibilityRole="button"
           accessibilityLabel="예약 추가"
           onPress={() =>
-            state._openVessaReservePage().catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)))
+            state._openVessaReservePage().catch((e: unknown) => log(e instanceof Error ? e.message : String(e)))
           }
           style={styles.add}
         >

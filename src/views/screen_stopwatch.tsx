@@ -14,6 +14,7 @@ import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { useBannerPlace } from './widgets/widget_servicebanner';
+import { log } from '../platform/log';
 const anime = require('../../assets/images/anime.gif');
 
 /** The service gets the room again this long after the host answered the start request. */
@@ -163,7 +164,7 @@ export class _ScreenStopWatchState extends ScreenState {
       // conditional: a late check-out leaves a newer occupancy of the room alone
       await Promise.race([checkOutRoom(this.platform.docs, roomNum, { time, userNum }), timedOut]);
     } catch (e) {
-      console.log('ScreenStopWatch : 체크아웃 실패 ' + (e instanceof Error ? e.message : String(e)));
+      log('ScreenStopWatch : 체크아웃 실패 ' + (e instanceof Error ? e.message : String(e)));
       this._setCheckOut('failed');
       return;
     } finally {
@@ -212,7 +213,7 @@ export class _ScreenStopWatchState extends ScreenState {
       holder === undefined
         ? 'unknownHolder'
         : await extendRoom(this.platform.docs, from.roomNum, { time: from.time, userNum: holder });
-    console.log(
+    log(
       'ScreenStopWatch : 연장 ' +
         from.time +
         ' ' +
@@ -249,7 +250,7 @@ export function ScreenStopWatch({ room }: { room: ModelMeetingRoom }) {
   const state = useScreenState(() => new _ScreenStopWatchState(platform, navigator, room));
   const { width } = useWindowDimensions();
   useBannerPlace(true);
-  console.log('stopwatch');
+  log('stopwatch');
   return (
     <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="countdown">
       <LiveView state={state} buttonWidth={width / 1.3} />

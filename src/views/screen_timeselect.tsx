@@ -11,6 +11,7 @@ import { runIdentityCheck } from '../services/identity';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
+import { log } from '../platform/log';
 
 /** The usage lengths, top to bottom. */
 export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
@@ -97,7 +98,7 @@ export class _ScreenTimeSelectState extends ScreenState {
 
   _addConvertedTime(choice: string): string {
     const base = this.timeBase;
-    console.log('네트워크시간 NTP : ' + koreanDateTimeText(base));
+    log('네트워크시간 NTP : ' + koreanDateTimeText(base));
     if (trimText(choice) === ALL_DAY) return endOfKoreanDayText(base);
     if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
     return endTimeAfter(base, Number(choice));
@@ -121,9 +122,7 @@ export class _ScreenTimeSelectState extends ScreenState {
       outcome = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
     }
     if (outcome.kind !== 'applied') {
-      console.log(
-        'ScreenTimeSelect : 체크인 실패 ' + outcome.kind + (outcome.kind === 'failed' ? ' ' + outcome.reason : ''),
-      );
+      log('ScreenTimeSelect : 체크인 실패 ' + outcome.kind + (outcome.kind === 'failed' ? ' ' + outcome.reason : ''));
       return outcome;
     }
     this.checkedInUserNum = userNum;
@@ -164,7 +163,7 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenTimeSelectState(platform, navigator, room));
-  console.log('timeselect');
+  log('timeselect');
   return (
     <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="choice">
       <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>

@@ -4,6 +4,7 @@ import { createListens } from './roomsservice_listens';
 import { createRequests, type Request } from './roomsservice_requests';
 import { isDoc, type WebSocketConstructor } from './roomsservice_shared';
 import type { DocData, DocumentStore, WriteOptions } from './types';
+import { log as appLog } from '../log';
 
 export { RoomsServiceError, type WebSocketConstructor, type WebSocketLike } from './roomsservice_shared';
 
@@ -44,7 +45,7 @@ export function createRoomsServiceStore(
 ): DocumentStore & { close(): void } {
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WS) throw new Error('createRoomsServiceStore: no WebSocket class here; pass options.WebSocket');
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? appLog;
   const readTimeoutMs = opts.readTimeoutMs ?? 10_000;
   const baseDelay = opts.reconnectDelayMs ?? 250;
   const maxDelay = opts.maxReconnectDelayMs ?? 5_000;

@@ -1,6 +1,7 @@
 import { createLazyStore } from './lazy';
 import { createRoomsServiceStore } from './roomsservice';
 import type { DocumentStore } from './types';
+import { log } from '../log';
 import { firestoreTarget, getBuildProfile, type Settings } from '../settings';
 
 type FirestoreModule = typeof import('./firestore');
@@ -16,12 +17,10 @@ export function createDocumentStore(
   loadFirestore: () => Promise<FirestoreModule> = () => import('./firestore'),
 ): DocumentStore {
   const target = firestoreTarget(settings, buildProfile);
-  if (target.refused) console.log('Firestore : ' + target.refused);
+  if (target.refused) log('Firestore : ' + target.refused);
   if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
   if (target.emulator)
-    console.log(
-      `Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`,
-    );
+    log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
   const { firebase, emulator } = target;
   return createLazyStore(() =>
     loadFirestore().then((m) =>

@@ -1,4 +1,4 @@
-import { Linking, Platform } from 'react-native';
+import { Linking, Platform, Share } from 'react-native';
 import type { Settings } from '../settings';
 import { playStoreWebPage } from './store_page';
 import type { Launchers } from './types';
@@ -52,6 +52,9 @@ export function createLaunchers(
       } catch {
         await linking.openURL(playStoreWebPage(appId));
       }
+    },
+    async shareText(text) {
+      await Share.share({ message: text });
     },
     async openApp({ iosUrlScheme, appStoreLink }) {
       try {

@@ -35,5 +35,10 @@ export function createLaunchers(_settings?: Pick<Settings, 'appStoreLink'>, win:
       win.focus();
       return true;
     },
+    async shareText(text) {
+      const clipboard = (globalThis as { navigator?: Navigator }).navigator?.clipboard;
+      if (!clipboard) throw new Error('this browser offers no clipboard here');
+      await clipboard.writeText(text);
+    },
   };
 }

@@ -10,4 +10,6 @@ export interface Launchers {
    * could be opened.
    */
   openApp(options: { androidPackageName: string; iosUrlScheme: string; appStoreLink: string }): Promise<boolean>;
+  /** Hands a text out of the app: the share sheet on phones, the clipboard on the web. Rejects when it could not. */
+  shareText(text: string): Promise<void>;
 }

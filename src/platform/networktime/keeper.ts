@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../types';
 import type { NetworkTime, TimeSourceClient } from './types';
+import { log as appLog } from '../log';
 
 /** One link of the chain of time sources, tried in order. */
 export interface TimeSource {
@@ -47,7 +48,7 @@ const signed = (ms: number) => (ms >= 0 ? '+' : '') + Math.round(ms) + ' ms';
  */
 export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
   const clock = options.clock ?? (() => Date.now());
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? appLog;
   let offsetMs: number | null = null;
   let running: Promise<void> | null = null;
   const listeners = new Set<() => void>();

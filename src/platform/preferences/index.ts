@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferenceStore, Preferences } from './types';
+import { log } from '../log';
 
 export type { PreferenceStore, Preferences } from './types';
 
@@ -36,7 +37,7 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
             },
             (e: unknown) => {
               // not cached, so the next read asks the device again
-              console.log('Preferences : read failed ' + key + ' ' + describe(e));
+              log('Preferences : read failed ' + key + ' ' + describe(e));
             },
           )
           .then(() => cache.get(key) ?? null)
@@ -50,7 +51,7 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
       return new Promise<void>((resolve) => resolve(storage.setItem(key, value))).then(
         () => undefined,
         (e: unknown) => {
-          console.log('Preferences : write failed ' + key + ' ' + describe(e));
+          log('Preferences : write failed ' + key + ' ' + describe(e));
         },
       );
     },

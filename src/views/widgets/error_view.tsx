@@ -2,6 +2,7 @@ import React from 'react';
 import { View, StyleSheet } from 'react-native';
 import { AppText } from './text';
 import { color_white } from '../../constants/const_colors';
+import { log } from '../../platform/log';
 
 /** What stands in for any part of a screen that fails to draw: a white area, nothing readable. */
 export function ErrorView() {
@@ -25,7 +26,7 @@ export class BuildGuard extends React.Component<
     return { failed: true };
   }
   componentDidCatch(error: unknown) {
-    console.log(`build failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`build failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   render() {
     return this.state.failed ? (this.props.fallback ?? <ErrorView />) : this.props.children;
