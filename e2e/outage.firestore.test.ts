@@ -69,7 +69,8 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       await peer.update('rooms', '1', { isUsing: true, time: end1, userNum: '2222' });
       await peer.update('rooms', '3', { isUsing: true, time: end3, userNum: '3333' });
 
-      for (const d of [a, b]) {
+      // b's board catches up; a's, frozen under its countdown, is looked at once it is uncovered
+      const caughtUp = async (d: typeof a) => {
         await until(
           () => statusOf(d, 1),
           (t) => t === inUseUntil(end1),
@@ -86,7 +87,8 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
           (t) => t === '비어있음',
           30_000,
         );
-      }
+      };
+      await caughtUp(b);
       await until(
         async () => (await e2e.backend.readRaw('5'))?.isUsing,
         (v) => v === false,
@@ -99,6 +101,7 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       // with the server back, the same check-out goes through
       await tap(a, 'stopwatch-checkout');
       await showing(a, 'board-list', 30_000);
+      await caughtUp(a);
       for (const d of [a, b])
         await until(
           () => statusOf(d, 2),

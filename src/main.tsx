@@ -5,13 +5,14 @@ import {
   type NavigationProp,
   type ParamListBase,
   type Theme,
+  useIsFocused,
   useNavigation,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import React, { createContext, Suspense, useContext, useEffect, useMemo, useState } from 'react';
+import React, { createContext, Suspense, use, useContext, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppPlatform } from './app/compose';
@@ -68,12 +69,48 @@ function routeComponent(Screen: React.ComponentType<RouteParams>) {
     );
   }
   return function Route({ route }: { route: { params?: RouteParams } }) {
+    const frozen = useFrozenWhileCovered();
     return (
-      <Suspense fallback={<View style={pageStyle} />}>
-        <RouteBody route={route} />
+      <Suspense fallback={null}>
+        <Frozen frozen={frozen}>
+          <Suspense fallback={<View style={pageStyle} />}>
+            <RouteBody route={route} />
+          </Suspense>
+        </Frozen>
       </Suspense>
     );
   };
+}
+
+/** How long an entry stays drawn once covered: a screen on its way out keeps its tap gate's cover meanwhile. */
+const FREEZE_AFTER_MS = 1000;
+
+/** Whether this stack entry has been covered (or left) for `FREEZE_AFTER_MS`; false again as soon as it is on top. */
+function useFrozenWhileCovered(): boolean {
+  const focused = useIsFocused();
+  const [frozen, setFrozen] = useState(false);
+  useEffect(() => {
+    if (focused) return;
+    const timer = setTimeout(() => setFrozen(true), FREEZE_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      setFrozen(false);
+    };
+  }, [focused]);
+  return frozen && !focused;
+}
+
+/** A promise that never settles: what a frozen entry waits on. */
+const never = new Promise<never>(() => {});
+
+/**
+ * A covered stack entry is frozen, as react-native-screens' freeze does on phones: it keeps its state
+ * and its services run on, but React draws nothing of it (its changes are drawn once it is uncovered).
+ * The board under a countdown costs no drawing per change then.
+ */
+function Frozen({ frozen, children }: { frozen: boolean; children: React.ReactNode }) {
+  if (frozen) use(never);
+  return <>{children}</>;
 }
 const routeComponents = Object.fromEntries(
   Object.entries(routes).map(([name, c]) => [name, routeComponent(c as React.ComponentType<RouteParams>)]),
