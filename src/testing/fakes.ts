@@ -253,7 +253,7 @@ export function fakePlatform(
     prefs: { open: async () => prefs },
     connectivity,
     links,
-    scanner: { requestPermission: async () => true },
+    scanner: { requestPermission: async () => true, access: async () => 'granted' as const },
     launchers: {
       canOpenUrl: async () => true,
       openUrl: async (u: string) => void opened.push(u),

@@ -5,6 +5,7 @@ import {
   ANSWER_ROOM_UNREADABLE,
   heldRoomAnswer,
   noRoomAnswer,
+  noRoomNumberAnswer,
   OWN_ROOM_TIME_WAIT_MS,
   ScreenMeetingRooms,
   UNREADABLE_ROOM_TEXT,
@@ -536,6 +537,22 @@ describe('room entry', () => {
     await flush();
     expect(t.nav.pushes('ScreenScanner')).toHaveLength(2);
     expect(t.nav.pushes('ScreenRoom')).toHaveLength(1);
+  });
+
+  test('QR: a room number typed on the scanner enters that room by its whole number, or says it names none', async () => {
+    const t = await board('4827', true);
+    t.docs.put('rooms', '3', roomDoc(3));
+    t.docs.put('rooms', '12', roomDoc(12));
+    t.nav.resolvePush({ roomNumber: '12' });
+    await act(() => t.s._scan());
+    await flush();
+    expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([12]);
+    t.nav.resolvePush();
+    t.nav.resolvePush({ roomNumber: '7' });
+    await act(() => t.s._scan());
+    await flush();
+    expect(t.nav.pushes('ScreenRoom')).toHaveLength(1);
+    expect(currentSnackbar()?.text).toBe(noRoomNumberAnswer('7'));
   });
 });
 

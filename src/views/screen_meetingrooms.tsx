@@ -32,6 +32,7 @@ import {
 } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { isOwnRoom, roomItemLabel, roomStatusText } from './board_labels';
+import { isTypedRoomNumber } from './scanner_result';
 import { ScreenState, useScreenState } from './screen_state';
 import { BuildGuard } from './widgets/error_view';
 import { shadow } from './widgets/shadow';
@@ -66,6 +67,9 @@ export const ANSWER_CHECKING_ROOMS = '회의실 사용 현황을 확인하고 �
 /** A code whose room does not exist. */
 export const noRoomAnswer = (via: CodeSource, id: string) =>
   `${via === 'qr' ? 'QR 코드' : '링크'}의 회의실(${id})을 찾을 수 없습니다.\n목록에서 회의실을 골라 주세요.`;
+/** A typed room number that names no room. */
+export const noRoomNumberAnswer = (roomNumber: string) =>
+  `${roomNumber}번 회의실을 찾을 수 없습니다.\n번호를 확인해 주세요.`;
 /** A code whose room could not be read. */
 export const ANSWER_ROOM_UNREADABLE = '회의실 정보를 불러오지 못했습니다.\n네트워크 연결을 확인해 주세요.';
 
@@ -339,6 +343,19 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     }
     const text = await this.navigator.push('ScreenScanner');
     if (typeof text === 'string' && text !== '') this.setState(() => this._entryRoomWithUni(text, 'qr'));
+    else if (isTypedRoomNumber(text)) this._entryRoomByNumber(text.roomNumber);
+  }
+
+  /** A room number typed on the scanner in place of a code: the room of that id, as a code would open it. */
+  _entryRoomByNumber(roomNumber: string) {
+    getRoomById(this.db, roomNumber)
+      .then((room) => {
+        if (room) void this._entryRoomForce(room);
+        else if (this.mounted) showSnackbar({ text: noRoomNumberAnswer(roomNumber) });
+      })
+      .catch(() => {
+        if (this.mounted) showSnackbar({ text: ANSWER_ROOM_UNREADABLE });
+      });
   }
 
   async initUniLisks() {

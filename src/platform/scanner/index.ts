@@ -1,7 +1,7 @@
 import { Camera } from 'expo-camera';
-import type { Scanner } from './types';
+import type { CameraAccess, Scanner } from './types';
 
-export type { Scanner } from './types';
+export type { CameraAccess, Scanner } from './types';
 
 /** Phones: the runtime camera permission of expo-camera. */
 export function createScanner(): Scanner {
@@ -9,6 +9,13 @@ export function createScanner(): Scanner {
     async requestPermission() {
       const r = await Camera.requestCameraPermissionsAsync();
       return r.granted;
+    },
+    async access(): Promise<CameraAccess> {
+      try {
+        return (await Camera.getCameraPermissionsAsync()).granted ? 'granted' : 'refused';
+      } catch {
+        return 'refused';
+      }
     },
   };
 }

@@ -1,8 +1,15 @@
-import { Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
+import { Platform, Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
 import { systemFontScale } from './font_scale';
 
 /** React Native's size for a text that names none. */
 const DEFAULT_FONT_SIZE = 14;
+
+/**
+ * Web: Korean lines break between words, at the blanks, as Korean is set in print, instead of
+ * between any two syllables; a word longer than the line still breaks. Phones break Korean by words already.
+ */
+export const koreanLineBreaks: TextStyle | null =
+  Platform.OS === 'web' ? ({ wordBreak: 'keep-all', overflowWrap: 'anywhere' } as unknown as TextStyle) : null;
 
 /** Family names under which main.tsx loads the two NanumSquare files. */
 export const FONT_REGULAR = 'NanumSquareR';

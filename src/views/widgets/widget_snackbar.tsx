@@ -1,7 +1,7 @@
 import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { AppText } from './text';
+import { AppText, koreanLineBreaks } from './text';
 import { color_white } from '../../constants/const_colors';
 import type { Unsubscribe } from '../../platform/types';
 
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     boxShadow: '0px 3px 6px rgba(0,0,0,0.3)',
   },
-  text: { color: color_white, fontSize: 14, lineHeight: 20 },
+  text: { color: color_white, fontSize: 14, lineHeight: 20, ...koreanLineBreaks },
   action: { alignSelf: 'flex-end', marginTop: 6, paddingHorizontal: 8, paddingVertical: 4 },
   // a light blue of the accent's family, 7:1 on the note's dark grey
   actionLabel: { color: '#A8C4FF', fontSize: 15, fontWeight: 'bold' },
