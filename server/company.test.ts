@@ -88,6 +88,11 @@ describe('company server with no settings', () => {
       httpRelayUrl: '',
       userPass: '',
       roomsServiceUrl: server.url.replace('http', 'ws') + '/rooms',
+      // no groupware: the page is told so, instead of keeping the build's stand-in address
+      groupwareBase: '',
+      groupwareMobile: '',
+      corpId: '',
+      userId: '',
     });
     const relay = await fetch(server.url + '/relay?url=x');
     expect(relay.status).toBe(503);
@@ -149,8 +154,13 @@ describe('company server with no settings', () => {
 
   test('a second server on the same data folder refuses to start and names the file', async () => {
     const same = readCompanyConfig(env({ DATA_DIR: dataDir }), tmp);
-    await expect(startCompanyServer(same, { quiet: true, precompress: false })).rejects.toThrow(
+    const refused = startCompanyServer(same, { quiet: true, precompress: false });
+    await expect(refused).rejects.toThrow(
       `the rooms database ${path.join(same.dataDir, 'rooms.sqlite')} is in use by another rooms service`,
+    );
+    // and it names the setting that gives it a database of its own
+    await expect(refused).rejects.toThrow(
+      `DATA_DIR chooses the folder of this server's database (now ${same.dataDir})`,
     );
     // and the first one is untouched
     expect((await fetch(server.url + '/health')).status).toBe(200);

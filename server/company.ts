@@ -18,6 +18,7 @@ import { createRelayHandler } from './http_relay';
 import { sendJson } from './http_util';
 import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOrigin } from './origin_policy';
 import { startRoomsService, type RoomsService } from './rooms';
+import { DatabaseHeldError } from './rooms/store';
 import { createTimeHandler } from './time';
 import { createUpstreamProbe } from './upstream_probe';
 import { startWebServer, type RequestHandler, type WebServer, type WebSettings } from './web';
@@ -289,13 +290,13 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     };
     if (cfg.firebase) s.firebase = cfg.firebase;
     else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
-    if (cfg.groupware)
-      Object.assign(s, {
-        groupwareBase: cfg.groupware.base,
-        groupwareMobile: cfg.groupware.mobile,
-        corpId: cfg.groupware.corpId,
-        userId: cfg.groupware.userId,
-      });
+    // without a groupware the page is told there is none, rather than keeping the build's stand-in address
+    Object.assign(s, {
+      groupwareBase: cfg.groupware?.base ?? '',
+      groupwareMobile: cfg.groupware?.mobile ?? '',
+      corpId: cfg.groupware?.corpId ?? '',
+      userId: cfg.groupware?.userId ?? '',
+    });
     if (cfg.configServer) s.configServer = cfg.configServer;
     if (cfg.appStoreLink) s.appStoreLink = cfg.appStoreLink;
     return s;
@@ -339,6 +340,11 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     }
   } catch (e) {
     await web.close();
+    // the usual cause: `npm start` (or another company server) runs on the same folder
+    if (e instanceof DatabaseHeldError)
+      throw new Error(`${e.message}; DATA_DIR chooses the folder of this server's database (now ${cfg.dataDir})`, {
+        cause: e,
+      });
     throw e;
   }
   return {

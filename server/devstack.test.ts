@@ -75,6 +75,9 @@ describe('dev stack', () => {
     await expect(second).rejects.toThrow(
       `the rooms database ${path.join(tmp, 'data/rooms.sqlite')} is in use by another rooms service`,
     );
+    await expect(second).rejects.toThrow(
+      `DATA_DIR chooses the folder of this stack's database (now ${path.join(tmp, 'data')})`,
+    );
     expect((await fetch(stack.rooms!.httpUrl + '/health')).status).toBe(200);
   });
 

@@ -20,6 +20,7 @@ import { RELAYED_PATHS } from './company';
 import { startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
+import { DatabaseHeldError } from './rooms/store';
 import {
   roomsBackendOf,
   startRoomsBackend,
@@ -255,6 +256,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     };
   } catch (e) {
     await closeAll();
+    // the usual cause: another `npm start` or a company server on the same folder
+    if (e instanceof DatabaseHeldError)
+      throw new Error(`${e.message}; DATA_DIR chooses the folder of this stack's database (now ${opts.dataDir})`, {
+        cause: e,
+      });
     throw e;
   }
 }

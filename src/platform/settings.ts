@@ -121,6 +121,14 @@ export function getSettings(): Settings {
   return cached;
 }
 
+/**
+ * Whether this build has a groupware to ask: its address is set, and on the web also the relay that
+ * every groupware request of a page goes through (a company server without a groupware gives neither).
+ */
+export function groupwareReachable(s: Pick<Settings, 'groupwareBase' | 'httpRelayUrl'>, web: boolean): boolean {
+  return s.groupwareBase.trim() !== '' && (!web || s.httpRelayUrl.trim() !== '');
+}
+
 /** The project id an emulator address stands for when no project id is given. */
 export const EMULATOR_PROJECT_ID = 'demo-lumora';
 

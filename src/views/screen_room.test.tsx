@@ -53,8 +53,12 @@ function roomRecord(roomNum: number, over: Partial<ConstructorParameters<typeof 
 let gw: GroupwareFake;
 let logLines: string[];
 
-function open(room: ModelMeetingRoom, launchers?: Partial<ReturnType<typeof fakePlatform>['platform']['launchers']>) {
-  const fakes = fakePlatform({ settings: { groupwareBase: BASE, groupwareMobile: MOBILE } });
+function open(
+  room: ModelMeetingRoom,
+  launchers?: Partial<ReturnType<typeof fakePlatform>['platform']['launchers']>,
+  groupwareBase = BASE,
+) {
+  const fakes = fakePlatform({ settings: { groupwareBase, groupwareMobile: MOBILE } });
   if (launchers) Object.assign(fakes.platform.launchers, launchers);
   const navigator = new FakeNavigator();
   const view = renderScreen(<ScreenRoom room={room} />, fakes.platform, navigator);
@@ -303,6 +307,17 @@ describe('rooms, check-in and the reservation page', () => {
     expect(hasRefresh()).toBe(true);
     await advance(1);
     expect(hasRefresh()).toBe(false);
+    expect(screen.getByText('체크인 하세요!')).toBeTruthy();
+    expect(gw.requests).toEqual([]);
+  });
+
+  test('no groupware set up: a room with a row shows as one without, with no wait and no network error', async () => {
+    open(roomRecord(1), undefined, '');
+    expect(screen.queryByText('베사 예약 목록')).toBeNull();
+    expect(isWaiting()).toBe(false);
+    await advance(10_000);
+    expect(screen.queryByText('네트워크에 문제가 발생했습니다.')).toBeNull();
+    expect(screen.queryByText('다시시도')).toBeNull();
     expect(screen.getByText('체크인 하세요!')).toBeTruthy();
     expect(gw.requests).toEqual([]);
   });

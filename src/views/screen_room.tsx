@@ -1,11 +1,20 @@
 import { format } from 'date-fns/format';
 import React, { useCallback, useEffect, useReducer } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
+import { groupwareReachable } from '../platform/settings';
 import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { Icon } from './widgets/icon';
@@ -95,7 +104,9 @@ export class _ScreenRoomState extends ScreenState {
   ) {
     super();
     this.room = room;
-    this.isReservation = hasReservationList(room.roomNum);
+    // no groupware set up (a company server without one): no bookings to wait for, and no error to show
+    this.isReservation =
+      hasReservationList(room.roomNum) && groupwareReachable(platform.settings, Platform.OS === 'web');
     this.selectedDate = new Date();
   }
 
