@@ -54,13 +54,15 @@ async function openPhone(browser: Browser, url: string, userNum: string): Promis
 
 const tap = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first().tap();
 
-/** Page code: one text node changed once a second, the least any clock label ticking each second costs. */
-const BARE_CLOCK = `(() => {
-  const d = document.createElement('div');
-  d.style.cssText = 'position:fixed;bottom:10px;left:10px;font-size:19px';
-  document.body.appendChild(d);
-  setInterval(() => { d.textContent = new Date().toISOString(); }, 1000);
-})()`;
+/**
+ * The floor: a bare page of its own (no app, no framework) changing one text node once a second, the
+ * least any clock label ticking each second costs on this machine. Like the app's pages it is driven
+ * by Playwright (the devtools protocol is attached to every page measured here); the app's production
+ * build makes no console call per log line, so the driver adds no per-line cost to the app either.
+ */
+const BARE_PAGE = `<!doctype html><html><body><div id="t" style="position:fixed;bottom:10px;left:10px;font-size:19px"></div>
+<script>const d = document.getElementById('t'); setInterval(() => { d.textContent = new Date().toISOString(); }, 1000);</script>
+</body></html>`;
 
 async function pageFigures(): Promise<string[]> {
   const exe = findChromium();
@@ -73,9 +75,18 @@ async function pageFigures(): Promise<string[]> {
       const board = await openPhone(browser, stack.webUrl, '1111');
       await board.waitForTimeout(3000);
       const onBoard = await mainThreadPerMinute(board);
-      await board.evaluate(BARE_CLOCK);
-      const bareClock = await mainThreadPerMinute(board);
       await board.context().close();
+
+      const bareContext = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const bare = await bareContext.newPage();
+      await bare.setContent(BARE_PAGE);
+      await bare.waitForTimeout(3000);
+      const bareClock = await mainThreadPerMinute(bare);
+      await bareContext.close();
 
       const countdown = await openPhone(browser, stack.webUrl, '4827');
       await tap(countdown, 'board-room-1');
@@ -89,8 +100,8 @@ async function pageFigures(): Promise<string[]> {
       await countdown.context().close();
       return [
         `main thread per minute (chromium task duration, median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
-        `  countdown page ${onCountdown.toFixed(1)} ms (goal < 20 ms); room board ${onBoard.toFixed(1)} ms;` +
-          ` the board with one bare text node changed each second ${bareClock.toFixed(1)} ms (the floor for any clock label ticking each second on this machine)`,
+        `  countdown page ${onCountdown.toFixed(1)} ms; a bare page changing one text each second ${bareClock.toFixed(1)} ms` +
+          ` (the floor): ${(onCountdown / bareClock).toFixed(2)}× (goal within 1.5×); room board ${onBoard.toFixed(1)} ms`,
       ];
     } finally {
       await browser.close().catch(() => {});

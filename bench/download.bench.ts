@@ -1,7 +1,7 @@
 /**
  * What a browser downloads to show the board, served as a company serves it (compressed, hashed
  * files cached as immutable): bytes transferred on a first visit and on a second one, the time to a
- * drawn board at 20 Mbit/s with 20 ms latency and at 4x CPU throttling (Chromium's stand-in for a
+ * drawn board at 20 Mbit/s with 40 ms round trips and at 4x CPU throttling (Chromium's stand-in for a
  * mid-range phone), and the files fetched more than once. Then the size of what each platform
  * ships: the web export, and the Android and iOS bundles with their assets (`expo export`, offline).
  *
@@ -19,6 +19,9 @@ import { BROWSER_ARGS, findChromium } from '../server/chromium';
 const COLD_BUDGET = 1.2 * 1024 * 1024;
 const WARM_BUDGET = 150 * 1024;
 const RUNS = Number(process.env.DOWNLOAD_BENCH_RUNS ?? 5);
+/** The throttled visits: a phone's mobile link, 20 Mbit/s with 40 ms round trips. */
+const RTT_MS = 40;
+const BITS_PER_S = 20 * 1024 * 1024;
 const ROOT = path.join(__dirname, '..');
 
 interface Visit {
@@ -42,9 +45,9 @@ async function throttle(cdp: CDPSession, slow: boolean) {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: slow ? 20 : 0,
-    downloadThroughput: slow ? (20 * 1024 * 1024) / 8 : -1,
-    uploadThroughput: slow ? (20 * 1024 * 1024) / 8 : -1,
+    latency: slow ? RTT_MS : 0,
+    downloadThroughput: slow ? BITS_PER_S / 8 : -1,
+    uploadThroughput: slow ? BITS_PER_S / 8 : -1,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
 }
@@ -110,6 +113,7 @@ async function downloads(browser: Browser): Promise<string[]> {
       }
     }
     const coldBytes = median(cold.map((v) => v.bytes));
+    const bytesAloneMs = RTT_MS + ((coldBytes * 8) / BITS_PER_S) * 1000;
     const warmBytes = median(warm.map((v) => v.bytes));
     return [
       `board, served by the dev stack's web server (brotli/gzip, hashed files immutable); ${RUNS} visits each, medians${distDir ? `; web export ${distDir}` : ''}`,
@@ -118,7 +122,9 @@ async function downloads(browser: Browser): Promise<string[]> {
       `  largest on a first visit: ${cold[0].largest.join(', ')}`,
       `  fetched more than once on a first visit: ${cold[0].repeated.join(', ') || 'none'}`,
       `  time to the board, unthrottled:            first ${median(cold.map((v) => v.boardMs))} ms, second ${median(warm.map((v) => v.boardMs))} ms`,
-      `  time to the board, 20 Mbit/s 20 ms, 4x CPU: first ${median(coldSlow)} ms, second ${median(warmSlow)} ms`,
+      `  time to the board, 20 Mbit/s ${RTT_MS} ms, 4x CPU: first ${median(coldSlow)} ms, second ${median(warmSlow)} ms;` +
+        ` the first visit's bytes alone take ${bytesAloneMs.toFixed(0)} ms on that link (one round trip plus the bytes at 20 Mbit/s):` +
+        ` ${(median(coldSlow) / bytesAloneMs).toFixed(1)}× that floor (goals: first < 1200 ms, second < 800 ms, first-visit bytes < 550 KB)`,
     ];
   });
 }
