@@ -1,6 +1,6 @@
 import { ModelMeetingRoom } from './model_meetingroom';
 import { compareValues, hasOrderField, sameValue, sortDocs } from '../platform/docstore/docvalues';
-import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
+import type { DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } from '../platform/docstore/types';
 import type { Unsubscribe } from '../platform/types';
 import { endTimeLaterSameDay, minutesUntilEnd } from '../services/time_text';
 
@@ -48,11 +48,11 @@ export function decodeRoom(
  * 1 and 2: the one live listen on the whole collection, the first snapshot included. The board draws
  * its list and runs its own-room check from the same snapshots, so a change costs each device the
  * changed document and nothing more. Documents are handed out undecoded so that one bad document
- * spoils only its own item.
+ * spoils only its own item; `meta` says whether they are fresh from the server.
  */
 export function listenRooms(
   store: DocumentStore,
-  onDocs: (docs: StoredDoc[]) => void,
+  onDocs: (docs: StoredDoc[], meta: SnapshotMeta) => void,
   onError?: (e: unknown) => void,
 ): Unsubscribe {
   return store.listen(ROOMS, {}, onDocs, onError);
@@ -222,20 +222,25 @@ export async function checkInRoom(store: DocumentStore, req: CheckInRequest): Pr
 /**
  * 8 and 9: the check-out write, applied only while the document still holds the occupancy being
  * ended (in use, this end time, and this user number when it is known), so that a late check-out
- * never clears a newer check-in. Resolves to whether it applied.
+ * never clears a newer check-in. Resolves to whether it applied. With a time-out it is withdrawn
+ * after it (see WriteOptions): a check-out its user was told had failed does not land later.
  */
 export function checkOutRoom(
   store: DocumentStore,
   roomNum: number,
   occupancy: { time: string; userNum?: string },
+  options?: WriteOptions,
 ): Promise<boolean> {
   const expected: Record<string, unknown> = { isUsing: true, time: occupancy.time };
   if (occupancy.userNum !== undefined) expected.userNum = occupancy.userNum;
-  return store.updateIf(ROOMS, String(roomNum), expected, { ...FREE_OCCUPANCY });
+  return store.updateIf(ROOMS, String(roomNum), expected, { ...FREE_OCCUPANCY }, options);
 }
 
 /** What one extension adds to the end time. */
 export const EXTENSION_MINUTES = 30;
+
+/** How long an extension waits for the server before it counts as failed and is withdrawn. */
+export const EXTENSION_TIMEOUT_MS = 10_000;
 
 /** How an extension ended; callers tell the user which. */
 export type ExtensionOutcome =
@@ -252,23 +257,27 @@ export type ExtensionOutcome =
  * like the check-out: it applies only while the document still holds this holder's occupancy with
  * this end time, so two devices extending the same end at once make one extension, and an extension
  * never lands on a room that was freed or taken meanwhile. All three occupancy fields are written,
- * as every occupancy write does. Never rejects.
+ * as every occupancy write does. Without an answer within `EXTENSION_TIMEOUT_MS` it is `failed` and
+ * withdrawn, so it does not land after its user was told it failed. Never rejects.
  */
 export async function extendRoom(
   store: DocumentStore,
   roomNum: number,
   occupancy: { time: string; userNum: string },
+  options: WriteOptions = { timeoutMs: EXTENSION_TIMEOUT_MS },
 ): Promise<ExtensionOutcome> {
   const time = endTimeLaterSameDay(occupancy.time, EXTENSION_MINUTES);
   if (time === null) return { kind: 'refused' };
   if (time === occupancy.time) return { kind: 'dayEnd' };
   const held = { isUsing: true, time: occupancy.time, userNum: occupancy.userNum };
   try {
-    const applied = await store.updateIf(ROOMS, String(roomNum), held, {
-      isUsing: true,
-      time,
-      userNum: occupancy.userNum,
-    });
+    const applied = await store.updateIf(
+      ROOMS,
+      String(roomNum),
+      held,
+      { isUsing: true, time, userNum: occupancy.userNum },
+      options,
+    );
     return applied ? { kind: 'extended', time } : { kind: 'refused' };
   } catch {
     return { kind: 'failed' };

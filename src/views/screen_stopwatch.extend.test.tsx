@@ -91,6 +91,20 @@ test.each<[string, (docs: ReturnType<typeof open>['docs']) => void, RegExp]>([
   expect(screen.getByText('30분 연장')).toBeTruthy();
 });
 
+test('an extension reported as failed that lands after all is taken, and the screen says so', async () => {
+  const { host, docs } = open();
+  await minutesLeft(host, 8);
+  // the answer never came in time, while the write reached the server
+  jest.spyOn(docs, 'updateIf').mockImplementationOnce(async () => {
+    docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 15:30', userNum: '4827' }));
+    throw new Error('no answer within 10000 ms: the write was withdrawn');
+  });
+  fireEvent.press(screen.getByText('30분 연장'));
+  await settle();
+  expect(screen.getByTestId('stopwatch-extend-note')).toHaveTextContent('15:30까지 연장되었습니다.');
+  expect(host.sent).toContainEqual({ time: '2021-03-04 15:30' });
+});
+
 test('at 23:59 it says the day ends there', async () => {
   const { host, docs } = open(room({ isUsing: true, time: '2021-03-04 23:59', userNum: '4827' }));
   docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 23:59', userNum: '4827' }));

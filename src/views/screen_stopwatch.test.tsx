@@ -125,6 +125,8 @@ describe('check-out', () => {
           id: '3',
           expected: { isUsing: true, time: END, userNum: '4827' },
           patch: { time: 'none', isUsing: false, userNum: 'none' },
+          // given up with the screen, and then withdrawn: it cannot land after the screen said it failed
+          options: { timeoutMs: CHECK_OUT_TIMEOUT_MS },
           applied: true,
         },
       ]);
@@ -201,4 +203,96 @@ test('leaving with the back arrow neither stops the service nor writes, and stop
   expect(host.liveListeners).toBe(0);
   expect(host.sent).not.toContainEqual({ action: 'stopService' });
   expect(docs.updates).toEqual([]);
+});
+
+describe('the countdown follows what the room holds', () => {
+  const goneView = () => screen.queryByTestId('stopwatch-gone');
+  /** The countdown open, its listen's first snapshot (which jest's faked microtasks hold back) delivered. */
+  const open = async () => {
+    const o = openStopWatch(checkInCopy);
+    await advance(0);
+    return o;
+  };
+
+  test('a check-out reported as failed that lands after all ends the countdown as a check-out, and says so', async () => {
+    const { host, docs, navigator } = await open();
+    host.running = true;
+    await act(async () => host.emit({ leftTime: '20' }));
+    jest.spyOn(docs, 'updateIf').mockImplementationOnce(() => new Promise<boolean>(() => {}));
+    fireEvent.press(screen.getByText('체크아웃'));
+    await advance(CHECK_OUT_TIMEOUT_MS);
+    expect(screen.getByTestId('stopwatch-checkout-failed')).toBeTruthy();
+    expect(goneView()).toBeNull();
+
+    // the network is back and the write the screen gave up on reached the server anyway
+    await act(async () => docs.put('rooms', '3', roomDoc(3)));
+    expect(goneView()).toHaveTextContent('체크아웃되었습니다');
+    expect(screen.getByText('이 회의실은 더 이상 사용 중이 아닙니다.')).toBeTruthy();
+    expect(screen.queryByTestId('stopwatch-checkout-failed')).toBeNull();
+    await settle();
+    expect(host.sent).toContainEqual({ action: 'stopService' });
+    // the service's later minutes do not bring the countdown back; "나가기" closes without writing
+    await act(async () => host.emit({ leftTime: '19' }));
+    expect(goneView()).toBeTruthy();
+    const writes = docs.updates.length;
+    fireEvent.press(screen.getByText('나가기'));
+    await settle();
+    expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
+    expect(docs.updates).toHaveLength(writes);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['freed on another device', {}, '이 회의실은 더 이상 사용 중이 아닙니다.'],
+    [
+      'taken by another user',
+      { isUsing: true, time: '2021-03-04 16:00', userNum: '1111' },
+      '다른 사용자가 이 회의실을 사용 중입니다.',
+    ],
+  ])('a meeting %s while counting ends here as a check-out', async (_name, occupancy, says) => {
+    const { host, docs } = await open();
+    host.running = true;
+    await act(async () => host.emit({ leftTime: '20' }));
+    await act(async () => docs.put('rooms', '3', roomDoc(3, occupancy)));
+    await settle();
+    expect(goneView()).toHaveTextContent('체크아웃되었습니다');
+    expect(screen.getByText(says)).toBeTruthy();
+    expect(host.sent).toContainEqual({ action: 'stopService' });
+  });
+
+  test('a later end for the holder is this meeting extended: the countdown and the service take it', async () => {
+    const { host, docs } = await open();
+    host.running = true;
+    await act(async () => host.emit({ leftTime: '20' }));
+    await act(async () =>
+      docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 15:30', userNum: '4827' })),
+    );
+    await settle();
+    expect(goneView()).toBeNull();
+    expect(screen.getByTestId('stopwatch-extend-note')).toHaveTextContent('15:30까지 연장되었습니다.');
+    expect(host.sent).toContainEqual({ time: '2021-03-04 15:30' });
+    // the check-out names the end the room holds
+    fireEvent.press(screen.getByText('체크아웃'));
+    await settle();
+    expect(docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+  });
+
+  test('snapshots older than what was followed change nothing: the room before the check-in reached it, an earlier end', async () => {
+    const { host, docs } = openStopWatch(checkInCopy);
+    // the first snapshot still shows the room free: the check-in has not reached this listen yet
+    docs.put('rooms', '3', roomDoc(3));
+    await advance(0);
+    host.running = true;
+    await act(async () => host.emit({ leftTime: '29' }));
+    await settle();
+    expect(goneView()).toBeNull();
+    await act(async () => docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: END, userNum: '4827' })));
+    await act(async () =>
+      docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 14:45', userNum: '4827' })),
+    );
+    await settle();
+    expect(goneView()).toBeNull();
+    expect(screen.queryByTestId('stopwatch-extend-note')).toBeNull();
+    expect(host.sent).not.toContainEqual({ time: '2021-03-04 14:45' });
+    expect(screen.getByText('29분')).toBeTruthy();
+  });
 });

@@ -3,13 +3,15 @@ import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
+import { checkOutRoom, extendRoom, listenRooms, type ExtensionOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
+import type { StoredDoc } from '../platform/docstore/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import type { Unsubscribe } from '../platform/types';
 import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extendedText, extensionRefusalText } from '../services/extension_texts';
 import { USER_NUM_KEY } from '../services/identity';
+import { parseKoreanInstant } from '../services/time_text';
 import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
@@ -28,6 +30,13 @@ export const EXTEND_OFFER_MINUTES = 10;
 
 /** The check-out: not asked, waiting for the server, or not made (the meeting goes on). */
 export type CheckOutState = 'idle' | 'busy' | 'failed';
+
+/**
+ * The room no longer holds the meeting this screen counts down (a check-out that was taken for
+ * failed and landed after all, a check-out on another device, another user's check-in over it):
+ * `free` or `taken`; null while it does.
+ */
+export type GoneState = null | 'free' | 'taken';
 
 /** A `leftTime` value as the service sends it (decimal text); null for anything else. */
 export function parseLeftTime(value: unknown): number | null {
@@ -50,6 +59,12 @@ export class _ScreenStopWatchState extends ScreenState {
   extendNote: string | null = null;
   /** Settles when the extension under way has its answer; null while none is. */
   private extensionDone: Promise<void> | null = null;
+  /** Whether the room has been seen holding this meeting since the screen opened. */
+  private heldSeen = false;
+  /** The latest snapshot of the rooms, followed again once an extension under way has its answer. */
+  private latestDocs: StoredDoc[] | null = null;
+  gone: GoneState = null;
+  private offRooms: Unsubscribe | undefined;
   /**
    * Who holds the occupancy this screen ends: the record's user when the record says the room is in
    * use, else the stored identity (the check-in copy carries the free room's values). Undefined while
@@ -71,11 +86,65 @@ export class _ScreenStopWatchState extends ScreenState {
   override initState(): void {
     this.offMessages = this.platform.serviceHost.onMessage((m) => this._onServiceMessage(m));
     void this._startBackground();
+    this.offRooms = listenRooms(
+      this.platform.docs,
+      (docs) => this._followRoom(docs),
+      () => {},
+    );
   }
 
   override dispose(): void {
     this.offMessages?.();
     this.offMessages = undefined;
+    this.offRooms?.();
+    this.offRooms = undefined;
+  }
+
+  /**
+   * What the screen says is what the room holds: the room's document is followed while the screen is
+   * open. A later end for the same holder is this meeting extended (here, on another device, or by
+   * an extension taken for failed that landed after all): the countdown takes it. A room that no longer
+   * holds the meeting, once it was seen to, ends the countdown as a check-out, and the screen says so.
+   * An earlier end of the same holder is an older snapshot than one already followed, and is passed over.
+   */
+  _followRoom(docs: StoredDoc[]): void {
+    this.latestDocs = docs;
+    // an extension under way decides on its own answer first, then looks again (see _extend)
+    if (this.gone !== null || this.extending) return;
+    const doc = docs.find((d) => d.id === String(this.room.roomNum));
+    if (!doc) return;
+    const { isUsing, time, userNum } = doc.data;
+    const holder = this.holder;
+    const sameHolder = holder === undefined || userNum === holder;
+    if (isUsing === true && sameHolder && time === this.room.time) {
+      this.heldSeen = true;
+      return;
+    }
+    if (isUsing === true && sameHolder && typeof time === 'string' && holder !== undefined) {
+      const next = parseKoreanInstant(time);
+      const current = parseKoreanInstant(this.room.time);
+      if (next && current && next.getTime() > current.getTime()) {
+        log('ScreenStopWatch : 연장 반영 ' + this.room.time + ' -> ' + time);
+        this.heldSeen = true;
+        this._adoptEnd(time);
+        this.extendNote = extendedText(time);
+        this._redrawLiveView();
+        void this._tellServiceTheEnd();
+      }
+      return;
+    }
+    if (!this.heldSeen) return;
+    this.gone = isUsing === true ? 'taken' : 'free';
+    log('ScreenStopWatch : 회의실이 이 회의를 더 이상 잡고 있지 않음 (' + this.gone + ')');
+    // a check-out under way settles first: its own outcome closes the screen or shows this
+    if (this.checkOut !== 'busy') this._endAsCheckedOut();
+  }
+
+  /** The countdown ends as a check-out: the service stops, and the card says the meeting is over. */
+  private _endAsCheckedOut(): void {
+    this.checkOut = 'idle';
+    void this._stopBackground();
+    this._redrawLiveView();
   }
 
   /**
@@ -151,7 +220,9 @@ export class _ScreenStopWatchState extends ScreenState {
    */
   async _checkOutAndPop(): Promise<void> {
     if (this.checkOut === 'busy') return;
+    if (this.gone !== null) return this.navigator.pop();
     this._setCheckOut('busy');
+    const started = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>(
       (_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), CHECK_OUT_TIMEOUT_MS)),
@@ -161,10 +232,14 @@ export class _ScreenStopWatchState extends ScreenState {
       if (this.extensionDone) await Promise.race([this.extensionDone, timedOut]);
       const { roomNum, time } = this.room;
       const userNum = await this._readHolder();
-      // conditional: a late check-out leaves a newer occupancy of the room alone
-      await Promise.race([checkOutRoom(this.platform.docs, roomNum, { time, userNum }), timedOut]);
+      // Conditional: a late check-out leaves a newer occupancy of the room alone. It is withdrawn when
+      // the screen gives up on it, so a check-out the user was told had failed does not land later.
+      const timeoutMs = Math.max(1, CHECK_OUT_TIMEOUT_MS - (Date.now() - started));
+      await Promise.race([checkOutRoom(this.platform.docs, roomNum, { time, userNum }, { timeoutMs }), timedOut]);
     } catch (e) {
       log('ScreenStopWatch : 체크아웃 실패 ' + (e instanceof Error ? e.message : String(e)));
+      // the room was seen freed meanwhile (this check-out after all, or another's): the meeting is over
+      if (this.gone !== null) return this._endAsCheckedOut();
       this._setCheckOut('failed');
       return;
     } finally {
@@ -229,6 +304,8 @@ export class _ScreenStopWatchState extends ScreenState {
         EXTENSION_REFUSED_TITLE + '\n' + extensionRefusalText(typeof outcome === 'string' ? outcome : outcome.kind);
     }
     this._redrawLiveView();
+    // what the room held meanwhile: an extension taken for failed that landed after all shows now
+    if (this.latestDocs) this._followRoom(this.latestDocs);
   }
 
   private async _tellServiceTheEnd(): Promise<void> {
@@ -326,11 +403,30 @@ function ExtendNote({ state }: { state: _ScreenStopWatchState }) {
   );
 }
 
+/** What the card says when the room no longer holds the meeting. */
+export const GONE_TITLE = '체크아웃되었습니다';
+export function goneText(gone: Exclude<GoneState, null>): string {
+  return gone === 'free' ? '이 회의실은 더 이상 사용 중이 아닙니다.' : '다른 사용자가 이 회의실을 사용 중입니다.';
+}
+
 function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; buttonWidth: number }) {
   const left = useSyncExternalStore(state.subscribeLiveView, () => state.leftTime);
   const busy = useSyncExternalStore(state.subscribeLiveView, () => state.checkOut === 'busy');
+  const gone = useSyncExternalStore(state.subscribeLiveView, () => state.gone);
   // "체크아웃" while minutes are left, "나가기" in the end view: either frees the room and closes the screen
   const checkOut = () => void state._checkOutAndPop();
+  // the meeting's own end keeps its own view: by then the service has checked the user out
+  if (gone !== null && !busy && (left === null || left >= 1)) {
+    return (
+      <View style={styles.live}>
+        <AppText style={styles.line} testID="stopwatch-gone" accessibilityLiveRegion="polite">
+          {GONE_TITLE}
+        </AppText>
+        <AppText style={styles.note}>{goneText(gone)}</AppText>
+        <CardButton label="나가기" width={buttonWidth} onPress={checkOut} disabled={false} testID="stopwatch-leave" />
+      </View>
+    );
+  }
   if (left === null) {
     return (
       <View style={styles.centred}>
