@@ -179,6 +179,59 @@ describeBrowser('time you can trust', () => {
     expect(d.errors).toEqual([]);
   });
 
+  test("a board three hours fast with no time source leaves another's running meeting alone, and frees an ended one once time comes", async () => {
+    const put = (room: number, time: string, userNum: string) => {
+      const r = DEMO_ROOMS.find((x) => x.roomNum === room)!;
+      return e2e.backend.setRaw(String(room), {
+        roomNum: room,
+        roomName: r.roomName,
+        subRoomName: r.subRoomName,
+        isUsing: true,
+        time,
+        userNum,
+      });
+    };
+    // by the board's clock both ended hours ago; in truth one runs for another half hour
+    const running = endTimeText(new Date(Date.now() + 30 * MIN));
+    const ended = endTimeText(new Date(Date.now() - 10 * MIN));
+    await put(5, running, '1111');
+    await put(4, ended, '2222');
+    let reachable = false;
+    const d = await phone('4827', async (p) => {
+      await p.context.addInitScript(skewClockScript(3 * 60 * MIN));
+      await p.page.route('**/time', (route) => (reachable ? route.continue() : route.abort()));
+      await p.page.route(
+        (url) => url.pathname === '/',
+        (route) => (route.request().method() === 'HEAD' && !reachable ? route.abort() : route.continue()),
+      );
+    });
+    await until(
+      async () => d.logs.includes('ScreenMeetingRooms : 네트워크시간 없이 다른 사용자의 방을 비우지 않음 5'),
+      (v) => v,
+    );
+    await d.page.waitForTimeout(1500);
+    expect(await roomDoc(5)).toMatchObject({ isUsing: true, time: running, userNum: '1111' });
+    expect(await roomDoc(4)).toMatchObject({ isUsing: true, time: ended, userNum: '2222' });
+    // the board still draws both and opens a free room
+    expect(await d.page.getByTestId('board-room-5-status').textContent()).toBe(`${running.slice(11)}부터 사용가능`);
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-checkin');
+    await tap(d, 'topbar-back');
+
+    // the time endpoint answers again: the board, which keeps asking, frees the ended meeting only
+    reachable = true;
+    await until(
+      () => roomDoc(4),
+      (doc) => doc?.isUsing === false,
+      45_000,
+    );
+    expect(d.logs).toContainEqual(
+      expect.stringMatching(/^NetworkTime : HTTPS time answered: device clock -10[78]\d{5} ms$/),
+    );
+    expect(await roomDoc(5)).toMatchObject({ isUsing: true, time: running, userNum: '1111' });
+    expect(d.errors).toEqual([]);
+  });
+
   test('the clock label on the countdown screen changes every second', async () => {
     const d = await phone('4827');
     await checkIn(d, 4);

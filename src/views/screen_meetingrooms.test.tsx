@@ -8,6 +8,7 @@ import {
   noRoomNumberAnswer,
   OWN_ROOM_TIME_WAIT_MS,
   ScreenMeetingRooms,
+  TIME_RETRY_MS,
   UNREADABLE_ROOM_TEXT,
   _ScreenMeetingRoomsState,
 } from './screen_meetingrooms';
@@ -117,6 +118,33 @@ describe('room board', () => {
     expect(screen.getByTestId('board-room-1')).toBeTruthy();
     await act(async () => t.connectivity.change('none'));
     expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
+  });
+
+  test('a list the store cannot vouch for says since when, over the list; taps still open rooms; fresh data takes it away', async () => {
+    const t = setup({ now: () => kst(15, 10, 0) }, (f) => f.prefs.values.set('userNum', '4827'));
+    t.docs.put('rooms', '1', roomDoc(1));
+    t.docs.put('rooms', '2', roomDoc(2));
+    await flush();
+    expect(screen.queryByTestId('board-stale-banner')).toBeNull();
+    const listBefore = screen.getByTestId('board-list');
+    await act(async () => t.docs.setReachable(false));
+    await flush();
+    expect(screen.getByTestId('board-stale-banner')).toHaveTextContent('연결이 끊겼습니다 · 15:10 기준');
+    // the same list element, the banner beside it: nothing under a finger moved
+    expect(screen.getByTestId('board-list')).toBe(listBefore);
+    fireEvent.press(screen.getByTestId('board-room-2'));
+    await flush();
+    expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([2]);
+    await act(async () => t.docs.setReachable(true));
+    await flush();
+    expect(screen.queryByTestId('board-stale-banner')).toBeNull();
+  });
+
+  test('a list that was never fresh says only that the connection is gone', async () => {
+    const t = setup({}, (f) => f.docs.setReachable(false));
+    t.docs.put('rooms', '1', roomDoc(1));
+    await flush();
+    expect(screen.getByTestId('board-stale-banner')).toHaveTextContent(/^연결이 끊겼습니다$/);
   });
 
   test('a failing first connectivity check logs its text and counts as offline', async () => {
@@ -298,29 +326,42 @@ describe('own-room check', () => {
   test.each<[string, () => Promise<Date>]>([
     ['refuses', () => Promise.reject(new Error('no ntp'))],
     ['never answers', () => new Promise<Date>(() => {})],
-  ])('when network time %s the check goes on with the device clock after a bounded wait', async (_name, answer) => {
-    jest.useFakeTimers({ now: kst(12, 0, 0) });
-    try {
-      const t = setup({}, (f) => {
-        f.prefs.values.set('userNum', '4827');
-        // the clock port itself, not the time keeper over it: the board must bound its own wait
-        f.platform.time = { now: answer, read: () => new Date(), onChange: () => () => {} };
-      });
-      t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' }));
-      t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 13:00', userNum: '1111' }));
-      await flush();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(OWN_ROOM_TIME_WAIT_MS);
-      });
-      await flush();
-      // expired by the device clock: freed; still running: kept; the user holds nothing: rooms open
-      expect(t.docs.doc('rooms', '1')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
-      expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: true, time: '2021-03-04 13:00' });
-      expect(t.state().ownRoom).toBe(false);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+  ])(
+    "when network time %s the check goes on after a bounded wait, freeing the user's own ended room and nobody else's",
+    async (_name, answer) => {
+      jest.useFakeTimers({ now: kst(12, 0, 0) });
+      try {
+        const t = setup({}, (f) => {
+          f.prefs.values.set('userNum', '4827');
+          // the clock port itself, not the time keeper over it: the board must bound its own wait
+          f.platform.time = {
+            now: answer,
+            read: () => new Date(),
+            hasNetworkTime: () => false,
+            onChange: () => () => {},
+          };
+        });
+        t.docs.put('rooms', '1', roomDoc(1, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' }));
+        t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 13:00', userNum: '1111' }));
+        t.docs.put('rooms', '3', roomDoc(3, { isUsing: true, time: '2021-03-04 11:00', userNum: '4827' }));
+        await flush();
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(OWN_ROOM_TIME_WAIT_MS);
+        });
+        await flush();
+        // ended by the device clock: the user's own room is freed, another's is not; still running: kept
+        expect(t.docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+        expect(t.docs.doc('rooms', '1')).toMatchObject({ isUsing: true, time: '2021-03-04 11:00', userNum: '1111' });
+        expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: true, time: '2021-03-04 13:00' });
+        expect(logs).toContain('ScreenMeetingRooms : 네트워크시간 없이 다른 사용자의 방을 비우지 않음 1');
+        // the own room's reset brought a check that found the user holding nothing: rooms open
+        expect(t.state().ownRoom).toBe(false);
+        t.view.unmount();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('own-room check corrected by a late network answer', () => {
@@ -331,9 +372,15 @@ describe('own-room check corrected by a late network answer', () => {
 
   /**
    * A board at 12:00 whose device clock is `skewMs` off: NTP never answers (cut off at 2.5 s), the
-   * HTTPS time source answers the true time `answerAfterMs` later, or never.
+   * HTTPS time source answers the true time `answerAfterMs` after each asking, or never, or only once
+   * `reachable()` says so.
    */
-  async function board(skewMs: number, answerAfterMs: number | null, rooms: ReturnType<typeof roomDoc>[]) {
+  async function board(
+    skewMs: number,
+    answerAfterMs: number | null,
+    rooms: ReturnType<typeof roomDoc>[],
+    reachable = () => true,
+  ) {
     jest.useFakeTimers({ now: kst(12, 0, 0) });
     const t = setup({}, (f) => {
       f.prefs.values.set('userNum', '4827');
@@ -344,9 +391,11 @@ describe('own-room check corrected by a late network answer', () => {
             name: 'HTTPS time',
             client: {
               now: () =>
-                new Promise<Date>(
-                  (r) => answerAfterMs !== null && setTimeout(() => r(new Date(Date.now())), answerAfterMs),
-                ),
+                reachable()
+                  ? new Promise<Date>(
+                      (r) => answerAfterMs !== null && setTimeout(() => r(new Date(Date.now())), answerAfterMs),
+                    )
+                  : Promise.reject(new Error('unreachable')),
             },
             timeoutMs: 2500,
           },
@@ -363,16 +412,16 @@ describe('own-room check corrected by a late network answer', () => {
   afterEach(() => jest.useRealTimers());
 
   test.each([
-    ['40 minutes slow', -40 * MIN, true],
-    ['40 minutes fast', 40 * MIN, false],
+    ['40 minutes slow', -40 * MIN],
+    ['40 minutes fast', 40 * MIN],
   ])(
-    'a device clock %s: after the wait the device clock; once the answer lands the check runs again on network time',
-    async (_name, skew, endedRoomKept) => {
+    "a device clock %s: after the wait the device clock, which frees nobody else's room; once the answer lands the check runs again on network time",
+    async (_name, skew) => {
       const t = await board(skew, 2000, [ended, running]);
       // the wait is over, the answer (at 4.5 s) not yet in: the check went on with the device clock
       await advance(OWN_ROOM_TIME_WAIT_MS + 100);
       expect(checks()).toBeGreaterThan(0);
-      expect(t.docs.doc('rooms', '2')!.isUsing).toBe(endedRoomKept);
+      expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
       expect(t.state().ownRoom).toBe(false);
 
       // at once, not at the next trigger (room 6's expiry, an hour on)
@@ -393,6 +442,29 @@ describe('own-room check corrected by a late network answer', () => {
       t.view.unmount();
     },
   );
+
+  test('a board three hours fast that reaches no time source leaves running meetings alone and asks again until time comes', async () => {
+    let reachable = false;
+    const t = await board(3 * 60 * MIN, 0, [ended, running], () => reachable);
+    await advance(OWN_ROOM_TIME_WAIT_MS + 100);
+    // by its clock both ended long ago; without network time it frees neither
+    expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
+    expect(t.docs.doc('rooms', '6')!.isUsing).toBe(true);
+    // it asks again while no source answers, and nothing changes meanwhile
+    await advance(2 * TIME_RETRY_MS);
+    expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
+    reachable = true;
+    await advance(TIME_RETRY_MS + OWN_ROOM_TIME_WAIT_MS);
+    // network time: the ended meeting is freed, the running one kept
+    expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
+    expect(t.docs.doc('rooms', '6')!.isUsing).toBe(true);
+    // with time in hand it stops asking
+    const asked = checks();
+    await advance(3 * TIME_RETRY_MS);
+    expect(checks()).toBe(asked);
+    t.view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
 
   test("an answer within the wait is the waiting check's own: the board runs no extra check for it", async () => {
     const count = async (answerAfterMs: number | null) => {

@@ -42,14 +42,14 @@ import { showSnackbar } from './widgets/widget_snackbar';
 import type { ConnectionType } from '../platform/connectivity/types';
 import { sameValue } from '../platform/docstore/docvalues';
 import type { StoredDoc } from '../platform/docstore/types';
-import { timeWithin } from '../platform/networktime/keeper';
+import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import type { Preferences } from '../platform/preferences/types';
 import { APP_VERSION, APP_ID } from '../platform/settings';
 import type { Unsubscribe } from '../platform/types';
 import { isUpdatePublished } from '../services/app_update';
 import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { parseKoreanInstant, trimText } from '../services/time_text';
+import { koreanDateTimeText, parseKoreanInstant, trimText } from '../services/time_text';
 import { Icon } from './widgets/icon';
 import { log, recentLogLines } from '../platform/log';
 
@@ -73,6 +73,12 @@ export const noRoomNumberAnswer = (roomNumber: string) =>
 /** A code whose room could not be read. */
 export const ANSWER_ROOM_UNREADABLE = '회의실 정보를 불러오지 못했습니다.\n네트워크 연결을 확인해 주세요.';
 
+/**
+ * A board that has had no answer from any time source asks again this often: only network time may
+ * judge that someone else's meeting has ended.
+ */
+export const TIME_RETRY_MS = 30_000;
+
 /** A room is freed once its end lies a whole minute in the past. */
 const EXPIRY_GRACE_MS = 60_000;
 const EXPIRY_SLACK_MS = 500;
@@ -90,6 +96,13 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   rooms: StoredDoc[] | null = null;
   infoDialogOpen = false;
   updateDialogOpen = false;
+  /**
+   * While the store cannot vouch for the list (its server out of reach): since when, as the time the
+   * list was last known fresh; null while it is fresh. `undefined` inside: stale with no fresh list ever.
+   */
+  staleSince: Date | null | undefined = null;
+  /** The list has been fresh from the server at least once. */
+  private everFresh = false;
 
   /**
    * The latest snapshot, in room-number order; drawn at once unless it changes the own-room flag,
@@ -103,6 +116,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   private checksWaitingForTime = 0;
   /** Runs the own-room check one minute after the earliest end among the rooms in use. */
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Asks for network time again while none has answered; its answer runs the check (see initState). */
+  private timeRetry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly platform: AppPlatform,
@@ -129,8 +144,9 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     // from its snapshots, so the device keeps exactly one listen on the collection.
     listenRooms(
       this.db,
-      (docs) => {
+      (docs, meta) => {
         log('ScreenMeetingRooms: 문서바꼇당 서버접속 2회');
+        this.takeFreshness(meta.fromCache);
         this.takeSnapshot(docs);
         void this._checkRoomsStatus();
       },
@@ -143,6 +159,23 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     this.timeSubscription?.();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
+    if (this.timeRetry) clearTimeout(this.timeRetry);
+    this.timeRetry = undefined;
+  }
+
+  /** Notes whether the list is fresh; the banner comes and goes with it, at once. */
+  private takeFreshness(fromCache: boolean) {
+    const stale = this.staleSince !== null;
+    if (!fromCache) {
+      this.everFresh = true;
+      if (stale) this.setState(() => (this.staleSince = null));
+      return;
+    }
+    if (stale) return;
+    // fresh until now: the store says so as soon as it loses its server
+    const since = this.everFresh ? readOrDeviceClock(this.platform.time) : undefined;
+    log('ScreenMeetingRooms : 연결 끊김, 마지막 수신 ' + (since ? koreanDateTimeText(since) : '없음'));
+    this.setState(() => (this.staleSince = since));
   }
 
   private takeSnapshot(docs: StoredDoc[]) {
@@ -205,6 +238,10 @@ export class _ScreenMeetingRoomsState extends ScreenState {
    * whole minute, sets the own-room flag, and shows the latest snapshot with it. A room whose end time
    * cannot be read is logged and passed over; the others are still checked and the flag still set.
    * `answered` is a time network time has just given, which needs no asking.
+   *
+   * Until some time source has answered, the device clock decides nothing for others: a device whose
+   * clock is hours fast would free meetings still running. The board then frees only the user's own
+   * rooms and asks for the time again; the answer runs the check once more.
    */
   async _checkRoomsStatus(answered?: Date) {
     let now = answered;
@@ -222,6 +259,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     // the latest snapshot when the time came, which may be newer than the one that started the check
     const docs = this.latest;
     if (!docs) return;
+    const networkTime = this.platform.time.hasNetworkTime();
+    if (!networkTime) this.askTimeAgain();
     const inUse = roomsInUse(docs);
     for (const room of inUse) {
       log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');
@@ -231,7 +270,12 @@ export class _ScreenMeetingRoomsState extends ScreenState {
         log('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 ' + room.roomNum);
         continue;
       }
-      if (ended) resetExpiredRoom(this.db, room.roomNum, room).catch(() => {});
+      if (!ended) continue;
+      if (!networkTime && (this.userNum === '' || room.userNum !== this.userNum)) {
+        log('ScreenMeetingRooms : 네트워크시간 없이 다른 사용자의 방을 비우지 않음 ' + room.roomNum);
+        continue;
+      }
+      resetExpiredRoom(this.db, room.roomNum, room).catch(() => {});
     }
     this.armExpiryCheck(inUse, now);
     const ownRoom = this.ownRoomOf(docs, true);
@@ -241,6 +285,18 @@ export class _ScreenMeetingRoomsState extends ScreenState {
         this.rooms = docs;
       });
     this.resumeCountdown(docs);
+  }
+
+  private askTimeAgain() {
+    if (this.timeRetry || !this.mounted) return;
+    this.timeRetry = setTimeout(() => {
+      this.timeRetry = undefined;
+      if (this.mounted && !this.platform.time.hasNetworkTime())
+        void timeWithin(this.platform.time, OWN_ROOM_TIME_WAIT_MS).then(() => {
+          // still none: ask again later; an answer has run the check through the keeper's change
+          if (!this.platform.time.hasNetworkTime()) this.askTimeAgain();
+        });
+    }, TIME_RETRY_MS);
   }
 
   private resumeTried = false;
@@ -441,7 +497,10 @@ export function ScreenMeetingRooms() {
           <Icon name="info-outline" size={24} color={color_white} />
         </Pressable>
       </View>
-      <View style={styles.body}>{s.connected ? <RoomList state={s} /> : <Connecting />}</View>
+      <View style={styles.body}>
+        {s.connected ? <RoomList state={s} /> : <Connecting />}
+        {s.connected && s.rooms !== null && s.staleSince !== null ? <StaleBanner since={s.staleSince} /> : null}
+      </View>
       <QrButton state={s} />
       <AppDialog
         visible={s.infoDialogOpen}
@@ -475,6 +534,25 @@ function Connecting() {
       <ActivityIndicator size="large" color={color_skyBlue} />
       <View style={{ height: 30 }} />
       <AppText style={{ fontSize: 20 }}>네트워크 접속중..</AppText>
+    </View>
+  );
+}
+
+/** The banner's text: the Korean time of day the list was last known fresh, when there is one. */
+export function staleBannerText(since: Date | undefined): string {
+  return since ? `연결이 끊겼습니다 · ${koreanDateTimeText(since).slice(11, 16)} 기준` : '연결이 끊겼습니다';
+}
+
+/**
+ * Says the list may be out of date. It lies over the top of the list and lets every touch through,
+ * so nothing moves under a finger when it comes or goes, and taps keep working.
+ */
+function StaleBanner({ since }: { since: Date | undefined }) {
+  return (
+    <View style={styles.staleBanner} pointerEvents="none">
+      <AppText style={styles.staleText} testID="board-stale-banner" accessibilityLiveRegion="polite">
+        {staleBannerText(since)}
+      </AppText>
     </View>
   );
 }
@@ -650,6 +728,23 @@ const styles = StyleSheet.create({
   },
   info: { position: 'absolute', right: 14, bottom: 22 },
   body: { flex: 1 },
+  staleBanner: {
+    position: 'absolute',
+    top: 6,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    zIndex: 2,
+  },
+  staleText: {
+    color: color_white,
+    backgroundColor: 'rgba(33, 33, 33, 0.86)',
+    fontSize: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1, paddingBottom: 90 },
   item: {

@@ -77,12 +77,13 @@ describe('network time kept as an offset', () => {
       'NetworkTime : HTTPS Date answered: device clock +420000 ms',
     ]);
 
-    const none = keeper(
-      [source('NTP', () => new Error('no route')), source('HTTPS time', () => new Error('offline'))],
-      3 * MIN,
-    );
+    expect(time.hasNetworkTime()).toBe(true);
+
+    const none = keeper([source('NTP', () => new Error('no route')), source('HTTPS time', () => new Date(0))], 3 * MIN);
     expect((await none.time.now()).getTime()).toBe(REAL + 3 * MIN);
     expect(none.logs.at(-1)).toBe('NetworkTime : no time source answered: the device clock stands');
+    // an ignored answer is no answer
+    expect(none.time.hasNetworkTime()).toBe(false);
   });
 
   test('a source that never answers is cut off at its own wait and the next one asked', async () => {

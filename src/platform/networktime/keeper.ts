@@ -116,6 +116,7 @@ export function createTimeKeeper(options: TimeKeeperOptions): NetworkTime {
 
   return {
     read,
+    hasNetworkTime: () => offsetMs !== null,
     async now() {
       if (!running) running = askChain().finally(() => (running = null));
       await running;

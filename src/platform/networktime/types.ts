@@ -14,6 +14,11 @@ export interface NetworkTime {
   /** The best time at once, without asking anyone: the device clock plus the last offset kept. */
   read(): Date;
   /**
+   * Whether some time source has answered since the start. Until one has, `read` and `now` give the
+   * device clock as it is, which may be hours off.
+   */
+  hasNetworkTime(): boolean;
+  /**
    * Calls `listener` when the offset is first set and whenever a later answer moves it by more than
    * a second from the one last told: work that went on with a worse time can then run again.
    */
