@@ -7,7 +7,7 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 // Browser tests that run a second time with the rooms on Google's Firestore emulator (project e2e-firestore)
-const ON_BOTH_BACKENDS = ['cycle', 'board_live', 'occupancy', 'extend'];
+const ON_BOTH_BACKENDS = ['cycle', 'board_live', 'occupancy', 'extend', 'outage'];
 
 module.exports = {
   // Real servers on loopback (a JVM emulator, chronyd, SQLite) and rendering under jest-expo are

@@ -81,6 +81,24 @@ describe('dev stack', () => {
     expect((await fetch(stack.rooms!.httpUrl + '/health')).status).toBe(200);
   });
 
+  test('after a stop and a restart the rooms service answers on the same address with what it had', async () => {
+    const { url, port } = stack.rooms!;
+    const phone = stack.backend.client();
+    try {
+      await phone.update('rooms', '4', { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' });
+      await stack.backend.stop();
+      await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+      await stack.backend.restart();
+      expect(stack.rooms!.url).toBe(url);
+      expect(await stack.backend.readRaw('4')).toMatchObject({ isUsing: true, userNum: '4827' });
+      // the phone's client finds it again by itself
+      expect((await phone.get('rooms', '4'))?.data).toMatchObject({ isUsing: true, userNum: '4827' });
+    } finally {
+      await phone.close();
+      await stack.backend.reset();
+    }
+  });
+
   test('the relay logs the page in with the password it holds', async () => {
     const login = `${stack.groupware.url}/LoginOK?CorpID=${stack.account.corpId}&UserID=${stack.account.userId}&UserPass=&UserOTP=`;
     const answer = (await (

@@ -240,7 +240,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
     return {
       webUrl: web.url,
-      rooms: backend.service,
+      // after a restart of the backend, the service that now runs
+      get rooms() {
+        return backend.service;
+      },
       backend,
       groupware,
       config,

@@ -63,7 +63,7 @@ export interface RoomsBackend {
   setRaw(id: string, data: DocData): Promise<void>;
   /** Reads a document past the rules (null when there is none). */
   readRaw(id: string): Promise<DocData | null>;
-  /** Stops the server as a crash or an outage would, keeping its data for `restart` (the emulator only). */
+  /** Stops the server as a crash or an outage would, keeping its data for `restart`. */
   stop(): Promise<void>;
   /** Starts it again on the same address with the data it had when it stopped. */
   restart(): Promise<void>;
@@ -90,17 +90,20 @@ export interface RoomsBackendOptions {
 const wsClass = WebSocket as unknown as WebSocketConstructor;
 
 async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBackend> {
-  const service = await startRoomsService({
-    port: opts.port ?? 0,
-    fallback: true,
-    host: '127.0.0.1',
-    dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
-    seed: true,
-    allowedOrigins: opts.allowedOrigins,
-    // every client of the dev stack is this machine: its browsers, tests and benches
-    maxConnectionsPerAddress: 10_000,
-    ...(opts.quiet ? { log: () => undefined } : {}),
-  });
+  const start = (port: number, fallback: boolean) =>
+    startRoomsService({
+      port,
+      fallback,
+      host: '127.0.0.1',
+      dbPath: path.join(opts.dataDir, 'rooms.sqlite'),
+      seed: true,
+      allowedOrigins: opts.allowedOrigins,
+      // every client of the dev stack is this machine: its browsers, tests and benches
+      maxConnectionsPerAddress: 10_000,
+      ...(opts.quiet ? { log: () => undefined } : {}),
+    });
+  let service = await start(opts.port ?? 0, true);
+  let stopped = false;
   const post = async (p: string, body?: unknown) => {
     const res = await fetch(service.httpUrl + p, {
       method: 'POST',
@@ -111,7 +114,9 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
   };
   return {
     kind: 'rooms-service',
-    service,
+    get service() {
+      return service;
+    },
     pageSettings: () => ({ roomsServiceUrl: service.url }),
     tableLines: () => [`  rooms service   ${service.url}   (admin ${service.httpUrl})`],
     client: () => {
@@ -127,9 +132,19 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
       }[];
       return all.find((d) => d.id === id)?.data ?? null;
     },
-    stop: () => Promise.reject(new Error('the rooms service backend has no outage switch')),
-    restart: () => Promise.reject(new Error('the rooms service backend has no outage switch')),
-    close: () => service.close(),
+    // its database file keeps everything it acknowledged; the clients come back to the same address
+    stop: async () => {
+      if (stopped) return;
+      await service.close();
+      stopped = true;
+    },
+    restart: async () => {
+      if (!stopped) return;
+      // the same address, or the clients would never find it again
+      service = await start(service.port, false);
+      stopped = false;
+    },
+    close: () => (stopped ? Promise.resolve() : service.close()),
   };
 }
 
