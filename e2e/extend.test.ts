@@ -72,18 +72,23 @@ describeBrowser('extending a meeting in the browser', () => {
     expect(a.errors).toEqual([]);
   });
 
-  test('refused after another device took the room: the countdown says so and nothing changes', async () => {
+  test('another device took the room: the countdown ends as a check-out and says so, offering no extension', async () => {
     const end = endTimeText(new Date(Date.now() + 8 * MIN));
     await hold(4, end);
     const a = await phone(e2e, ME);
     await tap(a, 'board-room-4');
     await showing(a, 'stopwatch-minutes', 15_000);
+    await a.page.getByRole('button', { name: '30분 연장', exact: true }).waitFor();
     const taken = endTimeText(new Date(Date.now() + 60 * MIN));
     await hold(4, taken, '2222');
-    await a.page.getByRole('button', { name: '30분 연장', exact: true }).click();
-    await a.page.getByText(/다른 사용자가 사용 중입니다/).waitFor({ timeout: 10_000 });
+    await showing(a, 'stopwatch-gone');
+    await a.page.getByText('다른 사용자가 이 회의실을 사용 중입니다.', { exact: true }).waitFor();
+    expect(await a.page.getByRole('button', { name: '30분 연장', exact: true }).count()).toBe(0);
+    // leaving writes nothing: the room stays the other user's
+    await tap(a, 'stopwatch-leave');
+    await showing(a, 'board-list');
     expect(await roomDoc(4)).toMatchObject({ isUsing: true, time: taken, userNum: '2222' });
-    expect(await minutes(a)).toBeLessThanOrEqual(8);
+    expect(a.errors).toEqual([]);
   });
 
   test('five minutes before the end the page shows the warning; its "30분 연장" extends the meeting', async () => {

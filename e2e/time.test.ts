@@ -218,7 +218,8 @@ describeBrowser('time you can trust', () => {
     await showing(d, 'room-checkin');
     await tap(d, 'topbar-back');
 
-    // the time endpoint answers again: the board, which keeps asking, frees the ended meeting only
+    // the time sources answer again (the endpoint, or the Date header when the endpoint is slow): the
+    // board, which keeps asking, frees the ended meeting only
     reachable = true;
     await until(
       () => roomDoc(4),
@@ -226,7 +227,7 @@ describeBrowser('time you can trust', () => {
       45_000,
     );
     expect(d.logs).toContainEqual(
-      expect.stringMatching(/^NetworkTime : HTTPS time answered: device clock -10[78]\d{5} ms$/),
+      expect.stringMatching(/^NetworkTime : HTTPS (time|Date) answered: device clock -10[78]\d{5} ms$/),
     );
     expect(await roomDoc(5)).toMatchObject({ isUsing: true, time: running, userNum: '1111' });
     expect(d.errors).toEqual([]);
