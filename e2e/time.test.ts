@@ -226,8 +226,12 @@ describeBrowser('time you can trust', () => {
       (doc) => doc?.isUsing === false,
       45_000,
     );
-    expect(d.logs).toContainEqual(
-      expect.stringMatching(/^NetworkTime : HTTPS (time|Date) answered: device clock -10[78]\d{5} ms$/),
+    // by network time: the answer's line, which may reach the test after the write it led to
+    await until(
+      async () =>
+        d.logs.some((l) => /^NetworkTime : HTTPS (time|Date) answered: device clock -10[78]\d{5} ms$/.test(l)),
+      (v) => v,
+      5000,
     );
     expect(await roomDoc(5)).toMatchObject({ isUsing: true, time: running, userNum: '1111' });
     expect(d.errors).toEqual([]);
