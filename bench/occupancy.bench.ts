@@ -9,6 +9,8 @@
  *    less the same span with no change), at full speed and at a 4× CPU slowdown.
  */
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -149,7 +151,11 @@ function cpuMsOf(pid: number): number {
 }
 
 async function fanOut(boards: number, writes: number): Promise<string> {
-  const { url, child } = await startRoomsService(':memory:');
+  // on a database file, as the service runs; every board connects from loopback, past the per-address bound
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-fanout-'));
+  const { url, child } = await startRoomsService(path.join(dataDir, 'rooms.sqlite'), {
+    ROOMS_MAX_CONNECTIONS_PER_ADDRESS: String(boards + 8),
+  });
   const threads = Math.min(8, boards);
   const workers: Worker[] = [];
   const writer = new WebSocket(url);
@@ -212,24 +218,32 @@ async function fanOut(boards: number, writes: number): Promise<string> {
       ),
     );
     const lat: number[] = [];
+    // per write: until the last board has it
+    const lastBoard = new Map<string, number>();
     let delivered = 0;
     for (const [time, at] of reports.flat()) {
       const sent = sentAt.get(time);
       if (sent === undefined) continue;
       delivered++;
       lat.push(at - sent);
+      lastBoard.set(time, Math.max(lastBoard.get(time) ?? 0, at - sent));
     }
     lat.sort((x, y) => x - y);
+    const untilAll = [...lastBoard.values()].sort((x, y) => x - y);
     const missing = boards * writes - delivered;
     return (
       `${String(boards).padStart(4)} boards: write → all boards p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, ` +
-      `max ${lat[lat.length - 1].toFixed(1)} ms over ${writes} writes; service CPU ${cpu.toFixed(1)} ms per write` +
+      `max ${lat[lat.length - 1].toFixed(1)} ms over ${writes} writes; each write until every board has it` +
+      ` p50 ${percentile(untilAll, 50).toFixed(1)} ms, p99 ${percentile(untilAll, 99).toFixed(1)} ms;` +
+      ` service CPU ${cpu.toFixed(1)} ms per write (database file)` +
       (missing ? `; ${missing} deliveries MISSING` : '')
     );
   } finally {
     writer.close();
     for (const w of workers) await w.terminate();
     child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
