@@ -142,11 +142,13 @@ describeBrowser('the rooms out of reach and back', () => {
     await tap(d, 'topbar-back');
     await showing(d, 'board-list');
 
-    // changed while the board could not hear it
+    // back: the note goes with the first fresh data, and the board follows the next change. (A Firestore
+    // emulator started again is a new server that may not hand a resumed listen what changed before it
+    // was heard from again, which a real Firestore never forgets; so the change comes once it is back.)
     await e2e.backend.restart();
+    await d.page.getByTestId('board-stale-banner').waitFor({ state: 'detached', timeout: 90_000 });
     const end = endTimeText(new Date(Date.now() + 40 * MIN));
     await hold(4, end, '2222');
-    await d.page.getByTestId('board-stale-banner').waitFor({ state: 'detached', timeout: 90_000 });
     await until(
       () => statusOf(d, 4),
       (t) => t === inUseUntil(end),
