@@ -67,3 +67,33 @@ describeBrowser('answers on the board', () => {
     },
   );
 });
+
+describeBrowser('answers on the first run', () => {
+  test('a short entry opens the screen again with the hint under the field; the focused field has one border', async () => {
+    const d = await phone(e2e);
+    const field = visible(d, 'firstauthen-usernum').first();
+    await field.waitFor({ timeout: 30_000 });
+    // the hint's line is there, empty
+    expect(await d.page.getByTestId('firstauthen-hint').textContent()).toBe('');
+    await field.fill('482');
+    await tap(d, 'firstauthen-confirm');
+    const hint = d.page.getByTestId('firstauthen-hint');
+    await d.page.getByText('4자리를 입력해 주세요', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await visible(d, 'firstauthen-usernum').first().inputValue()).toBe('');
+    await d.page.screenshot({ path: 'e2e/artifacts/first-run-hint.png' });
+    // focused: the browser draws no ring of its own inside the field's outline
+    await visible(d, 'firstauthen-usernum').first().focus();
+    const ring = await visible(d, 'firstauthen-usernum')
+      .first()
+      .evaluate((el) => {
+        const s = getComputedStyle(el);
+        return s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0;
+      });
+    expect(ring).toBe(true);
+    await d.page.screenshot({ path: 'e2e/artifacts/first-run-focused.png' });
+    await visible(d, 'firstauthen-usernum').first().fill('4827');
+    expect(await hint.textContent()).toBe('');
+    await tap(d, 'firstauthen-confirm');
+    await showing(d, 'board-list', 30_000);
+  });
+});

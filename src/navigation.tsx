@@ -12,6 +12,8 @@ export interface ScreenArgs {
   room?: ModelMeetingRoom;
   /** For the result screen: how the check-in went. */
   checkIn?: CheckInOutcome['kind'];
+  /** For the first-run screen: it opens again because the last confirm had fewer than four digits. */
+  shortEntry?: boolean;
 }
 
 export interface OpenOptions {

@@ -2,16 +2,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PlatformProvider, type AppPlatform } from '../app/context';
-import { NavigatorProvider, type AppNavigator } from '../navigation';
+import { NavigatorProvider, type AppNavigator, type ScreenArgs } from '../navigation';
 import { runIdentityCheck, type IdentityHolder } from './identity';
 import { createPreferenceStore } from '../platform/preferences';
 import type { PreferenceStore } from '../platform/preferences/types';
-import { ScreenFistAuthen } from '../views/screen_firstAuthen';
+import { SHORT_ENTRY_HINT, ScreenFistAuthen } from '../views/screen_firstAuthen';
 
 const h = React.createElement;
 
 interface Top {
   id: number;
+  args?: ScreenArgs;
   navigator: AppNavigator;
   settle: () => void;
 }
@@ -41,7 +42,10 @@ function fakeStack(prefs: PreferenceStore) {
     // eslint-disable-next-line react-hooks/globals
     showTop = setTop;
     if (!top) return null;
-    const children = [h(SettleOnLeave, { key: 'settle', settle: top.settle }), h(ScreenFistAuthen, { key: 'screen' })];
+    const children = [
+      h(SettleOnLeave, { key: 'settle', settle: top.settle }),
+      h(ScreenFistAuthen, { key: 'screen', ...top.args }),
+    ];
     return h(PlatformProvider, {
       platform,
       children: h(NavigatorProvider, { key: top.id, navigator: top.navigator, children }),
@@ -49,13 +53,14 @@ function fakeStack(prefs: PreferenceStore) {
   }
 
   const opener: AppNavigator = {
-    push(screenName) {
+    push(screenName, args) {
       pushed.push(screenName);
       return new Promise((resolve) => {
         const entry: { result?: unknown } = {};
         current = entry;
         showTop({
           id: pushed.length,
+          args,
           settle: () => resolve(entry.result),
           navigator: {
             push: () => Promise.reject(new Error('not expected')),
@@ -133,6 +138,8 @@ afterEach(() => log.mockRestore());
 
 test('first run: 4827 is stored, and the log shows the save, the first check ending, then the new check', async () => {
   const { stack, who, check } = await startCheck();
+  // a first opening has nothing to say under the field
+  expect(screen.getByTestId('firstauthen-hint')).toHaveTextContent('', { exact: true });
   await type('4827');
   await confirm();
   await check;
@@ -163,10 +170,14 @@ test.each([
   expect(stack.popped).toEqual(['authenticated']);
   expect(await AsyncStorage.getItem('userNum')).toBe(stored);
   if (stored === null) {
-    // nothing usable was saved: the first-run screen is back, empty
+    // nothing usable was saved: the first-run screen is back, empty, and says what was missing
     expect(stack.pushed).toEqual(['ScreenFistAuthen', 'ScreenFistAuthen']);
     expect(screen.getByTestId('firstauthen-usernum').props.value).toBe('');
+    expect(screen.getByTestId('firstauthen-hint')).toHaveTextContent(SHORT_ENTRY_HINT);
     expect(who.userNum).toBe('');
+    // until something is typed again
+    await type('4');
+    expect(screen.getByTestId('firstauthen-hint')).toHaveTextContent('', { exact: true });
   } else {
     expect(stack.pushed).toEqual(['ScreenFistAuthen']);
     expect(who.userNum).toBe(stored);

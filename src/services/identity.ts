@@ -17,13 +17,15 @@ export interface IdentityHolder {
 
 /**
  * The identity check of the screens that need a user: keeps the stored `userNum` in the holder
- * and, while none is stored, opens the first-run screen, checking again after it confirmed.
+ * and, while none is stored, opens the first-run screen, checking again after it confirmed
+ * (`afterConfirm`: this is that check, and a first-run screen it opens tells why it is back).
  * Never rejects.
  */
 export async function runIdentityCheck(
   holder: IdentityHolder,
   prefs: PreferenceStore,
   navigator: AppNavigator,
+  afterConfirm = false,
 ): Promise<void> {
   try {
     const store = await prefs.open();
@@ -36,10 +38,11 @@ export async function runIdentityCheck(
       holder.setState();
       return;
     }
-    const result = await navigator.push('ScreenFistAuthen');
+    // opened again right after a confirm that saved nothing: the screen says what was missing
+    const result = await navigator.push('ScreenFistAuthen', afterConfirm ? { shortEntry: true } : undefined);
     // a screen that has gone meanwhile asks again the next time it opens
     if (result === AUTHENTICATED && holder.mounted !== false) {
-      void runIdentityCheck(holder, prefs, navigator);
+      void runIdentityCheck(holder, prefs, navigator, true);
     }
     log('userNum=' + value);
     holder.setState();

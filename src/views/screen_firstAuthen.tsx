@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { usePlatform, type AppPlatform } from '../app/context';
 import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
@@ -107,10 +108,19 @@ export class _ScreenFistAuthenState extends ScreenState {
   }
 }
 
-export function ScreenFistAuthen() {
+/** Under the field of a first-run screen opened again after a short entry, while the field is empty. */
+export const SHORT_ENTRY_HINT = '4자리를 입력해 주세요';
+
+/** The web draws the field's focus on the outline alone: the browser's own ring would be a second border inside it. */
+const NO_FOCUS_RING = Platform.OS === 'web' ? { outlineWidth: 0, outlineColor: 'transparent' } : null;
+
+/** `shortEntry`: opened again because the last confirm had fewer than four digits (nothing was saved). */
+export function ScreenFistAuthen({ shortEntry = false }: { shortEntry?: boolean }) {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenFistAuthenState(platform, navigator));
+  const [focused, setFocused] = useState(false);
+  const hint = shortEntry && state.fieldText === '';
   return (
     // scrolls when large system text makes the form taller than the screen
     <ScrollView style={pageStyle} contentContainerStyle={styles.pageContent} keyboardShouldPersistTaps="handled">
@@ -118,13 +128,15 @@ export function ScreenFistAuthen() {
         <AppText style={styles.prompt}>전화번호 마지막 4자리를 입력해 주세요!</AppText>
 
         <View style={styles.fieldBlock}>
-          <View style={styles.outline}>
+          <View style={[styles.outline, focused ? styles.outlineFocused : null, hint ? styles.outlineHint : null]}>
             <Icon name="phone" size={22} color={color_deepShadowGrey.primary} />
             <AppText style={styles.blank}> </AppText>
             <TextInput
               testID="firstauthen-usernum"
               // the field's text follows the system font size like every other text
-              style={[styles.input, { fontSize: styles.input.fontSize * systemFontScale() }]}
+              style={[styles.input, NO_FOCUS_RING, { fontSize: styles.input.fontSize * systemFontScale() }]}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
               value={state.fieldText}
               onChangeText={(t) => state._onChangeText(t)}
               placeholder="ex)4827"
@@ -143,9 +155,15 @@ export function ScreenFistAuthen() {
               <AppText style={styles.label}>전화번호 마지막 4자리</AppText>
             </View>
           </View>
-          <AppText style={styles.counter}>
-            {state.fieldText.length}/{USER_NUM_LENGTH}
-          </AppText>
+          {/* the hint and the counter share one line, so the hint's going moves nothing */}
+          <View style={styles.helperRow}>
+            <AppText style={styles.hint} testID="firstauthen-hint" role={hint ? 'alert' : undefined}>
+              {hint ? SHORT_ENTRY_HINT : ''}
+            </AppText>
+            <AppText style={styles.counter}>
+              {state.fieldText.length}/{USER_NUM_LENGTH}
+            </AppText>
+          </View>
         </View>
 
         <Pressable
@@ -161,6 +179,9 @@ export function ScreenFistAuthen() {
     </ScrollView>
   );
 }
+
+/** The hint's red (Material's error colour), 6.5:1 on white. */
+const HINT_RED = '#B3261E';
 
 const styles = StyleSheet.create({
   pageContent: { flexGrow: 1 },
@@ -198,7 +219,12 @@ const styles = StyleSheet.create({
     backgroundColor: color_white,
   },
   label: { fontSize: 12, color: color_skyBlue },
-  counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12, fontSize: 12, color: color_deepShadowGrey.primary },
+  // the focused outline is 2 wide, the padding 1 less, so nothing inside it moves
+  outlineFocused: { borderWidth: 2, borderColor: color_skyBlue, paddingHorizontal: 11 },
+  outlineHint: { borderColor: HINT_RED },
+  helperRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginTop: 4 },
+  hint: { flexShrink: 1, marginLeft: 12, marginRight: 8, fontSize: 12, color: HINT_RED },
+  counter: { marginRight: 12, fontSize: 12, color: color_deepShadowGrey.primary },
   button: {
     backgroundColor: color_skyBlue,
     borderRadius: 7,
