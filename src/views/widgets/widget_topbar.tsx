@@ -3,12 +3,18 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Icon } from './icon';
 import { AppText } from './text';
-import { color_skyBlue, color_white, color_yellow } from '../../constants/const_colors';
+import { color_white, color_yellow } from '../../constants/const_colors';
 
 const BAR_HEIGHT = 56;
 
 /**
- * The sky-blue title bar of the room screens: a back arrow and the room's name centred in yellow.
+ * The bar's blue: the palette's sky blue deepened (same hue), so that the yellow title reads at
+ * 4.9:1 and the white arrow at 5.3:1; on color_skyBlue itself the yellow is 3.0:1.
+ */
+export const TOP_BAR_BLUE = '#2F63DE';
+
+/**
+ * The blue title bar of the room screens: a back arrow and the room's name centred in yellow.
  * The stack's own header is hidden, so each screen draws this as its first row.
  */
 export function WidgetTopBar({
@@ -49,7 +55,7 @@ export function WidgetTopBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: color_skyBlue, width: '100%' },
+  bar: { backgroundColor: TOP_BAR_BLUE, width: '100%' },
   // grows with large system text instead of cutting the title
   row: { flexGrow: 1, minHeight: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   title: {
