@@ -59,6 +59,7 @@ describeBrowser('banners that hold their place', () => {
     await visible(d, 'service-notification').first().waitFor({ timeout: 2000 });
     expect(distinct(seen.confirm)).toHaveLength(1);
     expect(distinct(seen.back)).toHaveLength(1);
+    await d.page.screenshot({ path: 'e2e/artifacts/result-banner.png' });
   });
 
   test('the countdown: neither the offer to extend nor the five-minute warning moves "체크아웃" or the back arrow', async () => {
@@ -81,6 +82,7 @@ describeBrowser('banners that hold their place', () => {
       // five minutes left: the warning with its own button
       await shiftServedTime(endsAt - 5 * MIN + 5_000 - Date.now());
       await d.page.getByRole('alert').filter({ hasText: '회의 종료 5분 전입니다' }).waitFor({ timeout: 30_000 });
+      await d.page.screenshot({ path: 'e2e/artifacts/countdown-warning.png' });
       expect({ checkOut: await boxOf(targets.checkOut), back: await boxOf(targets.back) }).toEqual(before);
     } finally {
       await shiftServedTime(0);
@@ -107,6 +109,7 @@ describeBrowser('the banner going', () => {
       // the meeting ends by the service's own check-out while the board is in front
       await shiftServedTime(parseKoreanInstant(end)!.getTime() + 10_000 - Date.now());
       await d.page.getByText('회의 카운트다운이 끝났습니다').waitFor({ timeout: 30_000 });
+      await d.page.screenshot({ path: 'e2e/artifacts/board-countdown-ended.png' });
       expect(await boxOf(room4)).toEqual(before);
       // the next screen change takes the place away; back on the board it is gone
       await tap(d, 'board-room-4');
