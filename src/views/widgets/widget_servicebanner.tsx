@@ -1,7 +1,7 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { systemFontScale } from './font_scale';
-import { AppText } from './text';
+import { AppText, koreanLineBreaks } from './text';
 import { color_white, color_yellow } from '../../constants/const_colors';
 import {
   createServiceHost,
@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
   alert: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flexGrow: 1, flexShrink: 1, marginRight: 8, justifyContent: 'center' },
   title: { color: color_white, fontSize: 14, lineHeight: 18, fontWeight: 'bold' },
-  content: { color: '#E0E0E0', fontSize: 12, lineHeight: 15, marginTop: 2 },
+  content: { color: '#E0E0E0', fontSize: 12, lineHeight: 15, marginTop: 2, ...koreanLineBreaks },
   action: {
     paddingHorizontal: 12,
     paddingVertical: 8,
