@@ -1,8 +1,9 @@
 import { parse } from 'parse5';
+import { bookingsOfCell, type BookingLine } from '../models/bookings';
 import { textContent, type TreeNode } from './html_text';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { firstElementByTagName, isElement, streamToElement, type ElementPath } from './streaming_cell';
-import { trimText } from './time_text';
+import { koreanDay, trimText } from './time_text';
 
 /**
  * Reading one room's reservations for one day from the groupware's weekly list page.
@@ -170,4 +171,50 @@ export async function getReservesList(date: Date, roomNum: number): Promise<stri
   if (row === undefined) return [];
   const body = await ServiceCookieRequest.get(listPageAddress(groupwareSettings().groupwareBase, date));
   return readReservationCell(body, row, column);
+}
+
+/** The rooms that have a row in the weekly table, in room-number order. */
+export const ROOMS_WITH_ROWS: readonly number[] = Object.keys(ROW_OF_ROOM)
+  .map(Number)
+  .sort((a, b) => a - b);
+
+/** The local date whose calendar fields are the Korean day of an instant, as the page functions take dates. */
+export function koreanCalendarDate(instant: Date): Date {
+  const k = koreanDay(instant);
+  return new Date(k.year, k.month - 1, k.day);
+}
+
+/** The list page that holds the Korean day of `now`. */
+export function todaysPageAddress(base: string, now: Date): string {
+  return listPageAddress(base, koreanCalendarDate(now));
+}
+
+/**
+ * One walk of the weekly table for many rooms: the page is parsed once, the walk goes down to the
+ * table once, and each room's cell of the column is taken from its row. A room whose row or cell is
+ * missing is left out; a page without the table throws ReservationPageError.
+ */
+export function readColumnCells(html: string, rooms: readonly number[], columnIndex: number): Map<number, string[]> {
+  const table = walkToCell(parse(html) as unknown as TreeNode, { firstTag: 'tbody', steps: WALK_TO_TABLE });
+  const rows = (table.childNodes ?? []).filter(isElement);
+  const out = new Map<number, string[]>();
+  for (const room of rooms) {
+    const row = rowIndexOf(room);
+    const cell = row === undefined ? undefined : (rows[row]?.childNodes ?? []).filter(isElement)[columnIndex];
+    if (cell) out.set(room, textContent(cell).split(APPROVAL_MARKER));
+  }
+  return out;
+}
+
+/** Today's (Korean) bookings of every room with a row, from one read of the week's page. */
+export function todaysBookingsFromPage(
+  html: string,
+  now: Date,
+  rooms: readonly number[] = ROOMS_WITH_ROWS,
+): Map<number, BookingLine[]> {
+  const day = koreanDay(now);
+  const cells = readColumnCells(html, rooms, day.weekday + 4);
+  const out = new Map<number, BookingLine[]>();
+  for (const [room, pieces] of cells) out.set(room, bookingsOfCell(pieces, day.text));
+  return out;
 }
