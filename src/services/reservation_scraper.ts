@@ -1,9 +1,9 @@
 import { parse } from 'parse5';
-import { bookingsOfCell, type BookingLine } from '../models/bookings';
 import { textContent, type TreeNode } from './html_text';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { firstElementByTagName, isElement, streamToElement, type ElementPath } from './streaming_cell';
 import { koreanDay, trimText } from './time_text';
+import { bookingsOfCell, type BookingLine } from '../models/bookings';
 
 /**
  * Reading one room's reservations for one day from the groupware's weekly list page.
