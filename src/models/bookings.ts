@@ -31,7 +31,7 @@ export const CHECK_IN_OPENS_BEFORE_MS = 5 * 60_000;
 /** ... and closes this long after it: a booking nobody checked in to by then is unclaimed. */
 export const CHECK_IN_CLOSES_AFTER_MS = 10 * 60_000;
 
-const TIME_RANGE = /^(\d{1,2}):(\d{2})\s*[~\uFF5E\-–]\s*(\d{1,2}):(\d{2})(?:\s+([\s\S]*))?$/;
+const TIME_RANGE = /^(\d{1,2}):(\d{2})\s*[~\uFF5E\-\u2013]\s*(\d{1,2}):(\d{2})(?:\s+([\s\S]*))?$/;
 const BOOKER = /\(([^()]*)\)\s*$/;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
