@@ -8,6 +8,11 @@
  * one emulator (e2e/shared_emulator.ts), each file on a project of its own, except a file that
  * stops its backend (`outages`), which starts an emulator of its own.
  *
+ * Every page of the harness's browsers (`launchBrowser`) is watched for Content-Security-Policy
+ * violations and Permissions-Policy header errors: any one fails the test it happened in, so a
+ * change that loads or connects elsewhere is caught. A test that provokes one on purpose takes it
+ * with `takePolicyViolations`.
+ *
  * Without chromium the files skip with a visible line, except under CI=true, where they fail.
  *
  * The rooms live where the Jest project says (`__ROOMS_BACKEND__`): the rooms service in `e2e`,
@@ -58,6 +63,64 @@ if (emulatorMissing) {
   process.stderr.write(
     `\n  SKIPPED browser tests on the Firestore emulator in ${fileName}: no cloud_firestore_emulator on this machine\n\n`,
   );
+}
+
+/** CSP violations and Permissions-Policy errors seen since the last check, as the console said them. */
+const policyViolations: string[] = [];
+const watchedContexts = new Set<BrowserContext>();
+const POLICY_PROBLEM = /Content Security Policy|^CSP violation:|Error with Permissions-Policy header/;
+
+/** Puts every policy problem of the context's pages (frames included) into the list. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  watchedContexts.add(context);
+  context.on('close', () => watchedContexts.delete(context));
+  // The browser's own console line says it too, but not for every kind (nor from every frame)
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} in ${e.documentURI}`),
+    );
+  });
+  context.on('console', (m) => {
+    if (POLICY_PROBLEM.test(m.text())) policyViolations.push(m.text());
+  });
+}
+
+/** Waits for what the watched pages have logged so far to arrive. */
+async function settleConsoles(): Promise<void> {
+  for (const c of watchedContexts)
+    for (const p of c.pages()) await p.evaluate(() => new Promise((r) => setTimeout(r, 0))).catch(() => undefined);
+}
+
+/** The policy problems seen so far, which then count as handled (for tests that provoke one). */
+export async function takePolicyViolations(): Promise<string[]> {
+  await settleConsoles();
+  return policyViolations.splice(0);
+}
+
+/** Throws listing every policy problem seen since the last check. */
+export async function assertNoPolicyViolations(): Promise<void> {
+  const seen = await takePolicyViolations();
+  if (seen.length > 0)
+    throw new Error(`The page broke its Content-Security-Policy or Permissions-Policy:\n  ${seen.join('\n  ')}`);
+}
+
+afterEach(assertNoPolicyViolations);
+
+/**
+ * Debian's chromium with the harness's flags (and `extraArgs`), whose every context is watched for
+ * policy problems, those of `newPage` included.
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  if (!chromiumPath) throw new Error('launchBrowser: chromium not found');
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...BROWSER_ARGS, ...extraArgs] });
+  const newContext = browser.newContext.bind(browser);
+  // newPage makes its context through newContext too
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchPolicy(context);
+    return context;
+  };
+  return browser;
 }
 
 /** `describe` when a browser (and the backend) is available, `describe.skip` otherwise. */
@@ -122,9 +185,13 @@ function sharedEmulatorFor(options: E2EOptions): StackOptions['sharedEmulator'] 
 
 /**
  * Starts the stack and the browser before the file's tests and stops them after.
- * Call at the top level of a test file.
+ * Call at the top level of a test file. Options that depend on something a test file starts first
+ * (a port) are given as a function, called when the stack starts.
  */
-export function setupE2E(stackOptions: Partial<StackOptions> = {}, options: E2EOptions = {}): E2E {
+export function setupE2E(
+  stackOptions: Partial<StackOptions> | (() => Partial<StackOptions>) = {},
+  options: E2EOptions = {},
+): E2E {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -132,7 +199,8 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}, options: E2EO
 
   beforeAll(async () => {
     if (!chromiumPath || emulatorMissing) return;
-    if (!fs.existsSync(path.join(stackOptions.distDir ?? DIST_DIR, 'index.html'))) {
+    const given = typeof stackOptions === 'function' ? stackOptions() : stackOptions;
+    if (!fs.existsSync(path.join(given.distDir ?? DIST_DIR, 'index.html'))) {
       throw new Error(
         'The web export is missing: run `npm run web:export` (scripts/test.sh builds it before the browser tests)',
       );
@@ -146,12 +214,9 @@ export function setupE2E(stackOptions: Partial<StackOptions> = {}, options: E2EO
       groupware: { password: 'e2e-password' },
       roomsBackend: backendKind,
       sharedEmulator: sharedEmulatorFor(options),
-      ...stackOptions,
+      ...given,
     });
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: BROWSER_ARGS,
-    });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { writeQrVideo } from './fake_camera';
 import { until } from './flows';
-import { chromiumPath, describeBrowser, PHONE, setupE2E } from './harness';
-import { BROWSER_ARGS } from '../server/chromium';
+import { chromiumPath, describeBrowser, launchBrowser, PHONE, setupE2E } from './harness';
 
 const e2e = setupE2E();
 
@@ -18,15 +17,11 @@ describeBrowser('QR entry in the browser', () => {
     // the code posted at room 3, seen by a fake camera
     const video = path.join(dir, 'room3.y4m');
     writeQrVideo(video, 'https://qr.lumora.example/meeting-room/3');
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        ...BROWSER_ARGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
   });
   afterAll(async () => {
     await browser?.close();

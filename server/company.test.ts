@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from './company';
 import { startGroupware, type GroupwareServer } from './groupware';
 import { CONTROL_HEADERS } from './origin_policy';
-import { settingsOfPage } from './page_settings.testkit';
+import { FIREBASE_ENDPOINTS } from './page_policy';
+import { cspOf, settingsOfPage } from './page_settings.testkit';
 import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
@@ -66,6 +67,7 @@ describe('company server settings', () => {
       { TRUSTED_PROXIES: '10.0.0.1, proxy.lan' },
       'TRUSTED_PROXIES holds something that is not an IP address: proxy.lan',
     ],
+    [{ EMBED_ORIGINS: 'https://portal.example.com/home' }, 'EMBED_ORIGINS: not an http(s) origin'],
   ])('%j is refused by name', (e, message) => {
     expect(() => readCompanyConfig(e, tmp)).toThrow(message);
   });
@@ -103,6 +105,22 @@ describe('company server with no settings', () => {
       rooms: 'ok',
       relay: 'off',
     });
+  });
+
+  test('every answer carries the protections; the page may connect to its own origin and socket only', async () => {
+    for (const route of ['/room/2', '/relay?url=x', '/health', '/time', '/_expo/missing.js']) {
+      const res = await fetch(server.url + route);
+      expect([route, res.headers.get('x-content-type-options'), res.headers.get('x-frame-options')]).toEqual([
+        route,
+        'nosniff',
+        'SAMEORIGIN',
+      ]);
+      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+      expect(res.headers.get('permissions-policy')).toContain('camera=(self)');
+    }
+    const csp = cspOf((await fetch(server.url + '/')).headers.get('content-security-policy'));
+    expect(csp['connect-src']).toEqual(["'self'", server.url.replace('http', 'ws') + '/rooms', server.url + '/time']);
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
   });
 
   test('the app’s own adapter reads and writes the rooms there', async () => {
@@ -208,6 +226,7 @@ describe('company server with a groupware and a public address', () => {
           GROUPWARE_PASSWORD: 'secret-pw',
           PUBLIC_URL: PUBLIC,
           ALLOWED_HOSTS: 'rooms.lan',
+          EMBED_ORIGINS: 'https://portal.example.com',
         }),
         tmp,
       ),
@@ -274,6 +293,19 @@ describe('company server with a groupware and a public address', () => {
     }
     // a refused request reached no groupware
     expect(gw.requestCount('/LoginOK') - before).toBe(allowedLogins);
+  });
+
+  test('the page’s policy names the public addresses, and the portal may frame it', async () => {
+    const res = await fetch(server.url + '/');
+    const csp = cspOf(res.headers.get('content-security-policy'));
+    expect(csp['connect-src']).toEqual([
+      "'self'",
+      'wss://rooms.example.com/rooms',
+      PUBLIC + '/time',
+      PUBLIC + '/relay',
+    ]);
+    expect(csp['frame-ancestors']).toEqual(["'self'", 'https://portal.example.com']);
+    expect(res.headers.get('x-frame-options')).toBeNull();
   });
 
   test('only the public address’s pages may use the relay and the rooms socket', async () => {
@@ -375,6 +407,8 @@ describe('company server on Cloud Firestore', () => {
       const s = settingsOfPage(await (await fetch(server.url + '/')).text());
       expect(s.firebase).toEqual({ projectId: 'lumora-test', apiKey: 'k', authDomain: '', appId: '' });
       expect(s.roomsServiceUrl).toBeUndefined();
+      const csp = cspOf((await fetch(server.url + '/')).headers.get('content-security-policy'));
+      expect(csp['connect-src']).toEqual(["'self'", server.url + '/time', ...FIREBASE_ENDPOINTS]);
       await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms')).rejects.toThrow(/404/);
       expect(await (await fetch(server.url + '/health')).json()).toMatchObject({ ok: true, rooms: 'Cloud Firestore' });
     } finally {

@@ -17,6 +17,7 @@ import { CONFIG_PATH } from './config';
 import { createRelayHandler } from './http_relay';
 import { sendJson } from './http_util';
 import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOrigin } from './origin_policy';
+import { parseOriginList } from './page_policy';
 import { startRoomsService, type RoomsService } from './rooms';
 import { DatabaseHeldError } from './rooms/store';
 import { createTimeHandler } from './time';
@@ -40,6 +41,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   {
     name: 'ALLOWED_HOSTS',
     what: 'more host names of this server, comma-separated (the relay, /time, /health and /rooms answer only the host of PUBLIC_URL, these, localhost and IP addresses)',
+  },
+  {
+    name: 'EMBED_ORIGINS',
+    what: 'origins of a company portal that shows the page in a frame, such as https://portal.example.com (space or comma separated; without it only the app itself may frame it)',
   },
   { name: 'DATA_DIR', what: 'folder of the rooms database rooms.sqlite (default .data)' },
   { name: 'WEB_DIST', what: 'folder of the web build (default dist; built first when missing)' },
@@ -91,6 +96,8 @@ export interface CompanyConfig {
   publicUrl?: string;
   /** The server's own DNS names: the host of PUBLIC_URL and ALLOWED_HOSTS. */
   hostNames: string[];
+  /** Origins whose pages may show the app in a frame (EMBED_ORIGINS). */
+  frameAncestors: string[];
   dataDir: string;
   distDir: string;
   groupware?: { base: string; mobile: string; corpId: string; userId: string; password: string };
@@ -190,6 +197,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     publicUrl,
     hostNames,
+    frameAncestors: parseOriginList(pick(env, 'EMBED_ORIGINS')),
     dataDir: path.resolve(root, pick(env, 'DATA_DIR') ?? '.data'),
     distDir: path.resolve(root, pick(env, 'WEB_DIST') ?? 'dist'),
     groupware,
@@ -317,6 +325,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     host: cfg.host,
     fallback: false,
     precompress: opts.precompress ?? true,
+    frameAncestors: cfg.frameAncestors,
     mounts: [health, time.handle, relay ?? relayOff],
     settings,
   });

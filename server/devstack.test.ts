@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startStack, webBuildIsStale, type Stack } from './devstack';
 import { findFirestoreEmulator } from './firestore_emulator';
 import { CONTROL_HEADERS } from './origin_policy';
-import { settingsOfPage } from './page_settings.testkit';
+import { cspOf, settingsOfPage } from './page_settings.testkit';
 import { roomsBackendOf, startRoomsBackend } from './rooms_backend';
 import { RELAY_APP_HEADER } from '../src/platform/http/relay_protocol';
 import { tomorrowAt } from '../src/testing/rooms';
@@ -49,6 +49,8 @@ describe('dev stack', () => {
       userPass: '',
     });
     expect(JSON.stringify(s)).not.toContain('pw-test');
+    const csp = cspOf((await fetch(stack.webUrl + '/')).headers.get('content-security-policy'));
+    expect(csp['connect-src']).toEqual(["'self'", stack.rooms!.url, stack.webUrl + '/time', stack.webUrl + '/relay']);
     const rooms = (await (await fetch(stack.rooms!.httpUrl + '/rooms', { headers: CONTROL_HEADERS })).json()) as {
       id: string;
     }[];
@@ -193,6 +195,14 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
     );
     const s = settingsOfPage(await (await fetch(stack.webUrl + '/')).text());
     expect(s).toMatchObject({ firestoreEmulatorHost: `127.0.0.1:${port}`, firebase: { projectId: 'demo-lumora' } });
+    // the page may reach the emulator, and no Google endpoint
+    const csp = cspOf((await fetch(stack.webUrl + '/')).headers.get('content-security-policy'));
+    expect(csp['connect-src']).toEqual([
+      "'self'",
+      stack.webUrl + '/time',
+      stack.webUrl + '/relay',
+      `http://127.0.0.1:${port}`,
+    ]);
     expect(await stack.backend.readRaw('3')).toMatchObject({
       roomNum: 3,
       isUsing: false,

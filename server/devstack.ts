@@ -8,6 +8,9 @@
  *   groupware  the groupware stand-in (login, weekly reservation list, mobile page)
  *   config     the server publishing the app configuration document
  *
+ * The page carries the company server's protection headers (page_policy.ts); EMBED_ORIGINS names
+ * the portals that may frame it, as there.
+ *
  * Ports come from WEB_PORT, ROOMS_PORT, GROUPWARE_PORT, CONFIG_PORT, FIRESTORE_PORT (defaults 8080,
  * 8790, 8791, 8792, 8793); a taken port falls back to a free one. The groupware password is GROUPWARE_PASSWORD or
  * one generated for this run; it is handed to the app's settings and never printed.
@@ -20,6 +23,7 @@ import { RELAYED_PATHS } from './company';
 import { startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
+import { parseOriginList } from './page_policy';
 import { DatabaseHeldError } from './rooms/store';
 import {
   roomsBackendOf,
@@ -61,6 +65,8 @@ export interface StackOptions {
   roomsBackend?: RoomsBackendKind;
   /** On the Firestore emulator: one already running, shared with other stacks, and this stack's project on it. */
   sharedEmulator?: { port: number; projectId: string };
+  /** Origins of other sites' pages that may show the app in a frame (a company portal). */
+  frameAncestors?: string[];
 }
 
 export interface Stack {
@@ -221,6 +227,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       port: ports.web,
       fallback: true,
       mounts: [time.handle, relay],
+      frameAncestors: opts.frameAncestors,
       settings: (origin) => ({
         ...backend.pageSettings(),
         timeUrl: origin + '/time',
@@ -296,6 +303,7 @@ async function main() {
     buildWeb: true,
     ports: wanted,
     roomsBackend,
+    frameAncestors: parseOriginList(env('EMBED_ORIGINS')),
   });
   for (const k of Object.keys(wanted) as (keyof StackPorts)[]) {
     if (wanted[k] !== 0 && stack.ports[k] !== wanted[k])

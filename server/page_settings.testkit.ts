@@ -8,3 +8,13 @@ export function settingsOfPage(html: string): Record<string, unknown> {
   vm.runInNewContext(code, ctx);
   return ctx.__LUMORA_SETTINGS__ as Record<string, unknown>;
 }
+
+/** A Content-Security-Policy header by directive, each with its sources in order. */
+export function cspOf(header: string | null | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) out[name] = sources;
+  }
+  return out;
+}

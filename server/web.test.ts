@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
+import { cspOf } from './page_settings.testkit';
 import {
   IMMUTABLE,
   REVALIDATE,
@@ -145,6 +146,63 @@ describe('web server', () => {
   test('other methods are refused', async () => {
     const res = await fetch(web.url + '/', { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
+  });
+
+  test.each([
+    ['GET', '/room/4'],
+    ['GET', '/_expo/static/js/web/index-abc.js'],
+    ['GET', '/assets/nothing.png'],
+    ['GET', '/time'],
+    ['POST', '/'],
+  ])('%s %s carries the protection headers', async (method, p) => {
+    const res = await fetch(web.url + p, { method, body: method === 'POST' ? 'x' : undefined });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), .*microphone=\(\)/);
+    const csp = cspOf(res.headers.get('content-security-policy'));
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(["'self'", web.url + '/time']);
+  });
+
+  test('the page’s policy runs its settings script, by the hash of what was sent, and no other inline script', async () => {
+    settings = { onSiteIdentity: 'kiosk-7' };
+    const res = await fetch(web.url + '/');
+    settings = {};
+    const html = await res.text();
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+    expect(inline).toContain('kiosk-7');
+    const hash = `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`;
+    expect(cspOf(res.headers.get('content-security-policy'))['script-src']).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      hash,
+    ]);
+  });
+});
+
+describe('web server framed by a portal, with a page of inline scripts of its own', () => {
+  const BUILD_SCRIPT = 'window.__built = "0.0.6"';
+  test('the portal’s origin may frame the page; a value that is no origin stops the server from starting', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'web-frame-'));
+    fs.writeFileSync(path.join(tmp, 'index.html'), INDEX.replace('</body>', `<script>${BUILD_SCRIPT}</script></body>`));
+    const web = await startWebServer({ distDir: tmp, frameAncestors: ['https://Portal.example.com/'] });
+    try {
+      const page = await fetch(web.url + '/room/1');
+      const scripts = cspOf(page.headers.get('content-security-policy'))['script-src'];
+      expect(scripts).toContain(`'sha256-${crypto.createHash('sha256').update(BUILD_SCRIPT).digest('base64')}'`);
+      expect(scripts).toHaveLength(4); // 'self', 'wasm-unsafe-eval', the settings and the build's script
+      const res = await fetch(web.url + '/');
+      expect(cspOf(res.headers.get('content-security-policy'))['frame-ancestors']).toEqual([
+        "'self'",
+        'https://portal.example.com',
+      ]);
+      expect(res.headers.get('x-frame-options')).toBeNull();
+      await expect(startWebServer({ distDir: tmp, frameAncestors: ['*'] })).rejects.toThrow(/framing the page: \*/);
+    } finally {
+      await web.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
 

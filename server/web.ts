@@ -10,6 +10,9 @@
  *   each returns true when it took the request.
  * - /wasm/zxing_reader.wasm is the barcode reader of the web camera scanner, served from the
  *   installed package so the app never fetches code from elsewhere.
+ * - Every answer carries the protection headers of page_policy.ts (the page's Content-Security-Policy
+ *   allows what its settings name, and its inline script by hash); `frameAncestors` are the origins
+ *   besides the app's own that may show it in a frame.
  * - Text-like files go out brotli- or gzip-compressed, as the browser accepts; the compressed bytes
  *   are kept in memory, so each file is compressed once per build.
  * - Files whose names carry a content hash (the bundle, the fonts and images under assets/) are
@@ -22,6 +25,8 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { closeServer, listen } from './http_util';
+import { normalOrigin } from './origin_policy';
+import { contentSecurityPolicy, inlineScripts, securityHeaders } from './page_policy';
 import type { Settings } from '../src/platform/settings';
 
 export type WebSettings = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<Settings['firebase']> };
@@ -42,6 +47,8 @@ export interface WebServerOptions {
    * on its first request (the dev stack, tests).
    */
   precompress?: boolean;
+  /** Origins of pages besides the app's own that may show it in a frame (a company portal). */
+  frameAncestors?: readonly string[];
 }
 
 export interface WebServer {
@@ -207,6 +214,11 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   const host = opts.host ?? '127.0.0.1';
   const root = path.resolve(opts.distDir);
   const mounts = opts.mounts ?? [];
+  const frameAncestors = (opts.frameAncestors ?? []).map((o) => {
+    const n = normalOrigin(o);
+    if (!n) throw new Error(`not an http(s) origin for framing the page: ${o}`);
+    return n;
+  });
   let ownOrigin = '';
 
   const settingsFor = (req: http.IncomingMessage): WebSettings => {
@@ -287,7 +299,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
     });
   };
 
-  const sendIndex = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const sendIndex = (req: http.IncomingMessage, res: http.ServerResponse, settings: WebSettings) => {
     fs.readFile(path.join(root, 'index.html'), 'utf8', (err, html) => {
       if (err) {
         res
@@ -295,7 +307,12 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
           .end('The web build is missing: run `npm run web:export` (npm start does it for you).');
         return;
       }
-      const body = Buffer.from(injectSettings(html, settingsFor(req)), 'utf8');
+      const page = injectSettings(html, settings);
+      res.setHeader(
+        'Content-Security-Policy',
+        contentSecurityPolicy({ settings, inlineScripts: inlineScripts(page), frameAncestors }),
+      );
+      const body = Buffer.from(page, 'utf8');
       // The page differs by the settings it carries, so its tag is taken from what is sent.
       const tag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
       const headers: http.OutgoingHttpHeaders = {
@@ -344,6 +361,9 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
   };
 
   const server = http.createServer((req, res) => {
+    const settings = settingsFor(req);
+    for (const [name, value] of Object.entries(securityHeaders({ settings, frameAncestors })))
+      if (value !== undefined) res.setHeader(name, value);
     try {
       for (const m of mounts) if (m(req, res)) return;
     } catch (e) {
@@ -374,7 +394,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
       return;
     }
     if (file === root || file === path.join(root, 'index.html')) {
-      sendIndex(req, res);
+      sendIndex(req, res, settings);
       return;
     }
     fs.stat(file, (err, st) => {
@@ -387,7 +407,7 @@ export async function startWebServer(opts: WebServerOptions): Promise<WebServer>
         // A missing bundle or asset must not come back as HTML, which would fail far from the cause.
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       } else {
-        sendIndex(req, res);
+        sendIndex(req, res, settings);
       }
     });
   });
