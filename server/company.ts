@@ -8,7 +8,8 @@
  *   /health      200 when every part works, 503 naming what does not
  *   /rooms       the rooms service's WebSocket, unless Firebase settings are given
  *
- * Nothing of the dev stack is in it: no stand-ins, no control doors. Settings: `companySettingsHelp`.
+ * Every answer carries the protection headers of page_policy.ts (EMBED_ORIGINS: a portal that may
+ * frame the page). Nothing of the dev stack is in it: no stand-ins, no control doors. Settings: `companySettingsHelp`.
  */
 import fs from 'node:fs';
 import net from 'node:net';

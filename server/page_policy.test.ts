@@ -2,6 +2,7 @@ import {
   connectSources,
   contentSecurityPolicy,
   FIREBASE_ENDPOINTS,
+  FIRESTORE_NETWORK_PROBE,
   parseOriginList,
   securityHeaders,
 } from './page_policy';
@@ -50,6 +51,13 @@ describe('what the page may connect to', () => {
     const policy = cspOf(contentSecurityPolicy({ settings }));
     expect(policy['connect-src']).toEqual(["'self'", ...(settings.firebase ? FIREBASE_ENDPOINTS : [])]);
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  });
+  test.each([
+    ['the rooms service', rooms, ["'self'"]],
+    ['Cloud Firestore', { firebase }, ["'self'", FIRESTORE_NETWORK_PROBE]],
+    ['the Firestore emulator', { firestoreEmulatorHost: '127.0.0.1:8793' }, ["'self'", FIRESTORE_NETWORK_PROBE]],
+  ])('images on %s: the own origin, and the SDK’s network probe with Firestore', (_what, settings, sources) => {
+    expect(cspOf(contentSecurityPolicy({ settings }))['img-src']).toEqual(sources);
   });
 });
 

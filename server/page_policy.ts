@@ -18,6 +18,9 @@
  *    eval() and no new Function() of JavaScript, which 'unsafe-eval' would. The bundle needs neither.
  *  - The page's one inline script (the injected settings) is allowed by its SHA-256, computed from
  *    the very bytes sent, so an injected script of any other content is refused.
+ *  - img-src https://www.google.com/images/cleardot.gif, with the rooms in Firestore (the emulator
+ *    too): the SDK's WebChannel loads it when a request fails, to tell a network that is down from
+ *    a server that is.
  *  - style-src 'unsafe-inline': react-native-web turns every StyleSheet into rules of a <style>
  *    element it creates at run time, and expo-font adds @font-face rules the same way; neither
  *    takes a nonce, and their content is only known in the browser, so no hash can name it. Styles
@@ -36,6 +39,12 @@ export const FIREBASE_ENDPOINTS = [
   'https://identitytoolkit.googleapis.com',
   'https://securetoken.googleapis.com',
 ];
+
+/**
+ * The image Firestore's WebChannel loads when a request to the server fails, to tell a network
+ * that is down from a server that is (closure's network test; always https, query ignored by CSP).
+ */
+export const FIRESTORE_NETWORK_PROBE = 'https://www.google.com/images/cleardot.gif';
 
 /**
  * Features the app never uses, denied to the page and to anything it frames. The camera alone is
@@ -115,16 +124,23 @@ export function connectSources(settings: WebSettings): string[] {
     const s = endpointSource(settings[key]);
     if (s) out.add(s);
   }
-  if (emulatorSource(settings.firestoreEmulatorHost)) {
+  const firestore = firestoreOf(settings);
+  if (firestore === 'emulator') {
     // firestoreEmulatorHost, and any other Firebase emulator named beside it
     for (const [key, value] of Object.entries(settings)) {
       const s = key.endsWith('EmulatorHost') ? emulatorSource(value) : null;
       if (s) out.add(s);
     }
-  } else if (settings.firebase?.projectId?.trim()) {
+  } else if (firestore === 'google') {
     for (const e of FIREBASE_ENDPOINTS) out.add(e);
   }
   return [...out];
+}
+
+/** Where the page keeps the rooms in Cloud Firestore, as the app reads its settings; null: not there. */
+function firestoreOf(settings: WebSettings): 'emulator' | 'google' | null {
+  if (emulatorSource(settings.firestoreEmulatorHost)) return 'emulator';
+  return settings.firebase?.projectId?.trim() ? 'google' : null;
 }
 
 export interface PolicyOptions {
@@ -143,7 +159,7 @@ export function contentSecurityPolicy(opts: PolicyOptions): string {
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...scriptHashes],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['style-src-attr', "'none'"],
-    ['img-src', "'self'"],
+    ['img-src', "'self'", ...(firestoreOf(opts.settings) ? [FIRESTORE_NETWORK_PROBE] : [])],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...connectSources(opts.settings)],
     ['object-src', "'none'"],
