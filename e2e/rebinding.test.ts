@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { describeBrowser, chromiumPath } from './harness';
-import { BROWSER_ARGS } from '../server/chromium';
+import type { Browser } from 'playwright-core';
+import { describeBrowser, chromiumPath, launchBrowser } from './harness';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company';
 import { startGroupware, type GroupwareServer } from '../server/groupware';
 
@@ -39,10 +38,7 @@ beforeAll(async () => {
     ),
     { quiet: true, precompress: false },
   );
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [...BROWSER_ARGS, `--host-resolver-rules=MAP ${EVIL} 127.0.0.1`],
-  });
+  browser = await launchBrowser([`--host-resolver-rules=MAP ${EVIL} 127.0.0.1`]);
 });
 
 afterAll(async () => {
