@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, describeBrowser, PHONE } from './harness';
-import { BROWSER_ARGS } from '../server/chromium';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, describeBrowser, launchBrowser, PHONE } from './harness';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company';
 import { DIST_DIR } from '../server/devstack';
 
@@ -22,7 +21,7 @@ beforeAll(async () => {
     readCompanyConfig({ PORT: '0', WEB_DIST: DIST_DIR, DATA_DIR: path.join(tmp, 'data') }, tmp),
     { quiet: true, precompress: false },
   );
-  browser = await chromium.launch({ executablePath: chromiumPath, args: BROWSER_ARGS });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

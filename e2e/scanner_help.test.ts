@@ -5,10 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { writeQrVideo } from './fake_camera';
-import { chromiumPath, describeBrowser, PHONE, setupE2E } from './harness';
-import { BROWSER_ARGS } from '../server/chromium';
+import { chromiumPath, describeBrowser, launchBrowser, PHONE, setupE2E } from './harness';
 
 const e2e = setupE2E();
 
@@ -37,15 +36,15 @@ describeBrowser('the QR scanner without a camera', () => {
   let dir: string;
   beforeAll(async () => {
     if (!chromiumPath) return;
-    noCamera = await chromium.launch({ executablePath: chromiumPath, args: BROWSER_ARGS });
+    noCamera = await launchBrowser();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-qr-'));
     const video = path.join(dir, 'room3.y4m');
     writeQrVideo(video, 'https://qr.lumora.example/meeting-room/3');
     // a camera is there, but the user is asked (no fake prompt answers for them)
-    withCamera = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [...BROWSER_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    });
+    withCamera = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
   });
   afterAll(async () => {
     await noCamera?.close();
