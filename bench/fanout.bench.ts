@@ -8,73 +8,22 @@
  * fan-out (goal: p99 under 100 ms); then the same with the bounds raised to all the hostile client
  * asks for, as a site might raise them for a big kiosk floor.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
-import { percentile, rssMb, startRoomsService, type RoomsServiceProcess as Service } from './harness';
+import type WebSocket from 'ws';
+import { percentile, rssMb, type RoomsServiceProcess as Service } from './harness';
+import { connect, fmt, openSocket, pinger, sleep, withRoomsService, type Pings } from './rooms_clients';
 import { tomorrowAt } from '../src/testing/rooms';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const fmt = (n: number) => n.toFixed(1);
 
 const ATTACK_CONNECTIONS = 50;
 const ATTACK_LISTENS = 64;
 const WRITES_PER_SECOND = 100;
 const SECONDS = 10;
 
-/** A connection from a given local address, or null when the service refuses it. */
-function open(url: string, localAddress: string): Promise<WebSocket | null> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { localAddress });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', () => resolve(null));
-    ws.once('error', () => resolve(null));
-  });
-}
-
-interface Pings {
-  rtts: number[];
-  unanswered: number;
-}
-
-/** Pings every `everyMs`; `stop` gives the round trips, sorted, a ping never answered counting as all it waited. */
-function pinger(ws: WebSocket, everyMs: number): { stop(): Pings } {
-  const rtts: number[] = [];
-  const sent = new Map<number, number>();
-  let id = 0;
-  const onMessage = (data: WebSocket.RawData) => {
-    const f = JSON.parse(data.toString()) as { type: string; id: number };
-    const at = sent.get(f.id);
-    if (f.type === 'reply' && at !== undefined) {
-      rtts.push(performance.now() - at);
-      sent.delete(f.id);
-    }
-  };
-  ws.on('message', onMessage);
-  const timer = setInterval(() => {
-    id++;
-    sent.set(id, performance.now());
-    ws.send(JSON.stringify({ id, op: 'ping' }));
-  }, everyMs);
-  return {
-    stop() {
-      clearInterval(timer);
-      ws.off('message', onMessage);
-      const now = performance.now();
-      const unanswered = sent.size;
-      for (const at of sent.values()) rtts.push(now - at);
-      return { rtts: [...rtts].sort((a, b) => a - b), unanswered };
-    },
-  };
-}
-
 const pings = (r: Pings) =>
   `p50 ${fmt(percentile(r.rtts, 50))} ms, p99 ${fmt(percentile(r.rtts, 99))} ms (${r.rtts.length} pings, ${r.unanswered} unanswered)`;
 
 /** One writer changing a room WRITES_PER_SECOND times a second; `stop` says how many were answered. */
 async function startWriter(svc: Service): Promise<{ stop(): string }> {
-  const writer = (await open(svc.url, '127.0.0.3'))!;
+  const writer = await connect(svc.url, '127.0.0.3');
   let n = 0;
   let acked = 0;
   let refused = 0;
@@ -112,7 +61,7 @@ async function openHostile(svc: Service) {
   let refused = 0;
   let frames = 0;
   for (let i = 0; i < ATTACK_CONNECTIONS; i++) {
-    const ws = await open(svc.url, '127.0.0.2');
+    const ws = await openSocket(svc.url, '127.0.0.2');
     if (!ws) continue;
     sockets.push(ws);
     const answered = new Promise<void>((resolve) => {
@@ -138,7 +87,7 @@ async function openHostile(svc: Service) {
 }
 
 async function attack(svc: Service): Promise<string[]> {
-  const other = (await open(svc.url, '127.0.0.1'))!;
+  const other = await connect(svc.url, '127.0.0.1');
   const idle = pinger(other, 10);
   await sleep(3000);
   const unloaded = idle.stop();
@@ -171,30 +120,14 @@ async function attack(svc: Service): Promise<string[]> {
   ];
 }
 
-async function withService(env: Record<string, string>, measure: (svc: Service) => Promise<string[]>) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fanout-bench-'));
-  let svc: Service | undefined;
-  try {
-    svc = await startRoomsService(path.join(dir, 'rooms.sqlite'), env);
-    return await measure(svc);
-  } finally {
-    if (svc) {
-      const exited = new Promise((r) => svc!.child.once('exit', r));
-      svc.child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export async function run(): Promise<string[]> {
   const out = ['with the default bounds (32 connections per address, 8 listens per connection):'];
-  out.push(...(await withService({}, attack)).map((l) => '  ' + l));
+  out.push(...(await withRoomsService('fanout-bench-', {}, attack)).map((l) => '  ' + l));
   out.push(`with the bounds raised to ${ATTACK_CONNECTIONS} connections and ${ATTACK_LISTENS} listens:`);
   const raised = {
     ROOMS_MAX_CONNECTIONS_PER_ADDRESS: String(ATTACK_CONNECTIONS),
     ROOMS_MAX_LISTENS_PER_CONNECTION: String(ATTACK_LISTENS),
   };
-  out.push(...(await withService(raised, attack)).map((l) => '  ' + l));
+  out.push(...(await withRoomsService('fanout-bench-', raised, attack)).map((l) => '  ' + l));
   return out;
 }

@@ -15,62 +15,20 @@
  *     in alternating rounds.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import { percentile, rssMb, startRoomsService, type RoomsServiceProcess as Service } from './harness';
+import { percentile, rssMb, type RoomsServiceProcess as Service } from './harness';
+import { connect, fmt, pinger, sleep, withRoomsService } from './rooms_clients';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { RoomsDb } from '../server/rooms/store';
 import { tomorrowAt } from '../src/testing/rooms';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** Pings every `everyMs` on one connection; the round trips in ms. */
-function pinger(ws: WebSocket, everyMs: number) {
-  const rtts: number[] = [];
-  const sent = new Map<number, number>();
-  let id = 0;
-  ws.on('message', (data) => {
-    const f = JSON.parse(data.toString()) as { type: string; id: number };
-    const at = sent.get(f.id);
-    if (f.type === 'reply' && at !== undefined) {
-      rtts.push(performance.now() - at);
-      sent.delete(f.id);
-    }
-  });
-  const timer = setInterval(() => {
-    id++;
-    sent.set(id, performance.now());
-    ws.send(JSON.stringify({ id, op: 'ping' }));
-  }, everyMs);
-  return {
-    stop() {
-      clearInterval(timer);
-      // a ping never answered counts as the whole time it waited
-      const now = performance.now();
-      for (const at of sent.values()) rtts.push(now - at);
-      return [...rtts].sort((a, b) => a - b);
-    },
-  };
-}
-
-const fmt = (n: number) => n.toFixed(1);
 
 async function listenersAndWriters(svc: Service, seconds: number): Promise<string[]> {
   const LISTENERS = 200;
   const WRITERS = 20;
   const WRITES_PER_SECOND = 5; // each writer: a busy site's worth of check-ins and check-outs
   const rssBefore = rssMb(svc.child.pid!);
-  const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => open(svc.url)));
+  const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => connect(svc.url)));
   const seen = listeners.map(() => new Set<string>());
   const state = listeners.map(() => new Map<string, string | undefined>());
   await Promise.all(
@@ -93,7 +51,7 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
     ),
   );
   const rssListening = rssMb(svc.child.pid!);
-  const writers = await Promise.all(Array.from({ length: WRITERS }, () => open(svc.url)));
+  const writers = await Promise.all(Array.from({ length: WRITERS }, () => connect(svc.url)));
   const acked = new Set<string>();
   const writeLatency: number[] = [];
   let refused = 0;
@@ -132,7 +90,7 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
   let joined = 0;
   for (const s of seen) for (const mark of acked) if (!s.has(mark)) joined++;
   // the service's own state, through a client of its own
-  const probe = await open(svc.url);
+  const probe = await connect(svc.url);
   const truth = await new Promise<Map<string, string | undefined>>((resolve) => {
     probe.on('message', (data) => {
       const f = JSON.parse(data.toString()) as { type: string; docs?: { id: string; data: { userNum?: string } }[] };
@@ -156,13 +114,12 @@ async function listenersAndWriters(svc: Service, seconds: number): Promise<strin
 }
 
 async function floodAndPing(svc: Service): Promise<string[]> {
-  const other = await open(svc.url);
+  const other = await connect(svc.url);
   const idle = pinger(other, 10);
   await sleep(3000);
-  const idleRtts = idle.stop();
-  other.removeAllListeners('message');
+  const idleRtts = idle.stop().rtts;
 
-  const flooder = await open(svc.url);
+  const flooder = await connect(svc.url);
   let answered = 0;
   flooder.on('message', () => answered++);
   const busy = pinger(other, 10);
@@ -179,7 +136,7 @@ async function floodAndPing(svc: Service): Promise<string[]> {
     );
   }
   await sleep(5000);
-  const busyRtts = busy.stop();
+  const busyRtts = busy.stop().rtts;
   flooder.close();
   other.close();
   return [
@@ -192,7 +149,7 @@ async function floodAndPing(svc: Service): Promise<string[]> {
 async function slowReader(svc: Service): Promise<string[]> {
   const rssBefore = rssMb(svc.child.pid!);
   // what took the service from 112 to 541 MB before: a client that sends and never reads the answers
-  const slow = await open(svc.url);
+  const slow = await connect(svc.url);
   (slow as unknown as { _socket: import('node:net').Socket })._socket.pause();
   const startedAt = performance.now();
   let droppedAfter = NaN;
@@ -280,23 +237,11 @@ async function syncCost(): Promise<string[]> {
 }
 
 export async function run(): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rooms-bench-'));
-  const out: string[] = [];
-  let svc: Service | undefined;
-  try {
-    // every client here comes from this one loopback address, as the clients of a whole site never do
-    svc = await startRoomsService(path.join(dir, 'rooms.sqlite'), { ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '1000' });
-    out.push(...(await listenersAndWriters(svc, 30)));
-    out.push(...(await floodAndPing(svc)));
-    out.push(...(await slowReader(svc)));
-    out.push(...(await syncCost()));
-  } finally {
-    if (svc) {
-      const exited = new Promise((r) => svc!.child.once('exit', r));
-      svc.child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  return out;
+  // every client here comes from this one loopback address, as the clients of a whole site never do
+  return withRoomsService('rooms-bench-', { ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '1000' }, async (svc) => [
+    ...(await listenersAndWriters(svc, 30)),
+    ...(await floodAndPing(svc)),
+    ...(await slowReader(svc)),
+    ...(await syncCost()),
+  ]);
 }
