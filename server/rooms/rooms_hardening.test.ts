@@ -348,29 +348,49 @@ describe('the database file', () => {
     }
   }, 30_000);
 
-  // What an operator's hand can do to the file under a running service: each time the service must
-  // stop acknowledging writes it cannot keep, say so on every refusal and on /health, and keep reading.
-  test.each([
-    ['removed', (p: string) => fs.rmSync(p), 'was removed'],
-    ['its write-ahead log removed', (p: string) => fs.rmSync(p + '-wal'), 'was removed'],
+  // What an operator's hand or the disk can do to the file under a running service: each time the
+  // service must stop acknowledging writes it cannot keep, say so on every refusal, once in its log
+  // and on /health, and keep reading. `before` readies the file before the service opens it; `harm`
+  // strikes once the service has acknowledged a write.
+  const failWritesOf = (docId: string) => (p: string) => {
+    // a disk that fails a write: the database's own error, raised inside the transaction
+    const side = new Database(p);
+    side.exec(
+      `CREATE TRIGGER fail_write BEFORE UPDATE ON rooms WHEN NEW.id = '${docId}' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    side.close();
+  };
+  test.each<[string, { before?: (p: string) => void; harm?: (p: string) => void }, string]>([
+    ['removed', { harm: (p) => fs.rmSync(p) }, 'was removed'],
+    ['its write-ahead log removed', { harm: (p) => fs.rmSync(p + '-wal') }, 'was removed'],
     [
       'replaced by a restored copy',
-      (p: string) => {
-        fs.copyFileSync(p, p + '.copy');
-        fs.renameSync(p + '.copy', p);
+      {
+        harm: (p) => {
+          fs.copyFileSync(p, p + '.copy');
+          fs.renameSync(p + '.copy', p);
+        },
       },
       'was replaced',
     ],
-  ])('the file %s: writes are refused naming it until a restart; nothing refused is kept', async (_n, harm, what) => {
+    // the first refused write is the one the database failed; the next would go through it, but the
+    // service no longer trusts it
+    ['failing a write', { before: failWritesOf('2') }, 'failed a write'],
+  ])('the file %s: writes are refused naming it until a restart; nothing refused is kept', async (_n, how, what) => {
     const dbPath = path.join(dir(), 'rooms.sqlite');
-    const svc = await startRoomsService({ port: 0, dbPath, log: () => undefined });
+    if (how.before) {
+      await (await startRoomsService({ port: 0, dbPath, log: () => undefined })).close();
+      how.before(dbPath);
+    }
+    const lines: string[] = [];
+    const svc = await startRoomsService({ port: 0, dbPath, log: (l) => lines.push(l) });
     let restarted: RoomsService | undefined;
     try {
       const c = await RawClient.open(svc.url);
       expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({
         ok: true,
       });
-      harm(dbPath);
+      how.harm?.(dbPath);
       for (const docId of ['2', '3']) {
         const r = await c.request({ op: 'update', collection: 'rooms', docId, patch: occupy(2) });
         expect(r).toMatchObject({ ok: false, error: { code: 'unavailable' } });
@@ -379,6 +399,7 @@ describe('the database file', () => {
       const h = await httpJson('GET', `${svc.httpUrl}/health`);
       expect(h.status).toBe(503);
       expect(h.body.error).toContain(`the rooms database ${dbPath} ${what}`);
+      expect(lines.filter((l) => l.includes(what))).toHaveLength(1);
       // reads go on from what the service has
       expect(await c.request({ op: 'get', collection: 'rooms', docId: '2' })).toMatchObject({ ok: true });
       c.close();
@@ -389,43 +410,14 @@ describe('the database file', () => {
         expect((await again.request({ op: 'get', collection: 'rooms', docId })).doc).toMatchObject({
           data: { isUsing: false },
         });
-      // a restart on a sound file takes writes again
-      expect(await again.request({ op: 'update', collection: 'rooms', docId: '2', patch: occupy(3) })).toMatchObject({
+      // a restart takes writes again (of a room the disk does not fail)
+      expect(await again.request({ op: 'update', collection: 'rooms', docId: '3', patch: occupy(3) })).toMatchObject({
         ok: true,
       });
       again.close();
     } finally {
       await svc.close();
       await restarted?.close();
-    }
-  });
-
-  test('a write the database fails is refused, and so is every write after it until a restart', async () => {
-    const dbPath = path.join(dir(), 'rooms.sqlite');
-    const lines: string[] = [];
-    await (await startRoomsService({ port: 0, dbPath, log: () => undefined })).close();
-    // a disk that fails one write: the database's own error, raised inside the transaction
-    const side = new Database(dbPath);
-    side.exec(
-      "CREATE TRIGGER fail_once BEFORE UPDATE ON rooms WHEN NEW.id = '4' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-    );
-    side.close();
-    const svc = await startRoomsService({ port: 0, dbPath, log: (l) => lines.push(l) });
-    try {
-      const c = await RawClient.open(svc.url);
-      const failed = await c.request({ op: 'update', collection: 'rooms', docId: '4', patch: occupy(1) });
-      expect(failed).toMatchObject({ ok: false, error: { code: 'unavailable' } });
-      expect((failed.error as { message: string }).message).toContain(`the rooms database ${dbPath} failed a write`);
-      // another room would go through the database, but the service no longer trusts it
-      expect(await c.request({ op: 'update', collection: 'rooms', docId: '1', patch: occupy(1) })).toMatchObject({
-        ok: false,
-        error: { code: 'unavailable' },
-      });
-      expect((await httpJson('GET', `${svc.httpUrl}/health`)).status).toBe(503);
-      expect(lines.filter((l) => l.includes('failed a write'))).toHaveLength(1);
-      c.close();
-    } finally {
-      await svc.close();
     }
   });
 
