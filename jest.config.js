@@ -35,11 +35,15 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
-      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
-      // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env
+      transform: { '^.+\\.((t|j)sx?|mjs)$': 'babel-jest' },
+      // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env;
+      // Vega (the room report's charts) and the d3 modules under it ship only ES modules
       transformIgnorePatterns: [
-        '/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual)/)',
+        '/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual|vega|vega-[^/]+|d3-[^/]+|internmap|delaunator|robust-predicates|csv-parse)/)',
       ],
+      // Vega's Node build awaits an optional `canvas` package at its top level, which Jest's modules
+      // cannot; without that package (never installed here) both builds draw SVG alike
+      moduleNameMapper: { '^vega-canvas$': '<rootDir>/node_modules/vega-canvas/build/vega-canvas.browser.js' },
     },
     // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so they run on
     // their own (scripts/test.sh), not beside the timing-sensitive peer tests

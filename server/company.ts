@@ -7,6 +7,7 @@
  *   /time        the HTTPS time source of the web build (HTTPS once behind the company's TLS proxy)
  *   /health      200 when every part works, 503 naming what does not
  *   /rooms       the rooms service's WebSocket, unless Firebase settings are given
+ *   /report      the room report for the operator (server/report/), behind REPORT_PASSWORD
  *
  * Every answer carries the protection headers of page_policy.ts (EMBED_ORIGINS: a portal that may
  * frame the page). Nothing of the dev stack is in it: no stand-ins, no control doors. Settings: `companySettingsHelp`.
@@ -19,6 +20,10 @@ import { createRelayHandler } from './http_relay';
 import { sendJson } from './http_util';
 import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOrigin } from './origin_policy';
 import { parseOriginList } from './page_policy';
+import { watchBookings, type BookingsWatch } from './report/bookings_watch';
+import { startRoomLogFollower, type RoomLogFollower } from './report/company_follow';
+import { parseOpeningHours, type OpeningHours } from './report/figures';
+import { createReportHandler } from './report/handler';
 import { startRoomsService, type RoomsService } from './rooms';
 import { DatabaseHeldError } from './rooms/store';
 import { createTimeHandler } from './time';
@@ -59,6 +64,16 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
     name: 'FIREBASE_PROJECT_ID',
     what: 'with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service',
   },
+  {
+    name: 'FIRESTORE_EMULATOR_HOST',
+    what: 'host:port of a Firestore emulator to use in place of Cloud Firestore (tests and trials)',
+  },
+  {
+    name: 'REPORT_PASSWORD',
+    what: 'operator password of /report, the room report (any user name); the report is off without it',
+  },
+  { name: 'REPORT_HOURS', what: 'opening hours the report measures use against, in Korean time (default 09-18)' },
+  { name: 'REPORT_DAYS', what: 'opening weekdays, 0 Sunday to 6 Saturday (default 1-5)' },
   { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
   {
@@ -104,6 +119,11 @@ export interface CompanyConfig {
   groupware?: { base: string; mobile: string; corpId: string; userId: string; password: string };
   configServer?: string;
   firebase?: { apiKey: string; authDomain: string; projectId: string; appId: string };
+  /** host:port of a Firestore emulator standing in for Cloud Firestore. */
+  firestoreEmulatorHost?: string;
+  /** The operator password of /report; the report is off without it. Never logged. */
+  reportPassword?: string;
+  opening: OpeningHours;
   appStoreLink?: string;
   relayTimeoutMs?: number;
   relayMaxBytes?: number;
@@ -167,6 +187,12 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
       }
     : undefined;
   if (!firebase) lacking.push('FIREBASE_PROJECT_ID (rooms are kept by the embedded rooms service)');
+  const firestoreEmulatorHost = pick(env, 'FIRESTORE_EMULATOR_HOST');
+  if (firestoreEmulatorHost !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(firestoreEmulatorHost))
+    throw new Error(`FIRESTORE_EMULATOR_HOST is not host:port: ${firestoreEmulatorHost}`);
+  const reportPassword = pick(env, 'REPORT_PASSWORD');
+  if (!reportPassword) lacking.push('REPORT_PASSWORD (no room report at /report)');
+  const opening = parseOpeningHours(pick(env, 'REPORT_HOURS'), pick(env, 'REPORT_DAYS'));
   const timeoutText = pick(env, 'RELAY_TIMEOUT_MS');
   const relayTimeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
   if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0))
@@ -204,6 +230,9 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     groupware,
     configServer,
     firebase,
+    firestoreEmulatorHost,
+    reportPassword,
+    opening,
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
     relayTimeoutMs,
     relayMaxBytes,
@@ -221,6 +250,10 @@ export interface CompanyServer {
   web: WebServer;
   /** The embedded rooms service; absent when the rooms live in Cloud Firestore. */
   rooms?: RoomsService;
+  /** The room log's follower of Cloud Firestore, when the rooms live there. */
+  follower?: RoomLogFollower;
+  /** The bookings the room log matches check-ins against. */
+  bookings?: BookingsWatch;
   relay: boolean;
   close(): Promise<void>;
 }
@@ -236,6 +269,8 @@ export interface CompanyServerOptions {
   quiet?: boolean;
   /** Compress the whole build at the best level in the background at start. Default true. */
   precompress?: boolean;
+  /** The server's clock, epoch ms (tests of the room log); Date.now unless given. */
+  now?: () => number;
 }
 
 export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServerOptions = {}): Promise<CompanyServer> {
@@ -257,6 +292,17 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     : null;
 
   let rooms: RoomsService | undefined;
+  let follower: RoomLogFollower | undefined;
+  let bookings: BookingsWatch | undefined;
+  const report = createReportHandler({
+    roomLog: () => rooms?.roomLog ?? follower?.log ?? null,
+    now: opts.now,
+    hosts,
+    password: cfg.reportPassword,
+    opening: cfg.opening,
+    trustedProxies: cfg.trustedProxies,
+    log,
+  });
   const groupwareProbe = cfg.groupware
     ? createUpstreamProbe({
         name: 'the groupware',
@@ -298,6 +344,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
       userPass: '',
     };
     if (cfg.firebase) s.firebase = cfg.firebase;
+    if (cfg.firebase && cfg.firestoreEmulatorHost) s.firestoreEmulatorHost = cfg.firestoreEmulatorHost;
     else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
     // without a groupware the page is told there is none, rather than keeping the build's stand-in address
     Object.assign(s, {
@@ -327,12 +374,19 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     fallback: false,
     precompress: opts.precompress ?? true,
     frameAncestors: cfg.frameAncestors,
-    mounts: [health, time.handle, relay ?? relayOff],
+    mounts: [health, time.handle, relay ?? relayOff, report],
     settings,
   });
   try {
     if (cfg.firebase) {
       web.server.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'));
+      follower = startRoomLogFollower({
+        firebase: cfg.firebase,
+        emulatorHost: cfg.firestoreEmulatorHost,
+        file: path.join(cfg.dataDir, 'room-log.sqlite'),
+        log,
+        now: opts.now,
+      });
     } else {
       fs.mkdirSync(cfg.dataDir, { recursive: true });
       rooms = await startRoomsService({
@@ -345,9 +399,12 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         maxConnectionsPerAddress: cfg.roomsMaxConnectionsPerAddress,
         maxListensPerConnection: cfg.roomsMaxListensPerConnection,
         trustedProxies: cfg.trustedProxies,
+        now: opts.now,
         log,
       });
     }
+    const roomLog = rooms?.roomLog ?? follower?.log;
+    if (roomLog) bookings = watchBookings(roomLog, { now: opts.now });
   } catch (e) {
     await web.close();
     // the usual cause: `npm start` (or another company server) runs on the same folder
@@ -362,8 +419,12 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     port: web.port,
     web,
     rooms,
+    follower,
+    bookings,
     relay: !!relay,
     close: async () => {
+      bookings?.stop();
+      await follower?.close();
       await rooms?.close();
       await web.close();
     },

@@ -10,6 +10,7 @@ import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { createProtocol, DEFAULT_MAX_LISTENS_PER_CONNECTION } from './protocol';
 import { createScheduler } from './scheduler';
 import { RoomsDb, type DbDurability, type DbHealth } from './store';
+import { RoomLog, type RoomLogOptions } from '../report/log_store';
 
 export type { ClientCounts, ReadWriteCounts, RoomsCounters } from './connections';
 
@@ -65,6 +66,11 @@ export interface RoomsServiceOptions {
   trustedProxies?: Iterable<string>;
   /** The service's clock, in epoch milliseconds: the rules bound end times by it. Date.now unless given. */
   now?: () => number;
+  /**
+   * The room log (check-ins, extensions, check-outs), kept in the rooms database and written in the
+   * transaction of each write, timed by `now`. On unless false.
+   */
+  roomLog?: RoomLogOptions | false;
 }
 
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
@@ -80,6 +86,8 @@ export interface RoomsService {
   health(): DbHealth;
   /** How its database commits writes, read from the service's own connection. */
   durability(): DbDurability;
+  /** The room log, unless it was turned off. */
+  roomLog?: RoomLog;
   close(): Promise<void>;
 }
 
@@ -101,6 +109,14 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
   const hosts = createHostPolicy({ names: opts.allowedHosts });
   const db = new RoomsDb(opts.dbPath, log);
   if (opts.seed !== false && db.isEmpty()) db.replaceAll(DEMO_ROOMS.map(roomDocument));
+  const clock = opts.now ?? Date.now;
+  let roomLog: RoomLog | undefined;
+  if (opts.roomLog !== false) {
+    const rl = new RoomLog(db.connection, opts.roomLog ?? {});
+    rl.prime(db.all(), clock());
+    db.onChange((doc, how) => rl.observe(doc.id, doc.data, clock(), { operator: how === 'operator' }));
+    roomLog = rl;
+  }
 
   const maxPerAddress = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const proxies = new Set(opts.trustedProxies ?? []);
@@ -109,7 +125,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     db,
     conns,
     log,
-    opts.now ?? Date.now,
+    clock,
     opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS_PER_CONNECTION,
   );
   const scheduler = createScheduler({ rate, burst, handle: handleFrame, conns });
@@ -262,6 +278,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     counters: () => conns.counters(),
     health: () => db.health(),
     durability: () => db.durability(),
+    roomLog,
     close,
   };
 }

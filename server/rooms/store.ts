@@ -4,6 +4,9 @@ import { RuleError } from './rules';
 import { holdsExpected } from '../../src/platform/docstore/docvalues';
 import type { DocData, StoredDoc } from '../../src/platform/docstore/types';
 
+/** Who changed a document: the app's write, the operator's command, or a fixture past the rules. */
+export type ChangeHow = 'app' | 'operator' | 'fixture';
+
 export type WriteOutcome =
   /** Applied now; `doc` is the document as committed. */
   | { kind: 'applied'; doc: StoredDoc }
@@ -83,6 +86,8 @@ export class RoomsDb {
   private unsound: string | null = null;
   /** Rows already reported as unreadable, with the text they had, so each is logged once. */
   private reported = new Map<string, string>();
+  /** Told of each document a write leaves, inside that write's transaction (the room log). */
+  private changeHooks: ((doc: StoredDoc, how: ChangeHow) => void)[] = [];
 
   constructor(
     readonly path: string,
@@ -119,6 +124,33 @@ export class RoomsDb {
       }
     }
     this.prune();
+  }
+
+  /**
+   * Runs `hook` inside the transaction of every write, with the document as the write leaves it: what
+   * it writes commits with the write or not at all. A hook that throws has its own writes undone and is
+   * logged; the write goes on, as the rooms matter more than what is said about them.
+   */
+  onChange(hook: (doc: StoredDoc, how: ChangeHow) => void): void {
+    this.changeHooks.push(hook);
+  }
+
+  private changed(doc: StoredDoc, how: ChangeHow): void {
+    for (const h of this.changeHooks) {
+      try {
+        // a savepoint of its own inside the write's transaction
+        this.db.transaction(() => h(doc, how))();
+      } catch (e) {
+        this.log(
+          `RoomsService : a change of rooms/${doc.id} was not logged: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    }
+  }
+
+  /** The database connection, for tables kept beside the rooms (the room log) and written in the same transactions. */
+  get connection(): Database.Database {
+    return this.db;
   }
 
   /** Null while the files are the ones opened and no write failed; else why writes are refused. */
@@ -233,12 +265,13 @@ export class RoomsDb {
   }
 
   /** Creates or replaces a whole document (the fixture door, not the app's writes). */
-  put(doc: StoredDoc): void {
-    this.committed(() =>
+  put(doc: StoredDoc, how: ChangeHow = 'fixture'): void {
+    this.committed(() => {
       this.db
         .prepare('INSERT INTO rooms (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data')
-        .run(doc.id, JSON.stringify(doc.data)),
-    );
+        .run(doc.id, JSON.stringify(doc.data));
+      this.changed(doc, how);
+    });
   }
 
   /** Replaces the whole collection; returns the ids that are gone. */
@@ -247,7 +280,10 @@ export class RoomsDb {
       const before = (this.db.prepare('SELECT id FROM rooms').all() as { id: string }[]).map((r) => r.id);
       this.db.prepare('DELETE FROM rooms').run();
       const ins = this.db.prepare('INSERT INTO rooms (id, data) VALUES (?, ?)');
-      for (const d of docs) ins.run(d.id, JSON.stringify(d.data));
+      for (const d of docs) {
+        ins.run(d.id, JSON.stringify(d.data));
+        this.changed(d, 'fixture');
+      }
       const now = new Set(docs.map((d) => d.id));
       return before.filter((id) => !now.has(id));
     });
@@ -271,6 +307,7 @@ export class RoomsDb {
       if (applies) {
         const doc = { id, data: { ...current.data, ...patch } };
         this.db.prepare('UPDATE rooms SET data = ? WHERE id = ?').run(JSON.stringify(doc.data), id);
+        this.changed(doc, 'app');
         result = { kind: 'applied', doc };
       }
       if (key !== undefined)

@@ -1,0 +1,202 @@
+/**
+ * The report's charts, drawn by Vega on the server as SVG: the page carries them as markup, so it
+ * needs no script, loads nothing from elsewhere and prints as it shows. Texts are set in NanumSquare,
+ * which the page serves, so the Korean reads the same on every machine.
+ */
+import * as vega from 'vega';
+import type { ReportFigures } from './figures';
+
+export const CHART_FONT = 'NanumSquare, NanumGothic, sans-serif';
+const ACCENT = '#5C8BF7';
+const WEEKDAYS = ['월', '화', '수', '목', '금', '토', '일'];
+
+const config = {
+  background: 'white',
+  text: { font: CHART_FONT },
+  axis: { labelFont: CHART_FONT, titleFont: CHART_FONT, labelFontSize: 12, titleFontSize: 12, labelLimit: 240 },
+  legend: { labelFont: CHART_FONT, titleFont: CHART_FONT, labelFontSize: 12, titleFontSize: 12 },
+  title: { font: CHART_FONT, fontSize: 15 },
+};
+
+async function render(spec: vega.Spec, label: string): Promise<string> {
+  const view = new vega.View(vega.parse(spec), { renderer: 'none' });
+  try {
+    const svg = await view.toSVG();
+    // a name for the chart as a whole, for readers and for tests
+    return svg.replace('<svg ', `<svg role="img" aria-label="${label.replace(/[&"<>]/g, '')}" `);
+  } finally {
+    view.finalize();
+  }
+}
+
+const roomLabel = (f: { room: string; roomName: string }) => `${f.roomName} (${f.room})`;
+
+/** Utilisation per room: hours in use out of the opening hours, as horizontal bars. */
+export function utilisationChart(fig: ReportFigures): Promise<string> {
+  const values = fig.rooms.map((f) => ({
+    room: roomLabel(f),
+    share: f.utilisation,
+    text: `${Math.round(f.utilisation * 100)}% · ${(f.usedMinutes / 60).toFixed(1)}/${(f.openMinutes / 60).toFixed(0)}시간`,
+  }));
+  const height = Math.max(60, values.length * 26);
+  return render(
+    {
+      width: 520,
+      height,
+      padding: 8,
+      config,
+      data: [{ name: 'rooms', values }],
+      scales: [
+        { name: 'y', type: 'band', domain: { data: 'rooms', field: 'room' }, range: 'height', padding: 0.25 },
+        { name: 'x', type: 'linear', domain: [0, 1], range: 'width', nice: false },
+      ],
+      axes: [
+        { orient: 'left', scale: 'y', title: '' },
+        { orient: 'bottom', scale: 'x', format: '.0%', title: '이용률 (운영 시간 중 사용한 시간)', grid: true },
+      ],
+      marks: [
+        {
+          type: 'rect',
+          from: { data: 'rooms' },
+          encode: {
+            enter: {
+              y: { scale: 'y', field: 'room' },
+              height: { scale: 'y', band: 1 },
+              x: { scale: 'x', value: 0 },
+              x2: { scale: 'x', field: 'share' },
+              fill: { value: ACCENT },
+            },
+          },
+        },
+        {
+          type: 'text',
+          from: { data: 'rooms' },
+          encode: {
+            enter: {
+              y: { scale: 'y', field: 'room', band: 0.5 },
+              x: { scale: 'x', field: 'share', offset: 6 },
+              baseline: { value: 'middle' },
+              text: { field: 'text' },
+              fontSize: { value: 12 },
+              fill: { value: '#333' },
+            },
+          },
+        },
+      ],
+    },
+    '회의실별 이용률',
+  );
+}
+
+/** Use by weekday and hour, all rooms together: the share of the rooms in use. */
+export function heatmapChart(fig: ReportFigures): Promise<string> {
+  const values = fig.heat.map((c) => ({
+    day: WEEKDAYS[c.row],
+    hour: `${String(c.hour).padStart(2, '0')}시`,
+    share: c.share,
+    text: c.minutes > 0 ? `${Math.round(c.share * 100)}` : '',
+  }));
+  const hours = fig.hours.to - fig.hours.from;
+  return render(
+    {
+      width: Math.max(300, hours * 34),
+      height: 7 * 30,
+      padding: 8,
+      config,
+      data: [{ name: 'cells', values }],
+      scales: [
+        { name: 'x', type: 'band', domain: { data: 'cells', field: 'hour' }, range: 'width' },
+        { name: 'y', type: 'band', domain: WEEKDAYS, range: 'height' },
+        { name: 'color', type: 'linear', domain: [0, 1], range: ['#F4F6FB', '#1F3FBF'], zero: true },
+      ],
+      axes: [
+        { orient: 'top', scale: 'x', title: '', labelAngle: 0 },
+        { orient: 'left', scale: 'y', title: '' },
+      ],
+      legends: [{ fill: 'color', title: '사용 중인 회의실 비율', format: '.0%', orient: 'right', gradientLength: 160 }],
+      marks: [
+        {
+          type: 'rect',
+          from: { data: 'cells' },
+          encode: {
+            enter: {
+              x: { scale: 'x', field: 'hour' },
+              width: { scale: 'x', band: 1, offset: -1 },
+              y: { scale: 'y', field: 'day' },
+              height: { scale: 'y', band: 1, offset: -1 },
+              fill: { scale: 'color', field: 'share' },
+            },
+          },
+        },
+        {
+          type: 'text',
+          from: { data: 'cells' },
+          encode: {
+            enter: {
+              x: { scale: 'x', field: 'hour', band: 0.5 },
+              y: { scale: 'y', field: 'day', band: 0.5 },
+              align: { value: 'center' },
+              baseline: { value: 'middle' },
+              text: { field: 'text' },
+              fontSize: { value: 10 },
+              fill: { signal: "datum.share > 0.5 ? 'white' : '#333'" },
+            },
+          },
+        },
+      ],
+    },
+    '요일·시간대별 사용',
+  );
+}
+
+/** Bookings per room: claimed, unclaimed and walk-in check-ins, stacked. */
+export function bookingsChart(fig: ReportFigures): Promise<string> {
+  const kinds = ['예약 이용', '미사용 예약', '예약 없이 이용'];
+  const values = fig.rooms.flatMap((f) => [
+    { room: roomLabel(f), kind: kinds[0], n: f.claimed, order: 0 },
+    { room: roomLabel(f), kind: kinds[1], n: f.unclaimed, order: 1 },
+    { room: roomLabel(f), kind: kinds[2], n: f.walkIns, order: 2 },
+  ]);
+  const max = Math.max(1, ...fig.rooms.map((f) => f.claimed + f.unclaimed + f.walkIns));
+  return render(
+    {
+      width: 420,
+      height: Math.max(60, fig.rooms.length * 26),
+      padding: 8,
+      config,
+      data: [
+        {
+          name: 'counts',
+          values,
+          transform: [{ type: 'stack', groupby: ['room'], sort: { field: 'order' }, field: 'n' }],
+        },
+      ],
+      scales: [
+        { name: 'y', type: 'band', domain: { data: 'counts', field: 'room' }, range: 'height', padding: 0.25 },
+        { name: 'x', type: 'linear', domain: [0, max], range: 'width', nice: true, zero: true },
+        { name: 'color', type: 'ordinal', domain: kinds, range: [ACCENT, '#E4572E', '#9E9E9E'] },
+      ],
+      axes: [
+        { orient: 'left', scale: 'y', title: '' },
+        { orient: 'bottom', scale: 'x', title: '건수', tickMinStep: 1, format: 'd', grid: true },
+      ],
+      legends: [{ fill: 'color', orient: 'bottom', direction: 'horizontal', title: '' }],
+      marks: [
+        {
+          type: 'rect',
+          from: { data: 'counts' },
+          encode: {
+            enter: {
+              y: { scale: 'y', field: 'room' },
+              height: { scale: 'y', band: 1 },
+              x: { scale: 'x', field: 'y0' },
+              x2: { scale: 'x', field: 'y1' },
+              fill: { scale: 'color', field: 'kind' },
+            },
+          },
+        },
+      ],
+    },
+    '회의실별 예약 이용',
+  );
+}

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import WebSocket from 'ws';
+import { CSV_HEADER, eventRow } from './csv';
+import type { RoomEvent } from './events';
+import { periodOf, reportFigures } from './figures';
+import type { RoomLog } from './log_store';
+import { checkInRoom, checkOutRoom, extendRoom, resetExpiredRoom } from '../../src/models/rooms';
+import { createFirestoreStore } from '../../src/platform/docstore/firestore';
+import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
+import type { DocumentStore } from '../../src/platform/docstore/types';
+import { TOMORROW, tomorrowAt, tomorrowInstant } from '../../src/testing/rooms';
+import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company';
+import { findFirestoreEmulator, type RunningEmulator } from '../firestore_emulator';
+import { startSeededEmulator } from '../firestore_emulator.testkit';
+
+const emulatorBin = findFirestoreEmulator();
+if (!emulatorBin)
+  console.log('SKIPPED: the room log on the Firestore emulator (no cloud_firestore_emulator on this machine)');
+setLogLevel('silent');
+
+const PASSWORD = '보고서-비밀 pass';
+const FREE = { isUsing: false, time: 'none', userNum: 'none' };
+/** The instant of a Korean time of day TOMORROW, "HH:mm" or "HH:mm:ss". */
+const T = (hhmmss: string) => tomorrowInstant(hhmmss.slice(0, 5)).getTime() + Number(hhmmss.slice(6) || 0) * 1000;
+
+let tmp: string;
+let dist: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'room-log-'));
+  dist = path.join(tmp, 'dist');
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, 'index.html'), '<html><head></head><body></body></html>');
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+interface Backend {
+  env: Record<string, string>;
+  phone(server: CompanyServer): DocumentStore & { close(): Promise<void> };
+  close(): Promise<void>;
+}
+
+async function roomsServiceBackend(): Promise<Backend> {
+  return {
+    env: {},
+    phone: (server) => {
+      const c = createRoomsServiceStore(server.rooms!.url, {
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        log: () => {},
+      });
+      return { ...c, close: async () => c.close() };
+    },
+    close: async () => {},
+  };
+}
+
+let projectSeq = 0;
+async function firestoreBackend(): Promise<Backend> {
+  const projectId = `demo-room-log-${++projectSeq}`;
+  const emu: RunningEmulator = await startSeededEmulator(projectId);
+  return {
+    env: {
+      FIREBASE_PROJECT_ID: projectId,
+      FIREBASE_API_KEY: 'demo-key',
+      FIREBASE_APP_ID: 'demo-app',
+      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${emu.port}`,
+    },
+    phone: () => {
+      const app = initializeApp({ projectId, apiKey: 'demo-key', appId: 'demo-app' }, `phone-${Math.random()}`);
+      const db = initializeFirestore(app, {});
+      connectFirestoreEmulator(db, '127.0.0.1', emu.port);
+      return { ...createFirestoreStore(db), close: () => deleteApp(app) };
+    },
+    close: () => emu.stop(),
+  };
+}
+
+const logOf = (s: CompanyServer): RoomLog => (s.rooms?.roomLog ?? s.follower?.log)!;
+const dayEvents = (s: CompanyServer) => logOf(s).events(T('00:00'), T('23:59'));
+
+async function until(what: string, ok: () => boolean, ms = 20_000) {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const shape = (e: RoomEvent) => ({
+  at: e.at,
+  room: e.room,
+  kind: e.kind,
+  minutes: e.minutes,
+  cause: e.cause,
+  booking: e.booking,
+});
+
+// The scripted day, counted by hand: what the log must hold after it.
+const EXPECTED = [
+  { at: T('09:00'), room: '1', kind: 'checkin', minutes: 60, cause: null, booking: 'walk-in' },
+  { at: T('09:50'), room: '1', kind: 'extension', minutes: 30, cause: null, booking: 'walk-in' },
+  { at: T('10:02:30'), room: '2', kind: 'checkin', minutes: 30, cause: null, booking: 'matched' },
+  { at: T('10:10'), room: '1', kind: 'checkout', minutes: 70, cause: 'user', booking: 'walk-in' },
+  { at: T('10:31:30'), room: '2', kind: 'checkout', minutes: 29, cause: 'countdown', booking: 'matched' },
+  { at: T('13:00'), room: '3', kind: 'checkin', minutes: 60, cause: null, booking: 'walk-in' },
+  { at: T('14:01:30'), room: '3', kind: 'checkout', minutes: 60, cause: 'expiry', booking: 'walk-in' },
+  { at: T('14:10'), room: '4', kind: 'unclaimed', minutes: 60, cause: null, booking: 'unclaimed' },
+];
+
+describe.each([
+  ['the rooms service', roomsServiceBackend, true],
+  ['the Firestore emulator', firestoreBackend, !!emulatorBin],
+])('the room log after a scripted day on %s', (_name, makeBackend, available) => {
+  const maybe = available ? test : test.skip;
+  jest.setTimeout(120_000);
+
+  maybe('holds each event once, survives a restart, and the report counts it as by hand', async () => {
+    const backend = await makeBackend();
+    let clock = T('08:00');
+    const dataDir = path.join(tmp, `data-${Math.random().toString(36).slice(2)}`);
+    const cfg = readCompanyConfig(
+      { PORT: '0', WEB_DIST: dist, DATA_DIR: dataDir, REPORT_PASSWORD: PASSWORD, REPORT_DAYS: '0-6', ...backend.env },
+      tmp,
+    );
+    const start = () => startCompanyServer(cfg, { quiet: true, precompress: false, now: () => clock });
+    let server = await start();
+    const phone = backend.phone(server);
+    const board = backend.phone(server);
+    try {
+      await server.follower?.ready;
+      server.bookings!.update(
+        [
+          { room: '2', start: T('10:00'), end: T('10:30') },
+          { room: '4', start: T('14:00'), end: T('15:00') },
+        ],
+        ['1', '2', '3', '4', '5'],
+      );
+      let logged = 0;
+      const step = async (time: string, write: () => Promise<unknown>, events = 1) => {
+        clock = T(time);
+        expect(await write()).toBeTruthy();
+        logged += events;
+        await until(`${logged} events after ${time}`, () => dayEvents(server).length >= logged);
+      };
+      const now = () => new Date(clock);
+      const checkIn = (roomNum: number, end: string, userNum: string) => () =>
+        checkInRoom(phone, { roomNum, time: tomorrowAt(end), userNum, seen: FREE, now }).then(
+          (o) => o.kind === 'applied',
+        );
+
+      await step('09:00', checkIn(1, '10:00', '1111'));
+      await step('09:50', () =>
+        extendRoom(phone, 1, { time: tomorrowAt('10:00'), userNum: '1111' }).then((o) => o.kind === 'extended'),
+      );
+      await step('10:02:30', checkIn(2, '10:32', '2222'));
+      await step('10:10', () => checkOutRoom(phone, 1, { time: tomorrowAt('10:30'), userNum: '1111' }));
+      await step('10:31:30', () => checkOutRoom(phone, 2, { time: tomorrowAt('10:32'), userNum: '2222' }));
+      await step('13:00', checkIn(3, '14:00', '3333'));
+      // nobody checks out of room 3: a board frees it once its end plus a minute has passed
+      await step('14:01:30', () => resetExpiredRoom(board, '3', { time: tomorrowAt('14:00'), userNum: '3333' }));
+      // nobody comes to room 4's booking
+      clock = T('14:11');
+      expect(server.bookings!.sweep()).toBe(1);
+      expect(server.bookings!.sweep()).toBe(0);
+
+      expect(dayEvents(server).map(shape)).toEqual(EXPECTED);
+      // nothing personal: the log has no user numbers
+      expect(JSON.stringify(dayEvents(server))).not.toMatch(/1111|2222|3333/);
+
+      // a restart keeps the log as it was, and reading the rooms again adds nothing
+      await server.close();
+      server = await start();
+      await server.follower?.ready;
+      server.bookings!.update([{ room: '4', start: T('14:00'), end: T('15:00') }], ['1', '2', '3', '4', '5']);
+      expect(dayEvents(server).map(shape)).toEqual(EXPECTED);
+
+      // the report's figures for the week of that day, counted by hand (opening 09-18 every day)
+      const week = periodOf('week', TOMORROW)!;
+      const fig = reportFigures(
+        week,
+        logOf(server).events(week.from, week.to),
+        logOf(server).states(),
+        cfg.opening,
+        clock,
+      );
+      const room = (id: string) => fig.rooms.find((r) => r.room === id)!;
+      const open = 7 * 9 * 60;
+      expect(fig.rooms.map((r) => [r.room, r.usedMinutes, r.openMinutes])).toEqual([
+        ['1', 70, open],
+        ['2', 29, open],
+        ['3', 60, open],
+        ['4', 0, open],
+        ['5', 0, open],
+      ]);
+      expect(room('1').utilisation).toBeCloseTo(70 / open, 10);
+      expect(room('1')).toMatchObject({ checkins: 1, extensions: 1, walkIns: 1, claimed: 0, unclaimed: 0 });
+      expect(room('1').checkouts).toEqual({ user: 1, countdown: 0, expiry: 0, operator: 0 });
+      expect(room('2')).toMatchObject({ checkins: 1, claimed: 1, walkIns: 0, noShowRate: 0 });
+      expect(room('2').checkouts.countdown).toBe(1);
+      expect(room('3')).toMatchObject({ walkIns: 1, noShowRate: null });
+      expect(room('3').checkouts.expiry).toBe(1);
+      expect(room('4')).toMatchObject({ checkins: 0, unclaimed: 1, noShowRate: 1 });
+      expect(fig.totals).toMatchObject({
+        checkins: 3,
+        extensions: 1,
+        checkouts: 3,
+        claimed: 1,
+        unclaimed: 1,
+        walkIns: 2,
+      });
+      expect(fig.totals.usedMinutes).toBe(159);
+      expect(fig.busiest.map((r) => r.room)).toEqual(['1', '3', '2']);
+      expect(fig.emptiest.map((r) => r.room)).toEqual(['5', '4', '2']);
+      // the heat map's row of that weekday: 60 minutes at 9, 10 + 29 at 10, 60 at 13, none elsewhere
+      const row = (new Date(T('12:00') + 9 * 3600_000).getUTCDay() + 6) % 7;
+      const cells = Object.fromEntries(
+        fig.heat.filter((c) => c.row === row && c.minutes > 0).map((c) => [c.hour, c.minutes]),
+      );
+      expect(cells).toEqual({ 9: 60, 10: 39, 13: 60 });
+      expect(fig.heat.find((c) => c.row === row && c.hour === 10)!.share).toBeCloseTo(39 / (5 * 60), 10);
+      expect(fig.heat.filter((c) => c.row !== row && c.minutes > 0)).toEqual([]);
+
+      // the CSV of the week, read back by a CSV parser, is the log
+      const res = await fetch(`${server.url}/report/log.csv?period=week&date=${TOMORROW}`, {
+        headers: { authorization: 'Basic ' + Buffer.from(`operator:${PASSWORD}`).toString('base64') },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-disposition')).toContain('attachment');
+      const rows = parse(await res.text(), { bom: true }) as string[][];
+      expect(rows).toEqual([CSV_HEADER, ...dayEvents(server).map(eventRow)]);
+    } finally {
+      await phone.close();
+      await board.close();
+      await server.close();
+      await backend.close();
+    }
+  });
+});
