@@ -6,14 +6,21 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import { CSV_HEADER, eventRow } from './csv';
-import type { RoomEvent } from './events';
 import { periodOf, reportFigures } from './figures';
-import type { RoomLog } from './log_store';
-import { checkInRoom, checkOutRoom, extendRoom, resetExpiredRoom } from '../../src/models/rooms';
+import {
+  BOOKED_ROOMS,
+  DAY_BOOKINGS,
+  dayEvents,
+  EXPECTED_EVENTS,
+  logOf,
+  playScriptedDay,
+  shape,
+  T,
+} from './scripted_day.testkit';
 import { createFirestoreStore } from '../../src/platform/docstore/firestore';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { DocumentStore } from '../../src/platform/docstore/types';
-import { TOMORROW, tomorrowAt, tomorrowInstant } from '../../src/testing/rooms';
+import { TOMORROW } from '../../src/testing/rooms';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company';
 import { findFirestoreEmulator, type RunningEmulator } from '../firestore_emulator';
 import { startSeededEmulator } from '../firestore_emulator.testkit';
@@ -24,9 +31,6 @@ if (!emulatorBin)
 setLogLevel('silent');
 
 const PASSWORD = '보고서-비밀 pass';
-const FREE = { isUsing: false, time: 'none', userNum: 'none' };
-/** The instant of a Korean time of day TOMORROW, "HH:mm" or "HH:mm:ss". */
-const T = (hhmmss: string) => tomorrowInstant(hhmmss.slice(0, 5)).getTime() + Number(hhmmss.slice(6) || 0) * 1000;
 
 let tmp: string;
 let dist: string;
@@ -79,38 +83,6 @@ async function firestoreBackend(): Promise<Backend> {
   };
 }
 
-const logOf = (s: CompanyServer): RoomLog => (s.rooms?.roomLog ?? s.follower?.log)!;
-const dayEvents = (s: CompanyServer) => logOf(s).events(T('00:00'), T('23:59'));
-
-async function until(what: string, ok: () => boolean, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const shape = (e: RoomEvent) => ({
-  at: e.at,
-  room: e.room,
-  kind: e.kind,
-  minutes: e.minutes,
-  cause: e.cause,
-  booking: e.booking,
-});
-
-// The scripted day, counted by hand: what the log must hold after it.
-const EXPECTED = [
-  { at: T('09:00'), room: '1', kind: 'checkin', minutes: 60, cause: null, booking: 'walk-in' },
-  { at: T('09:50'), room: '1', kind: 'extension', minutes: 30, cause: null, booking: 'walk-in' },
-  { at: T('10:02:30'), room: '2', kind: 'checkin', minutes: 30, cause: null, booking: 'matched' },
-  { at: T('10:10'), room: '1', kind: 'checkout', minutes: 70, cause: 'user', booking: 'walk-in' },
-  { at: T('10:31:30'), room: '2', kind: 'checkout', minutes: 29, cause: 'countdown', booking: 'matched' },
-  { at: T('13:00'), room: '3', kind: 'checkin', minutes: 60, cause: null, booking: 'walk-in' },
-  { at: T('14:01:30'), room: '3', kind: 'checkout', minutes: 60, cause: 'expiry', booking: 'walk-in' },
-  { at: T('14:10'), room: '4', kind: 'unclaimed', minutes: 60, cause: null, booking: 'unclaimed' },
-];
-
 describe.each([
   ['the rooms service', roomsServiceBackend, true],
   ['the Firestore emulator', firestoreBackend, !!emulatorBin],
@@ -131,43 +103,11 @@ describe.each([
     const phone = backend.phone(server);
     const board = backend.phone(server);
     try {
-      await server.follower?.ready;
-      server.bookings!.update(
-        [
-          { room: '2', start: T('10:00'), end: T('10:30') },
-          { room: '4', start: T('14:00'), end: T('15:00') },
-        ],
-        ['1', '2', '3', '4', '5'],
-      );
-      let logged = 0;
-      const step = async (time: string, write: () => Promise<unknown>, events = 1) => {
-        clock = T(time);
-        expect(await write()).toBeTruthy();
-        logged += events;
-        await until(`${logged} events after ${time}`, () => dayEvents(server).length >= logged);
-      };
-      const now = () => new Date(clock);
-      const checkIn = (roomNum: number, end: string, userNum: string) => () =>
-        checkInRoom(phone, { roomNum, time: tomorrowAt(end), userNum, seen: FREE, now }).then(
-          (o) => o.kind === 'applied',
-        );
-
-      await step('09:00', checkIn(1, '10:00', '1111'));
-      await step('09:50', () =>
-        extendRoom(phone, 1, { time: tomorrowAt('10:00'), userNum: '1111' }).then((o) => o.kind === 'extended'),
-      );
-      await step('10:02:30', checkIn(2, '10:32', '2222'));
-      await step('10:10', () => checkOutRoom(phone, 1, { time: tomorrowAt('10:30'), userNum: '1111' }));
-      await step('10:31:30', () => checkOutRoom(phone, 2, { time: tomorrowAt('10:32'), userNum: '2222' }));
-      await step('13:00', checkIn(3, '14:00', '3333'));
-      // nobody checks out of room 3: a board frees it once its end plus a minute has passed
-      await step('14:01:30', () => resetExpiredRoom(board, '3', { time: tomorrowAt('14:00'), userNum: '3333' }));
-      // nobody comes to room 4's booking
-      clock = T('14:11');
-      expect(server.bookings!.sweep()).toBe(1);
+      await playScriptedDay(server, phone, board, (t) => (clock = t));
+      // the booking is logged once, however often it is looked at
       expect(server.bookings!.sweep()).toBe(0);
 
-      expect(dayEvents(server).map(shape)).toEqual(EXPECTED);
+      expect(dayEvents(server).map(shape)).toEqual(EXPECTED_EVENTS);
       // nothing personal: the log has no user numbers
       expect(JSON.stringify(dayEvents(server))).not.toMatch(/1111|2222|3333/);
 
@@ -175,8 +115,9 @@ describe.each([
       await server.close();
       server = await start();
       await server.follower?.ready;
-      server.bookings!.update([{ room: '4', start: T('14:00'), end: T('15:00') }], ['1', '2', '3', '4', '5']);
-      expect(dayEvents(server).map(shape)).toEqual(EXPECTED);
+      server.bookings!.update(DAY_BOOKINGS(), BOOKED_ROOMS);
+      expect(server.bookings!.sweep()).toBe(0);
+      expect(dayEvents(server).map(shape)).toEqual(EXPECTED_EVENTS);
 
       // the report's figures for the week of that day, counted by hand (opening 09-18 every day)
       const week = periodOf('week', TOMORROW)!;
