@@ -51,6 +51,7 @@ describe('company server settings', () => {
       'GROUPWARE_BASE',
       'CONFIG_SERVER',
       'FIREBASE_PROJECT_ID',
+      'REPORT_PASSWORD',
     ]);
   });
 
@@ -400,7 +401,8 @@ describe('company server on Cloud Firestore', () => {
   test('runs no rooms service and hands the Firebase settings to the page', async () => {
     const server = await startCompanyServer(
       readCompanyConfig(env({ FIREBASE_PROJECT_ID: 'lumora-test', FIREBASE_API_KEY: 'k' }), tmp),
-      { quiet: true, precompress: false },
+      // no follower for the room log: it would connect to Google's servers
+      { quiet: true, precompress: false, followFirestore: false },
     );
     try {
       expect(server.rooms).toBeUndefined();

@@ -271,6 +271,11 @@ export interface CompanyServerOptions {
   precompress?: boolean;
   /** The server's clock, epoch ms (tests of the room log); Date.now unless given. */
   now?: () => number;
+  /**
+   * Follow Cloud Firestore for the room log. Default true; false for a test that must not reach
+   * Google's servers (the rooms service's log is part of the service and always on).
+   */
+  followFirestore?: boolean;
 }
 
 export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServerOptions = {}): Promise<CompanyServer> {
@@ -343,9 +348,10 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
       httpRelayUrl: relay ? origin + '/relay' : '',
       userPass: '',
     };
-    if (cfg.firebase) s.firebase = cfg.firebase;
-    if (cfg.firebase && cfg.firestoreEmulatorHost) s.firestoreEmulatorHost = cfg.firestoreEmulatorHost;
-    else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
+    if (cfg.firebase) {
+      s.firebase = cfg.firebase;
+      if (cfg.firestoreEmulatorHost) s.firestoreEmulatorHost = cfg.firestoreEmulatorHost;
+    } else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
     // without a groupware the page is told there is none, rather than keeping the build's stand-in address
     Object.assign(s, {
       groupwareBase: cfg.groupware?.base ?? '',
@@ -380,13 +386,14 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
   try {
     if (cfg.firebase) {
       web.server.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n'));
-      follower = startRoomLogFollower({
-        firebase: cfg.firebase,
-        emulatorHost: cfg.firestoreEmulatorHost,
-        file: path.join(cfg.dataDir, 'room-log.sqlite'),
-        log,
-        now: opts.now,
-      });
+      if (opts.followFirestore !== false)
+        follower = startRoomLogFollower({
+          firebase: cfg.firebase,
+          emulatorHost: cfg.firestoreEmulatorHost,
+          file: path.join(cfg.dataDir, 'room-log.sqlite'),
+          log,
+          now: opts.now,
+        });
     } else {
       fs.mkdirSync(cfg.dataDir, { recursive: true });
       rooms = await startRoomsService({

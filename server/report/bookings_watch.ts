@@ -5,6 +5,7 @@
  */
 import type { BookingMatch } from './events';
 import type { RoomLog } from './log_store';
+import { CHECK_IN_CLOSES_AFTER_MS, CHECK_IN_OPENS_BEFORE_MS } from '../../src/models/bookings';
 
 /** A booking of a room: its start and end, epoch ms. Titles and bookers stay out of the log. */
 export interface Booking {
@@ -13,12 +14,10 @@ export interface Booking {
   end: number;
 }
 
-/** The check-in window of a booking: from 5 minutes before its start to 10 minutes after. */
-export const CLAIM_OPENS_BEFORE_MS = 5 * 60_000;
-export const CLAIM_CLOSES_AFTER_MS = 10 * 60_000;
-
-const inWindow = (b: Booking, at: number) =>
-  at >= b.start - CLAIM_OPENS_BEFORE_MS && at < b.start + CLAIM_CLOSES_AFTER_MS;
+/** When a booking's check-in window closes, as the boards count it: for a booking nobody took, its release. */
+const windowEnd = (b: Booking) => Math.min(b.start + CHECK_IN_CLOSES_AFTER_MS, b.end);
+/** Whether a check-in at `at` falls in the booking's window (from 5 minutes before its start), the boards' own. */
+const inWindow = (b: Booking, at: number) => at >= b.start - CHECK_IN_OPENS_BEFORE_MS && at < windowEnd(b);
 
 export interface BookingsWatch {
   /**
@@ -47,16 +46,15 @@ export function watchBookings(log: RoomLog, opts: { now?: () => number; sweepMs?
   const sweep = () => {
     const t = now();
     let added = 0;
-    const due = known.filter((b) => t >= b.start + CLAIM_CLOSES_AFTER_MS);
+    const due = known.filter((b) => t >= windowEnd(b));
     if (due.length === 0) return 0;
     for (const s of log.states()) roomName.set(s.room, s.roomName);
     for (const b of due) {
       const claimed = log
-        .events(b.start - CLAIM_OPENS_BEFORE_MS, b.start + CLAIM_CLOSES_AFTER_MS)
+        .events(b.start - CHECK_IN_OPENS_BEFORE_MS, windowEnd(b))
         .some((e) => e.room === b.room && e.kind === 'checkin' && inWindow(b, e.at));
       if (claimed) continue;
-      if (log.unclaimed({ ...b, roomName: roomName.get(b.room) ?? b.room, at: b.start + CLAIM_CLOSES_AFTER_MS }))
-        added++;
+      if (log.unclaimed({ ...b, roomName: roomName.get(b.room) ?? b.room, at: windowEnd(b) })) added++;
     }
     return added;
   };

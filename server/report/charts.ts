@@ -3,8 +3,15 @@
  * needs no script, loads nothing from elsewhere and prints as it shows. Texts are set in NanumSquare,
  * which the page serves, so the Korean reads the same on every machine.
  */
-import * as vega from 'vega';
+import type * as Vega from 'vega';
 import type { ReportFigures } from './figures';
+
+/**
+ * Vega ships only ES modules, one of which awaits at its top level (an optional canvas), which a
+ * CommonJS require cannot load: it is imported as a module, once, on the first chart.
+ */
+let vegaModule: Promise<typeof Vega> | undefined;
+const loadVega = () => (vegaModule ??= import('vega'));
 
 export const CHART_FONT = 'NanumSquare, NanumGothic, sans-serif';
 const ACCENT = '#5C8BF7';
@@ -18,7 +25,8 @@ const config = {
   title: { font: CHART_FONT, fontSize: 15 },
 };
 
-async function render(spec: vega.Spec, label: string): Promise<string> {
+async function render(spec: Vega.Spec, label: string): Promise<string> {
+  const vega = await loadVega();
   const view = new vega.View(vega.parse(spec), { renderer: 'none' });
   try {
     const svg = await view.toSVG();
