@@ -9,6 +9,16 @@ const expoPreset = require('jest-expo/jest-preset');
 // Browser tests that run a second time with the rooms on Google's Firestore emulator (project e2e-firestore)
 const ON_BOTH_BACKENDS = ['cycle', 'board_live', 'occupancy', 'extend', 'outage'];
 
+// The room report's charts: Vega and the d3 modules under it ship only ES modules (some as .mjs), and
+// Vega's Node build awaits an optional `canvas` package at its top level, which Jest's modules cannot;
+// without that package (never installed here) its browser build draws the same SVG.
+const VEGA_MODULES = 'vega|vega-[^/]+|d3-[^/]+|internmap|delaunator|robust-predicates|csv-parse';
+const WITH_VEGA = {
+  transform: { '^.+\\.((t|j)sx?|mjs)$': 'babel-jest' },
+  transformIgnorePatterns: [`/node_modules/(?!(${VEGA_MODULES})/)`],
+  moduleNameMapper: { '^vega-canvas$': '<rootDir>/node_modules/vega-canvas/build/vega-canvas.browser.js' },
+};
+
 module.exports = {
   // Real servers on loopback (a JVM emulator, chronyd, SQLite) and rendering under jest-expo are
   // slow on a loaded CI machine running every project at once: Jest's five seconds are too tight.
@@ -35,15 +45,11 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
-      transform: { '^.+\\.((t|j)sx?|mjs)$': 'babel-jest' },
-      // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env;
-      // Vega (the room report's charts) and the d3 modules under it ship only ES modules
+      ...WITH_VEGA,
+      // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env
       transformIgnorePatterns: [
-        '/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual|vega|vega-[^/]+|d3-[^/]+|internmap|delaunator|robust-predicates|csv-parse)/)',
+        `/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual|${VEGA_MODULES})/)`,
       ],
-      // Vega's Node build awaits an optional `canvas` package at its top level, which Jest's modules
-      // cannot; without that package (never installed here) both builds draw SVG alike
-      moduleNameMapper: { '^vega-canvas$': '<rootDir>/node_modules/vega-canvas/build/vega-canvas.browser.js' },
     },
     // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so they run on
     // their own (scripts/test.sh), not beside the timing-sensitive peer tests
@@ -61,7 +67,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       // Firestore's own faults (the emulator stopped and started) run in e2e-firestore alone
       testPathIgnorePatterns: ['/node_modules/', '\\.firestore\\.test\\.ts$'],
-      transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      ...WITH_VEGA,
       globals: { __ROOMS_BACKEND__: 'rooms-service' },
     },
     {

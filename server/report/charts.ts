@@ -7,11 +7,20 @@ import type * as Vega from 'vega';
 import type { ReportFigures } from './figures';
 
 /**
- * Vega ships only ES modules, one of which awaits at its top level (an optional canvas), which a
- * CommonJS require cannot load: it is imported as a module, once, on the first chart.
+ * Vega ships only ES modules, one of which awaits at its top level (an optional canvas): Node's
+ * require cannot load that, so the server imports it as a module, once, on the first chart. Where
+ * modules are loaded by require alone (Jest, which turns the modules into CommonJS), require serves.
  */
 let vegaModule: Promise<typeof Vega> | undefined;
-const loadVega = () => (vegaModule ??= import('vega'));
+const loadVega = () =>
+  (vegaModule ??= (async () => {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      return require('vega') as typeof Vega;
+    } catch {
+      return import('vega');
+    }
+  })());
 
 export const CHART_FONT = 'NanumSquare, NanumGothic, sans-serif';
 const ACCENT = '#5C8BF7';
