@@ -68,7 +68,6 @@ export class RoomLog {
         cause TEXT, booking TEXT
       );
       CREATE INDEX IF NOT EXISTS room_log_at ON room_log (at);
-      CREATE INDEX IF NOT EXISTS room_log_start ON room_log (start);
       CREATE UNIQUE INDEX IF NOT EXISTS room_log_unclaimed ON room_log (room, start) WHERE kind = 'unclaimed';
       CREATE TABLE IF NOT EXISTS room_log_state (room TEXT PRIMARY KEY, state TEXT NOT NULL);
     `);
@@ -83,9 +82,14 @@ export class RoomLog {
     this.writeState = db.prepare(
       'INSERT INTO room_log_state (room, state) VALUES (?, ?) ON CONFLICT(room) DO UPDATE SET state = excluded.state',
     );
-    // what a period needs: events in it, and check-outs whose use reached into it from before or after
+    // What a period needs: its events, and the check-outs logged after it of uses that began before
+    // its end (a room freed late). A check-out logged before the period ended before it (its end is
+    // never after the time it is logged), so nothing earlier is needed.
     this.inPeriod = db.prepare(
-      `SELECT seq, ${cols} FROM room_log WHERE (at >= @from AND at < @to) OR (start < @to AND "end" > @from) ORDER BY at, seq`,
+      `SELECT seq, ${cols} FROM room_log WHERE at >= @from AND at < @to
+       UNION ALL
+       SELECT seq, ${cols} FROM room_log WHERE at >= @to AND kind = 'checkout' AND start < @to
+       ORDER BY at, seq`,
     );
   }
 
@@ -130,7 +134,7 @@ export class RoomLog {
     return this.insertUnclaimed.run({ ...b, minutes }).changes > 0;
   }
 
-  /** The events of a period [from, to), with the check-outs of uses that reached into it. */
+  /** The events of a period [from, to), with the later check-outs of uses that reached into it. */
   events(from: number, to: number): RoomEvent[] {
     return (this.inPeriod.all({ from, to }) as EventRow[]).map(toEvent);
   }
