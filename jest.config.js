@@ -68,6 +68,8 @@ module.exports = {
       // Firestore's own faults (the emulator stopped and started) run in e2e-firestore alone
       testPathIgnorePatterns: ['/node_modules/', '\\.firestore\\.test\\.ts$'],
       ...WITH_VEGA,
+      // the room report's test reads the groupware's table as the company server does (parse5)
+      transformIgnorePatterns: [`/node_modules/(?!(parse5|entities|${VEGA_MODULES})/)`],
       globals: { __ROOMS_BACKEND__: 'rooms-service' },
     },
     {

@@ -11,8 +11,9 @@ import WebSocket from 'ws';
 import { chromiumPath, describeBrowser, launchBrowser } from './harness';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company';
 import { DIST_DIR } from '../server/devstack';
+import type { GroupwareServer } from '../server/groupware';
 import { periodOf } from '../server/report/figures';
-import { playScriptedDay, T } from '../server/report/scripted_day.testkit';
+import { groupwareEnv, playScriptedDay, startDayGroupware, T } from '../server/report/scripted_day.testkit';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { TOMORROW } from '../src/testing/rooms';
 
@@ -20,16 +21,25 @@ const PASSWORD = 'report-pass 보고서';
 let tmp: string;
 let server: CompanyServer | undefined;
 let browser: Browser | undefined;
+let gw: GroupwareServer | undefined;
 let clock = 0;
 
 beforeAll(async () => {
   if (!chromiumPath) return;
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'report-page-'));
+  clock = T('08:00');
+  gw = await startDayGroupware(() => clock);
   const cfg = readCompanyConfig(
-    { PORT: '0', WEB_DIST: DIST_DIR, DATA_DIR: path.join(tmp, 'data'), REPORT_PASSWORD: PASSWORD, REPORT_DAYS: '0-6' },
+    {
+      PORT: '0',
+      WEB_DIST: DIST_DIR,
+      DATA_DIR: path.join(tmp, 'data'),
+      REPORT_PASSWORD: PASSWORD,
+      REPORT_DAYS: '0-6',
+      ...groupwareEnv(gw),
+    },
     tmp,
   );
-  clock = T('08:00');
   server = await startCompanyServer(cfg, { quiet: true, precompress: false, now: () => clock });
   const client = () =>
     createRoomsServiceStore(server!.rooms!.url, {
@@ -51,6 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
   await server?.close();
+  await gw?.close();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -73,7 +84,7 @@ describeBrowser('the room report', () => {
     expect(await page.evaluate(() => document.fonts.check('16px NanumSquare', '회의실'))).toBe(true);
 
     const totals = await page.getByTestId('report-totals').innerText();
-    expect(totals.replace(/\s+/g, ' ')).toContain('체크인 3 연장 1 예약 이용 1 미사용 예약 1 예약 없이 이용 2');
+    expect(totals.replace(/\s+/g, ' ')).toContain('체크인 3 연장 1 예약 이용 1 미사용 예약 1 예약 없이 이용 1');
     expect(await page.getByTestId('busiest').innerText()).toMatch(/^대회의실 \(1\) 2% · 1\.2시간/);
 
     // each chart is an SVG with its marks: a bar per room, a cell per weekday and hour, the bookings stacked

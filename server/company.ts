@@ -23,6 +23,7 @@ import { parseOriginList } from './page_policy';
 import { watchBookings, type BookingsWatch } from './report/bookings_watch';
 import { startRoomLogFollower, type RoomLogFollower } from './report/company_follow';
 import { parseOpeningHours, type OpeningHours } from './report/figures';
+import { followGroupwareBookings, type GroupwareBookings } from './report/groupware_bookings';
 import { createReportHandler } from './report/handler';
 import { startRoomsService, type RoomsService } from './rooms';
 import { DatabaseHeldError } from './rooms/store';
@@ -254,6 +255,8 @@ export interface CompanyServer {
   follower?: RoomLogFollower;
   /** The bookings the room log matches check-ins against. */
   bookings?: BookingsWatch;
+  /** The groupware's bookings read for the room log, when a groupware is set up. */
+  groupwareBookings?: GroupwareBookings;
   relay: boolean;
   close(): Promise<void>;
 }
@@ -299,6 +302,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
   let rooms: RoomsService | undefined;
   let follower: RoomLogFollower | undefined;
   let bookings: BookingsWatch | undefined;
+  let groupwareBookings: GroupwareBookings | undefined;
   const report = createReportHandler({
     roomLog: () => rooms?.roomLog ?? follower?.log ?? null,
     now: opts.now,
@@ -412,6 +416,11 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     }
     const roomLog = rooms?.roomLog ?? follower?.log;
     if (roomLog) bookings = watchBookings(roomLog, { now: opts.now });
+    // the bookings serve the report alone: without it the groupware gets no extra reads
+    if (bookings && cfg.groupware?.password && cfg.reportPassword) {
+      groupwareBookings = followGroupwareBookings(bookings, cfg.groupware, { now: opts.now, log });
+      void groupwareBookings.refresh();
+    }
   } catch (e) {
     await web.close();
     // the usual cause: `npm start` (or another company server) runs on the same folder
@@ -428,8 +437,10 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     rooms,
     follower,
     bookings,
+    groupwareBookings,
     relay: !!relay,
     close: async () => {
+      groupwareBookings?.stop();
       bookings?.stop();
       await follower?.close();
       await rooms?.close();

@@ -8,12 +8,12 @@ import WebSocket from 'ws';
 import { CSV_HEADER, eventRow } from './csv';
 import { periodOf, reportFigures } from './figures';
 import {
-  BOOKED_ROOMS,
-  DAY_BOOKINGS,
   dayEvents,
   EXPECTED_EVENTS,
+  groupwareEnv,
   logOf,
   playScriptedDay,
+  startDayGroupware,
   shape,
   T,
 } from './scripted_day.testkit';
@@ -93,9 +93,18 @@ describe.each([
   maybe('holds each event once, survives a restart, and the report counts it as by hand', async () => {
     const backend = await makeBackend();
     let clock = T('08:00');
+    const gw = await startDayGroupware(() => clock);
     const dataDir = path.join(tmp, `data-${Math.random().toString(36).slice(2)}`);
     const cfg = readCompanyConfig(
-      { PORT: '0', WEB_DIST: dist, DATA_DIR: dataDir, REPORT_PASSWORD: PASSWORD, REPORT_DAYS: '0-6', ...backend.env },
+      {
+        PORT: '0',
+        WEB_DIST: dist,
+        DATA_DIR: dataDir,
+        REPORT_PASSWORD: PASSWORD,
+        REPORT_DAYS: '0-6',
+        ...groupwareEnv(gw),
+        ...backend.env,
+      },
       tmp,
     );
     const start = () => startCompanyServer(cfg, { quiet: true, precompress: false, now: () => clock });
@@ -115,7 +124,7 @@ describe.each([
       await server.close();
       server = await start();
       await server.follower?.ready;
-      server.bookings!.update(DAY_BOOKINGS(), BOOKED_ROOMS);
+      expect(await server.groupwareBookings!.refresh()).toBe(true);
       expect(server.bookings!.sweep()).toBe(0);
       expect(dayEvents(server).map(shape)).toEqual(EXPECTED_EVENTS);
 
@@ -132,18 +141,19 @@ describe.each([
       const open = 7 * 9 * 60;
       expect(fig.rooms.map((r) => [r.room, r.usedMinutes, r.openMinutes])).toEqual([
         ['1', 70, open],
-        ['2', 29, open],
-        ['3', 60, open],
+        ['2', 60, open],
+        ['3', 29, open],
         ['4', 0, open],
         ['5', 0, open],
       ]);
       expect(room('1').utilisation).toBeCloseTo(70 / open, 10);
       expect(room('1')).toMatchObject({ checkins: 1, extensions: 1, walkIns: 1, claimed: 0, unclaimed: 0 });
       expect(room('1').checkouts).toEqual({ user: 1, countdown: 0, expiry: 0, operator: 0 });
-      expect(room('2')).toMatchObject({ checkins: 1, claimed: 1, walkIns: 0, noShowRate: 0 });
-      expect(room('2').checkouts.countdown).toBe(1);
-      expect(room('3')).toMatchObject({ walkIns: 1, noShowRate: null });
-      expect(room('3').checkouts.expiry).toBe(1);
+      expect(room('3')).toMatchObject({ checkins: 1, claimed: 1, walkIns: 0, noShowRate: 0 });
+      expect(room('3').checkouts.countdown).toBe(1);
+      // no row in the groupware: neither a walk-in nor a claim
+      expect(room('2')).toMatchObject({ checkins: 1, claimed: 0, walkIns: 0, noShowRate: null });
+      expect(room('2').checkouts.expiry).toBe(1);
       expect(room('4')).toMatchObject({ checkins: 0, unclaimed: 1, noShowRate: 1 });
       expect(fig.totals).toMatchObject({
         checkins: 3,
@@ -151,11 +161,11 @@ describe.each([
         checkouts: 3,
         claimed: 1,
         unclaimed: 1,
-        walkIns: 2,
+        walkIns: 1,
       });
       expect(fig.totals.usedMinutes).toBe(159);
-      expect(fig.busiest.map((r) => r.room)).toEqual(['1', '3', '2']);
-      expect(fig.emptiest.map((r) => r.room)).toEqual(['5', '4', '2']);
+      expect(fig.busiest.map((r) => r.room)).toEqual(['1', '2', '3']);
+      expect(fig.emptiest.map((r) => r.room)).toEqual(['5', '4', '3']);
       // the heat map's row of that weekday: 60 minutes at 9, 10 + 29 at 10, 60 at 13, none elsewhere
       const row = (new Date(T('12:00') + 9 * 3600_000).getUTCDay() + 6) % 7;
       const cells = Object.fromEntries(
@@ -178,6 +188,7 @@ describe.each([
       await board.close();
       await server.close();
       await backend.close();
+      await gw.close();
     }
   });
 });
