@@ -6,7 +6,6 @@
  * Nothing personal goes in: no user number, no holder; only what a board shows (the room, whether it
  * is taken, until when) and the times of the changes.
  */
-import { createHash } from 'node:crypto';
 import { parseKoreanInstant } from '../../src/services/time_text';
 
 export type RoomEventKind = 'checkin' | 'extension' | 'checkout' | 'unclaimed';
@@ -50,22 +49,11 @@ export interface RoomState {
   taken: {
     start: number;
     end: number;
-    /** A digest of who holds it, only to tell an extension from a new holder; never the identity itself. */
-    holder: string;
     booking: BookingMatch;
   } | null;
 }
 
 const MINUTE_MS = 60_000;
-
-/** The identity a room document names its holder by: the device's holder when it carries one, else the user number. */
-function holderOf(data: Record<string, unknown>): string {
-  const h = data.holder ?? data.userNum;
-  return createHash('sha256')
-    .update(typeof h === 'string' ? h : JSON.stringify(h ?? null))
-    .digest('base64url')
-    .slice(0, 16);
-}
 
 /**
  * The end a taken room names, or null for a free room or one whose end cannot be read (which boards
@@ -102,7 +90,7 @@ export function firstState(room: string, data: Record<string, unknown>, at: numb
   return {
     room,
     roomName: nameOf(room, data),
-    taken: end === null ? null : { start: Math.min(at, end), end, holder: holderOf(data), booking: null },
+    taken: end === null ? null : { start: Math.min(at, end), end, booking: null },
   };
 }
 
@@ -125,7 +113,6 @@ export function changeOf(
   const room = before.room;
   const roomName = nameOf(room, data);
   const end = takenEnd(data);
-  const holder = end === null ? '' : holderOf(data);
   const events: RoomEvent[] = [];
   const was = before.taken;
   const base = { room, roomName };
@@ -143,15 +130,16 @@ export function changeOf(
     });
   };
   let taken: RoomState['taken'] = was;
-  if (was && (end === null || holder !== was.holder)) {
-    // freed, or taken by someone else (which the server allows only once the end has passed)
+  // Freed, or taken anew: a room is taken by another only once its end plus a minute has passed,
+  // and a holder moves the end before then, so the time tells the two apart without naming anyone.
+  if (was && (end === null || (end !== was.end && at >= was.end + MINUTE_MS))) {
     checkout(was, opts.operator ? 'operator' : causeOf(at, was.end));
     taken = null;
   }
   if (end !== null && taken === null) {
     const booking = opts.bookingOf ? opts.bookingOf(room, at) : null;
     events.push({ ...base, at, kind: 'checkin', minutes: lengthTaken(at, end), start: at, end, cause: null, booking });
-    taken = { start: at, end, holder, booking };
+    taken = { start: at, end, booking };
   } else if (end !== null && taken !== null && end !== taken.end) {
     events.push({
       ...base,

@@ -186,7 +186,7 @@ test('a week with a use running now counts it up to now, and a month counts ever
   const fig = reportFigures(
     week,
     [],
-    [{ room: '1', roomName: '대회의실', taken: { start: nine, end: nine + 120 * 60_000, holder: 'h', booking: null } }],
+    [{ room: '1', roomName: '대회의실', taken: { start: nine, end: nine + 120 * 60_000, booking: null } }],
     { days: [1, 2, 3, 4, 5], open: 9, close: 18 },
     now,
   );
