@@ -28,6 +28,7 @@ function envSettings() {
     configServer: pick('EXPO_PUBLIC_CONFIG_SERVER'),
     onSiteIdentity: pick('EXPO_PUBLIC_ONSITE_IDENTITY'),
     appStoreLink: pick('EXPO_PUBLIC_APP_STORE_LINK'),
+    bookingPrivacy: pick('EXPO_PUBLIC_BOOKING_PRIVACY'),
   };
 }
 

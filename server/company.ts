@@ -76,6 +76,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   { name: 'REPORT_HOURS', what: 'opening hours the report measures use against, in Korean time (default 09-18)' },
   { name: 'REPORT_DAYS', what: 'opening weekdays, 0 Sunday to 6 Saturday (default 1-5)' },
   { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
+  {
+    name: 'BOOKING_PRIVACY',
+    what: 'set to 1 where boards and kiosks hang in view of visitors: bookings show as "예약" with their time only',
+  },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
   {
     name: 'ROOMS_MAX_CONNECTIONS_PER_ADDRESS',
@@ -126,6 +130,8 @@ export interface CompanyConfig {
   reportPassword?: string;
   opening: OpeningHours;
   appStoreLink?: string;
+  /** Boards and kiosks show bookings with their time only. */
+  bookingPrivacy?: string;
   relayTimeoutMs?: number;
   relayMaxBytes?: number;
   healthCacheMs?: number;
@@ -235,6 +241,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     reportPassword,
     opening,
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
+    bookingPrivacy: pick(env, 'BOOKING_PRIVACY', 'EXPO_PUBLIC_BOOKING_PRIVACY'),
     relayTimeoutMs,
     relayMaxBytes,
     healthCacheMs,
@@ -365,6 +372,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     });
     if (cfg.configServer) s.configServer = cfg.configServer;
     if (cfg.appStoreLink) s.appStoreLink = cfg.appStoreLink;
+    if (cfg.bookingPrivacy) s.bookingPrivacy = cfg.bookingPrivacy;
     return s;
   };
 

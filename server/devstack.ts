@@ -154,6 +154,7 @@ function envOverrides(): WebSettings {
   const map: Record<string, string> = {
     EXPO_PUBLIC_ONSITE_IDENTITY: 'onSiteIdentity',
     EXPO_PUBLIC_APP_STORE_LINK: 'appStoreLink',
+    EXPO_PUBLIC_BOOKING_PRIVACY: 'bookingPrivacy',
     EXPO_PUBLIC_NTP_HOST: 'ntpHost',
     EXPO_PUBLIC_NTP_PORT: 'ntpPort',
   };

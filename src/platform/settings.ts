@@ -49,6 +49,11 @@ export interface Settings {
    * by its scheme). Empty: no page is known, and nothing is opened.
    */
   appStoreLink: string;
+  /**
+   * Boards and kiosks show bookings as "예약" with their time only, without the title and the
+   * booker's name ("1", "true", "on" or "yes"); the room screen on a phone keeps the full text.
+   */
+  bookingPrivacy: string;
 }
 
 export const defaultSettings: Settings = {
@@ -68,6 +73,7 @@ export const defaultSettings: Settings = {
   configServer: 'http://127.0.0.1:8792',
   onSiteIdentity: '',
   appStoreLink: '',
+  bookingPrivacy: '',
 };
 
 type PartialSettings = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<Settings['firebase']> };
@@ -127,6 +133,11 @@ export function getSettings(): Settings {
  */
 export function groupwareReachable(s: Pick<Settings, 'groupwareBase' | 'httpRelayUrl'>, web: boolean): boolean {
   return s.groupwareBase.trim() !== '' && (!web || s.httpRelayUrl.trim() !== '');
+}
+
+/** Whether a yes/no setting is on: "1", "true", "on" or "yes", in any case. */
+export function settingOn(value: string): boolean {
+  return ['1', 'true', 'on', 'yes'].includes(value.trim().toLowerCase());
 }
 
 /** The project id an emulator address stands for when no project id is given. */

@@ -70,9 +70,23 @@ export abstract class ServiceCookieRequest {
     deps = d;
   }
 
+  /** The latest login while it is under way, for a read that would otherwise race it; null otherwise. */
+  static pendingLogin: Promise<void> | null = null;
+
   /** Logs in to the groupware; callers start it without waiting. */
-  static async loginGroupWare(): Promise<void> {
-    await ServiceCookieRequest.get(loginAddress(currentDeps().settings));
+  static loginGroupWare(): Promise<void> {
+    let login: Promise<void>;
+    try {
+      login = ServiceCookieRequest.get(loginAddress(currentDeps().settings)).then(() => undefined);
+    } catch (e) {
+      login = Promise.reject(e);
+    }
+    ServiceCookieRequest.pendingLogin = login;
+    const done = () => {
+      if (ServiceCookieRequest.pendingLogin === login) ServiceCookieRequest.pendingLogin = null;
+    };
+    login.then(done, done);
+    return login;
   }
 
   /** GET inside the session; resolves to the body for statuses 200 to 400. */

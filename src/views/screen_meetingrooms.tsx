@@ -31,6 +31,7 @@ import {
   sameDocData,
 } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { AWAITING_COLOUR, BoardBookingLineView, useBoardBookingLines, type BoardBookingLine } from './board_bookings';
 import { isOwnRoom, roomItemLabel, roomStatusText } from './board_labels';
 import { isTypedRoomNumber } from './scanner_result';
 import { ScreenState, useScreenState } from './screen_state';
@@ -558,6 +559,7 @@ function StaleBanner({ since }: { since: Date | undefined }) {
 }
 
 function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
+  const bookings = useBoardBookingLines(state.rooms);
   if (state.rooms === null) {
     return (
       <View style={styles.centre}>
@@ -574,6 +576,7 @@ function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
           grey={state.ownRoom && doc.data.userNum !== state.userNum}
           userNum={state.userNum}
           state={state}
+          booking={bookings.get(doc.id)}
         />
       ))}
     </ScrollView>
@@ -586,6 +589,8 @@ type RoomItemProps = {
   grey: boolean;
   userNum: string;
   state: _ScreenMeetingRoomsState;
+  /** What the room's bookings say now, when they say something. */
+  booking?: BoardBookingLine;
 };
 
 /** A row of the list, skipped as a whole by a redraw that leaves its document and shade alone. */
@@ -605,7 +610,7 @@ export const UNREADABLE_ROOM_TEXT = '표시할 수 없음';
  * (unchanged documents keep their objects from snapshot to snapshot). A document that cannot be
  * decoded shows as a card with its room number that says it cannot be shown.
  */
-function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
+function MeetingRoomItem({ doc, grey, userNum, state, booking }: RoomItemProps) {
   let room: ModelMeetingRoom;
   try {
     room = decodeRoom(doc);
@@ -623,7 +628,9 @@ function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
       testID={`board-room-${doc.id}`}
       // one element for screen readers: name, second name and status in one label
       accessibilityRole="button"
-      accessibilityLabel={roomItemLabel(room, userNum)}
+      accessibilityLabel={
+        roomItemLabel(room, userNum) + (booking ? ', ' + [booking.text, booking.detail].filter(Boolean).join(', ') : '')
+      }
       onPress={() => {
         void state._getCheckUserNumPref();
         void state._entryRoom(room);
@@ -632,6 +639,7 @@ function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
         styles.item,
         OFF_SCREEN_SKIPPED,
         { backgroundColor: fill },
+        booking?.kind === 'awaiting' ? styles.itemAwaiting : null,
         shadowFor(pressed ? elevation + 3 : elevation),
       ]}
     >
@@ -643,9 +651,12 @@ function MeetingRoomItem({ doc, grey, userNum, state }: RoomItemProps) {
           </AppText>
         ) : null}
       </View>
-      <AppText style={[styles.itemText, styles.itemStatus]} testID={`board-room-${doc.id}-status`}>
-        {roomStatusText(room)}
-      </AppText>
+      <View style={styles.itemRight}>
+        <AppText style={[styles.itemText, styles.itemStatus]} testID={`board-room-${doc.id}-status`}>
+          {roomStatusText(room)}
+        </AppText>
+        {booking ? <BoardBookingLineView line={booking} onGrey={grey} testID={`board-room-${doc.id}-booking`} /> : null}
+      </View>
     </Pressable>
   );
 }
@@ -764,7 +775,10 @@ const styles = StyleSheet.create({
   },
   itemLeft: { flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start', flexShrink: 1 },
   itemText: { color: color_dark },
-  itemStatus: { fontSize: 16, flexShrink: 1, marginLeft: 'auto', textAlign: 'right' },
+  // a booking awaiting its people marks its whole item too, beside the line that says so
+  itemAwaiting: { borderLeftWidth: 6, borderLeftColor: AWAITING_COLOUR, paddingLeft: 4 },
+  itemRight: { flexShrink: 1, marginLeft: 'auto', alignItems: 'flex-end' },
+  itemStatus: { fontSize: 16, flexShrink: 1, textAlign: 'right' },
   fab: {
     position: 'absolute',
     right: 16 + 8,

@@ -1,0 +1,169 @@
+import { ReservationPageError, todaysBookingsFromPage, todaysPageAddress } from './reservation_scraper';
+import { ServiceCookieRequest } from './service_cookierequest';
+import { bookingDayText, nextBookingChange, type BookingLine } from '../models/bookings';
+import type { NetworkTime } from '../platform/networktime/types';
+import type { Unsubscribe } from '../platform/types';
+
+/** The board reads the week's page again this often while it is shown. */
+export const BOOKINGS_REFRESH_MS = 120_000;
+/** Bookings last read stay shown this long while later reads fail; then they go, rather than mislead. */
+export const BOOKINGS_KEEP_MS = 2 * BOOKINGS_REFRESH_MS + 30_000;
+// a redraw at a window's edge lands just past it, the time keeper running on between answers
+const CHANGE_SLACK_MS = 250;
+// setTimeout holds at most 2^31-1 ms
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** What the board shows bookings from. */
+export interface BoardBookingsView {
+  /** Today's bookings of every room with a row; empty without a groupware, before the first read, or after failures. */
+  rooms: ReadonlyMap<number, readonly BookingLine[]>;
+  /** The instant the states are judged at: the time of the last change of anything shown. */
+  now: Date;
+}
+
+export interface BoardBookingsDeps {
+  time: Pick<NetworkTime, 'read' | 'onChange'>;
+  /** Whether there is a groupware to read (`groupwareReachable`); without one nothing is ever asked. */
+  enabled: boolean;
+  groupwareBase: string;
+  /** The session's GET (default `ServiceCookieRequest.get`). */
+  get?: (url: string) => Promise<string>;
+  /** A new login, when the page that came is not the table (default `ServiceCookieRequest.loginGroupWare`). */
+  login?: () => Promise<void>;
+  /** A login already under way, waited for before the first read (default the board's own, if any). */
+  pendingLogin?: () => Promise<unknown> | null;
+  log?: (line: string) => void;
+}
+
+const EMPTY: ReadonlyMap<number, readonly BookingLine[]> = new Map();
+
+/**
+ * The board's bookings: one read of the weekly table gives today's bookings of every room with a
+ * row, read when the board opens and every BOOKINGS_REFRESH_MS, through the groupware session the
+ * room screen uses. An unchanged page is not parsed again. Between reads the view is published
+ * again at the instants a state may change (a window opening or closing, a booking's start or
+ * end), so the board redraws then and at no other time.
+ *
+ * Failure is quiet: without a groupware nothing is read and the view stays empty; a failed read
+ * keeps the last bookings for BOOKINGS_KEEP_MS and then drops them. Nothing here is ever shown as
+ * an error.
+ */
+export class BoardBookings {
+  private view: BoardBookingsView;
+  private listeners = new Set<() => void>();
+  private lastBody: string | undefined;
+  private lastDay: string | undefined;
+  private lastGoodAt = -Infinity;
+  private reading: Promise<void> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private timeSubscription: Unsubscribe | undefined;
+  private running = false;
+  /** How many pages were parsed (an unchanged page is not). */
+  parses = 0;
+
+  constructor(private readonly deps: BoardBookingsDeps) {
+    this.view = { rooms: EMPTY, now: deps.time.read() };
+  }
+
+  getView = (): BoardBookingsView => this.view;
+
+  subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  start(): void {
+    if (this.running || !this.deps.enabled) return;
+    this.running = true;
+    const pending = (this.deps.pendingLogin ?? (() => ServiceCookieRequest.pendingLogin))();
+    void Promise.resolve(pending)
+      .catch(() => undefined)
+      .then(() => this.refresh());
+    this.refreshTimer = setInterval(() => void this.refresh(), BOOKINGS_REFRESH_MS);
+    // network time moved: the states are judged again on it
+    this.timeSubscription = this.deps.time.onChange(() => this.publish(this.view.rooms));
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    if (this.changeTimer) clearTimeout(this.changeTimer);
+    this.refreshTimer = this.changeTimer = undefined;
+    this.timeSubscription?.();
+    this.timeSubscription = undefined;
+  }
+
+  /** Reads the page now (joining a read under way). */
+  refresh(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    this.reading ??= this.read().finally(() => (this.reading = null));
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
+    const get = this.deps.get ?? ((u: string) => ServiceCookieRequest.get(u));
+    const login = this.deps.login ?? (() => ServiceCookieRequest.loginGroupWare());
+    const log = this.deps.log ?? (() => {});
+    const now = this.deps.time.read();
+    const day = bookingDayText(now);
+    const url = todaysPageAddress(this.deps.groupwareBase, now);
+    let rooms: ReadonlyMap<number, readonly BookingLine[]> | null = null;
+    for (let attempt = 0; attempt < 2 && rooms === null; attempt++) {
+      try {
+        const body = await get(url);
+        if (body === this.lastBody && day === this.lastDay) rooms = this.view.rooms;
+        else {
+          this.parses++;
+          rooms = todaysBookingsFromPage(body, now);
+          this.lastBody = body;
+          this.lastDay = day;
+        }
+      } catch (e) {
+        // the login page in the table's place: no session yet, or it expired; one new login, one more read
+        if (attempt === 0 && e instanceof ReservationPageError) {
+          await login().catch(() => undefined);
+          continue;
+        }
+        log('BoardBookings : 예약을 읽지 못함 ' + (e instanceof Error ? e.message : String(e)));
+        break;
+      }
+    }
+    if (!this.running) return;
+    if (rooms !== null) {
+      this.lastGoodAt = now.getTime();
+      this.publish(rooms);
+    } else if (this.lastDay !== day || now.getTime() - this.lastGoodAt > BOOKINGS_KEEP_MS) {
+      this.lastBody = this.lastDay = undefined;
+      this.publish(EMPTY);
+    }
+  }
+
+  private publish(rooms: ReadonlyMap<number, readonly BookingLine[]>) {
+    if (!this.running) return;
+    const now = this.deps.time.read();
+    // yesterday's bookings say nothing about today
+    const current = this.lastDay === undefined || this.lastDay === bookingDayText(now) ? rooms : EMPTY;
+    this.view = { rooms: current, now };
+    this.armChange(current, now);
+    for (const l of [...this.listeners]) l();
+  }
+
+  private armChange(rooms: ReadonlyMap<number, readonly BookingLine[]>, now: Date) {
+    if (this.changeTimer) clearTimeout(this.changeTimer);
+    this.changeTimer = undefined;
+    let due = Infinity;
+    for (const lines of rooms.values()) {
+      const t = nextBookingChange(lines, now)?.getTime();
+      if (t !== undefined && t < due) due = t;
+    }
+    if (due === Infinity) return;
+    this.changeTimer = setTimeout(
+      () => {
+        this.changeTimer = undefined;
+        this.publish(this.view.rooms);
+      },
+      Math.min(due - now.getTime() + CHANGE_SLACK_MS, MAX_TIMER_MS),
+    );
+  }
+}

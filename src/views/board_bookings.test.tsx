@@ -1,0 +1,124 @@
+import { screen } from '@testing-library/react-native';
+import { ScreenMeetingRooms } from './screen_meetingrooms';
+import { renderListPage, renderLoginPage } from '../../server/groupware/pages';
+import type { HttpClient, HttpResponse } from '../platform/http/types';
+import type { Settings } from '../platform/settings';
+import { BOOKINGS_REFRESH_MS } from '../services/board_bookings';
+import { ServiceCookieRequest } from '../services/service_cookierequest';
+import { parseKoreanInstant } from '../services/time_text';
+import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
+import { advance, flush, renderScreen, setUpScreenTests } from '../testing/render';
+
+const BASE = 'http://gw.test';
+const kst = (hhmm: string) => parseKoreanInstant(`2026-03-04 ${hhmm}`)!; // a Wednesday
+
+/** The groupware as the board's session meets it: cookies from the login, the week's table with them. */
+class GroupwareFake implements HttpClient {
+  requests: string[] = [];
+  failing = false;
+  async get(url: string, headers?: Record<string, string>): Promise<HttpResponse> {
+    this.requests.push(url);
+    if (this.failing) throw new Error('Network request failed');
+    if (url.includes('/LoginOK')) return { status: 200, headers: { 'set-cookie': 'SID=1; path=/' }, body: 'ok' };
+    if (!headers?.cookie?.includes('SID=1')) return { status: 200, headers: {}, body: renderLoginPage('utf-8') };
+    const q = new URL(url).searchParams;
+    const body = renderListPage({
+      year: Number(q.get('iYear')),
+      week: Number(q.get('iWeek')),
+      today: new Date(2026, 2, 4),
+      charset: 'utf-8',
+    });
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body };
+  }
+  lists() {
+    return this.requests.filter((u) => u.includes('/RsvObj_List'));
+  }
+}
+
+let gw: GroupwareFake;
+
+function openBoard(settings: Partial<Settings> = {}, inUse: number[] = []) {
+  gw = new GroupwareFake();
+  const f = fakePlatform({ settings: { groupwareBase: BASE, ...settings } });
+  ServiceCookieRequest.cookies.clear();
+  ServiceCookieRequest.headers.delete('cookie');
+  ServiceCookieRequest.configure({ http: gw, settings: f.platform.settings });
+  f.prefs.values.set('userNum', '4827');
+  for (const n of [1, 2, 3, 4])
+    f.docs.put(
+      'rooms',
+      String(n),
+      roomDoc(n, inUse.includes(n) ? { isUsing: true, time: '2026-03-04 13:30', userNum: '1111' } : {}),
+    );
+  renderScreen(<ScreenMeetingRooms />, f.platform, new FakeNavigator());
+  return f;
+}
+
+type Instance = NonNullable<ReturnType<typeof screen.queryByTestId>>;
+const line = (room: number) => screen.queryByTestId(`board-room-${room}-booking`);
+/** The texts of a room's booking line, joined by " | "; null when it has none. */
+const lineText = (room: number) =>
+  line(room)
+    ?.findAll((n: Instance) => n.type === 'Text')
+    .map((n: Instance) => ([] as unknown[]).concat(n.props.children).join(''))
+    .join(' | ') ?? null;
+
+/** Any text that would tell the user something failed. */
+const FAILURE = /네트워크에 문제|다시시도|오류|실패|하지 못했습니다/;
+
+describe('bookings on the board', () => {
+  setUpScreenTests({ now: kst('09:50') });
+
+  test('free-until, awaiting, unclaimed and the next booking appear at their times', async () => {
+    openBoard({}, [4]);
+    await flush();
+    await advance(0);
+    expect(lineText(1)).toBe('10:00까지 비어있음');
+    expect(lineText(3)).toBe('09:30 예약 미사용 · 13:00까지 사용 가능');
+    expect(lineText(4)).toBe('다음 예약 11:00 | 디자인 검토 3차 (정수빈)');
+    // room 2 has no row in the groupware
+    expect(line(2)).toBeNull();
+    // the statuses the board always showed stay as they were
+    expect(screen.getByTestId('board-room-1-status')).toHaveTextContent('비어있음', { exact: true });
+
+    await advance(5 * 60_000 + 1000); // 09:55: room 1’s window opens
+    expect(lineText(1)).toBe('예약 10:00~11:00 · 체크인 대기 | 주간회의 (홍길동)');
+    expect(screen.getByTestId('board-room-1-booking-awaiting')).toBeTruthy();
+    expect(screen.getByTestId('board-room-1').props.accessibilityLabel).toBe(
+      '회의실 1, 비어있음, 예약 10:00~11:00 · 체크인 대기, 주간회의 (홍길동)',
+    );
+    await advance(15 * 60_000); // 10:10: nobody came
+    expect(lineText(1)).toBe('10:00 예약 미사용 · 14:00까지 사용 가능');
+    expect(lineText(3)).toBe('13:00까지 비어있음');
+    // one read of the page per interval (and the login's one more at the start)
+    expect(gw.lists().length).toBeLessThanOrEqual(2 + Math.ceil((20 * 60_000) / BOOKINGS_REFRESH_MS));
+  });
+
+  test('with the privacy setting, the time only: no title and no booker', async () => {
+    openBoard({ bookingPrivacy: '1' }, [4]);
+    await advance(5 * 60_000 + 1000);
+    expect(lineText(1)).toBe('예약 10:00~11:00 · 체크인 대기');
+    expect(lineText(4)).toBe('다음 예약 11:00');
+    expect(screen.queryByText(/홍길동|정수빈|주간회의/)).toBeNull();
+  });
+
+  test('without a groupware: no request, no booking line and no error', async () => {
+    openBoard({ groupwareBase: '' });
+    await advance(3 * BOOKINGS_REFRESH_MS);
+    expect(gw.lists()).toEqual([]);
+    for (const room of [1, 2, 3, 4]) expect(line(room)).toBeNull();
+    expect(screen.queryByText(FAILURE)).toBeNull();
+    expect(screen.getByTestId('board-room-1-status')).toHaveTextContent('비어있음', { exact: true });
+  });
+
+  test('a groupware out of reach: no booking line and no error; lines come once it answers', async () => {
+    openBoard();
+    gw.failing = true;
+    await advance(BOOKINGS_REFRESH_MS);
+    for (const room of [1, 2, 3, 4]) expect(line(room)).toBeNull();
+    expect(screen.queryByText(FAILURE)).toBeNull();
+    gw.failing = false;
+    await advance(BOOKINGS_REFRESH_MS);
+    expect(lineText(1)).not.toBeNull();
+  });
+});

@@ -1,0 +1,177 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { type AppPlatform, usePlatform } from '../app/context';
+import { color_deepGrey, color_deepShadowGrey } from '../constants/const_colors';
+import { bookingState, type Booking, type BookingLine } from '../models/bookings';
+import type { StoredDoc } from '../platform/docstore/types';
+import { log } from '../platform/log';
+import { groupwareReachable, settingOn } from '../platform/settings';
+import { BoardBookings, type BoardBookingsView } from '../services/board_bookings';
+import { AppText } from './widgets/text';
+
+/**
+ * What a board item says about its room's bookings, under the status text:
+ * - `freeUntil`: "14:00까지 비어있음";
+ * - `awaiting`: booked and awaiting its people, in the check-in window (a colour of its own and a text);
+ * - `unclaimed`: nobody came within the window: the room is free to use;
+ * - `next`: in use, and the next booking's start.
+ * `detail` is the booking's title and booker, left out with the privacy setting.
+ */
+export interface BoardBookingLine {
+  kind: 'freeUntil' | 'awaiting' | 'unclaimed' | 'next';
+  text: string;
+  detail: string | null;
+}
+
+/** The booking's title and booker as the groupware wrote them, without its times. */
+function titleAndBooker(b: Booking): string | null {
+  const t = [b.title, b.booker ? `(${b.booker})` : ''].filter((x) => x !== '').join(' ');
+  return t === '' ? null : t;
+}
+
+/** The line of a room with these bookings at `now`; null when there is nothing to say. */
+export function boardBookingLine(
+  lines: readonly BookingLine[],
+  now: Date,
+  inUse: boolean,
+  privacy: boolean,
+): BoardBookingLine | null {
+  const s = bookingState(lines, now, inUse);
+  switch (s.kind) {
+    case 'free':
+      return null;
+    case 'freeUntil':
+      return { kind: 'freeUntil', text: `${s.next.startText}까지 비어있음`, detail: null };
+    case 'awaiting':
+      return {
+        kind: 'awaiting',
+        text: `예약 ${s.booking.startText}~${s.booking.endText} · 체크인 대기`,
+        detail: privacy ? null : titleAndBooker(s.booking),
+      };
+    case 'unclaimed':
+      return {
+        kind: 'unclaimed',
+        text: `${s.booking.startText} 예약 미사용 · ${s.next ? s.next.startText + '까지 ' : ''}사용 가능`,
+        detail: null,
+      };
+    case 'inUse':
+      return s.next
+        ? { kind: 'next', text: `다음 예약 ${s.next.startText}`, detail: privacy ? null : titleAndBooker(s.next) }
+        : null;
+  }
+}
+
+/** Hands back a room's line object of before when the new one says the same. */
+class LineInterner {
+  private byRoom = new Map<string, BoardBookingLine>();
+  intern(id: string, line: BoardBookingLine): BoardBookingLine {
+    const a = this.byRoom.get(id);
+    if (a && a.kind === line.kind && a.text === line.text && a.detail === line.detail) return a;
+    this.byRoom.set(id, line);
+    return line;
+  }
+}
+
+/** Whether the board hides bookings' titles and bookers (the privacy setting). */
+export function bookingPrivacyOn(platform: Pick<AppPlatform, 'settings'>): boolean {
+  return settingOn(platform.settings.bookingPrivacy ?? '');
+}
+
+/** The board's bookings service, made and started once for the board's life. */
+export function useBoardBookings(): BoardBookingsView {
+  const platform = usePlatform();
+  const [service] = useState(
+    () =>
+      new BoardBookings({
+        time: platform.time,
+        enabled: groupwareReachable(platform.settings, Platform.OS === 'web'),
+        groupwareBase: platform.settings.groupwareBase,
+        log,
+      }),
+  );
+  useEffect(() => {
+    service.start();
+    return () => service.stop();
+  }, [service]);
+  return useSyncExternalStore(service.subscribe, service.getView);
+}
+
+/**
+ * Each listed room's line, by document id. A line that says what it said before keeps its object,
+ * so a row whose line did not change is not drawn again.
+ */
+export function useBoardBookingLines(docs: readonly StoredDoc[] | null): ReadonlyMap<string, BoardBookingLine> {
+  const platform = usePlatform();
+  const view = useBoardBookings();
+  const privacy = bookingPrivacyOn(platform);
+  const [interner] = useState(() => new LineInterner());
+  return useMemo(() => {
+    const out = new Map<string, BoardBookingLine>();
+    if (view.rooms.size === 0 || !docs) return out;
+    for (const doc of docs) {
+      const roomLines = view.rooms.get(Number(doc.id));
+      if (!roomLines || roomLines.length === 0) continue;
+      const line = boardBookingLine(roomLines, view.now, doc.data.isUsing === true, privacy);
+      if (!line) continue;
+      out.set(doc.id, interner.intern(doc.id, line));
+    }
+    return out;
+  }, [docs, view, privacy, interner]);
+}
+
+/** Amber for a booking awaiting its people, green for one nobody came to; both with their own text. */
+export const AWAITING_COLOUR = '#BF360C';
+export const UNCLAIMED_COLOUR = '#1B5E20';
+
+/** The line under a board item's status. `onGrey`: the item is another user's room, drawn grey. */
+export function BoardBookingLineView({
+  line,
+  onGrey,
+  testID,
+}: {
+  line: BoardBookingLine;
+  onGrey: boolean;
+  testID: string;
+}) {
+  const plain = onGrey ? color_deepShadowGrey.shades[850] : color_deepGrey;
+  const chip = line.kind === 'awaiting' ? styles.awaiting : line.kind === 'unclaimed' ? styles.unclaimed : null;
+  return (
+    <View style={styles.wrap} testID={testID}>
+      <AppText
+        style={[styles.text, chip ?? { color: plain }]}
+        testID={`${testID}-${line.kind}`}
+        accessibilityLiveRegion={line.kind === 'awaiting' ? 'polite' : 'none'}
+      >
+        {line.text}
+      </AppText>
+      {line.detail ? (
+        <AppText style={[styles.detail, { color: plain }]} numberOfLines={1}>
+          {line.detail}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'flex-end', marginTop: 4, maxWidth: '100%' },
+  text: { fontSize: 14, textAlign: 'right' },
+  detail: { fontSize: 13, marginTop: 2, textAlign: 'right' },
+  awaiting: {
+    color: '#FFFFFF',
+    backgroundColor: AWAITING_COLOUR,
+    fontWeight: 'bold',
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  unclaimed: {
+    color: UNCLAIMED_COLOUR,
+    backgroundColor: '#E8F5E9',
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+});
