@@ -20,6 +20,7 @@ import { createRelayHandler } from './http_relay';
 import { sendJson } from './http_util';
 import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOrigin } from './origin_policy';
 import { parseOriginList } from './page_policy';
+import { reservationCache } from './relay_cache';
 import { watchBookings, type BookingsWatch } from './report/bookings_watch';
 import { startRoomLogFollower, type RoomLogFollower } from './report/company_follow';
 import { parseOpeningHours, type OpeningHours } from './report/figures';
@@ -82,6 +83,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
   },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
   {
+    name: 'RELAY_CACHE_MS',
+    what: 'how long the relay keeps the weekly reservation table for all boards and screens (default 90000; 0: not kept)',
+  },
+  {
     name: 'ROOMS_MAX_CONNECTIONS_PER_ADDRESS',
     what: 'rooms socket connections one client address may hold (default 32; raise it for a floor of kiosks behind one address)',
   },
@@ -133,6 +138,7 @@ export interface CompanyConfig {
   /** Boards and kiosks show bookings with their time only. */
   bookingPrivacy?: string;
   relayTimeoutMs?: number;
+  relayCacheMs?: number;
   relayMaxBytes?: number;
   healthCacheMs?: number;
   roomsMaxConnectionsPerAddress?: number;
@@ -200,6 +206,10 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   const reportPassword = pick(env, 'REPORT_PASSWORD');
   if (!reportPassword) lacking.push('REPORT_PASSWORD (no room report at /report)');
   const opening = parseOpeningHours(pick(env, 'REPORT_HOURS'), pick(env, 'REPORT_DAYS'));
+  const relayCacheText = pick(env, 'RELAY_CACHE_MS');
+  const relayCacheMs = relayCacheText === undefined ? undefined : Number(relayCacheText);
+  if (relayCacheMs !== undefined && !(Number.isFinite(relayCacheMs) && relayCacheMs >= 0))
+    throw new Error(`RELAY_CACHE_MS is not a number of milliseconds: ${relayCacheText}`);
   const timeoutText = pick(env, 'RELAY_TIMEOUT_MS');
   const relayTimeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
   if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0))
@@ -243,6 +253,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
     bookingPrivacy: pick(env, 'BOOKING_PRIVACY', 'EXPO_PUBLIC_BOOKING_PRIVACY'),
     relayTimeoutMs,
+    relayCacheMs,
     relayMaxBytes,
     healthCacheMs,
     roomsMaxConnectionsPerAddress: bound('ROOMS_MAX_CONNECTIONS_PER_ADDRESS'),
@@ -301,6 +312,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         hosts,
         path: '/relay',
         upstreamTimeoutMs: cfg.relayTimeoutMs,
+        cache: cfg.relayCacheMs === 0 ? undefined : reservationCache(cfg.relayCacheMs),
         maxResponseBytes: cfg.relayMaxBytes,
         login: { address: cfg.groupware.base + '/LoginOK', param: 'UserPass', password: cfg.groupware.password },
       })

@@ -24,6 +24,7 @@ import { startConfigServer, type ConfigServer } from './config';
 import { startGroupware } from './groupware';
 import { createRelayHandler } from './http_relay';
 import { parseOriginList } from './page_policy';
+import { reservationCache } from './relay_cache';
 import { DatabaseHeldError } from './rooms/store';
 import {
   roomsBackendOf,
@@ -208,12 +209,18 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       sharedEmulator: opts.sharedEmulator,
     });
     started.push(backend);
-    const groupware = await startGroupware({ port: ports.groupware, fallback: true, ...account });
+    const time = createTimeHandler();
+    // the stand-in's today follows the time the pages are served, so a moved clock meets its bookings
+    const groupware = await startGroupware({
+      port: ports.groupware,
+      fallback: true,
+      ...account,
+      now: () => new Date(Date.now() + time.getOffset()),
+    });
     started.push(groupware);
     const config = await startConfigServer({ port: ports.config, fallback: true });
     started.push(config);
 
-    const time = createTimeHandler();
     // the web build's HTTP goes through the relay: the groupware, and the configuration server for the update check
     // It also holds the groupware password: the page is readable by anyone who opens it, so it
     // carries none, and the relay fills it into the app's login request.
@@ -221,6 +228,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       allowedOrigins: [groupware.url, config.url],
       allowedPaths: RELAYED_PATHS,
       path: '/relay',
+      cache: reservationCache(),
       login: { address: groupware.url + '/LoginOK', param: 'UserPass', password: account.password },
     });
     const web = await startWebServer({

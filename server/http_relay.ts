@@ -54,6 +54,21 @@ export interface RelayOptions {
    * login's answer is then only its status and its cookies, sealed (relay_login.ts).
    */
   login?: RelayLogin;
+  /**
+   * Answers of these paths kept for a short time and handed to every caller meanwhile: the weekly
+   * reservation table, which every board of the company reads. Only answers `keep` accepts are
+   * kept (the table itself, not the login page a caller without a session gets), without their
+   * set-cookie; callers that come while one request is under way wait for its answer.
+   */
+  cache?: RelayCache;
+}
+
+export interface RelayCache {
+  paths: string[];
+  ms: number;
+  keep: (raw: { status: number; bytes: Uint8Array }) => boolean;
+  /** The clock (tests). */
+  now?: () => number;
 }
 
 export interface RelayLogin {
@@ -218,6 +233,11 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
   const redact = redactor(options.login?.password);
   const seal = options.login ? createCookieSeal() : null;
   const loginOrigin = options.login ? normalOrigin(options.login.address) : null;
+  const cache = options.cache;
+  const cachedPaths = new Set(cache?.paths ?? []);
+  const clock = cache?.now ?? (() => Date.now());
+  const kept = new Map<string, { answer: RelayAnswer; until: number }>();
+  const underWay = new Map<string, Promise<RelayAnswer | null>>();
   return (req, res) => {
     let here: URL;
     try {
@@ -271,6 +291,44 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         else headers[k] = opened;
       }
     const isLogin = !!options.login && isLoginTarget(target, options.login.address);
+    const cached = !isLogin && cachedPaths.has(new URL(target).pathname);
+    if (cached) {
+      const hit = kept.get(target);
+      if (hit && hit.until > clock()) {
+        sendJson(res, 200, hit.answer);
+        return true;
+      }
+      if (hit) kept.delete(target);
+      const waiting = underWay.get(target);
+      if (waiting) {
+        void waiting.then((answer) => {
+          if (res.headersSent || res.destroyed) return;
+          if (answer) sendJson(res, 200, answer);
+          else forward(res, target, targetOrigin, headers, false);
+        });
+        return true;
+      }
+    }
+    forward(res, target, targetOrigin, headers, cached);
+    return true;
+  };
+
+  function forward(
+    res: ServerResponse,
+    target: string,
+    targetOrigin: string,
+    headers: Record<string, string>,
+    cached: boolean,
+  ) {
+    const isLogin = !!options.login && isLoginTarget(target, options.login.address);
+    let settle: (answer: RelayAnswer | null) => void = () => {};
+    if (cached) {
+      const flight = new Promise<RelayAnswer | null>((resolve) => (settle = resolve));
+      underWay.set(target, flight);
+      void flight.then(() => {
+        if (underWay.get(target) === flight) underWay.delete(target);
+      });
+    }
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -311,9 +369,23 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
           url: raw.url === sent ? target : redact.text(raw.url),
         };
         if (!res.headersSent) sendJson(res, 200, answer);
+        if (cached) {
+          let shared: RelayAnswer | null = null;
+          try {
+            if (cache!.keep(raw)) {
+              // one caller's session cookies are not handed to the others
+              const { 'set-cookie': _own, ...rest } = answer.headers;
+              shared = { ...answer, headers: rest, url: target };
+              kept.set(target, { answer: shared, until: clock() + cache!.ms });
+            }
+          } finally {
+            settle(shared);
+          }
+        }
       },
       (err: unknown) => {
         clearTimeout(timer);
+        settle(null);
         if (res.headersSent) return;
         if (timedOut) {
           sendJson(res, 504, { error: `${targetOrigin} did not answer within ${Math.round(timeoutMs / 100) / 10} s` });
@@ -335,6 +407,5 @@ export function createRelayHandler(options: RelayOptions): RelayHandler {
         sendJson(res, 502, { error: redact.text(err instanceof Error ? err.message : String(err)) });
       },
     );
-    return true;
-  };
+  }
 }

@@ -218,3 +218,13 @@ export function todaysBookingsFromPage(
   for (const [room, pieces] of cells) out.set(room, bookingsOfCell(pieces, day.text));
   return out;
 }
+
+/** Whether a page is the weekly table: the walk reaches the table (a login or error page does not). */
+export function hasWeeklyTable(html: string): boolean {
+  try {
+    walkToCell(parse(html) as unknown as TreeNode, { firstTag: 'tbody', steps: WALK_TO_TABLE });
+    return true;
+  } catch {
+    return false;
+  }
+}
