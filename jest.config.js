@@ -13,9 +13,10 @@ const ON_BOTH_BACKENDS = ['cycle', 'board_live', 'occupancy', 'extend', 'outage'
 // Vega's Node build awaits an optional `canvas` package at its top level, which Jest's modules cannot;
 // without that package (never installed here) its browser build draws the same SVG.
 const VEGA_MODULES = 'vega|vega-[^/]+|d3-[^/]+|internmap|delaunator|robust-predicates|csv-parse';
+// parse5 too, which the servers reach through the relay's check of the weekly reservation table
 const WITH_VEGA = {
   transform: { '^.+\\.((t|j)sx?|mjs)$': 'babel-jest' },
-  transformIgnorePatterns: [`/node_modules/(?!(${VEGA_MODULES})/)`],
+  transformIgnorePatterns: [`/node_modules/(?!(${VEGA_MODULES}|parse5|entities)/)`],
   moduleNameMapper: { '^vega-canvas$': '<rootDir>/node_modules/vega-canvas/build/vega-canvas.browser.js' },
 };
 
@@ -58,7 +59,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.build.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|parse5|entities)/)'],
     },
     {
       displayName: 'e2e',
@@ -80,6 +81,7 @@ module.exports = {
         '<rootDir>/e2e/**/*.firestore.test.ts',
       ],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities)/)'],
       globals: { __ROOMS_BACKEND__: 'firestore-emulator' },
       // one emulator for the files that run side by side, each on a project of its own
       globalSetup: '<rootDir>/e2e/shared_emulator.setup.ts',

@@ -42,6 +42,8 @@ describeBrowser('company server without a groupware', () => {
     await page.getByTestId('board-list').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(2000);
     expect(await page.locator('body').innerText()).not.toMatch(FAILURE);
+    // nothing about bookings either: there are none to know
+    expect(await page.locator('[data-testid^="board-room-"][data-testid$="-booking"]').count()).toBe(0);
     for (const room of [1, 3, 4]) {
       await page.getByTestId(`board-room-${room}`).click();
       await page.getByTestId('room-page').filter({ visible: true }).first().waitFor();

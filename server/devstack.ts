@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { RELAYED_PATHS } from './company';
 import { startConfigServer, type ConfigServer } from './config';
-import { startGroupware } from './groupware';
+import { startGroupware, type GroupwareOptions } from './groupware';
 import { createRelayHandler } from './http_relay';
 import { parseOriginList } from './page_policy';
 import { reservationCache } from './relay_cache';
@@ -60,6 +60,8 @@ export interface StackOptions {
   groupware?: { corpId?: string; userId?: string; password?: string };
   /** Extra settings for the page, over the stand-ins' addresses. */
   settings?: WebSettings;
+  /** The groupware's bookings of a cell, in place of the demo ones of the current week (tests). */
+  groupwareReservations?: GroupwareOptions['reservationsOf'];
   /** Keep the stand-ins' diagnostic lines off the console (tests). */
   quiet?: boolean;
   /** Where the rooms live (default the rooms service). */
@@ -216,6 +218,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       fallback: true,
       ...account,
       now: () => new Date(Date.now() + time.getOffset()),
+      reservationsOf: opts.groupwareReservations,
     });
     started.push(groupware);
     const config = await startConfigServer({ port: ports.config, fallback: true });

@@ -81,8 +81,12 @@ export class BoardBookings {
       .catch(() => undefined)
       .then(() => this.refresh());
     this.refreshTimer = setInterval(() => void this.refresh(), BOOKINGS_REFRESH_MS);
-    // network time moved: the states are judged again on it
-    this.timeSubscription = this.deps.time.onChange(() => this.publish(this.view.rooms));
+    // network time moved: the states are judged again on it, and a new day (the first answer may
+    // move a device clock across midnight) is read at once
+    this.timeSubscription = this.deps.time.onChange(() => {
+      if (this.lastDay !== bookingDayText(this.deps.time.read())) void this.refresh();
+      else this.publish(this.view.rooms);
+    });
   }
 
   stop(): void {
@@ -97,7 +101,12 @@ export class BoardBookings {
   /** Reads the page now (joining a read under way). */
   refresh(): Promise<void> {
     if (!this.running) return Promise.resolve();
-    this.reading ??= this.read().finally(() => (this.reading = null));
+    this.reading ??= this.read().finally(() => {
+      this.reading = null;
+      // the time moved to another day while the page was being read (the first network answer)
+      if (this.running && this.lastDay !== undefined && this.lastDay !== bookingDayText(this.deps.time.read()))
+        void this.refresh();
+    });
     return this.reading;
   }
 

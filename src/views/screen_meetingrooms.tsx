@@ -481,6 +481,7 @@ export function ScreenMeetingRooms() {
   const platform = usePlatform();
   const navigator = useAppNavigator();
   const s = useScreenState(() => new _ScreenMeetingRoomsState(platform, navigator));
+  const bookings = useBoardBookingLines(s.rooms);
   log('ScreenMeetingRooms: 빌드 새로고침됨');
   return (
     <View style={styles.screen}>
@@ -499,7 +500,7 @@ export function ScreenMeetingRooms() {
         </Pressable>
       </View>
       <View style={styles.body}>
-        {s.connected ? <RoomList state={s} /> : <Connecting />}
+        {s.connected ? <RoomList state={s} bookings={bookings} /> : <Connecting />}
         {s.connected && s.rooms !== null && s.staleSince !== null ? <StaleBanner since={s.staleSince} /> : null}
       </View>
       <QrButton state={s} />
@@ -558,8 +559,13 @@ function StaleBanner({ since }: { since: Date | undefined }) {
   );
 }
 
-function RoomList({ state }: { state: _ScreenMeetingRoomsState }) {
-  const bookings = useBoardBookingLines(state.rooms);
+function RoomList({
+  state,
+  bookings,
+}: {
+  state: _ScreenMeetingRoomsState;
+  bookings: ReadonlyMap<string, BoardBookingLine>;
+}) {
   if (state.rooms === null) {
     return (
       <View style={styles.centre}>

@@ -1,0 +1,97 @@
+/**
+ * The groupware's bookings on the board, on the dev stack: the served time is moved to a day the
+ * stand-in groupware has bookings on (tomorrow, so check-ins stay within what the rooms accept), and
+ * the states appear at their times.
+ */
+import { phone as flowPhone, until } from './flows';
+import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
+import { demoReservations } from '../server/groupware';
+import { roomDoc, tomorrowAt, tomorrowInstant } from '../src/testing/rooms';
+
+// Every day has Wednesday's demo bookings: room 1 10:00~11:00 and 14:00~15:30, room 3 09:30~10:00,
+// 13:00~14:00 and 16:00~17:00, room 4 11:00~12:00
+const groupwareReservations = (r: { roomNum?: number }) =>
+  r.roomNum === undefined ? [] : demoReservations(r.roomNum, 3);
+
+const e2e = setupE2E({ groupwareReservations });
+const privateBoards = setupE2E({ groupwareReservations, settings: { bookingPrivacy: '1' } });
+
+/** Network time as the pages read it: `hhmm` tomorrow in Korea, from now on. */
+const serveTime = (stack: typeof e2e, hhmm: string) =>
+  stack.stack.setTimeOffset(tomorrowInstant(hhmm).getTime() - Date.now());
+
+const bookingLine = (d: Device, room: number) =>
+  d.page
+    .getByTestId(`board-room-${room}-booking`)
+    .innerText({ timeout: 1000 })
+    .then((t) => t.replace(/\s*\n\s*/g, ' | '))
+    .catch(() => null);
+
+/**
+ * A change on the rooms makes the board check them, asking network time as it does: the moved
+ * time reaches the page without a reload.
+ */
+async function nudge(stack: typeof e2e) {
+  await stack.backend.setRaw('5', roomDoc(5, { subRoomName: `확인 ${Date.now()}` }));
+}
+
+describeBrowser('bookings on the board', () => {
+  resetAfterEach(e2e);
+
+  test('free until, awaiting its people, unclaimed, and the next booking while in use, as the time moves', async () => {
+    serveTime(e2e, '09:50');
+    const d = await flowPhone(e2e, '4827');
+    await until(
+      () => bookingLine(d, 1),
+      (t) => t === '10:00까지 비어있음',
+      20_000,
+    );
+    expect(await bookingLine(d, 3)).toBe('09:30 예약 미사용 · 13:00까지 사용 가능');
+    expect(await bookingLine(d, 4)).toBe('11:00까지 비어있음');
+    // rooms without a groupware row say nothing more
+    expect(await bookingLine(d, 2)).toBeNull();
+    expect(await d.page.getByTestId('board-room-1-status').textContent()).toBe('비어있음');
+
+    serveTime(e2e, '09:56');
+    await nudge(e2e);
+    await until(
+      () => bookingLine(d, 1),
+      (t) => t === '예약 10:00~11:00 · 체크인 대기 | 주간회의 (홍길동)',
+      20_000,
+    );
+    await d.page.screenshot({ path: 'e2e/artifacts/board-booking-awaiting.png' });
+
+    serveTime(e2e, '10:11');
+    await nudge(e2e);
+    await until(
+      () => bookingLine(d, 1),
+      (t) => t === '10:00 예약 미사용 · 14:00까지 사용 가능',
+      20_000,
+    );
+    expect(await bookingLine(d, 3)).toBe('13:00까지 비어있음');
+
+    // someone holds room 4: its next booking shows
+    await e2e.backend.setRaw('4', roomDoc(4, { isUsing: true, time: tomorrowAt('12:30'), userNum: '1111' }));
+    await until(
+      () => bookingLine(d, 4),
+      (t) => t === '다음 예약 11:00 | 디자인 검토 3차 (정수빈)',
+    );
+    expect(await d.page.getByTestId('board-room-4-status').textContent()).toBe('12:30부터 사용가능');
+    expect(d.errors).toEqual([]);
+  });
+});
+
+describeBrowser('bookings on a board with the privacy setting', () => {
+  test('the time only: no title and no booker', async () => {
+    serveTime(privateBoards, '09:56');
+    const d = await flowPhone(privateBoards, '4827');
+    await until(
+      () => bookingLine(d, 1),
+      (t) => t === '예약 10:00~11:00 · 체크인 대기',
+      20_000,
+    );
+    const text = await d.page.locator('body').innerText();
+    expect(text).not.toMatch(/홍길동|주간회의|이영희|정수빈/);
+    privateBoards.stack.setTimeOffset(0);
+  });
+});
