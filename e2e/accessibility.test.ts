@@ -3,7 +3,8 @@ import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { endTimeText, trimText } from '../src/services/time_text';
 
-const e2e = setupE2E();
+// a groupware without bookings: the lines they add (e2e/bookings.test.ts) would change the names by the hour
+const e2e = setupE2E({ groupwareReservations: () => [] });
 
 const ME = '4827';
 

@@ -40,7 +40,7 @@ describeBrowser('the live room board on two devices', () => {
 
   test('shows the seeded rooms in room-number order', async () => {
     const ids = await a.page
-      .locator('[data-testid^="board-room-"]:not([data-testid$="-status"])')
+      .locator('[data-testid^="board-room-"]:not([data-testid$="-status"]):not([data-testid*="-booking"])')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(ids).toEqual(DEMO_ROOMS.map((r) => `board-room-${r.roomNum}`));
     // the page reads them from this project's backend

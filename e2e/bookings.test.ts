@@ -13,7 +13,7 @@ import { roomDoc, tomorrowAt, tomorrowInstant } from '../src/testing/rooms';
 const groupwareReservations = (r: { roomNum?: number }) =>
   r.roomNum === undefined ? [] : demoReservations(r.roomNum, 3);
 
-const e2e = setupE2E({ groupwareReservations });
+const e2e = setupE2E({ groupwareReservations, relayCacheMs: 90_000 });
 const privateBoards = setupE2E({ groupwareReservations, settings: { bookingPrivacy: '1' } });
 
 /** Network time as the pages read it: `hhmm` tomorrow in Korea, from now on. */
@@ -78,6 +78,22 @@ describeBrowser('bookings on the board', () => {
     );
     expect(await d.page.getByTestId('board-room-4-status').textContent()).toBe('12:30부터 사용가능');
     expect(d.errors).toEqual([]);
+  });
+});
+
+describeBrowser('boards through the relay', () => {
+  test('three boards opened together cost the groupware one read of the week’s page at most', async () => {
+    serveTime(e2e, '09:50');
+    const before = e2e.stack.groupware.requestCount('/RsvObjMgr/RsvObj_List');
+    const boards = await Promise.all(['1001', '1002', '1003'].map((u) => flowPhone(e2e, u)));
+    for (const d of boards)
+      await until(
+        () => bookingLine(d, 1),
+        (t) => t === '10:00까지 비어있음',
+        20_000,
+      );
+    expect(e2e.stack.groupware.requestCount('/RsvObjMgr/RsvObj_List') - before).toBeLessThanOrEqual(1);
+    e2e.stack.setTimeOffset(0);
   });
 });
 

@@ -24,7 +24,7 @@ import { startConfigServer, type ConfigServer } from './config';
 import { startGroupware, type GroupwareOptions } from './groupware';
 import { createRelayHandler } from './http_relay';
 import { parseOriginList } from './page_policy';
-import { reservationCache } from './relay_cache';
+import { DEFAULT_RELAY_CACHE_MS, reservationCache } from './relay_cache';
 import { DatabaseHeldError } from './rooms/store';
 import {
   roomsBackendOf,
@@ -60,6 +60,11 @@ export interface StackOptions {
   groupware?: { corpId?: string; userId?: string; password?: string };
   /** Extra settings for the page, over the stand-ins' addresses. */
   settings?: WebSettings;
+  /**
+   * How long the relay keeps the weekly table for all callers, as the company server does; absent:
+   * not kept, so that every read of a test reaches the groupware stand-in. `npm start` keeps it.
+   */
+  relayCacheMs?: number;
   /** The groupware's bookings of a cell, in place of the demo ones of the current week (tests). */
   groupwareReservations?: GroupwareOptions['reservationsOf'];
   /** Keep the stand-ins' diagnostic lines off the console (tests). */
@@ -231,7 +236,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       allowedOrigins: [groupware.url, config.url],
       allowedPaths: RELAYED_PATHS,
       path: '/relay',
-      cache: reservationCache(),
+      cache: opts.relayCacheMs ? reservationCache(opts.relayCacheMs) : undefined,
       login: { address: groupware.url + '/LoginOK', param: 'UserPass', password: account.password },
     });
     const web = await startWebServer({
@@ -314,6 +319,7 @@ async function main() {
     dataDir: path.resolve(ROOT_DIR, env('DATA_DIR') ?? '.data'),
     buildWeb: true,
     ports: wanted,
+    relayCacheMs: DEFAULT_RELAY_CACHE_MS,
     roomsBackend,
     frameAncestors: parseOriginList(env('EMBED_ORIGINS')),
   });
