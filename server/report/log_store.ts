@@ -7,29 +7,30 @@
 import type Database from 'better-sqlite3';
 import { changeOf, firstState, type BookingMatch, type RoomEvent, type RoomState } from './events';
 
-interface EventRow {
-  seq: number;
-  at: number;
-  room: string;
-  room_name: string;
-  kind: RoomEvent['kind'];
-  minutes: number;
-  start: number;
-  end: number;
-  cause: RoomEvent['cause'];
-  booking: BookingMatch;
-}
+/** A row of the period query, in its columns' order (read as arrays: a month holds thousands). */
+type EventRow = [
+  number,
+  number,
+  string,
+  string,
+  RoomEvent['kind'],
+  number,
+  number,
+  number,
+  RoomEvent['cause'],
+  BookingMatch,
+];
 
-const toEvent = (r: EventRow): RoomEvent => ({
-  at: r.at,
-  room: r.room,
-  roomName: r.room_name,
-  kind: r.kind,
-  minutes: r.minutes,
-  start: r.start,
-  end: r.end,
-  cause: r.cause,
-  booking: r.booking,
+const toEvent = ([, at, room, roomName, kind, minutes, start, end, cause, booking]: EventRow): RoomEvent => ({
+  at,
+  room,
+  roomName,
+  kind,
+  minutes,
+  start,
+  end,
+  cause,
+  booking,
 });
 
 export interface RoomLogOptions {
@@ -85,12 +86,14 @@ export class RoomLog {
     // What a period needs: its events, and the check-outs logged after it of uses that began before
     // its end (a room freed late). A check-out logged before the period ended before it (its end is
     // never after the time it is logged), so nothing earlier is needed.
-    this.inPeriod = db.prepare(
-      `SELECT seq, ${cols} FROM room_log WHERE at >= @from AND at < @to
+    this.inPeriod = db
+      .prepare(
+        `SELECT seq, ${cols} FROM room_log WHERE at >= @from AND at < @to
        UNION ALL
        SELECT seq, ${cols} FROM room_log WHERE at >= @to AND kind = 'checkout' AND start < @to
        ORDER BY at, seq`,
-    );
+      )
+      .raw(true);
   }
 
   private stateOf(room: string): RoomState | null {
