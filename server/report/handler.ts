@@ -126,8 +126,10 @@ export function createReportHandler(
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     const p = url.pathname;
-    if (p === '/report/report.css') return send(res, 200, 'text/css; charset=utf-8', REPORT_CSS);
-    if (FONTS[p]) return send(res, 200, 'font/ttf', await fs.promises.readFile(path.join(FONT_DIR, FONTS[p])));
+    // the style sheet and the fonts change only with a new version: a day in the operator's browser
+    const kept = { 'cache-control': 'private, max-age=86400' };
+    if (p === '/report/report.css') return send(res, 200, 'text/css; charset=utf-8', REPORT_CSS, kept);
+    if (FONTS[p]) return send(res, 200, 'font/ttf', await fs.promises.readFile(path.join(FONT_DIR, FONTS[p])), kept);
     if (p !== REPORT_PATH && p !== '/report/' && p !== '/report/log.csv')
       return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
     const period = periodFrom(url);
