@@ -25,6 +25,7 @@ import { BuildGuard } from './views/widgets/error_view';
 import { useAppFonts } from './views/widgets/fonts';
 import { pageStyle } from './views/widgets/page';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
+import { WidgetFreeNotice } from './views/widgets/widget_freenotice';
 import { WidgetServiceBanner, noteScreenChange } from './views/widgets/widget_servicebanner';
 import { WidgetSnackbar } from './views/widgets/widget_snackbar';
 import { browserHistoryBridge, type HistoryBridge } from './web_history';
@@ -158,6 +159,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <WidgetSnackbar />
+        <WidgetFreeNotice />
       </PlatformProvider>
     </SafeAreaProvider>
   );

@@ -6,6 +6,7 @@ import type { DocumentStore } from '../platform/docstore/types';
 import { createHttpClient } from '../platform/http';
 import { createLaunchers } from '../platform/launchers';
 import { createNetworkTime } from '../platform/networktime';
+import { createNotices } from '../platform/notices';
 import { createPreferenceStore } from '../platform/preferences';
 import { createScanner } from '../platform/scanner';
 import { createServiceHost, registerCountdownService } from '../platform/servicehost';
@@ -52,6 +53,7 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
     launchers,
     serviceHost: createServiceHost(),
     vibration,
+    notices: createNotices(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { DocumentStore } from '../platform/docstore/types';
 import type { HttpClient } from '../platform/http/types';
 import type { Launchers } from '../platform/launchers/types';
 import type { NetworkTime } from '../platform/networktime/types';
+import type { Notices } from '../platform/notices/types';
 import type { PreferenceStore } from '../platform/preferences/types';
 import type { Scanner } from '../platform/scanner/types';
 import type { ServiceHostClient } from '../platform/servicehost/types';
@@ -25,6 +26,8 @@ export interface AppPlatform {
   launchers: Launchers;
   serviceHost: ServiceHostClient;
   vibration: Vibrator;
+  /** The user's notices apart from the countdown's (a wished room that became free). */
+  notices: Notices;
 }
 
 const platformContext = requiredContext<AppPlatform>('usePlatform', 'PlatformProvider');

@@ -8,6 +8,7 @@ import type { DocData, DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } fr
 import type { HttpResponse } from '../platform/http/types';
 import { createTimeKeeper } from '../platform/networktime/keeper';
 import type { TimeSourceClient } from '../platform/networktime/types';
+import type { Notice, NoticeShown } from '../platform/notices/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { ServiceMessage } from '../platform/servicehost/types';
 import { defaultSettings, mergeSettings, type Settings } from '../platform/settings';
@@ -217,6 +218,29 @@ export class FakeServiceHost {
   }
 }
 
+/** Records the notices shown; `allowed` false makes the app show them itself; `tap` is the user's tap on one. */
+export class FakeNotices {
+  allowed = true;
+  asked = 0;
+  shown: Notice[] = [];
+  private listeners = new Set<(data: string) => void>();
+  ask() {
+    this.asked++;
+  }
+  async show(n: Notice): Promise<NoticeShown> {
+    if (!this.allowed) return 'app';
+    this.shown.push(n);
+    return 'system';
+  }
+  onOpen(l: (data: string) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  tap(n: Notice) {
+    for (const l of [...this.listeners]) l(n.data);
+  }
+}
+
 /**
  * A platform of fakes; override any port. The clock is the app's real time keeper over one fake
  * source: `time` (a source that may reject or hang), or one answering `now()`, else the device clock.
@@ -233,6 +257,7 @@ export function fakePlatform(
   const connectivity = new FakeConnectivity();
   const links = new FakeLinks();
   const serviceHost = new FakeServiceHost();
+  const notices = new FakeNotices();
   const vibrations: number[] = [];
   const opened: string[] = [];
   const httpResponses = new Map<string, HttpResponse | Error>();
@@ -263,7 +288,8 @@ export function fakePlatform(
     },
     serviceHost,
     vibration: { vibrate: (ms: number) => void vibrations.push(ms) },
+    notices,
     ...ports,
   };
-  return { platform, docs, prefs, connectivity, links, serviceHost, vibrations, opened, httpResponses };
+  return { platform, docs, prefs, connectivity, links, serviceHost, notices, vibrations, opened, httpResponses };
 }

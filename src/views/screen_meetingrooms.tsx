@@ -33,6 +33,7 @@ import {
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { AWAITING_COLOUR, BoardBookingLineView, useBoardBookingLines, type BoardBookingLine } from './board_bookings';
 import { isOwnRoom, roomItemLabel, roomStatusText } from './board_labels';
+import { freeWishesOf } from './free_wish_hooks';
 import { isTypedRoomNumber } from './scanner_result';
 import { ScreenState, useScreenState } from './screen_state';
 import { BuildGuard } from './widgets/error_view';
@@ -113,6 +114,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   private latest: StoredDoc[] | null = null;
   private connectivitySubscription: Unsubscribe | undefined;
   private timeSubscription: Unsubscribe | undefined;
+  private freeWishOpens: Unsubscribe | undefined;
   /** Own-room checks waiting for network time: an answer that comes then is theirs. */
   private checksWaitingForTime = 0;
   /** Runs the own-room check one minute after the earliest end among the rooms in use. */
@@ -141,6 +143,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
       if (this.checksWaitingForTime === 0 && this.mounted) void this._checkRoomsStatus(this.platform.time.read());
     });
     void this.initUniLisks();
+    // a tap on the notice of a wished room become free opens that room, as a link to it would
+    this.freeWishOpens = freeWishesOf(this.platform).onOpen((room) => void this._entryRoomForce(room));
     // Never closed: the board lives as long as the app. The list and the own-room check both work
     // from its snapshots, so the device keeps exactly one listen on the collection.
     listenRooms(
@@ -158,6 +162,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   dispose() {
     this.connectivitySubscription?.();
     this.timeSubscription?.();
+    this.freeWishOpens?.();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     if (this.timeRetry) clearTimeout(this.timeRetry);
@@ -262,6 +267,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     if (!docs) return;
     const networkTime = this.platform.time.hasNetworkTime();
     if (!networkTime) this.askTimeAgain();
+    // the wishes to be told of a room become free look at the same snapshot: no reads of their own
+    freeWishesOf(this.platform).observe(docs, networkTime ? now : null);
     const inUse = roomsInUse(docs);
     for (const room of inUse) {
       log('ScreenMeetingRooms : 사용중인 방이 있다!!! (체크된 방의 개수만큼 뜨는 부분)');

@@ -24,6 +24,7 @@ import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetDatePicker } from './widgets/widget_datepicker';
 import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker.types';
+import { WidgetFreeWish } from './widgets/widget_freewish';
 import { WidgetTopBar } from './widgets/widget_topbar';
 import { log } from '../platform/log';
 
@@ -300,7 +301,10 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
         <View style={[styles.card, styles.statusCard]}>
           <AppText style={styles.status}>{r.isUsing ? '사용중!' : '체크인 하세요!'}</AppText>
           {r.isUsing ? (
-            <AppText style={styles.user}>{'사용자 : ' + r.userNum}</AppText>
+            <>
+              <AppText style={styles.user}>{'사용자 : ' + r.userNum}</AppText>
+              <WidgetFreeWish room={r} />
+            </>
           ) : (
             <GradientButton
               testID="room-checkin"

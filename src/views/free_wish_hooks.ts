@@ -1,0 +1,49 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { type AppPlatform, usePlatform } from '../app/context';
+import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import { readOrDeviceClock } from '../platform/networktime/keeper';
+import { FreeWishes, type FreedRoom } from '../services/free_wish';
+
+const byPlatform = new WeakMap<AppPlatform, FreeWishes>();
+
+/** The app's one set of wishes: the board feeds it its snapshots, the room screen makes and cancels them. */
+export function freeWishesOf(platform: AppPlatform): FreeWishes {
+  let wishes = byPlatform.get(platform);
+  if (!wishes) {
+    wishes = new FreeWishes({
+      prefs: platform.prefs,
+      clock: () => readOrDeviceClock(platform.time),
+      notices: platform.notices,
+    });
+    byPlatform.set(platform, wishes);
+  }
+  return wishes;
+}
+
+/** Whether the device waits for this room to become free, and the room screen's two taps. */
+export function useFreeWish(room: Pick<ModelMeetingRoom, 'roomNum' | 'roomName'>): {
+  wished: boolean;
+  wish: () => void;
+  cancel: () => void;
+} {
+  const wishes = freeWishesOf(usePlatform());
+  const wished = useSyncExternalStore(
+    useCallback((l: () => void) => wishes.subscribe(l), [wishes]),
+    () => wishes.has(room.roomNum),
+  );
+  return { wished, wish: () => wishes.wish(room), cancel: () => wishes.cancel(room.roomNum) };
+}
+
+/** The wished room the app tells of itself (notifications not allowed), with its two taps. */
+export function useAppFreeNotice(): { room: FreedRoom | null; open: () => void; dismiss: () => void } {
+  const wishes = freeWishesOf(usePlatform());
+  const room = useSyncExternalStore(
+    useCallback((l: () => void) => wishes.subscribe(l), [wishes]),
+    () => wishes.appNotice(),
+  );
+  return {
+    room,
+    open: () => room && wishes.openRoom(room.roomNum),
+    dismiss: () => wishes.dismissAppNotice(),
+  };
+}
