@@ -165,6 +165,7 @@ describe('wishes to be told when a room frees', () => {
       '[{"roomNum":"3","roomName":"x","day":"2026-12-21"},{"roomNum":4,"roomName":"y"},{"roomNum":5,"roomName":"z","day":"21.12.2026"}]',
       [],
     ],
+    ['bookings that are not texts', '[{"roomNum":3,"roomName":"x","day":"2026-12-21","bookings":[1]}]', []],
     ['one good wish among bad ones', '[null,7,{"roomNum":3,"roomName":"소회의실 B","day":"2026-12-21"}]', [3]],
   ])('a malformed stored wish (%s) is ignored and breaks nothing', async (_name, text, kept) => {
     expect(parseWishes(text).map((w) => w.roomNum)).toEqual(kept);
@@ -185,6 +186,63 @@ describe('wishes to be told when a room frees', () => {
     wishes.wish({ roomNum: 4, roomName: '세미나실' });
     await wishes.ready;
     expect(wishes.list().map((w) => w.roomNum)).toEqual([4]);
+  });
+});
+
+describe("a room left in a booking's check-in window", () => {
+  const BOOKED = ['11:00~12:00 주간회의 (홍길동)'];
+
+  async function checkedOutIntoWindow() {
+    jest.useFakeTimers({ now: kst('2026-12-21T10:30:00') });
+    const live = () => new Date();
+    const notices = new FakeNotices();
+    const wishes = new FreeWishes({ prefs: { open: async () => new MemoryPrefs() }, clock: live, notices });
+    made.push(wishes);
+    await wishes.ready;
+    wishes.wish(room3, BOOKED);
+    wishes.observe([inUse(3, '2026-12-21 11:00')], live());
+    await jest.advanceTimersByTimeAsync(32 * 60_000); // 11:02, in the window (10:55 to 11:10)
+    wishes.observe([free(3)], live());
+    await jest.advanceTimersByTimeAsync(0);
+    return { wishes, notices, live };
+  }
+
+  test('is not free while the booking awaits its people; nobody by the end of the window tells it (a no-show)', async () => {
+    const { wishes, notices } = await checkedOutIntoWindow();
+    expect(notices.shown).toEqual([]);
+    expect(wishes.has(3)).toBe(true);
+    await jest.advanceTimersByTimeAsync(7 * 60_000); // 11:09
+    expect(notices.shown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(61_000); // past 11:10, with no change to the rooms
+    expect(notices.shown.map((n) => n.data)).toEqual(['3']);
+    expect(wishes.has(3)).toBe(false);
+  });
+
+  test('the booked people checking in keep the wish waiting', async () => {
+    const { wishes, notices, live } = await checkedOutIntoWindow();
+    wishes.observe([inUse(3, '2026-12-21 12:00', '3333')], live());
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(notices.shown).toEqual([]);
+    expect(wishes.has(3)).toBe(true);
+  });
+
+  test('without network time the bookings are not judged: a check-out tells at once', async () => {
+    const { wishes, notices } = make();
+    await wishes.ready;
+    wishes.wish(room3, BOOKED);
+    wishes.observe([free(3)], null);
+    await settle();
+    expect(notices.shown.map((n) => n.data)).toEqual(['3']);
+  });
+
+  test('the bookings are kept with the wish over a restart', async () => {
+    const prefs = new MemoryPrefs();
+    const { wishes } = make(prefs);
+    await wishes.ready;
+    wishes.wish(room3, BOOKED);
+    const again = make(prefs).wishes;
+    await again.ready;
+    expect(again.list()).toEqual([{ ...room3, day: '2026-12-21', bookings: BOOKED }]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { koreanDay } from './time_text';
+import { bookingState, bookingsOfCell, nextBookingChange } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { decodeRoom, occupancyEnded } from '../models/rooms';
 import { sameValue } from '../platform/docstore/docvalues';
@@ -17,6 +18,11 @@ export interface FreeWish {
   roomName: string;
   /** The Korean date ("yyyy-MM-dd") the wish was made on. */
   day: string;
+  /**
+   * The room's bookings of that day as the room screen showed them, where it had them: a room left
+   * in the check-in window of a booking is not free until nobody has come by the window's end.
+   */
+  bookings?: string[];
 }
 
 /** A wished room that has become free, as the app tells it in the page. */
@@ -42,13 +48,14 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const isWish = (w: unknown): w is FreeWish => {
   if (typeof w !== 'object' || w === null) return false;
-  const { roomNum, roomName, day } = w as Record<string, unknown>;
+  const { roomNum, roomName, day, bookings } = w as Record<string, unknown>;
   return (
     typeof roomNum === 'number' &&
     Number.isInteger(roomNum) &&
     typeof roomName === 'string' &&
     typeof day === 'string' &&
-    /^\d{4}-\d{2}-\d{2}$/.test(day)
+    /^\d{4}-\d{2}-\d{2}$/.test(day) &&
+    (bookings === undefined || (Array.isArray(bookings) && bookings.every((b) => typeof b === 'string')))
   );
 };
 
@@ -68,18 +75,27 @@ export function parseWishes(text: string | null): FreeWish[] {
   }
   const wishes = parsed.filter(isWish);
   if (wishes.length !== parsed.length) log('FreeWishes : 읽을 수 없는 알림 요청을 무시함');
-  return wishes.map(({ roomNum, roomName, day }) => ({ roomNum, roomName, day }));
+  return wishes.map(({ roomNum, roomName, day, bookings }) => ({
+    roomNum,
+    roomName,
+    day,
+    ...(bookings ? { bookings: [...bookings] } : {}),
+  }));
 }
 
 /**
  * Whether the room a document holds is free for a wish: checked out or freed (`isUsing` false), or
  * its end a whole minute past by network time (`now`; null without it), the rule by which every board
- * frees it and so tells before the board's own reset has come back.
+ * frees it and so tells before the board's own reset has come back. With the day's bookings and
+ * network time, a room in the check-in window of a booking is awaiting its people, not free: it is
+ * free once the window has passed with nobody checked in (a no-show).
  */
-export function freeForWish(doc: StoredDoc, now: Date | null): boolean {
-  if (sameValue(doc.data.isUsing, false)) return true;
-  if (now === null || !sameValue(doc.data.isUsing, true) || typeof doc.data.time !== 'string') return false;
-  return occupancyEnded(doc.data.time, now) === true;
+export function freeForWish(doc: StoredDoc, now: Date | null, wish?: Pick<FreeWish, 'day' | 'bookings'>): boolean {
+  let free = sameValue(doc.data.isUsing, false);
+  if (!free && now !== null && sameValue(doc.data.isUsing, true) && typeof doc.data.time === 'string')
+    free = occupancyEnded(doc.data.time, now) === true;
+  if (!free || now === null || !wish?.bookings) return free;
+  return bookingState(bookingsOfCell(wish.bookings, wish.day), now, false).kind !== 'awaiting';
 }
 
 /**
@@ -103,6 +119,8 @@ export class FreeWishes {
   private listeners = new Set<() => void>();
   private openListeners = new Set<(room: ModelMeetingRoom) => void>();
   private midnight: ReturnType<typeof setTimeout> | undefined;
+  /** Looks again when a booking's check-in window that holds a wished room closes. */
+  private bookingTimer: ReturnType<typeof setTimeout> | undefined;
   private offNotices: Unsubscribe;
 
   constructor(private readonly ports: FreeWishPorts) {
@@ -141,11 +159,19 @@ export class FreeWishes {
     return [...this.wishes.values()].filter((w) => w.day >= today).sort((a, b) => a.roomNum - b.roomNum);
   }
 
-  /** Follow this room until it becomes free; asks (from the user's tap) to be allowed to notify. */
-  wish(room: Pick<ModelMeetingRoom, 'roomNum' | 'roomName'>): void {
+  /**
+   * Follow this room until it becomes free; asks (from the user's tap) to be allowed to notify.
+   * `bookings`: the room's bookings of today as shown, where the screen has them.
+   */
+  wish(room: Pick<ModelMeetingRoom, 'roomNum' | 'roomName'>, bookings?: readonly string[] | null): void {
     this.ports.notices.ask();
     if (!this.loaded) this.changedBeforeLoad.add(room.roomNum);
-    this.wishes.set(room.roomNum, { roomNum: room.roomNum, roomName: room.roomName, day: this.today() });
+    this.wishes.set(room.roomNum, {
+      roomNum: room.roomNum,
+      roomName: room.roomName,
+      day: this.today(),
+      ...(bookings ? { bookings: [...bookings] } : {}),
+    });
     log('FreeWishes : 비면 알려주기 ' + room.roomNum);
     this.changed(true);
     // the room may have become free since the screen that offered the wish was opened
@@ -167,15 +193,39 @@ export class FreeWishes {
     this.latest = { docs, now };
     if (!this.loaded) return;
     let pruned = this.prune();
+    let recheck = Infinity;
     for (const wish of [...this.wishes.values()]) {
       const doc = docs.find((d) => d.id === String(wish.roomNum));
-      if (!doc || !freeForWish(doc, now)) continue;
+      if (!doc) continue;
+      if (!freeForWish(doc, now, wish)) {
+        // awaiting a booking's people: nothing in the rooms changes when nobody comes, so look again then
+        const next = now && wish.bookings ? nextBookingChange(bookingsOfCell(wish.bookings, wish.day), now) : null;
+        if (next && freeForWish(doc, now)) recheck = Math.min(recheck, next.getTime() - now!.getTime());
+        continue;
+      }
       this.wishes.delete(wish.roomNum);
       pruned = true;
       const name = typeof doc.data.roomName === 'string' ? doc.data.roomName : wish.roomName;
       this.tell({ roomNum: wish.roomNum, roomName: name });
     }
+    this.armBookingCheck(recheck, now);
     this.changed(pruned);
+  }
+
+  private armBookingCheck(delay: number, now: Date | null): void {
+    if (this.bookingTimer) clearTimeout(this.bookingTimer);
+    this.bookingTimer = undefined;
+    if (delay === Infinity || now === null) return;
+    const startedAt = Date.now();
+    this.bookingTimer = setTimeout(
+      () => {
+        this.bookingTimer = undefined;
+        const latest = this.latest;
+        // network time runs on with the device clock between answers
+        if (latest) this.observe(latest.docs, new Date(now.getTime() + Date.now() - startedAt));
+      },
+      Math.min(Math.max(delay, 0) + 50, MAX_TIMER_MS),
+    );
   }
 
   private tell(room: FreedRoom): void {
@@ -238,6 +288,8 @@ export class FreeWishes {
   close(): void {
     if (this.midnight) clearTimeout(this.midnight);
     this.midnight = undefined;
+    if (this.bookingTimer) clearTimeout(this.bookingTimer);
+    this.bookingTimer = undefined;
     this.offNotices();
   }
 

@@ -23,7 +23,7 @@ export function freeWishesOf(platform: AppPlatform): FreeWishes {
 /** Whether the device waits for this room to become free, and the room screen's two taps. */
 export function useFreeWish(room: Pick<ModelMeetingRoom, 'roomNum' | 'roomName'>): {
   wished: boolean;
-  wish: () => void;
+  wish: (bookings?: readonly string[] | null) => void;
   cancel: () => void;
 } {
   const wishes = freeWishesOf(usePlatform());
@@ -31,7 +31,7 @@ export function useFreeWish(room: Pick<ModelMeetingRoom, 'roomNum' | 'roomName'>
     useCallback((l: () => void) => wishes.subscribe(l), [wishes]),
     () => wishes.has(room.roomNum),
   );
-  return { wished, wish: () => wishes.wish(room), cancel: () => wishes.cancel(room.roomNum) };
+  return { wished, wish: (bookings) => wishes.wish(room, bookings), cancel: () => wishes.cancel(room.roomNum) };
 }
 
 /** The wished room the app tells of itself (notifications not allowed), with its two taps. */

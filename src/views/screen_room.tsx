@@ -27,6 +27,8 @@ import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker
 import { WidgetFreeWish } from './widgets/widget_freewish';
 import { WidgetTopBar } from './widgets/widget_topbar';
 import { log } from '../platform/log';
+import { readOrDeviceClock } from '../platform/networktime/keeper';
+import { koreanDay } from '../services/time_text';
 
 /** Wait counters: ticks that only count down before the wait runs out one tick later. */
 export const WAIT_ON_OPEN = 3;
@@ -177,6 +179,13 @@ export class _ScreenRoomState extends ScreenState {
     this.areaRedraws.notify();
   }
 
+  /** Today's bookings as the area shows them (for a wish on the room); null while it shows none or another day. */
+  _todaysBookings(): string[] | null {
+    if (!this.isReservation || this.area.list === null || this.area.identity !== this._areaIdentity()) return null;
+    const today = koreanDay(readOrDeviceClock(this.platform.time)).text;
+    return format(this.selectedDate, 'yyyy-MM-dd') === today ? this.area.list : null;
+  }
+
   _getReservesList(): Promise<string[]> {
     return getReservesList(this.selectedDate, this.room.roomNum);
   }
@@ -303,7 +312,7 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
           {r.isUsing ? (
             <>
               <AppText style={styles.user}>{'사용자 : ' + r.userNum}</AppText>
-              <WidgetFreeWish room={r} />
+              <WidgetFreeWish room={r} bookings={() => state._todaysBookings()} />
             </>
           ) : (
             <GradientButton

@@ -13,7 +13,14 @@ export const FREE_WISH_NOTE = '비면 알려드립니다 (오늘 하루)';
  * On the room screen of a room in use: "비면 알려주기", and once asked, what the device waits for
  * with "알림 취소".
  */
-export function WidgetFreeWish({ room }: { room: ModelMeetingRoom }) {
+export function WidgetFreeWish({
+  room,
+  bookings,
+}: {
+  room: ModelMeetingRoom;
+  /** The room's bookings of today as the screen shows them, asked at the tap; null when it has none. */
+  bookings?: () => readonly string[] | null;
+}) {
   const { wished, wish, cancel } = useFreeWish(room);
   if (wished)
     return (
@@ -27,7 +34,12 @@ export function WidgetFreeWish({ room }: { room: ModelMeetingRoom }) {
       </View>
     );
   return (
-    <Pressable testID="room-freewish" accessibilityRole="button" onPress={wish} style={styles.button}>
+    <Pressable
+      testID="room-freewish"
+      accessibilityRole="button"
+      onPress={() => wish(bookings?.() ?? null)}
+      style={styles.button}
+    >
       <AppText style={styles.label}>{FREE_WISH_LABEL}</AppText>
     </Pressable>
   );
