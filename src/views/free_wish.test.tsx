@@ -12,6 +12,11 @@ import { flush, renderScreen } from '../testing/render';
 jest.mock('../services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
+// the groupware's cell of today for the room, as the scraper delivers it
+jest.mock('../services/reservation_scraper', () => ({
+  ...jest.requireActual('../services/reservation_scraper'),
+  getReservesList: jest.fn(async () => ['', '11:00~12:00 주간회의 (홍길동)+']),
+}));
 
 const held = { isUsing: true, time: '2099-12-31 15:00', userNum: '1111' };
 
@@ -24,6 +29,7 @@ beforeEach(() => void jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => {
   // a wish keeps a timer for its day's end
   for (const p of platforms.splice(0)) freeWishesOf(p).close();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -54,6 +60,21 @@ describe('the room screen offers the wish for a room in use', () => {
     expect(screen.queryByTestId('room-freewish')).toBeNull();
     expect(screen.getByTestId('room-checkin')).toBeTruthy();
     again.unmount();
+  });
+
+  test("the wish takes the day's bookings the screen shows, so a room left to a booking waits for its people", async () => {
+    // 18:30 in Korea is the same date on every device zone from UTC-12 to UTC+14, which the screen's day is
+    jest.useFakeTimers({ now: new Date('2026-12-21T18:30:00+09:00') });
+    const f = platformOf(fakePlatform({ settings: { groupwareBase: 'http://gw.test' } }));
+    const inUse = new ModelMeetingRoom({ roomNum: 1, roomName: '대회의실', ...held });
+    const view = renderScreen(<ScreenRoom room={inUse} />, f.platform, new FakeNavigator());
+    await flush();
+    expect(screen.getByTestId('room-list')).toBeTruthy();
+    fireEvent.press(screen.getByText(FREE_WISH_LABEL));
+    expect(freeWishesOf(f.platform).list()).toEqual([
+      { roomNum: 1, roomName: '대회의실', day: '2026-12-21', bookings: ['11:00~12:00 주간회의 (홍길동)'] },
+    ]);
+    view.unmount();
   });
 });
 
