@@ -249,6 +249,8 @@ export type ExtensionOutcome =
   | { kind: 'refused' }
   /** The end is already 23:59 of its day; nothing was written. */
   | { kind: 'dayEnd' }
+  /** The next booking starts at `at` (an end-time text), at or before the end: nothing was written. */
+  | { kind: 'booked'; at: string }
   /** The write could not be made (offline, the store refused it); nothing changed. */
   | { kind: 'failed' };
 
@@ -263,12 +265,16 @@ export type ExtensionOutcome =
 export async function extendRoom(
   store: DocumentStore,
   roomNum: number,
-  occupancy: { time: string; userNum: string },
+  occupancy: { time: string; userNum: string; stopAt?: string },
   options: WriteOptions = { timeoutMs: EXTENSION_TIMEOUT_MS },
 ): Promise<ExtensionOutcome> {
-  const time = endTimeLaterSameDay(occupancy.time, EXTENSION_MINUTES);
-  if (time === null) return { kind: 'refused' };
-  if (time === occupancy.time) return { kind: 'dayEnd' };
+  const later = endTimeLaterSameDay(occupancy.time, EXTENSION_MINUTES);
+  if (later === null) return { kind: 'refused' };
+  if (later === occupancy.time) return { kind: 'dayEnd' };
+  // the next booking's start (the same text form, so the texts compare as the times do) ends it there
+  const stop = occupancy.stopAt;
+  if (stop !== undefined && stop <= occupancy.time) return { kind: 'booked', at: stop };
+  const time = stop !== undefined && stop < later ? stop : later;
   const held = { isUsing: true, time: occupancy.time, userNum: occupancy.userNum };
   try {
     const applied = await store.updateIf(

@@ -37,6 +37,21 @@ export interface BoardBookingsDeps {
 
 const EMPTY: ReadonlyMap<number, readonly BookingLine[]> = new Map();
 
+let shared: BoardBookings | null = null;
+
+/**
+ * The board's bookings while a board runs (it lives as long as the app, under every other screen):
+ * the time selection and the countdown read a room's bookings from it.
+ */
+export function sharedBoardBookings(): BoardBookings | null {
+  return shared;
+}
+
+/** Today's bookings of a room as the running board knows them; none without a board, a groupware or a row. */
+export function todaysBookingsOfRoom(roomNum: number): readonly BookingLine[] {
+  return shared?.getView().rooms.get(roomNum) ?? [];
+}
+
 /**
  * The board's bookings: one read of the weekly table gives today's bookings of every room with a
  * row, read when the board opens and every BOOKINGS_REFRESH_MS, through the groupware session the
@@ -76,6 +91,7 @@ export class BoardBookings {
   start(): void {
     if (this.running || !this.deps.enabled) return;
     this.running = true;
+    shared = this;
     const pending = (this.deps.pendingLogin ?? (() => ServiceCookieRequest.pendingLogin))();
     void Promise.resolve(pending)
       .catch(() => undefined)
@@ -91,6 +107,7 @@ export class BoardBookings {
 
   stop(): void {
     this.running = false;
+    if (shared === this) shared = null;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     if (this.changeTimer) clearTimeout(this.changeTimer);
     this.refreshTimer = this.changeTimer = undefined;

@@ -12,9 +12,21 @@ export function extensionRefusalText(outcome: Exclude<ExtensionOutcome['kind'], 
       return '회의실이 이미 체크아웃되었거나 다른 사용자가 사용 중입니다.';
     case 'dayEnd':
       return '오늘 23:59 이후로는 연장할 수 없습니다.';
+    case 'booked':
+      return '다음 예약이 있어 연장할 수 없습니다.';
     default:
       return '연장하지 못했습니다. 네트워크 연결을 확인해 주세요.';
   }
+}
+
+/** Why an extension stopped at a booking, or did not happen for one: its start's time of day. */
+export function bookedRefusalText(at: string): string {
+  return at.substring(11).trim() + '에 다음 예약이 있어 연장할 수 없습니다.';
+}
+
+/** Said after an extension that stopped short at the next booking. */
+export function stoppedAtBookingText(endTime: string): string {
+  return endTime.substring(11).trim() + '에 다음 예약이 있어 그때까지 연장되었습니다.';
 }
 
 /** What the countdown screen says after an extension: the new end's time of day. */

@@ -6,17 +6,27 @@ import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkOutRoom, extendRoom, listenRooms, type ExtensionOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
-import type { StoredDoc } from '../platform/docstore/types';
-import type { ServiceMessage } from '../platform/servicehost/types';
-import type { Unsubscribe } from '../platform/types';
-import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extendedText, extensionRefusalText } from '../services/extension_texts';
-import { USER_NUM_KEY } from '../services/identity';
-import { parseKoreanInstant } from '../services/time_text';
+import { extensionStopAt } from './timeselect_bookings';
 import { AppText } from './widgets/text';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { useBannerPlace } from './widgets/widget_servicebanner';
+import type { StoredDoc } from '../platform/docstore/types';
 import { log } from '../platform/log';
+import { readOrDeviceClock } from '../platform/networktime/keeper';
+import type { ServiceMessage } from '../platform/servicehost/types';
+import type { Unsubscribe } from '../platform/types';
+import { todaysBookingsOfRoom } from '../services/board_bookings';
+import {
+  bookedRefusalText,
+  EXTEND_LABEL,
+  EXTENSION_REFUSED_TITLE,
+  extendedText,
+  extensionRefusalText,
+  stoppedAtBookingText,
+} from '../services/extension_texts';
+import { USER_NUM_KEY } from '../services/identity';
+import { parseKoreanInstant } from '../services/time_text';
 const anime = require('../../assets/images/anime.gif');
 
 /** The service gets the room again this long after the host answered the start request. */
@@ -284,10 +294,15 @@ export class _ScreenStopWatchState extends ScreenState {
     this._redrawLiveView();
     const from = this.room;
     const holder = await this._readHolder();
+    const stopAt = extensionStopAt(
+      todaysBookingsOfRoom(from.roomNum),
+      readOrDeviceClock(this.platform.time),
+      from.time,
+    );
     const outcome: ExtensionOutcome | 'unknownHolder' =
       holder === undefined
         ? 'unknownHolder'
-        : await extendRoom(this.platform.docs, from.roomNum, { time: from.time, userNum: holder });
+        : await extendRoom(this.platform.docs, from.roomNum, { time: from.time, userNum: holder, stopAt });
     log(
       'ScreenStopWatch : 연장 ' +
         from.time +
@@ -297,8 +312,10 @@ export class _ScreenStopWatchState extends ScreenState {
     this.extending = false;
     if (typeof outcome !== 'string' && outcome.kind === 'extended') {
       this._adoptEnd(outcome.time);
-      this.extendNote = extendedText(outcome.time);
+      this.extendNote = outcome.time === stopAt ? stoppedAtBookingText(outcome.time) : extendedText(outcome.time);
       void this._tellServiceTheEnd();
+    } else if (typeof outcome !== 'string' && outcome.kind === 'booked') {
+      this.extendNote = EXTENSION_REFUSED_TITLE + '\n' + bookedRefusalText(outcome.at);
     } else {
       this.extendNote =
         EXTENSION_REFUSED_TITLE + '\n' + extensionRefusalText(typeof outcome === 'string' ? outcome : outcome.kind);

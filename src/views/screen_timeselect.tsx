@@ -2,15 +2,19 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_deepShadowGrey, color_lightBlue, color_skyBlue } from '../constants/const_colors';
+import type { Booking, BookingLine } from '../models/bookings';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { checkInRoom, type CheckInOutcome } from '../models/rooms';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
+import { claimQuestion, lengthPlan, RUNS_INTO_BOOKING, type LengthPlan } from './timeselect_bookings';
 import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
+import { sharedBoardBookings, todaysBookingsOfRoom } from '../services/board_bookings';
 import { runIdentityCheck } from '../services/identity';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
 import { AppText } from './widgets/text';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
+import { AppDialog } from './widgets/widget_dialog';
 import { log } from '../platform/log';
 
 /** The usage lengths, top to bottom. */
@@ -40,6 +44,11 @@ export class _ScreenTimeSelectState extends ScreenState {
   checkingIn = false;
   /** The label of the length whose check-in is under way, which shows that it is working; null while none. */
   pendingLabel: string | null = null;
+  /** The room's bookings of the day, as the board knows them (none without a groupware). */
+  bookings: readonly BookingLine[] = [];
+  /** A check-in over a booking in its check-in window, waiting for the user's answer. */
+  claimAsk: { booking: Booking; go: () => void } | null = null;
+  private bookingsOff: (() => void) | undefined;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -53,6 +62,22 @@ export class _ScreenTimeSelectState extends ScreenState {
   override initState(): void {
     void this._getCheckUserNumPref();
     void this._setCurrentTime();
+    const board = sharedBoardBookings();
+    this.bookings = todaysBookingsOfRoom(this.room.roomNum);
+    this.bookingsOff = board?.subscribe(() =>
+      this.setState(() => (this.bookings = todaysBookingsOfRoom(this.room.roomNum))),
+    );
+    // a booking made since the board's last read stops the lengths too
+    void board?.refresh();
+  }
+
+  override dispose(): void {
+    this.bookingsOff?.();
+  }
+
+  /** The lengths against the room's next booking, from the time base. */
+  plan(): LengthPlan {
+    return lengthPlan(this.bookings, this.timeBase, TIME_BUTTON_LABELS);
   }
 
   _getCheckUserNumPref(): Promise<void> {
@@ -68,30 +93,69 @@ export class _ScreenTimeSelectState extends ScreenState {
   }
 
   /** One usage button; its choice is the label without "분". */
-  _timeButton(label: string): React.ReactElement {
+  _timeButton(label: string, plan: LengthPlan = this.plan()): React.ReactElement {
     const choice = label.replaceAll('분', '');
+    const runsInto = plan.runsInto(label);
     return (
       <TimeButton
         key={label}
         label={label}
+        note={runsInto ? RUNS_INTO_BOOKING : undefined}
         pending={this.pendingLabel === label}
-        disabled={this.checkingIn && this.pendingLabel !== label}
+        disabled={runsInto || (this.checkingIn && this.pendingLabel !== label)}
         onPress={() => void this._checkIn(choice, label)}
       />
     );
+  }
+
+  /** The buttons top to bottom: the lengths, with the one that ends at the next booking before the first it stops. */
+  _timeButtons(): React.ReactElement[] {
+    const plan = this.plan();
+    const out: React.ReactElement[] = [];
+    let offered = false;
+    for (const label of TIME_BUTTON_LABELS) {
+      if (!offered && plan.untilNext && plan.runsInto(label)) {
+        const { label: untilLabel, endTime } = plan.untilNext;
+        offered = true;
+        out.push(
+          <TimeButton
+            key={untilLabel}
+            label={untilLabel}
+            testID="timeselect-until-next"
+            pending={this.pendingLabel === untilLabel}
+            disabled={this.checkingIn && this.pendingLabel !== untilLabel}
+            onPress={() => void this._checkIn(untilLabel, untilLabel, endTime)}
+          />,
+        );
+      }
+      out.push(this._timeButton(label, plan));
+    }
+    return out;
   }
 
   /**
    * A tap: the end time, then the conditional write; the result screen follows once the write has
    * been answered, saying whether the room is the user's.
    */
-  async _checkIn(choice: string, label?: string): Promise<void> {
+  async _checkIn(choice: string, label?: string, until?: string, confirmed = false): Promise<void> {
     if (this.checkingIn) return;
+    // a booking whose people may still come: the user says first that the room is theirs to take
+    const claimable = confirmed ? null : this.plan().claimable;
+    if (claimable) {
+      this.setState(
+        () =>
+          (this.claimAsk = {
+            booking: claimable,
+            go: () => void this._checkIn(choice, label, until, true),
+          }),
+      );
+      return;
+    }
     this.setState(() => {
       this.checkingIn = true;
       this.pendingLabel = label ?? null;
     });
-    const endTime = this._addConvertedTime(choice);
+    const endTime = until ?? this._addConvertedTime(choice);
     const outcome = await this._documentUsingSet(endTime);
     await this._navigateResultScreen(this.room, outcome.kind);
   }
@@ -167,7 +231,30 @@ export function ScreenTimeSelect({ room }: { room: ModelMeetingRoom }) {
   return (
     <WidgetCheckInPage title={state.room.roomName} onBack={() => navigator.pop()} panel="choice">
       <AppText style={styles.prompt}>이용시간을 선택하세요!</AppText>
-      {TIME_BUTTON_LABELS.map((label) => state._timeButton(label))}
+      {state._timeButtons()}
+      <AppDialog
+        visible={state.claimAsk !== null}
+        title="예약 확인"
+        content={state.claimAsk ? claimQuestion(state.claimAsk.booking) : ''}
+        actions={[
+          {
+            label: '취소',
+            onPress: () => state.setState(() => (state.claimAsk = null)),
+            testID: 'timeselect-claim-cancel',
+          },
+          {
+            label: '체크인',
+            onPress: () => {
+              const go = state.claimAsk?.go;
+              state.setState(() => (state.claimAsk = null));
+              go?.();
+            },
+            testID: 'timeselect-claim-confirm',
+          },
+        ]}
+        onDismiss={() => state.setState(() => (state.claimAsk = null))}
+        testID="timeselect-claim-dialog"
+      />
     </WidgetCheckInPage>
   );
 }
@@ -179,13 +266,21 @@ export const CHECKING_IN_LABEL = '체크인 중…';
  * One length. Tapped, it shows that the check-in is under way (a spinner and "체크인 중…") until the
  * result screen takes its place; the other lengths are dimmed meanwhile and take no tap.
  */
-function TimeButton(props: { label: string; pending: boolean; disabled: boolean; onPress: () => void }) {
-  const { label, pending, disabled } = props;
+function TimeButton(props: {
+  label: string;
+  /** Why the length is not offered (it runs into the next booking). */
+  note?: string;
+  testID?: string;
+  pending: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const { label, pending, disabled, note } = props;
   return (
     <Pressable
-      testID={`timeselect-${label}`}
+      testID={props.testID ?? `timeselect-${label}`}
       accessibilityRole="button"
-      accessibilityLabel={pending ? `${label}, ${CHECKING_IN_LABEL}` : label}
+      accessibilityLabel={pending ? `${label}, ${CHECKING_IN_LABEL}` : note ? `${label}, ${note}` : label}
       aria-busy={pending}
       aria-disabled={disabled}
       disabled={disabled}
@@ -198,6 +293,11 @@ function TimeButton(props: { label: string; pending: boolean; disabled: boolean;
           <ActivityIndicator size="small" color={color_skyBlue} />
           <AppText style={[styles.timeLabel, styles.pendingLabel]}>{CHECKING_IN_LABEL}</AppText>
         </View>
+      ) : note ? (
+        <AppText style={styles.timeLabel}>
+          {label}
+          <AppText style={styles.note}>{` · ${note}`}</AppText>
+        </AppText>
       ) : (
         <AppText style={styles.timeLabel}>{label}</AppText>
       )}
@@ -219,6 +319,7 @@ const styles = StyleSheet.create({
   },
   timeLabel: { fontSize: 18, marginVertical: 10, color: color_dark },
   dimmed: { opacity: 0.5 },
+  note: { fontSize: 14 },
   pendingRow: { flexDirection: 'row', alignItems: 'center' },
   pendingLabel: { marginLeft: 8 },
 });
