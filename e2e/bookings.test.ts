@@ -3,7 +3,7 @@
  * stand-in groupware has bookings on (tomorrow, so check-ins stay within what the rooms accept), and
  * the states appear at their times.
  */
-import { phone as flowPhone, until } from './flows';
+import { phone as flowPhone, showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware';
 import { roomDoc, tomorrowAt, tomorrowInstant } from '../src/testing/rooms';
@@ -78,6 +78,58 @@ describeBrowser('bookings on the board', () => {
     );
     expect(await d.page.getByTestId('board-room-4-status').textContent()).toBe('12:30부터 사용가능');
     expect(d.errors).toEqual([]);
+  });
+});
+
+describeBrowser('check-in and extension against the next booking', () => {
+  resetAfterEach(e2e);
+
+  test('the lengths stop at the next booking; the countdown does not extend into it', async () => {
+    serveTime(e2e, '09:50');
+    const d = await flowPhone(e2e, '4827');
+    await until(
+      () => bookingLine(d, 1),
+      (t) => t === '10:00까지 비어있음',
+      20_000,
+    );
+    await tap(d, 'board-room-1');
+    await tap(d, 'room-checkin');
+    await showing(d, 'timeselect-until-next');
+    expect(await visible(d, 'timeselect-until-next').first().textContent()).toBe('다음 예약까지 (10:00)');
+    expect(await visible(d, 'timeselect-30분').first().textContent()).toBe('30분 · 다음 예약과 겹침');
+    await d.page.screenshot({ path: 'e2e/artifacts/timeselect-until-next-booking.png' });
+    await tap(d, 'timeselect-until-next');
+    await showing(d, 'result-time');
+    expect(await visible(d, 'result-time').first().textContent()).toBe('10:00');
+    expect((await e2e.backend.readRaw('1'))?.time).toBe(tomorrowAt('10:00'));
+    await tap(d, 'result-confirm');
+    await showing(d, 'stopwatch-extend', 15_000);
+    await tap(d, 'stopwatch-extend');
+    await until(
+      () => visible(d, 'stopwatch-extend-note').first().innerText(),
+      (t) => t.includes('10:00에 다음 예약이 있어 연장할 수 없습니다.'),
+    );
+    expect((await e2e.backend.readRaw('1'))?.time).toBe(tomorrowAt('10:00'));
+  });
+
+  test('a check-in into a booking still in its window asks first', async () => {
+    serveTime(e2e, '09:56');
+    const d = await flowPhone(e2e, '4827');
+    await until(
+      () => bookingLine(d, 1),
+      (t) => t?.startsWith('예약 10:00~11:00 · 체크인 대기') ?? false,
+      20_000,
+    );
+    await tap(d, 'board-room-1');
+    await tap(d, 'room-checkin');
+    await tap(d, 'timeselect-30분');
+    await d.page.getByText('10:00~11:00 예약이 있습니다. 그래도 체크인할까요?').waitFor();
+    await tap(d, 'timeselect-claim-cancel');
+    expect((await e2e.backend.readRaw('1'))?.isUsing).toBe(false);
+    await tap(d, 'timeselect-30분');
+    await tap(d, 'timeselect-claim-confirm');
+    await showing(d, 'result-time');
+    expect((await e2e.backend.readRaw('1'))?.isUsing).toBe(true);
   });
 });
 
