@@ -8,20 +8,24 @@
  *     before, at the end, and after.
  *  2. Another client's ping round trip while one client floods 3,000 writes, beside the same ping
  *     on an idle service (goal: p99 under 50 ms).
- *  3. A connection that never reads while the writers go on: how long until it is dropped and what
- *     the service's memory does meanwhile.
+ *  3. A connection that asks and never reads, on a service of its own: where the answers made for it
+ *     are (the kernel's socket buffers, then the service's), how long until the service drops it,
+ *     and what the service's memory does meanwhile; with the demo rooms' small answers and with
+ *     a hundred rooms' large ones.
  *  4. What synchronous=FULL costs a write: the same keyed writes through the service's store on a
  *     file in .data/ (where the service keeps its database), as it runs, beside synchronous=NORMAL,
  *     in alternating rounds.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { percentile, rssMb, type RoomsServiceProcess as Service } from './harness';
 import { connect, fmt, pinger, sleep, withRoomsService } from './rooms_clients';
+import { CONTROL_HEADERS } from '../server/origin_policy';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { RoomsDb } from '../server/rooms/store';
-import { tomorrowAt } from '../src/testing/rooms';
+import { roomDoc, tomorrowAt } from '../src/testing/rooms';
 
 async function listenersAndWriters(svc: Service, seconds: number): Promise<string[]> {
   const LISTENERS = 200;
@@ -146,35 +150,100 @@ async function floodAndPing(svc: Service): Promise<string[]> {
   ];
 }
 
-async function slowReader(svc: Service): Promise<string[]> {
-  const rssBefore = rssMb(svc.child.pid!);
-  // what took the service from 112 to 541 MB before: a client that sends and never reads the answers
-  const slow = await connect(svc.url);
-  (slow as unknown as { _socket: import('node:net').Socket })._socket.pause();
-  const startedAt = performance.now();
-  let droppedAfter = NaN;
-  const dropLine = () => svc.lines.some((l) => l.includes('reads too slowly'));
-  let n = 0;
-  const timer = setInterval(() => {
-    for (let k = 0; k < 500; k++) {
-      n++;
-      slow.send(JSON.stringify({ id: n, op: 'query', collection: 'rooms', field: 'isUsing', value: true }));
+/**
+ * Bytes in the kernel's queues of a loopback connection, from `ss`: what the client has not read, and
+ * what the service's socket has not sent.
+ */
+function kernelQueues(servicePort: number, clientPort: number): { clientUnread: number; serviceUnsent: number } {
+  const rows = execFileSync('ss', [
+    '-tnH',
+    'state',
+    'established',
+    `( sport = :${servicePort} or dport = :${servicePort} )`,
+  ])
+    .toString()
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/));
+  // Recv-Q Send-Q Local Peer
+  const row = (local: number, peer: number) =>
+    rows.find((r) => r[2]?.endsWith(`:${local}`) && r[3]?.endsWith(`:${peer}`));
+  const client = row(clientPort, servicePort);
+  const service = row(servicePort, clientPort);
+  if (!client || !service) throw new Error(`ss shows no connection between ports ${servicePort} and ${clientPort}`);
+  return { clientUnread: Number(client[0]), serviceUnsent: Number(service[1]) };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+
+/**
+ * A client that asks for every room again and again and never reads an answer, on a service of its own
+ * with `rooms` rooms, for at most `seconds`. It asks at 2.5× the service's request rate, so requests are
+ * always waiting there while the bench's own memory stays small (the service stops reading a client
+ * with 256 requests waiting). The service makes answers at its rate; they fill the kernel's buffers
+ * first (the client's receive queue, then the service's send queue, up to a few MB on loopback), and
+ * only what the kernel does not take stays in the service, which drops the client past its bound.
+ */
+async function slowReader(rooms: number, seconds: number): Promise<string[]> {
+  return withRoomsService('rooms-slow-', {}, async (svc) => {
+    const http = svc.url.replace(/^ws/, 'http').replace(/\/rooms$/, '');
+    for (let n = DEMO_ROOMS.length + 1; n <= rooms; n++) {
+      const r = await fetch(`${http}/admin/set`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...CONTROL_HEADERS },
+        body: JSON.stringify({ id: String(n), data: roomDoc(n) }),
+      });
+      if (!r.ok) throw new Error(`the rooms service refused room ${n}: ${r.status}`);
     }
-  }, 10);
-  let peak = rssBefore;
-  const end = performance.now() + 10_000;
-  while (performance.now() < end) {
-    await sleep(200);
-    peak = Math.max(peak, rssMb(svc.child.pid!));
-    if (Number.isNaN(droppedAfter) && dropLine()) droppedAfter = performance.now() - startedAt;
-  }
-  clearInterval(timer);
-  slow.terminate();
-  await sleep(1000);
-  return [
-    `a client that sends ${n} queries in 10 s and reads no answer: ${Number.isNaN(droppedAfter) ? 'not dropped in 10 s' : `dropped after ${(droppedAfter / 1000).toFixed(1)} s`}`,
-    `service RSS meanwhile: ${fmt(rssBefore)} MB before, peak ${fmt(peak)} MB, ${fmt(rssMb(svc.child.pid!))} MB after`,
-  ];
+    const rssBefore = rssMb(svc.child.pid!);
+    const slow = await connect(svc.url);
+    const socket = (slow as unknown as { _socket: import('node:net').Socket })._socket;
+    const ask = (id: number) =>
+      slow.send(JSON.stringify({ id, op: 'query', collection: 'rooms', field: 'isUsing', value: false }));
+    // one answer read, for its size and to see that it holds every room
+    const first = await new Promise<{ bytes: number; docs: number }>((resolve) => {
+      slow.once('message', (data: Buffer) =>
+        resolve({ bytes: data.length, docs: (JSON.parse(data.toString()) as { docs: unknown[] }).docs.length }),
+      );
+      ask(0);
+    });
+    if (first.docs !== rooms) throw new Error(`an answer held ${first.docs} rooms, not ${rooms}`);
+    socket.pause();
+    const servicePort = Number(new URL(svc.url).port);
+    const clientPort = socket.localPort!;
+    const startedAt = performance.now();
+    let droppedAfter = NaN;
+    let n = 0;
+    const timer = setInterval(() => {
+      for (let k = 0; k < 25; k++) ask(++n);
+    }, 100);
+    let peak = rssBefore;
+    let queues = kernelQueues(servicePort, clientPort);
+    const end = startedAt + seconds * 1000;
+    while (performance.now() < end && Number.isNaN(droppedAfter)) {
+      await sleep(100);
+      peak = Math.max(peak, rssMb(svc.child.pid!));
+      if (svc.lines.some((l) => l.includes('reads too slowly'))) droppedAfter = performance.now() - startedAt;
+      else queues = kernelQueues(servicePort, clientPort);
+    }
+    clearInterval(timer);
+    const counters = (await (await fetch(`${http}/counters`, { headers: CONTROL_HEADERS })).json()) as {
+      perClient: Record<string, { reads: number }>;
+    };
+    const answered = Math.round(counters.perClient.c1.reads / rooms) - 1;
+    const made = answered * first.bytes;
+    const bound = /more than (\d+) bytes unsent/.exec(svc.lines.find((l) => l.includes('reads too slowly')) ?? '');
+    slow.terminate();
+    await sleep(1000);
+    const who = `a client asking for all ${rooms} rooms (${(first.bytes / 1024).toFixed(1)} KB an answer) 250 times a second, reading nothing`;
+    const held = `the client's kernel held ${kb(queues.clientUnread)} unread, the service's kernel send queue ${kb(queues.serviceUnsent)}`;
+    return [
+      Number.isNaN(droppedAfter)
+        ? `${who}: not dropped in ${seconds} s; it asked ${n} times, the service answered ${answered} (its request rate: 100/s after a burst of 200), ${kb(made)} in all, of which ${held}, the service itself ${kb(Math.max(0, made - queues.clientUnread - queues.serviceUnsent))} (its bound: ${kb(1024 * 1024)} beyond the kernel's)`
+        : `${who}: dropped after ${(droppedAfter / 1000).toFixed(1)} s, past ${bound ? kb(Number(bound[1])) : 'its bound'} unsent in the service, having answered ${answered} (${kb(made)}); just before, ${held}, the service itself the rest`,
+      `  service RSS meanwhile: ${fmt(rssBefore)} MB before, peak ${fmt(peak)} MB, ${fmt(rssMb(svc.child.pid!))} MB after`,
+    ];
+  });
 }
 
 /** Per-write times in ms of `n` keyed check-ins and check-outs through the store, in the order made. */
@@ -241,7 +310,11 @@ export async function run(): Promise<string[]> {
   return withRoomsService('rooms-bench-', { ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '1000' }, async (svc) => [
     ...(await listenersAndWriters(svc, 30)),
     ...(await floodAndPing(svc)),
-    ...(await slowReader(svc)),
+  ]).then(async (lines) => [
+    ...lines,
+    // the same reader as answers of 1 KB (the demo rooms) and of 17 KB (a hundred rooms)
+    ...(await slowReader(DEMO_ROOMS.length, 10)),
+    ...(await slowReader(100, 30)),
     ...(await syncCost()),
   ]);
 }
