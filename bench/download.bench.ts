@@ -1,9 +1,11 @@
 /**
- * What a browser downloads to show the board, served as a company serves it (compressed, hashed
- * files cached as immutable): bytes transferred on a first visit and on a second one, the time to a
- * drawn board at 20 Mbit/s with 40 ms round trips and at 4x CPU throttling (Chromium's stand-in for a
- * mid-range phone), and the files fetched more than once. Then the size of what each platform
- * ships: the web export, and the Android and iOS bundles with their assets (`expo export`, offline).
+ * What a browser downloads to show the board, served as a company serves it: by the company server
+ * of `npm run serve` (its web export compressed at brotli's best level before the visits, hashed
+ * files cached as immutable, the rooms service on the same port): bytes transferred on a first visit
+ * and on a second one, the time to a drawn board at 20 Mbit/s with 40 ms round trips and at 4x CPU
+ * throttling (Chromium's stand-in for a mid-range phone), and the files fetched more than once. Then
+ * the size of what each platform ships: the web export, and the Android and iOS bundles with their
+ * assets (`expo export`, offline).
  *
  * `LUMORA_BENCH_DIST=folder` serves another web export for the visits (an older build, for a
  * before/after); what each platform ships is always exported from the work tree.
@@ -13,8 +15,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
-import { phoneContext, withStack } from './harness';
+import { phoneContext } from './harness';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
+import { readCompanyConfig, startCompanyServer } from '../server/company';
+import { buildWebExport, DIST_DIR, webBuildIsStale } from '../server/devstack';
 
 const COLD_BUDGET = 1.2 * 1024 * 1024;
 const WARM_BUDGET = 150 * 1024;
@@ -89,10 +93,32 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<V
   };
 }
 
+/**
+ * The company server as `npm run serve` starts it, with no groupware, over `distDir` (the work tree's
+ * web export, built when stale), on a free port and a data folder of its own; `measure` runs once the
+ * whole build is compressed.
+ */
+async function withCompanyServer<T>(distDir: string | undefined, measure: (url: string) => Promise<T>): Promise<T> {
+  if (!distDir && webBuildIsStale(DIST_DIR)) buildWebExport(DIST_DIR);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-download-'));
+  try {
+    const cfg = readCompanyConfig({ PORT: '0', WEB_DIST: distDir ?? DIST_DIR, DATA_DIR: dataDir }, ROOT);
+    const server = await startCompanyServer(cfg, { quiet: true });
+    try {
+      await server.web.warmed;
+      return await measure(server.url);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function downloads(browser: Browser): Promise<string[]> {
   const distDir = process.env.LUMORA_BENCH_DIST;
-  return withStack({ buildWeb: !distDir, ...(distDir ? { distDir } : {}) }, async (stack) => {
-    const url = stack.webUrl + '/';
+  return withCompanyServer(distDir, async (serverUrl) => {
+    const url = serverUrl + '/';
     const cold: Visit[] = [];
     const warm: Visit[] = [];
     const coldSlow: number[] = [];
@@ -116,7 +142,7 @@ async function downloads(browser: Browser): Promise<string[]> {
     const bytesAloneMs = RTT_MS + ((coldBytes * 8) / BITS_PER_S) * 1000;
     const warmBytes = median(warm.map((v) => v.bytes));
     return [
-      `board, served by the dev stack's web server (brotli/gzip, hashed files immutable); ${RUNS} visits each, medians${distDir ? `; web export ${distDir}` : ''}`,
+      `board, served by npm run serve's company server (brotli at its best level, compressed before the visits; hashed files immutable); ${RUNS} visits each, medians${distDir ? `; web export ${distDir}` : ''}`,
       `  first visit:  ${kb(coldBytes)} transferred in ${median(cold.map((v) => v.requests))} requests (budget ${kb(COLD_BUDGET)}: ${coldBytes <= COLD_BUDGET ? 'within' : 'OVER'})`,
       `  second visit: ${kb(warmBytes)} transferred in ${median(warm.map((v) => v.requests))} requests (budget ${kb(WARM_BUDGET)}: ${warmBytes <= WARM_BUDGET ? 'within' : 'OVER'})`,
       `  largest on a first visit: ${cold[0].largest.join(', ')}`,
