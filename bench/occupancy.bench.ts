@@ -2,12 +2,15 @@
  * What a change to one room costs, as the rooms grow busy and the boards many:
  *  - documents read per device per change with 1, 10 and 50 rooms in use (two browser boards; the
  *    rooms service's counters, and on the Firestore emulator the reads the app counts as Firestore bills them);
- *  - write → every board, p50/p99, with 1, 100 and 1000 boards on the rooms service, and the service's
- *    CPU per write (the service in a process of its own; the boards are listen clients spread over
- *    worker threads, so their own work does not queue behind each other);
+ *  - write → every board, p50/p99, and per write until every board has it, with 1, 100 and 1000 boards
+ *    on the rooms service on a database file, and the service's CPU per write (the service in a
+ *    process of its own; the boards are listen clients spread over worker threads, so their own work
+ *    does not queue behind each other), beside the floor: a bare ws broadcast server sending the same
+ *    frames, and the ratio;
  *  - main-thread time per change on a 100-room board in chromium (the page's task time per change,
  *    less the same span with no change), at full speed and at a 4× CPU slowdown.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +21,7 @@ import { boardReads, percentile, phoneContext, startRoomsService, withStack } fr
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
 import type { Stack } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/rooms_backend';
 import { endTimeText } from '../src/services/time_text';
 import { roomDoc as room } from '../src/testing/rooms';
@@ -150,12 +154,107 @@ function cpuMsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function fanOut(boards: number, writes: number): Promise<string> {
-  // on a database file, as the service runs; every board connects from loopback, past the per-address bound
+/**
+ * The floor of the fan-out: a bare `ws` broadcast server in a process of its own, with no rules and
+ * no database. It answers a listen, keeps the five demo rooms in memory, and on each update sends
+ * every listener the frame the rooms service sends (the changed room whole, in a snapshot frame),
+ * then answers the writer.
+ */
+const BARE_BROADCAST_SERVER = `
+const http = require('node:http');
+const WebSocket = require(process.env.WS_MODULE);
+const rooms = new Map(JSON.parse(process.env.ROOMS).map((d) => [d.id, d]));
+const listeners = new Set();
+const server = http.createServer();
+const wss = new WebSocket.WebSocketServer({ server, path: '/rooms' });
+wss.on('connection', (ws) => {
+  ws.on('close', () => listeners.delete(ws));
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString());
+    if (m.op === 'listen') {
+      listeners.add(ws);
+      ws.send(JSON.stringify({ type: 'reply', id: m.id, ok: true }));
+      ws.send(JSON.stringify({ type: 'snapshot', listen: m.id, full: true, docs: [...rooms.values()] }));
+    } else if (m.op === 'update') {
+      const doc = { id: m.docId, data: { ...rooms.get(m.docId)?.data, ...m.patch } };
+      rooms.set(doc.id, doc);
+      const text = '{"type":"snapshot","listen":1,"full":false,"docs":[' + JSON.stringify(doc) + ']}';
+      for (const l of listeners) l.send(text);
+      ws.send(JSON.stringify({ type: 'reply', id: m.id, ok: true }));
+    }
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('listening on ws://127.0.0.1:' + server.address().port + '/rooms'));
+`;
+
+interface FanOutServer {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startBareBroadcast(): Promise<FanOutServer> {
+  const child = spawn(process.execPath, ['-e', BARE_BROADCAST_SERVER], {
+    env: {
+      ...process.env,
+      WS_MODULE: require.resolve('ws'),
+      ROOMS: JSON.stringify(DEMO_ROOMS.map(roomDocument)),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening on (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare broadcast server exited ${code}: ${out}`)));
+  });
+  return { url, child };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
+}
+
+interface FanOutFigures {
+  /** Write → each board, every delivery. */
+  p50: number;
+  p99: number;
+  max: number;
+  /** Per write: until the last board has it. */
+  allP50: number;
+  allP99: number;
+  /** The server's CPU per write. */
+  cpu: number;
+  missing: number;
+}
+
+/** Rooms service on a database file, as it runs; every board connects from loopback, past the per-address bound. */
+async function withServiceOnFile<T>(boards: number, measure: (server: FanOutServer) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-fanout-'));
-  const { url, child } = await startRoomsService(path.join(dataDir, 'rooms.sqlite'), {
+  const server = await startRoomsService(path.join(dataDir, 'rooms.sqlite'), {
     ROOMS_MAX_CONNECTIONS_PER_ADDRESS: String(boards + 8),
   });
+  try {
+    return await measure(server);
+  } finally {
+    await stopServer(server.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function withBareBroadcast<T>(measure: (server: FanOutServer) => Promise<T>): Promise<T> {
+  const server = await startBareBroadcast();
+  try {
+    return await measure(server);
+  } finally {
+    await stopServer(server.child);
+  }
+}
+
+async function fanOut({ url, child }: FanOutServer, boards: number, writes: number): Promise<FanOutFigures> {
   const threads = Math.min(8, boards);
   const workers: Worker[] = [];
   const writer = new WebSocket(url);
@@ -230,21 +329,40 @@ async function fanOut(boards: number, writes: number): Promise<string> {
     }
     lat.sort((x, y) => x - y);
     const untilAll = [...lastBoard.values()].sort((x, y) => x - y);
-    const missing = boards * writes - delivered;
-    return (
-      `${String(boards).padStart(4)} boards: write → all boards p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, ` +
-      `max ${lat[lat.length - 1].toFixed(1)} ms over ${writes} writes; each write until every board has it` +
-      ` p50 ${percentile(untilAll, 50).toFixed(1)} ms, p99 ${percentile(untilAll, 99).toFixed(1)} ms;` +
-      ` service CPU ${cpu.toFixed(1)} ms per write (database file)` +
-      (missing ? `; ${missing} deliveries MISSING` : '')
-    );
+    return {
+      p50: percentile(lat, 50),
+      p99: percentile(lat, 99),
+      max: lat[lat.length - 1],
+      allP50: percentile(untilAll, 50),
+      allP99: percentile(untilAll, 99),
+      cpu,
+      missing: boards * writes - delivered,
+    };
   } finally {
     writer.close();
     for (const w of workers) await w.terminate();
-    child.kill('SIGTERM');
-    if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Write → all boards at `boards` boards: the rooms service on its database file beside the bare
+ * broadcast floor, one after the other on the same machine, and the ratio of their p99 per write.
+ */
+async function fanOutBesideFloor(boards: number, writes: number): Promise<string[]> {
+  const service = await withServiceOnFile(boards, (s) => fanOut(s, boards, writes));
+  const floor = await withBareBroadcast((s) => fanOut(s, boards, writes));
+  const f = (n: number) => n.toFixed(1);
+  const line = (who: string, r: FanOutFigures) =>
+    `  ${who}: each write until every board has it p50 ${f(r.allP50)} ms, p99 ${f(r.allP99)} ms;` +
+    ` write → a board p50 ${f(r.p50)} ms, p99 ${f(r.p99)} ms, max ${f(r.max)} ms; server CPU ${f(r.cpu)} ms per write` +
+    (r.missing ? `; ${r.missing} deliveries MISSING` : '');
+  return [
+    `${boards} boards, ${writes} writes, each after the last reached every board:`,
+    line('rooms service, database file (synchronous=FULL)', service),
+    line('floor, a bare ws broadcast server, same frames, no database', floor),
+    `  p99 until every board has it: ${(service.allP99 / floor.allP99).toFixed(2)}× the floor` +
+      ` (p50 ${(service.allP50 / floor.allP50).toFixed(2)}×; the service's share includes each write's commit to its file)`,
+  ];
 }
 
 // ---- main-thread time per change ----
@@ -330,7 +448,7 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
 
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
-  for (const boards of [1, 100, 1000]) lines.push(await fanOut(boards, boards === 1000 ? 40 : 60));
+  for (const boards of [1, 100, 1000]) lines.push(...(await fanOutBesideFloor(boards, boards === 1000 ? 40 : 60)));
   const exe = findChromium();
   if (!exe) return [...lines, 'browser figures skipped: chromium not found (set CHROMIUM_PATH)'];
   const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
