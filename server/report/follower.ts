@@ -41,40 +41,59 @@ export function openLogDatabase(file: string): Database.Database {
 export function followRooms(
   store: DocumentStore,
   file: string,
-  opts: RoomLogOptions & { now?: () => number; log?: (line: string) => void } = {},
+  opts: RoomLogOptions & { now?: () => number; log?: (line: string) => void; retryMs?: number } = {},
 ): RoomFollower {
   const now = opts.now ?? Date.now;
+  const retryMs = opts.retryMs ?? 60_000;
   const say = opts.log ?? (() => undefined);
   const db = openLogDatabase(file);
   const log = new RoomLog(db, opts);
   let resolveReady: () => void = () => undefined;
   const ready = new Promise<void>((r) => (resolveReady = r));
   let failing = false;
-  const unsubscribe: Unsubscribe = store.listen(
-    'rooms',
-    {},
-    (docs, meta) => {
-      // the cache holds nothing the server did not send; only the server's word is a change
-      if (meta.fromCache) return;
-      const at = now();
-      try {
-        db.transaction(() => {
-          for (const d of docs) log.observe(d.id, d.data, at);
-        })();
-        failing = false;
-      } catch (e) {
-        if (!failing)
-          say(`RoomReport : a change of rooms was not logged: ${e instanceof Error ? e.message : String(e)}`);
-        failing = true;
-      }
-      resolveReady();
-    },
-    (e) => say(`RoomReport : following rooms failed: ${e instanceof Error ? e.message : String(e)}`),
-  );
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let unsubscribe: Unsubscribe = () => undefined;
+  const follow = () => {
+    unsubscribe = store.listen(
+      'rooms',
+      {},
+      (docs, meta) => {
+        // the cache holds nothing the server did not send; only the server's word is a change
+        if (meta.fromCache) return;
+        const at = now();
+        try {
+          db.transaction(() => {
+            for (const d of docs) log.observe(d.id, d.data, at);
+          })();
+          failing = false;
+        } catch (e) {
+          if (!failing)
+            say(`RoomReport : a change of rooms was not logged: ${e instanceof Error ? e.message : String(e)}`);
+          failing = true;
+        }
+        resolveReady();
+      },
+      (e) => {
+        // a listen the server ended (refused, say) does not come back by itself: listen again later
+        say(
+          `RoomReport : following rooms failed, trying again in ${Math.round(retryMs / 1000)} s: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        unsubscribe();
+        if (!closed) {
+          retry = setTimeout(follow, retryMs);
+          retry.unref();
+        }
+      },
+    );
+  };
+  follow();
   return {
     log,
     ready,
     close: async () => {
+      closed = true;
+      clearTimeout(retry);
       unsubscribe();
       if (db.open) db.close();
     },
