@@ -1,4 +1,5 @@
 import { FREE_NOTICE_TITLE, FREE_WISH_KEY, FreeWishes, freeNoticeBody, parseWishes } from './free_wish';
+import { bookingsOfCell } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import type { StoredDoc } from '../platform/docstore/types';
 import { FakeNotices, MemoryPrefs, roomDoc } from '../testing/fakes';
@@ -224,6 +225,28 @@ describe("a room left in a booking's check-in window", () => {
     await jest.advanceTimersByTimeAsync(10 * 60_000);
     expect(notices.shown).toEqual([]);
     expect(wishes.has(3)).toBe(true);
+  });
+
+  test("the board's bookings judge it too, and their view at the window's end tells the no-show", async () => {
+    clock = kst('2026-12-21T11:02:00');
+    const { wishes, notices } = make();
+    await wishes.ready;
+    let view = { rooms: new Map([[3, bookingsOfCell(BOOKED, '2026-12-21')]]), now: clock };
+    const listeners = new Set<() => void>();
+    const off = wishes.followBookings({
+      subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),
+      getView: () => view,
+    });
+    wishes.wish(room3); // no bookings of its own: the board's are used
+    wishes.observe([free(3)], clock);
+    await settle();
+    expect(notices.shown).toEqual([]);
+    // the board publishes its view again as the window closes
+    view = { ...view, now: kst('2026-12-21T11:10:00') };
+    for (const l of [...listeners]) l();
+    await settle();
+    expect(notices.shown.map((n) => n.data)).toEqual(['3']);
+    off();
   });
 
   test('without network time the bookings are not judged: a check-out tells at once', async () => {

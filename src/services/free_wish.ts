@@ -1,5 +1,6 @@
+import type { BoardBookingsView } from './board_bookings';
 import { koreanDay } from './time_text';
-import { bookingState, bookingsOfCell, nextBookingChange } from '../models/bookings';
+import { bookingState, bookingsOfCell, nextBookingChange, type BookingLine } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { decodeRoom, occupancyEnded } from '../models/rooms';
 import { sameValue } from '../platform/docstore/docvalues';
@@ -90,12 +91,12 @@ export function parseWishes(text: string | null): FreeWish[] {
  * network time, a room in the check-in window of a booking is awaiting its people, not free: it is
  * free once the window has passed with nobody checked in (a no-show).
  */
-export function freeForWish(doc: StoredDoc, now: Date | null, wish?: Pick<FreeWish, 'day' | 'bookings'>): boolean {
+export function freeForWish(doc: StoredDoc, now: Date | null, bookings?: readonly BookingLine[] | null): boolean {
   let free = sameValue(doc.data.isUsing, false);
   if (!free && now !== null && sameValue(doc.data.isUsing, true) && typeof doc.data.time === 'string')
     free = occupancyEnded(doc.data.time, now) === true;
-  if (!free || now === null || !wish?.bookings) return free;
-  return bookingState(bookingsOfCell(wish.bookings, wish.day), now, false).kind !== 'awaiting';
+  if (!free || now === null || !bookings) return free;
+  return bookingState(bookings, now, false).kind !== 'awaiting';
 }
 
 /**
@@ -115,6 +116,8 @@ export class FreeWishes {
   private opened: Preferences | null = null;
   readonly ready: Promise<void>;
   private latest: { docs: StoredDoc[]; now: Date | null } | null = null;
+  /** Today's bookings of every room the board reads, where it does; they come before a wish's own. */
+  private boardBookings: ReadonlyMap<number, readonly BookingLine[]> | null = null;
   private inApp: FreedRoom | null = null;
   private listeners = new Set<() => void>();
   private openListeners = new Set<(room: ModelMeetingRoom) => void>();
@@ -197,9 +200,10 @@ export class FreeWishes {
     for (const wish of [...this.wishes.values()]) {
       const doc = docs.find((d) => d.id === String(wish.roomNum));
       if (!doc) continue;
-      if (!freeForWish(doc, now, wish)) {
+      const bookings = this.bookingsOf(wish);
+      if (!freeForWish(doc, now, bookings)) {
         // awaiting a booking's people: nothing in the rooms changes when nobody comes, so look again then
-        const next = now && wish.bookings ? nextBookingChange(bookingsOfCell(wish.bookings, wish.day), now) : null;
+        const next = now && bookings ? nextBookingChange(bookings, now) : null;
         if (next && freeForWish(doc, now)) recheck = Math.min(recheck, next.getTime() - now!.getTime());
         continue;
       }
@@ -210,6 +214,33 @@ export class FreeWishes {
     }
     this.armBookingCheck(recheck, now);
     this.changed(pruned);
+  }
+
+  /** The room's bookings of the wish's day: the board's, else those the room screen showed at the wish. */
+  private bookingsOf(wish: FreeWish): readonly BookingLine[] | null {
+    const board = this.boardBookings?.get(wish.roomNum);
+    if (board && board.length > 0) return board;
+    return wish.bookings ? bookingsOfCell(wish.bookings, wish.day) : null;
+  }
+
+  /**
+   * Follows the board's bookings (no reads of its own: the board reads them anyway). Each new view,
+   * published also when a check-in window closes, is looked at with the rooms last seen, so a booking
+   * nobody came to frees its wished room then.
+   */
+  followBookings(source: { subscribe(l: () => void): Unsubscribe; getView(): BoardBookingsView }): Unsubscribe {
+    const take = () => {
+      const view = source.getView();
+      this.boardBookings = view.rooms;
+      // judged only on network time, as the rooms are
+      if (this.latest?.now) this.observe(this.latest.docs, view.now);
+    };
+    take();
+    const off = source.subscribe(take);
+    return () => {
+      off();
+      this.boardBookings = null;
+    };
   }
 
   private armBookingCheck(delay: number, now: Date | null): void {

@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { freeWishesOf } from './free_wish_hooks';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { renderListPage, renderLoginPage } from '../../server/groupware/pages';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
@@ -92,6 +93,20 @@ describe('bookings on the board', () => {
     expect(lineText(3)).toBe('13:00까지 비어있음');
     // one read of the page per interval (and the login's one more at the start)
     expect(gw.lists().length).toBeLessThanOrEqual(2 + Math.ceil((20 * 60_000) / BOOKINGS_REFRESH_MS));
+  });
+
+  test("a wished room checked out into a booking's window is told only once nobody has come", async () => {
+    const f = openBoard({}, [1]);
+    await flush();
+    freeWishesOf(f.platform).wish({ roomNum: 1, roomName: '회의실 1' });
+    await advance(6 * 60_000); // 09:56: the holder leaves while 10:00's people may come
+    f.docs.put('rooms', '1', roomDoc(1));
+    await advance(0);
+    expect(f.notices.shown).toEqual([]);
+    await advance(14 * 60_000 + 1000); // past 10:10, nothing else changed
+    expect(f.notices.shown.map((n) => n.data)).toEqual(['1']);
+    await advance(BOOKINGS_REFRESH_MS);
+    expect(f.notices.shown).toHaveLength(1);
   });
 
   test('with the privacy setting, the time only: no title and no booker', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { freeWishesOf } from './free_wish_hooks';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_deepGrey, color_deepShadowGrey } from '../constants/const_colors';
 import { bookingState, type Booking, type BookingLine } from '../models/bookings';
@@ -91,8 +92,13 @@ export function useBoardBookings(): BoardBookingsView {
   );
   useEffect(() => {
     service.start();
-    return () => service.stop();
-  }, [service]);
+    // the wishes to be told of a room become free judge its bookings by the same reads
+    const offWishes = freeWishesOf(platform).followBookings(service);
+    return () => {
+      offWishes();
+      service.stop();
+    };
+  }, [service, platform]);
   return useSyncExternalStore(service.subscribe, service.getView);
 }
 
