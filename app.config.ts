@@ -29,6 +29,8 @@ function envSettings() {
     onSiteIdentity: pick('EXPO_PUBLIC_ONSITE_IDENTITY'),
     appStoreLink: pick('EXPO_PUBLIC_APP_STORE_LINK'),
     bookingPrivacy: pick('EXPO_PUBLIC_BOOKING_PRIVACY'),
+    kiosk: pick('EXPO_PUBLIC_KIOSK'),
+    panelNightHours: pick('EXPO_PUBLIC_PANEL_NIGHT_HOURS'),
   };
 }
 

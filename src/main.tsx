@@ -13,11 +13,12 @@ import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { createContext, Suspense, use, useContext, useEffect, useMemo, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAppPlatform } from './app/compose';
 import { PlatformProvider, type AppPlatform } from './app/context';
 import { color_skyBlue, color_white } from './constants/const_colors';
+import { panelRoomOfPage, useKioskReturn } from './kiosk';
 import { NavigatorProvider, type RouteParams, useStackNavigator } from './navigation';
 import { preloadScreens, routes } from './routes';
 import { TapGateCover, gatedNavigator, useTapGate } from './tap_gate';
@@ -25,6 +26,7 @@ import { BuildGuard } from './views/widgets/error_view';
 import { useAppFonts } from './views/widgets/fonts';
 import { pageStyle } from './views/widgets/page';
 import { FONT_BOLD, FONT_REGULAR } from './views/widgets/text';
+import { WidthTextScale } from './views/widgets/wide_layout';
 import { WidgetFreeNotice } from './views/widgets/widget_freenotice';
 import { WidgetServiceBanner, noteScreenChange } from './views/widgets/widget_servicebanner';
 import { WidgetSnackbar } from './views/widgets/widget_snackbar';
@@ -120,12 +122,15 @@ const routeComponents = Object.fromEntries(
 let platform: AppPlatform | undefined;
 const navigationRef = createNavigationContainerRef<ParamListBase>();
 let history: HistoryBridge | undefined;
+/** The door panel's room at /panel/N, where the panel takes the board's place at the bottom of the stack. */
+const panelRoom = panelRoomOfPage();
 
 /** The root app: theme, font, the navigation stack with the room board at its bottom. */
 export function MyApp() {
   platform ??= createAppPlatform();
   history ??= browserHistoryBridge(navigationRef);
   const fontsLoaded = useAppFonts();
+  useKioskReturn(navigationRef, platform.settings.kiosk, panelRoom !== null);
   useEffect(() => {
     // the other screens' code, once the board has drawn its first frame
     if (fontsLoaded) setTimeout(preloadScreens, 0);
@@ -133,34 +138,41 @@ export function MyApp() {
   if (!fontsLoaded) return <View style={pageStyle} />;
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
-      <PlatformProvider platform={platform}>
-        <WidgetServiceBanner />
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          documentTitle={{ formatter: () => '' }}
-          onReady={history.onReady}
-          onStateChange={(state) => {
-            noteScreenChange();
-            history?.onStateChange?.(state);
-          }}
-        >
-          <Stack.Navigator
-            initialRouteName="ScreenMeetingRooms"
-            screenOptions={({ route }) => ({
-              headerShown: false,
-              animation: route.params?.animation === 'none' ? 'none' : 'default',
-            })}
+      <WidthTextScale>
+        <StatusBar style="light" />
+        <PlatformProvider platform={platform}>
+          <WidgetServiceBanner />
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => '' }}
+            onReady={history.onReady}
+            onStateChange={(state) => {
+              noteScreenChange();
+              history?.onStateChange?.(state);
+            }}
           >
-            {Object.entries(routeComponents).map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <WidgetSnackbar />
-        <WidgetFreeNotice />
-      </PlatformProvider>
+            <Stack.Navigator
+              initialRouteName={panelRoom ? 'ScreenPanel' : 'ScreenMeetingRooms'}
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                animation: route.params?.animation === 'none' ? 'none' : 'default',
+              })}
+            >
+              {Object.entries(routeComponents).map(([name, component]) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={component}
+                  initialParams={name === 'ScreenPanel' && panelRoom ? { panelRoom } : undefined}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <WidgetSnackbar />
+          <WidgetFreeNotice />
+        </PlatformProvider>
+      </WidthTextScale>
     </SafeAreaProvider>
   );
 }
@@ -185,9 +197,10 @@ function Root() {
   );
 }
 
-/** Start-up: the error view, the root, the portrait lock. */
+/** Start-up: the error view, the root, the portrait lock (phones only: a kiosk's web page may lie on its side). */
 export function main() {
   registerRootComponent(Root);
+  if (Platform.OS === 'web') return;
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP)
     .then(() => {
       lockApplied = true;

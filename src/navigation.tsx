@@ -14,6 +14,8 @@ export interface ScreenArgs {
   checkIn?: CheckInOutcome['kind'];
   /** For the first-run screen: it opens again because the last confirm had fewer than four digits. */
   shortEntry?: boolean;
+  /** For the door panel at the bottom of the stack: its room's id. */
+  panelRoom?: string;
 }
 
 export interface OpenOptions {

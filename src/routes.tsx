@@ -70,6 +70,9 @@ const timeSelect = loadedApart(() => import('./views/screen_timeselect').then((m
 const result = loadedApart(() => import('./views/screen_result').then((m) => m.ScreenResult));
 const stopWatch = loadedApart(() => import('./views/screen_stopwatch').then((m) => m.ScreenStopWatch));
 const scanner = loadedApart(() => import('./views/screen_scanner').then((m) => m.ScreenScanner));
+// the door panel is the whole page at /panel/N, and nothing the board shows: it comes apart from the board
+const panel = loadedApart(() => import('./views/screen_panel').then((m) => m.ScreenPanel));
+const ScreenPanel = panel.Screen;
 const [ScreenRoom, ScreenTimeSelect, ScreenResult, ScreenStopWatch, ScreenScanner] = [
   room.Screen,
   timeSelect.Screen,
@@ -90,9 +93,10 @@ function withRoom(Screen: React.ComponentType<{ room: ModelMeetingRoom }>): Reac
   };
 }
 
-/** Every screen of the stack by name; the board lies at the bottom. */
-export const routes: Record<'ScreenMeetingRooms' | ScreenName, React.ComponentType<RouteParams>> = {
+/** Every screen of the stack by name; the board (or, at /panel/N, a door panel) lies at the bottom. */
+export const routes: Record<'ScreenMeetingRooms' | 'ScreenPanel' | ScreenName, React.ComponentType<RouteParams>> = {
   ScreenMeetingRooms,
+  ScreenPanel: ({ panelRoom }: RouteParams) => (panelRoom ? <ScreenPanel roomId={panelRoom} /> : <ErrorView />),
   ScreenRoom: withRoom(ScreenRoom),
   ScreenTimeSelect: withRoom(ScreenTimeSelect),
   ScreenResult: ({ room, checkIn }: RouteParams) =>

@@ -54,6 +54,17 @@ export interface Settings {
    * booker's name ("1", "true", "on" or "yes"); the room screen on a phone keeps the full text.
    */
   bookingPrivacy: string;
+  /**
+   * A kiosk or lobby display: no update prompt and no app information dialog, the screen kept awake,
+   * and back at the board after a minute without a touch (a check-in left half-way writes nothing).
+   * Door panels (`/panel/N`) behave so whatever this says.
+   */
+  kiosk: boolean;
+  /**
+   * The hours a door panel dims to a dark screen, in Korean time, as "22-7" (from 22:00 to 07:00);
+   * empty: never.
+   */
+  panelNightHours: string;
 }
 
 export const defaultSettings: Settings = {
@@ -74,6 +85,8 @@ export const defaultSettings: Settings = {
   onSiteIdentity: '',
   appStoreLink: '',
   bookingPrivacy: '',
+  kiosk: false,
+  panelNightHours: '',
 };
 
 type PartialSettings = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<Settings['firebase']> };
@@ -88,7 +101,9 @@ export function mergeSettings(base: Settings, ...over: (PartialSettings | undefi
       if (v === undefined || v === null) continue;
       const key = k as keyof Omit<Settings, 'firebase'>;
       if (!(key in base)) continue;
-      if (typeof base[key] === 'number') {
+      if (typeof base[key] === 'boolean') {
+        (out as unknown as Record<string, unknown>)[key] = v === true || /^(1|true|yes|on)$/i.test(String(v).trim());
+      } else if (typeof base[key] === 'number') {
         const n = Number(v);
         if (v === '' || !Number.isFinite(n)) continue;
         (out as unknown as Record<string, unknown>)[key] = n;

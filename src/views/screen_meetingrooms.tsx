@@ -53,6 +53,9 @@ import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { koreanDateTimeText, parseKoreanInstant, trimText } from '../services/time_text';
 import { Icon } from './widgets/icon';
+import { useWideLayout } from './widgets/wide_layout';
+import { FreeOnlySwitch, isFreeNow, NO_FREE_ROOM_TEXT } from './widgets/widget_freeonly';
+import { gridColumns, useInRoomGrid, WidgetRoomGrid } from './widgets/widget_roomgrid';
 import { log, recentLogLines } from '../platform/log';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
@@ -464,6 +467,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   // ---- update check ----
 
   async _checkAppUpdate() {
+    // a kiosk has nobody to install an update on it
+    if (this.platform.settings.kiosk) return;
     try {
       if (!(await isUpdatePublished(this.platform.http, this.platform.settings.configServer))) return;
     } catch {
@@ -496,15 +501,17 @@ export function ScreenMeetingRooms() {
         <AppText style={styles.title} accessibilityRole="header">
           {'이 자리에서\n회의실을 예약하세요'}
         </AppText>
-        <Pressable
-          style={styles.info}
-          onPress={() => s.setState(() => (s.infoDialogOpen = true))}
-          testID="app-info"
-          accessibilityRole="button"
-          accessibilityLabel="앱 정보"
-        >
-          <Icon name="info-outline" size={24} color={color_white} />
-        </Pressable>
+        {platform.settings.kiosk ? null : (
+          <Pressable
+            style={styles.info}
+            onPress={() => s.setState(() => (s.infoDialogOpen = true))}
+            testID="app-info"
+            accessibilityRole="button"
+            accessibilityLabel="앱 정보"
+          >
+            <Icon name="info-outline" size={24} color={color_white} />
+          </Pressable>
+        )}
       </View>
       <View style={styles.body}>
         {s.connected ? <RoomList state={s} bookings={bookings} /> : <Connecting />}
@@ -573,6 +580,8 @@ function RoomList({
   state: _ScreenMeetingRoomsState;
   bookings: ReadonlyMap<string, BoardBookingLine>;
 }) {
+  const layout = useWideLayout();
+  const [freeOnly, setFreeOnly] = React.useState(false);
   if (state.rooms === null) {
     return (
       <View style={styles.centre}>
@@ -580,18 +589,36 @@ function RoomList({
       </View>
     );
   }
+  const rowOf = (doc: StoredDoc) => (
+    <RoomRow
+      key={doc.id}
+      doc={doc}
+      grey={state.ownRoom && doc.data.userNum !== state.userNum}
+      userNum={state.userNum}
+      state={state}
+      booking={bookings.get(doc.id)}
+    />
+  );
+  if (!layout.wide) {
+    return (
+      <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
+        {state.rooms.map(rowOf)}
+      </ScrollView>
+    );
+  }
+  // tablets, kiosks and desktops: a grid of tiles, and a switch to see only the rooms free now
+  const now = readOrDeviceClock(state.platform.time);
+  const shown = freeOnly ? state.rooms.filter((d) => isFreeNow(d, now)) : state.rooms;
   return (
     <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
-      {state.rooms.map((doc) => (
-        <RoomRow
-          key={doc.id}
-          doc={doc}
-          grey={state.ownRoom && doc.data.userNum !== state.userNum}
-          userNum={state.userNum}
-          state={state}
-          booking={bookings.get(doc.id)}
-        />
-      ))}
+      <FreeOnlySwitch on={freeOnly} onChange={setFreeOnly} />
+      {shown.length > 0 ? (
+        <WidgetRoomGrid columns={gridColumns(layout.width)}>{shown.map(rowOf)}</WidgetRoomGrid>
+      ) : (
+        <AppText style={styles.noneFree} testID="board-none-free">
+          {NO_FREE_ROOM_TEXT}
+        </AppText>
+      )}
     </ScrollView>
   );
 }
@@ -624,6 +651,7 @@ export const UNREADABLE_ROOM_TEXT = '표시할 수 없음';
  * decoded shows as a card with its room number that says it cannot be shown.
  */
 function MeetingRoomItem({ doc, grey, userNum, state, booking }: RoomItemProps) {
+  const inGrid = useInRoomGrid();
   let room: ModelMeetingRoom;
   try {
     room = decodeRoom(doc);
@@ -636,6 +664,7 @@ function MeetingRoomItem({ doc, grey, userNum, state, booking }: RoomItemProps) 
   }
   const fill = grey ? color_deepShadowGrey.primary : color_white;
   const elevation = grey ? 1 : 3;
+  const tile = inGrid;
   return (
     <Pressable
       testID={`board-room-${doc.id}`}
@@ -650,7 +679,7 @@ function MeetingRoomItem({ doc, grey, userNum, state, booking }: RoomItemProps) 
       }}
       style={({ pressed }) => [
         styles.item,
-        OFF_SCREEN_SKIPPED,
+        tile ? styles.tile : OFF_SCREEN_SKIPPED,
         { backgroundColor: fill },
         booking?.kind === 'awaiting' ? styles.itemAwaiting : null,
         shadowFor(pressed ? elevation + 3 : elevation),
@@ -664,8 +693,11 @@ function MeetingRoomItem({ doc, grey, userNum, state, booking }: RoomItemProps) 
           </AppText>
         ) : null}
       </View>
-      <View style={styles.itemRight}>
-        <AppText style={[styles.itemText, styles.itemStatus]} testID={`board-room-${doc.id}-status`}>
+      <View style={[styles.itemRight, tile ? styles.tileRight : null]}>
+        <AppText
+          style={[styles.itemText, styles.itemStatus, tile ? styles.tileStatus : null]}
+          testID={`board-room-${doc.id}-status`}
+        >
           {roomStatusText(room)}
         </AppText>
         {booking ? <BoardBookingLineView line={booking} onGrey={grey} testID={`board-room-${doc.id}-booking`} /> : null}
@@ -675,13 +707,14 @@ function MeetingRoomItem({ doc, grey, userNum, state, booking }: RoomItemProps) 
 }
 
 function UnreadableRoomItem({ id }: { id: string }) {
+  const tile = useInRoomGrid();
   const name = `${id}번 방`;
   return (
     <View
       testID={`board-room-${id}`}
       accessible
       accessibilityLabel={`${name}, ${UNREADABLE_ROOM_TEXT}`}
-      style={[styles.item, OFF_SCREEN_SKIPPED, { backgroundColor: color_white }, shadowFor(1)]}
+      style={[styles.item, tile ? styles.tile : OFF_SCREEN_SKIPPED, { backgroundColor: color_white }, shadowFor(1)]}
     >
       <View style={styles.itemLeft}>
         <AppText style={[styles.itemText, { fontSize: 21 }]}>{name}</AppText>
@@ -792,6 +825,22 @@ const styles = StyleSheet.create({
   itemAwaiting: { borderLeftWidth: 6, borderLeftColor: AWAITING_COLOUR, paddingLeft: 4 },
   itemRight: { flexShrink: 1, marginLeft: 'auto', alignItems: 'flex-end' },
   itemStatus: { fontSize: 16, flexShrink: 1, textAlign: 'right' },
+  // a tile of the wide grid: names at the top, the status under them, as tall as its row
+  tile: {
+    marginHorizontal: 0,
+    marginVertical: 0,
+    flex: 1,
+    minHeight: 130,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    flexDirection: 'column',
+    flexWrap: 'nowrap',
+    alignItems: 'stretch',
+    justifyContent: 'space-between',
+  },
+  tileRight: { marginLeft: 0, marginTop: 12, alignItems: 'flex-start' },
+  tileStatus: { textAlign: 'left', fontSize: 18, fontWeight: 'bold' },
+  noneFree: { fontSize: 20, textAlign: 'center', marginTop: 48, color: color_dark },
   fab: {
     position: 'absolute',
     right: 16 + 8,

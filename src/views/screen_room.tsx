@@ -21,6 +21,7 @@ import { Icon } from './widgets/icon';
 import { pageStyle } from './widgets/page';
 import { shadow } from './widgets/shadow';
 import { AppText } from './widgets/text';
+import { useWideLayout } from './widgets/wide_layout';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetDatePicker } from './widgets/widget_datepicker';
 import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker.types';
@@ -273,6 +274,8 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
   const navigator = useAppNavigator();
   const state = useScreenState(() => new _ScreenRoomState(platform, navigator, room));
   const { width } = useWindowDimensions();
+  // from tablet width up, a centred column of reading width
+  const column = useWideLayout();
   // Every draw of the screen starts a run; the area follows the latest one.
   useEffect(() => {
     state.build();
@@ -302,12 +305,15 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
         key={state.pageKey}
         testID="room-page"
         style={styles.page}
-        contentContainerStyle={styles.pageContent}
+        contentContainerStyle={[
+          styles.pageContent,
+          column.wide ? { width: column.columnWidth, alignSelf: 'center' } : null,
+        ]}
         bounces
         alwaysBounceVertical
         overScrollMode="always"
       >
-        <View style={[styles.card, styles.statusCard]}>
+        <View style={[styles.card, styles.statusCard]} testID="room-status-card">
           <AppText style={styles.status}>{r.isUsing ? '사용중!' : '체크인 하세요!'}</AppText>
           {r.isUsing ? (
             <>
@@ -318,7 +324,7 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
             <GradientButton
               testID="room-checkin"
               height={80}
-              width={width / 1.3}
+              width={column.wide ? column.columnWidth / 1.3 : width / 1.3}
               onPress={() => void state._navigateTimeSelect(state.room)}
             >
               <AppText style={styles.checkInTitle}>체크인</AppText>

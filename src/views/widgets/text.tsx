@@ -1,5 +1,6 @@
 import { Platform, Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
 import { systemFontScale } from './font_scale';
+import { useWidthTextScale } from './wide_layout';
 
 /** React Native's size for a text that names none. */
 const DEFAULT_FONT_SIZE = 14;
@@ -21,10 +22,13 @@ export function fontFor(weight?: TextStyle['fontWeight']): string {
   return n >= 600 ? FONT_BOLD : FONT_REGULAR;
 }
 
-/** Text in the app's font, following the system font size. Every text of the app is drawn through this. */
+/**
+ * Text in the app's font, following the system font size and, on wide web windows, the window's
+ * width. Every text of the app is drawn through this.
+ */
 export function AppText({ style, ...rest }: TextProps) {
   const flat = StyleSheet.flatten(style) ?? {};
-  const scale = systemFontScale();
+  const scale = systemFontScale() * useWidthTextScale();
   const scaled: TextStyle = { fontFamily: fontFor(flat.fontWeight), fontWeight: 'normal' };
   if (scale !== 1) {
     scaled.fontSize = (flat.fontSize ?? DEFAULT_FONT_SIZE) * scale;

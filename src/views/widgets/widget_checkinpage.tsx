@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { pageStyle } from './page';
+import { useWideLayout } from './wide_layout';
 import { WidgetCurrentTime } from './widget_labels';
 import { WidgetTopBar } from './widget_topbar';
 import { color_white, color_shadowGrey } from '../../constants/const_colors';
@@ -21,14 +22,23 @@ export function WidgetCheckInPage(props: {
   panel: 'choice' | 'countdown';
   children: React.ReactNode;
 }) {
-  const { width, height } = useWindowDimensions();
+  const { height } = useWindowDimensions();
+  // from tablet width up the panel is a centred column of reading width, not a fraction of the window
+  const { wide, width, columnWidth } = useWideLayout();
   const panel = PANELS[props.panel];
   return (
     <View style={pageStyle}>
       <WidgetTopBar title={props.title} onBack={props.onBack} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
         <View style={{ height: 30 }} />
-        <View style={[styles.panel, panel.style, { width: width / 1.1, minHeight: height / panel.heightDivisor }]}>
+        <View
+          testID="checkin-panel"
+          style={[
+            styles.panel,
+            panel.style,
+            { width: wide ? columnWidth : width / 1.1, minHeight: height / panel.heightDivisor },
+          ]}
+        >
           {props.children}
         </View>
         <View style={styles.clock}>

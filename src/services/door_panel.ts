@@ -1,0 +1,267 @@
+import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, parseKoreanInstant } from './time_text';
+import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import {
+  boardOrder,
+  checkInRoom,
+  type CheckInOutcome,
+  decodeRoom,
+  listenRooms,
+  occupancyEnded,
+  resetExpiredRoom,
+} from '../models/rooms';
+import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
+import { log } from '../platform/log';
+import { readOrDeviceClock } from '../platform/networktime/keeper';
+import type { NetworkTime } from '../platform/networktime/types';
+import type { Unsubscribe } from '../platform/types';
+
+/** The room a door panel's address names: `/panel/3` (a trailing slash allowed) is room 3; else null. */
+export function panelRoomOf(pathname: string): string | null {
+  const m = /^\/panel\/([0-9]{1,6})\/?$/.exec(pathname);
+  return m ? m[1] : null;
+}
+
+/** The link the room's posted QR codes carry: scanned with a phone, it opens the room in the app. */
+export const roomLink = (scheme: string, roomId: string) => `${scheme}://room/${roomId}`;
+
+/** What a room is at a moment, as a door panel says it. */
+export type PanelRoomState =
+  | { kind: 'free' }
+  /** In use until `until` (HH:mm, Korean time). */
+  | { kind: 'inUse'; until: string };
+
+/**
+ * A room's state at `now`: in use while its occupancy has not ended; an occupancy whose end has
+ * passed is free already (the next check-in may take it, and a board frees it within the minute).
+ */
+export function roomStateAt(room: Pick<ModelMeetingRoom, 'isUsing' | 'time'>, now: Date): PanelRoomState {
+  if (!room.isUsing || occupancyEnded(room.time, now) !== false) return { kind: 'free' };
+  return { kind: 'inUse', until: room.time.slice(11, 16) };
+}
+
+/** The state's words: "비어있음", or "사용중" with the time it is free again. */
+export function panelStateTexts(state: PanelRoomState): { title: string; detail: string } {
+  return state.kind === 'free'
+    ? { title: '비어있음', detail: '지금 바로 사용할 수 있습니다' }
+    : { title: '사용중', detail: `${state.until}까지` };
+}
+
+export interface NearbyRoom {
+  id: string;
+  roomName: string;
+  subRoomName: string;
+}
+
+/**
+ * The other rooms free at `now`, nearest in number first (a floor's rooms are numbered together),
+ * at most `max`. Rooms whose documents cannot be read are left out.
+ */
+export function freeRoomsNear(docs: readonly StoredDoc[], roomId: string, now: Date, max = 3): NearbyRoom[] {
+  const own = Number(roomId);
+  const free: { room: ModelMeetingRoom; id: string }[] = [];
+  for (const doc of docs) {
+    if (doc.id === roomId) continue;
+    try {
+      const room = decodeRoom(doc);
+      if (roomStateAt(room, now).kind === 'free') free.push({ room, id: doc.id });
+    } catch {
+      // an unreadable room is offered to nobody
+    }
+  }
+  free.sort(
+    (a, b) => Math.abs(a.room.roomNum - own) - Math.abs(b.room.roomNum - own) || a.room.roomNum - b.room.roomNum,
+  );
+  return free.slice(0, max).map(({ room, id }) => ({
+    id,
+    roomName: room.roomName,
+    subRoomName: room.subRoomName && room.subRoomName !== 'none' ? room.subRoomName.trim() : '',
+  }));
+}
+
+/**
+ * Whether `now` falls in the night hours of a setting such as "22-7" (22:00 up to 07:00, Korean time)
+ * or "0-6"; an empty or unreadable setting has no night.
+ */
+export function isNightAt(hours: string, now: Date): boolean {
+  const m = /^\s*(\d{1,2})\s*-\s*(\d{1,2})\s*$/.exec(hours);
+  if (!m) return false;
+  const [from, to] = [Number(m[1]), Number(m[2])];
+  if (from > 23 || to > 24 || from === to) return false;
+  const hour = Number(koreanDateTimeText(now).slice(11, 13));
+  return from < to ? hour >= from && hour < to : hour >= from || hour < to;
+}
+
+/** The usage lengths a door offers, in minutes; null is the rest of the day. */
+export const DOOR_LENGTHS: readonly { label: string; minutes: number | null }[] = [
+  { label: '30분', minutes: 30 },
+  { label: '60분', minutes: 60 },
+  { label: '90분', minutes: 90 },
+  { label: '120분', minutes: 120 },
+  { label: '하루종일', minutes: null },
+];
+
+/** The end-time text of a length chosen at `now`. */
+export function doorEndTime(now: Date, minutes: number | null): string {
+  return minutes === null ? endOfKoreanDayText(now) : endTimeAfter(now, minutes);
+}
+
+/** What the panel shows of the rooms; a new object at each change. */
+export interface PanelSnapshot {
+  /** False until the first snapshot of the rooms has come. */
+  loaded: boolean;
+  /** The panel's room, or null when there is no such room (or it cannot be read: `unreadable`). */
+  room: ModelMeetingRoom | null;
+  unreadable: boolean;
+  state: PanelRoomState;
+  /** The other rooms free now, at most three; only while this one is in use. */
+  freeNearby: NearbyRoom[];
+  /**
+   * Since when the rooms may be out of date (the store has lost its server): the time they were last
+   * known fresh, `undefined` when they never were; null while they are fresh.
+   */
+  staleSince: Date | null | undefined;
+}
+
+/**
+ * The live state of one room for its door panel: one listen on the rooms (the panel's room and the
+ * others for "free nearby"), re-judged each minute by network time, and the check-in at the door.
+ * A room whose occupancy has ended by network time is freed, as a board would.
+ */
+export class DoorPanel {
+  private docs: StoredDoc[] = [];
+  private listeners = new Set<() => void>();
+  private stopListen: Unsubscribe | undefined;
+  private everFresh = false;
+  /** The room's document as last judged: a tick that finds it and the state unchanged draws nothing. */
+  private judgedDoc: StoredDoc | undefined;
+  private current: PanelSnapshot = {
+    loaded: false,
+    room: null,
+    unreadable: false,
+    state: { kind: 'free' },
+    freeNearby: [],
+    staleSince: null,
+  };
+
+  constructor(
+    readonly roomId: string,
+    private readonly docsStore: DocumentStore,
+    private readonly time: Pick<NetworkTime, 'read' | 'hasNetworkTime'>,
+    private readonly onFreshAgain: () => void = () => {},
+  ) {}
+
+  get snapshot(): PanelSnapshot {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.stopListen) return;
+    this.stopListen = listenRooms(
+      this.docsStore,
+      (docs, meta) => {
+        this.docs = boardOrder(docs);
+        this.takeFreshness(meta.fromCache);
+        this.judge(true);
+      },
+      (e) => log('DoorPanel : 회의실 목록을 받지 못함 ' + (e instanceof Error ? e.message : String(e))),
+    );
+  }
+
+  stop(): void {
+    this.stopListen?.();
+    this.stopListen = undefined;
+    this.listeners.clear();
+  }
+
+  /** Judges the rooms again by the time now (the panel's minute tick). */
+  tick(): void {
+    if (this.current.loaded) this.judge(false);
+  }
+
+  private now(): Date {
+    return readOrDeviceClock(this.time);
+  }
+
+  private takeFreshness(fromCache: boolean) {
+    const stale = this.current.staleSince !== null;
+    if (!fromCache) {
+      this.everFresh = true;
+      if (stale) {
+        this.current = { ...this.current, staleSince: null };
+        this.onFreshAgain();
+      }
+      return;
+    }
+    if (stale) return;
+    const since = this.everFresh ? this.now() : undefined;
+    log('DoorPanel : 연결 끊김, 마지막 수신 ' + (since ? koreanDateTimeText(since) : '없음'));
+    this.current = { ...this.current, staleSince: since };
+  }
+
+  private judge(changed: boolean) {
+    const now = this.now();
+    const doc = this.docs.find((d) => d.id === this.roomId);
+    let room: ModelMeetingRoom | null = null;
+    let unreadable = false;
+    if (doc) {
+      try {
+        room = decodeRoom(doc);
+        if (room.isUsing && !parseKoreanInstant(room.time)) throw new Error('time is not an end time');
+      } catch (e) {
+        log(`DoorPanel : 표시할 수 없는 방 ${doc.id}: ${e instanceof Error ? e.message : String(e)}`);
+        room = null;
+        unreadable = true;
+      }
+    }
+    const state = room ? roomStateAt(room, now) : ({ kind: 'free' } as const);
+    if (room && room.isUsing && state.kind === 'free') this.freeIfLongOver(room, now);
+    const freeNearby = room && state.kind === 'inUse' ? freeRoomsNear(this.docs, this.roomId, now) : [];
+    const next: PanelSnapshot = { ...this.current, loaded: true, room, unreadable, state, freeNearby };
+    const same = doc === this.judgedDoc && samePanel(this.current, next);
+    this.judgedDoc = doc;
+    if (!changed && same) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** An occupancy a whole minute past its end, by network time, is freed in the database as a board would. */
+  private freeIfLongOver(room: ModelMeetingRoom, now: Date) {
+    const end = parseKoreanInstant(room.time);
+    if (!end || !this.time.hasNetworkTime() || now.getTime() < end.getTime() + 60_000) return;
+    resetExpiredRoom(this.docsStore, String(room.roomNum), room).catch(() => {});
+  }
+
+  /**
+   * The check-in at the door, for `minutes` from now (null: the rest of the day), under `userNum`;
+   * written only if the room is still free when it arrives.
+   */
+  async checkIn(minutes: number | null, userNum: string): Promise<CheckInOutcome> {
+    const room = this.current.room;
+    if (!room) return { kind: 'failed', reason: `no room ${this.roomId}` };
+    const time = doorEndTime(this.now(), minutes);
+    const outcome = await checkInRoom(this.docsStore, {
+      roomNum: room.roomNum,
+      time,
+      userNum,
+      seen: { isUsing: room.isUsing, time: room.time, userNum: room.userNum },
+      now: () => this.now(),
+    }).catch((e: unknown): CheckInOutcome => ({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) }));
+    log(
+      `DoorPanel : 체크인 ${this.roomId} ${time} ${outcome.kind}` +
+        (outcome.kind === 'failed' ? ' ' + outcome.reason : ''),
+    );
+    return outcome;
+  }
+}
+
+function samePanel(a: PanelSnapshot, b: PanelSnapshot): boolean {
+  const nearby = (x: PanelSnapshot) => x.freeNearby.map((r) => r.id).join(',');
+  return (
+    a.unreadable === b.unreadable && JSON.stringify(a.state) === JSON.stringify(b.state) && nearby(a) === nearby(b)
+  );
+}

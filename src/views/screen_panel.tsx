@@ -1,0 +1,378 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { type AppPlatform, usePlatform } from '../app/context';
+import { type AppNavigator, useAppNavigator } from '../navigation';
+import { readOrDeviceClock } from '../platform/networktime/keeper';
+import { groupwareReachable, APP_SCHEME } from '../platform/settings';
+import { DOOR_LENGTHS, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '../services/door_panel';
+import { runIdentityCheck, USER_NUM_KEY } from '../services/identity';
+import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
+import { ServiceCookieRequest } from '../services/service_cookierequest';
+import { koreanDateTimeText, koreanDay } from '../services/time_text';
+import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './widgets/display_hooks';
+import { AppText, koreanLineBreaks } from './widgets/text';
+import { useWideLayout } from './widgets/wide_layout';
+import { WidgetQrCode } from './widgets/widget_qrcode';
+import { showSnackbar } from './widgets/widget_snackbar';
+import { log } from '../platform/log';
+
+/** The day's bookings are read again this often. */
+export const BOOKINGS_REFRESH_MS = 5 * 60_000;
+
+/** The colours of the states, by day; each carries its word too, for those who cannot tell them apart. */
+const DAY = {
+  free: { fill: '#1B6E3A', text: '#FFFFFF', button: '#FFFFFF', buttonText: '#1B6E3A' },
+  inUse: { fill: '#A8251C', text: '#FFFFFF', button: '#FFFFFF', buttonText: '#A8251C' },
+};
+/** At night: a dark screen whose state still shows, its word in the state's colour. */
+const NIGHT = {
+  free: { fill: '#050505', text: '#8A8A8A', button: '#1E1E1E', buttonText: '#6FBF8A', title: '#4FA36C' },
+  inUse: { fill: '#050505', text: '#8A8A8A', button: '#1E1E1E', buttonText: '#E08A82', title: '#C7564C' },
+};
+
+/** Outcomes of a check-in at the door, as the panel says them. */
+export const DOOR_ANSWERS = {
+  applied: '체크인되었습니다.',
+  taken: '이미 사용 중인 회의실입니다.',
+  failed: '체크인하지 못했습니다. 다시 시도해 주세요.',
+} as const;
+
+/** The stale banner's text, as the board says it. */
+const staleText = (since: Date | undefined) =>
+  since ? `연결이 끊겼습니다 · ${koreanDateTimeText(since).slice(11, 16)} 기준` : '연결이 끊겼습니다';
+
+/** The Korean time of day, HH:mm, and when the next minute begins. */
+function useMinuteClock(platform: AppPlatform, onMinute: () => void): string {
+  const read = () => koreanDateTimeText(readOrDeviceClock(platform.time)).slice(11, 16);
+  const [text, setText] = useState(read);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      const now = readOrDeviceClock(platform.time).getTime();
+      timer = setTimeout(
+        () => {
+          setText(read());
+          onMinute();
+          arm();
+        },
+        60_000 - (now % 60_000) + 50,
+      );
+    };
+    arm();
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [platform]);
+  return text;
+}
+
+type Bookings = { kind: 'none' } | { kind: 'loading' } | { kind: 'error' } | { kind: 'list'; lines: string[] };
+
+/** The room's reservations today from the groupware, read again every few minutes; none for a room it lists not. */
+function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookings {
+  const listed =
+    roomNum !== null &&
+    rowIndexOf(roomNum) !== undefined &&
+    groupwareReachable(platform.settings, Platform.OS === 'web');
+  const [bookings, setBookings] = useState<Bookings>({ kind: 'loading' });
+  useEffect(() => {
+    if (!listed || roomNum === null) return;
+    let live = true;
+    let loggedIn = false;
+    const read = async () => {
+      try {
+        if (!loggedIn) {
+          await ServiceCookieRequest.loginGroupWare();
+          loggedIn = true;
+        }
+        const d = koreanDay(readOrDeviceClock(platform.time));
+        const lines = cleanReservationList(await getReservesList(new Date(d.year, d.month - 1, d.day), roomNum));
+        if (live) setBookings({ kind: 'list', lines: lines.filter((l) => l !== '') });
+      } catch (e) {
+        log('DoorPanel : 예약 목록을 읽지 못함 ' + (e instanceof Error ? e.message : String(e)));
+        loggedIn = false;
+        if (live) setBookings((b) => (b.kind === 'list' ? b : { kind: 'error' }));
+      }
+    };
+    void read();
+    const every = setInterval(() => void read(), BOOKINGS_REFRESH_MS);
+    return () => {
+      live = false;
+      clearInterval(every);
+    };
+  }, [listed, roomNum, platform]);
+  return listed ? bookings : { kind: 'none' };
+}
+
+/** The identity a check-in at the door is made under: the on-site identity when set, else the stored one. */
+async function doorIdentity(platform: AppPlatform, navigator: AppNavigator): Promise<string> {
+  if (platform.settings.onSiteIdentity !== '') return platform.settings.onSiteIdentity;
+  const read = async () => (await (await platform.prefs.open()).getString(USER_NUM_KEY)) ?? '';
+  const stored = await read();
+  if (stored !== '') return stored;
+  const holder = { userNum: '', setState: (f?: () => void) => f?.() };
+  await runIdentityCheck(holder, platform.prefs, navigator);
+  return read();
+}
+
+/** A door panel for one room (`/panel/N` on the web): its state across the corridor, live. */
+export function ScreenPanel({ roomId }: { roomId: string }) {
+  const platform = usePlatform();
+  const navigator = useAppNavigator();
+  const layout = useWideLayout();
+  const panel = useMemo(() => new DoorPanel(roomId, platform.docs, platform.time, noteReconnected), [roomId, platform]);
+  useEffect(() => {
+    panel.start();
+    return () => panel.stop();
+  }, [panel]);
+  const snap = useSyncExternalStore(
+    (l) => panel.subscribe(l),
+    () => panel.snapshot,
+  );
+  const [night, setNight] = useState(() =>
+    isNightAt(platform.settings.panelNightHours, readOrDeviceClock(platform.time)),
+  );
+  const clock = useMinuteClock(platform, () => {
+    panel.tick();
+    setNight(isNightAt(platform.settings.panelNightHours, readOrDeviceClock(platform.time)));
+  });
+  const [choosing, setChoosing] = useState(false);
+  const [writing, setWriting] = useState(false);
+  const bookings = useTodayBookings(platform, snap.room?.roomNum ?? null);
+  useWakeLock(true);
+  usePageBuildReload(true, () => choosing || writing);
+  // a length left unchosen is given up after a minute without a touch: nothing is written
+  useIdle(choosing && !writing, () => setChoosing(false));
+
+  const inUse = snap.state.kind === 'inUse';
+  const look = (night ? NIGHT : DAY)[inUse ? 'inUse' : 'free'];
+  const titleColour = night ? (look as (typeof NIGHT)['free']).title : look.text;
+  const s = layout.textScale;
+  const landscape = layout.width > layout.height && layout.width >= 700;
+  const texts = panelStateTexts(snap.state);
+
+  const choose = async (minutes: number | null) => {
+    if (writing) return;
+    setWriting(true);
+    try {
+      const userNum = await doorIdentity(platform, navigator);
+      if (userNum === '') return;
+      const outcome = await panel.checkIn(minutes, userNum);
+      showSnackbar({ text: DOOR_ANSWERS[outcome.kind] });
+      if (outcome.kind !== 'failed') setChoosing(false);
+    } finally {
+      setWriting(false);
+    }
+  };
+
+  if (!snap.loaded || !snap.room) {
+    return (
+      <View style={[styles.page, styles.centre, { backgroundColor: '#263238' }]} testID="panel">
+        <AppText style={[styles.notice, { color: '#FFFFFF' }]} testID="panel-state">
+          {!snap.loaded
+            ? '불러오는 중..'
+            : snap.unreadable
+              ? '표시할 수 없음'
+              : `${roomId}번 회의실을 찾을 수 없습니다`}
+        </AppText>
+        {snap.staleSince !== null ? <Stale since={snap.staleSince} /> : null}
+      </View>
+    );
+  }
+  const room = snap.room;
+  const sub = room.subRoomName && room.subRoomName !== 'none' ? room.subRoomName.trim() : '';
+
+  return (
+    <View style={[styles.page, { backgroundColor: look.fill }]} testID="panel">
+      <ScrollView contentContainerStyle={[styles.scroll, { padding: 24 * s }]}>
+        <View style={styles.header}>
+          <View style={styles.names}>
+            <AppText
+              style={[styles.roomName, { color: look.text }]}
+              testID="panel-room-name"
+              accessibilityRole="header"
+            >
+              {room.roomName}
+            </AppText>
+            {sub !== '' ? <AppText style={[styles.subName, { color: look.text }]}>{sub}</AppText> : null}
+          </View>
+          <AppText
+            style={[styles.clock, { color: look.text }]}
+            testID="panel-clock"
+            accessibilityLabel={`현재 시각 ${clock}`}
+          >
+            {clock}
+          </AppText>
+        </View>
+        <View style={[styles.body, landscape ? styles.bodyRow : null, { gap: 24 * s }]}>
+          <View style={[styles.main, landscape ? { flex: 3 } : null]}>
+            <AppText
+              style={[styles.state, { color: titleColour }]}
+              testID="panel-state"
+              accessibilityLiveRegion="polite"
+              accessibilityLabel={`${texts.title}, ${texts.detail}`}
+            >
+              {texts.title}
+            </AppText>
+            <AppText style={[styles.detail, { color: look.text }]} testID="panel-state-detail">
+              {texts.detail}
+            </AppText>
+            {!inUse && !choosing ? (
+              <Pressable
+                testID="panel-checkin"
+                accessibilityRole="button"
+                onPress={() => setChoosing(true)}
+                style={[
+                  styles.button,
+                  { backgroundColor: look.button, paddingVertical: 18 * s, paddingHorizontal: 40 * s },
+                ]}
+              >
+                <AppText style={[styles.buttonText, { color: look.buttonText }]}>지금 사용</AppText>
+              </Pressable>
+            ) : null}
+            {!inUse && choosing ? (
+              <View style={[styles.lengths, { gap: 12 * s }]} testID="panel-lengths">
+                <AppText style={[styles.prompt, { color: look.text }]}>이용시간을 선택하세요</AppText>
+                <View style={[styles.lengthRow, { gap: 12 * s }]}>
+                  {DOOR_LENGTHS.map((l) => (
+                    <Pressable
+                      key={l.label}
+                      testID={`panel-length-${l.label}`}
+                      accessibilityRole="button"
+                      disabled={writing}
+                      onPress={() => void choose(l.minutes)}
+                      style={[
+                        styles.length,
+                        { backgroundColor: look.button, padding: 14 * s, opacity: writing ? 0.6 : 1 },
+                      ]}
+                    >
+                      <AppText style={[styles.lengthText, { color: look.buttonText }]}>{l.label}</AppText>
+                    </Pressable>
+                  ))}
+                </View>
+                <Pressable
+                  testID="panel-cancel"
+                  accessibilityRole="button"
+                  onPress={() => setChoosing(false)}
+                  style={[styles.cancel, { padding: 10 * s }]}
+                >
+                  <AppText style={[styles.cancelText, { color: look.text }]}>취소</AppText>
+                </Pressable>
+              </View>
+            ) : null}
+            {inUse ? <FreeNearby rooms={snap.freeNearby} colour={look.text} /> : null}
+          </View>
+          <View style={[styles.side, landscape ? { flex: 2 } : null, { gap: 16 * s }]}>
+            {bookings.kind !== 'none' ? <BookingList bookings={bookings} scale={s} /> : null}
+            <View style={[styles.card, styles.qrCard, { padding: 16 * s }]}>
+              <WidgetQrCode
+                value={roomLink(APP_SCHEME, roomId)}
+                size={Math.round(190 * s)}
+                testID="panel-qr"
+                accessibilityLabel="이 회의실을 휴대폰 앱에서 여는 QR 코드"
+              />
+              <AppText style={styles.qrCaption}>휴대폰으로 찍으면{'\n'}앱에서 이 회의실이 열립니다</AppText>
+            </View>
+          </View>
+        </View>
+      </ScrollView>
+      {snap.staleSince !== null ? <Stale since={snap.staleSince} /> : null}
+    </View>
+  );
+}
+
+function FreeNearby({ rooms, colour }: { rooms: NearbyRoom[]; colour: string }) {
+  return (
+    <View style={styles.nearby} testID="panel-free-rooms">
+      <AppText style={[styles.nearbyTitle, { color: colour }]}>
+        {rooms.length > 0 ? '지금 비어있는 회의실' : '지금 비어있는 다른 회의실이 없습니다'}
+      </AppText>
+      {rooms.map((r) => (
+        <AppText key={r.id} style={[styles.nearbyRoom, { color: colour }]} testID={`panel-free-room-${r.id}`}>
+          {r.roomName}
+          {r.subRoomName !== '' ? ` · ${r.subRoomName}` : ''}
+        </AppText>
+      ))}
+    </View>
+  );
+}
+
+function BookingList({ bookings, scale }: { bookings: Bookings; scale: number }) {
+  return (
+    <View style={[styles.card, { padding: 16 * scale }]} testID="panel-bookings">
+      <AppText style={styles.cardTitle}>오늘의 예약</AppText>
+      {bookings.kind === 'loading' ? <AppText style={styles.booking}>불러오는 중..</AppText> : null}
+      {bookings.kind === 'error' ? <AppText style={styles.booking}>예약 목록을 불러오지 못했습니다</AppText> : null}
+      {bookings.kind === 'list' && bookings.lines.length === 0 ? (
+        <AppText style={styles.booking}>오늘 예약이 없습니다</AppText>
+      ) : null}
+      {bookings.kind === 'list'
+        ? bookings.lines.map((line, i) => (
+            <AppText key={i} style={styles.booking} testID="panel-booking">
+              {line}
+            </AppText>
+          ))
+        : null}
+    </View>
+  );
+}
+
+function Stale({ since }: { since: Date | undefined }) {
+  return (
+    <View style={styles.stale} pointerEvents="none">
+      <AppText style={styles.staleText} testID="panel-stale-banner" accessibilityLiveRegion="polite">
+        {staleText(since)}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  notice: { fontSize: 28, textAlign: 'center', padding: 24 },
+  scroll: { flexGrow: 1 },
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: 12,
+  },
+  names: { flexShrink: 1 },
+  roomName: { fontSize: 40, fontWeight: 'bold', ...koreanLineBreaks },
+  subName: { fontSize: 22, marginTop: 4 },
+  clock: { fontSize: 40, fontWeight: 'bold', marginLeft: 'auto' },
+  body: { flexGrow: 1, marginTop: 24 },
+  bodyRow: { flexDirection: 'row', alignItems: 'stretch' },
+  main: { justifyContent: 'center', alignItems: 'flex-start', flexShrink: 1 },
+  state: { fontSize: 88, fontWeight: 'bold' },
+  detail: { fontSize: 32, marginTop: 8, ...koreanLineBreaks },
+  button: { marginTop: 32, borderRadius: 14 },
+  buttonText: { fontSize: 30, fontWeight: 'bold' },
+  lengths: { marginTop: 24, alignItems: 'flex-start' },
+  prompt: { fontSize: 24, fontWeight: 'bold' },
+  lengthRow: { flexDirection: 'row', flexWrap: 'wrap' },
+  length: { borderRadius: 10, minWidth: 96, alignItems: 'center' },
+  lengthText: { fontSize: 22, fontWeight: 'bold' },
+  cancel: { borderRadius: 10 },
+  cancelText: { fontSize: 20, textDecorationLine: 'underline' },
+  nearby: { marginTop: 28 },
+  nearbyTitle: { fontSize: 24, fontWeight: 'bold', marginBottom: 6 },
+  nearbyRoom: { fontSize: 24, marginTop: 4, ...koreanLineBreaks },
+  side: { justifyContent: 'flex-start' },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 14 },
+  cardTitle: { fontSize: 22, fontWeight: 'bold', color: '#000000DD', marginBottom: 8 },
+  booking: { fontSize: 18, color: '#000000DD', marginTop: 6, ...koreanLineBreaks },
+  qrCard: { alignItems: 'center', gap: 10 },
+  qrCaption: { fontSize: 16, color: '#000000DD', textAlign: 'center' },
+  stale: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  staleText: {
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(33, 33, 33, 0.9)',
+    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+});
