@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContextOptions } from 'playwright-core';
+import { showing, tap, until, visible } from './flows';
+import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
+import { DIST_DIR } from '../server/devstack';
+
+// A build folder of this file's own, which a test replaces by a new build under the open pages.
+const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-kiosk-dist-'));
+if (fs.existsSync(path.join(DIST_DIR, 'index.html'))) fs.cpSync(DIST_DIR, distDir, { recursive: true });
+afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
+
+const e2e = setupE2E({ distDir, settings: { kiosk: true } });
+
+const WALL: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 };
+
+async function display(p: string, userNum = '7101'): Promise<Device> {
+  const d = await e2e.device(WALL);
+  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
+  await d.open(p);
+  return d;
+}
+
+const panelState = (d: Device) => visible(d, 'panel-state').first().textContent();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Serves a new build of the page: the bundle under another name, as a rebuild gives it. */
+function rebuild(): string {
+  const index = path.join(distDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const m = /src="(\/_expo\/static\/js\/web\/[^"]+?-)([0-9a-f]{20,})\.js"/.exec(html);
+  if (!m) throw new Error('no bundle in index.html');
+  const renamed = `${m[1]}${'f'.repeat(8)}${m[2].slice(8)}.js`;
+  fs.copyFileSync(path.join(distDir, `${m[1]}${m[2]}.js`), path.join(distDir, renamed));
+  fs.writeFileSync(index, html.replace(`${m[1]}${m[2]}.js`, renamed));
+  return renamed;
+}
+
+const scriptsOf = (d: Device) =>
+  d.page.evaluate(() => Array.from(document.scripts, (s) => s.getAttribute('src') ?? ''));
+
+describeBrowser('a kiosk', () => {
+  resetAfterEach(e2e);
+
+  test('shows no update prompt and no app information', async () => {
+    e2e.stack.config.setPublished('0.0.7');
+    try {
+      const d = await display('/');
+      await d.page.getByTestId('board-grid').waitFor({ timeout: 30_000 });
+      // the update check runs after the first frame; a phone shows its dialog within a second
+      await sleep(2000);
+      await expect(d.page.getByTestId('update-dialog').count()).resolves.toBe(0);
+      await expect(d.page.getByTestId('app-info').count()).resolves.toBe(0);
+    } finally {
+      e2e.stack.config.setPublished('0.0.6');
+    }
+  });
+
+  test('left a minute without a touch goes back to its board or panel, writing nothing', async () => {
+    const board = await display('/');
+    const panel = await display('/panel/2', '7102');
+    await board.page.getByTestId('board-grid').waitFor({ timeout: 30_000 });
+    await until(
+      () => panelState(panel),
+      (t) => t === '비어있음',
+      30_000,
+    );
+    // a check-in left at the choice of its length, on the board and at the door
+    await tap(board, 'board-room-3');
+    await tap(board, 'room-checkin');
+    await showing(board, 'timeselect-30분');
+    await tap(panel, 'panel-checkin');
+    await showing(panel, 'panel-length-30분');
+    const started = Date.now();
+    // a touch half-way starts the minute again
+    await sleep(40_000);
+    await board.page.mouse.click(5, 400);
+    const touched = Date.now();
+    await sleep(started + 62_000 - Date.now());
+    await expect(visible(board, 'timeselect-30분').count()).resolves.toBe(1);
+    // the panel's minute has run out: its choice is given up
+    await until(
+      () => panel.page.getByTestId('panel-checkin').count(),
+      (n) => n === 1,
+      5000,
+    );
+    await expect(panel.page.getByTestId('panel-lengths').count()).resolves.toBe(0);
+    await until(
+      () => visible(board, 'board-grid').count(),
+      (n) => n === 1,
+      touched + 66_000 - Date.now(),
+    );
+    expect(Date.now() - touched).toBeGreaterThanOrEqual(59_000);
+    await expect(visible(board, 'timeselect-30분').count()).resolves.toBe(0);
+    for (const id of ['2', '3']) {
+      const doc = await e2e.backend.readRaw(id);
+      expect([id, doc?.isUsing, doc?.userNum]).toEqual([id, false, 'none']);
+    }
+    expect(board.logs).toContain('Kiosk : 1분 동안 손대지 않아 처음 화면으로');
+  }, 150_000);
+
+  test('an open panel reloads itself with a new build of the page once nothing is under way', async () => {
+    const d = await display('/panel/1', '7103');
+    await until(
+      () => panelState(d),
+      (t) => t === '비어있음',
+      30_000,
+    );
+    await d.page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+    // a length being chosen holds the reload back
+    await tap(d, 'panel-checkin');
+    await showing(d, 'panel-length-30분');
+    const renamed = rebuild();
+    // the connection goes and comes back: the page asks the server for its build
+    await d.context.setOffline(true);
+    await sleep(300);
+    await d.context.setOffline(false);
+    await until(
+      () => Promise.resolve(d.logs.includes('Display : 서버의 빌드가 바뀜')),
+      (b) => b,
+    );
+    await sleep(3000);
+    await expect(d.page.evaluate(() => (window as unknown as { before?: boolean }).before)).resolves.toBe(true);
+    // given up, and no touch for a while: the page reloads, with the new build
+    await tap(d, 'panel-cancel');
+    await until(
+      () => Promise.resolve(d.logs.includes('Display : 새 빌드, 다시 불러옴')),
+      (b) => b,
+      30_000,
+    );
+    await d.page.waitForLoadState('load');
+    await until(
+      () => panelState(d).catch(() => null),
+      (t) => t === '비어있음',
+      30_000,
+    );
+    await expect(d.page.evaluate(() => (window as unknown as { before?: boolean }).before)).resolves.toBeUndefined();
+    await expect(scriptsOf(d)).resolves.toContain(renamed);
+  }, 90_000);
+});
