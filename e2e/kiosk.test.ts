@@ -11,7 +11,9 @@ const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-kiosk-dist-'));
 if (fs.existsSync(path.join(DIST_DIR, 'index.html'))) fs.cpSync(DIST_DIR, distDir, { recursive: true });
 afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
 
-const e2e = setupE2E({ distDir, settings: { kiosk: true } });
+// night from this hour for two hours, Korean time: the panels of this file are dimmed
+const hour = (new Date().getUTCHours() + 9) % 24;
+const e2e = setupE2E({ distDir, settings: { kiosk: true, panelNightHours: `${hour}-${(hour + 2) % 24}` } });
 
 const WALL: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 };
 
@@ -99,6 +101,23 @@ describeBrowser('a kiosk', () => {
     }
     expect(board.logs).toContain('Kiosk : 1분 동안 손대지 않아 처음 화면으로');
   }, 150_000);
+
+  test('a panel at night is dark and still tells its state', async () => {
+    const d = await display('/panel/4', '7104');
+    await until(
+      () => panelState(d),
+      (t) => t === '비어있음',
+      30_000,
+    );
+    const colours = await d.page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="panel-night"]');
+      const state = document.querySelector('[data-testid="panel-state"]');
+      return [panel && getComputedStyle(panel).backgroundColor, state && getComputedStyle(state).color];
+    });
+    // a dark page, the state's word in a dimmed green
+    expect(colours).toEqual(['rgb(5, 5, 5)', 'rgb(79, 163, 108)']);
+    await d.page.screenshot({ path: 'e2e/artifacts/displays-panel-night.png' });
+  });
 
   test('an open panel reloads itself with a new build of the page once nothing is under way', async () => {
     const d = await display('/panel/1', '7103');

@@ -91,3 +91,16 @@ describe('the production build profile', () => {
     expect(build().extra).toMatchObject({ appEnv: 'production' });
   });
 });
+
+test.each<[unknown, boolean]>([
+  [true, true],
+  ['true', true],
+  ['1', true],
+  ['on', true],
+  [false, false],
+  ['false', false],
+  ['0', false],
+  ['', false],
+])('the kiosk setting given as %p is %p', (given, kiosk) => {
+  expect(mergeSettings(defaultSettings, { kiosk: given as never }).kiosk).toBe(kiosk);
+});

@@ -182,7 +182,7 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
   const sub = room.subRoomName && room.subRoomName !== 'none' ? room.subRoomName.trim() : '';
 
   return (
-    <View style={[styles.page, { backgroundColor: look.fill }]} testID="panel">
+    <View style={[styles.page, { backgroundColor: look.fill }]} testID={night ? 'panel-night' : 'panel'}>
       <ScrollView contentContainerStyle={[styles.scroll, { padding: 24 * s }]}>
         <View style={styles.header}>
           <View style={styles.names}>
@@ -261,7 +261,9 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
             ) : null}
             {inUse ? <FreeNearby rooms={snap.freeNearby} colour={look.text} /> : null}
           </View>
-          <View style={[styles.side, landscape ? { flex: 2 } : null, { gap: 16 * s }]}>
+          <View
+            style={[styles.side, landscape ? { flex: 2 } : null, { gap: 16 * s }, night ? styles.sideAtNight : null]}
+          >
             {bookings.kind !== 'none' ? <BookingList bookings={bookings} scale={s} /> : null}
             <View style={[styles.card, styles.qrCard, { padding: 16 * s }]}>
               <WidgetQrCode
@@ -360,6 +362,8 @@ const styles = StyleSheet.create({
   nearbyTitle: { fontSize: 24, fontWeight: 'bold', marginBottom: 6 },
   nearbyRoom: { fontSize: 24, marginTop: 4, ...koreanLineBreaks },
   side: { justifyContent: 'flex-start' },
+  // the white cards would light the corridor: dimmed, the code still scans
+  sideAtNight: { opacity: 0.45 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 14 },
   cardTitle: { fontSize: 22, fontWeight: 'bold', color: '#000000DD', marginBottom: 8 },
   booking: { fontSize: 18, color: '#000000DD', marginTop: 6, ...koreanLineBreaks },

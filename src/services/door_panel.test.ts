@@ -1,0 +1,75 @@
+import { doorEndTime, freeRoomsNear, isNightAt, panelRoomOf, roomStateAt } from './door_panel';
+import type { StoredDoc } from '../platform/docstore/types';
+
+/** An instant given by its Korean wall-clock time. */
+const kst = (text: string) => new Date(text.replace(' ', 'T') + ':00+09:00');
+
+test.each<[string, string | null]>([
+  ['/panel/3', '3'],
+  ['/panel/12/', '12'],
+  ['/panel/', null],
+  ['/panel/3/x', null],
+  ['/panel/abc', null],
+  ['/x/panel/3', null],
+  ['/', null],
+])('the address %s is the panel of room %s', (pathname, room) => {
+  expect(panelRoomOf(pathname)).toBe(room);
+});
+
+describe('a room as its door says it', () => {
+  const now = kst('2026-12-21 10:00');
+  test.each<[string, { isUsing: boolean; time: string }, ReturnType<typeof roomStateAt>]>([
+    ['free', { isUsing: false, time: 'none' }, { kind: 'free' }],
+    ['in use until later', { isUsing: true, time: '2026-12-21 11:30' }, { kind: 'inUse', until: '11:30' }],
+    ['in use to the minute now', { isUsing: true, time: '2026-12-21 10:00' }, { kind: 'inUse', until: '10:00' }],
+    // its end has passed: free for the next check-in, before any board has freed it
+    ['in use until a minute ago', { isUsing: true, time: '2026-12-21 09:59' }, { kind: 'free' }],
+  ])('%s', (_, room, state) => {
+    expect(roomStateAt(room, now)).toEqual(state);
+  });
+});
+
+describe('the free rooms nearby', () => {
+  const now = kst('2026-12-21 10:00');
+  const room = (n: number, occupancy: Record<string, unknown> = { isUsing: false, time: 'none' }): StoredDoc => ({
+    id: String(n),
+    data: { roomNum: n, roomName: `방 ${n}`, subRoomName: n === 4 ? ' 7층 ' : 'none', userNum: 'none', ...occupancy },
+  });
+  const later = { isUsing: true, time: '2026-12-21 11:00' };
+  const ended = { isUsing: true, time: '2026-12-21 09:00' };
+
+  test('are the other free rooms nearest in number, lower first on a tie, at most three', () => {
+    const docs = [room(1), room(2, later), room(3, later), room(4, ended), room(5), room(6), room(7)];
+    expect(freeRoomsNear(docs, '3', now).map((r) => r.id)).toEqual(['4', '1', '5']);
+    expect(freeRoomsNear(docs, '3', now)[0]).toEqual({ id: '4', roomName: '방 4', subRoomName: '7층' });
+  });
+
+  test('leave out rooms that cannot be read, and may be none', () => {
+    const broken: StoredDoc = { id: '2', data: { roomNum: 'two', roomName: 'x', isUsing: false } };
+    expect(freeRoomsNear([room(1, later), broken, room(3, later)], '3', now)).toEqual([]);
+  });
+});
+
+test.each<[string, string, boolean]>([
+  ['22-7', '2026-12-21 23:00', true],
+  ['22-7', '2026-12-21 06:59', true],
+  ['22-7', '2026-12-21 07:00', false],
+  ['22-7', '2026-12-21 21:59', false],
+  ['0-6', '2026-12-21 05:59', true],
+  ['0-6', '2026-12-21 06:00', false],
+  [' 20 - 24 ', '2026-12-21 23:59', true],
+  ['', '2026-12-21 23:00', false],
+  ['7-7', '2026-12-21 07:00', false],
+  ['25-3', '2026-12-21 01:00', false],
+  ['밤', '2026-12-21 01:00', false],
+])('night hours "%s" at %s (Korean time): %s', (hours, at, night) => {
+  expect(isNightAt(hours, kst(at))).toBe(night);
+});
+
+test.each<[number | null, string, string]>([
+  [30, '2026-12-21 23:45', '2026-12-22 00:15'],
+  [120, '2026-12-21 10:05', '2026-12-21 12:05'],
+  [null, '2026-12-21 10:05', '2026-12-21 23:59'],
+])('a door check-in of %s minutes at %s ends at %s', (minutes, at, end) => {
+  expect(doorEndTime(kst(at), minutes)).toBe(end);
+});
