@@ -81,6 +81,11 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
     name: 'BOOKING_PRIVACY',
     what: 'set to 1 where boards and kiosks hang in view of visitors: bookings show as "예약" with their time only',
   },
+  {
+    name: 'KIOSK',
+    what: 'true: every page is a kiosk (no update prompt or app information, kept awake, back at the board after a minute untouched)',
+  },
+  { name: 'PANEL_NIGHT_HOURS', what: 'the hours door panels (/panel/N) dim, Korean time, as 22-7; unset: never' },
   { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
   {
     name: 'RELAY_CACHE_MS',
@@ -137,6 +142,8 @@ export interface CompanyConfig {
   appStoreLink?: string;
   /** Boards and kiosks show bookings with their time only. */
   bookingPrivacy?: string;
+  kiosk?: boolean;
+  panelNightHours?: string;
   relayTimeoutMs?: number;
   relayCacheMs?: number;
   relayMaxBytes?: number;
@@ -246,6 +253,8 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     distDir: path.resolve(root, pick(env, 'WEB_DIST') ?? 'dist'),
     groupware,
     configServer,
+    kiosk: /^(1|true|yes|on)$/i.test(pick(env, 'KIOSK') ?? ''),
+    panelNightHours: pick(env, 'PANEL_NIGHT_HOURS'),
     firebase,
     firestoreEmulatorHost,
     reportPassword,
@@ -385,6 +394,8 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     if (cfg.configServer) s.configServer = cfg.configServer;
     if (cfg.appStoreLink) s.appStoreLink = cfg.appStoreLink;
     if (cfg.bookingPrivacy) s.bookingPrivacy = cfg.bookingPrivacy;
+    if (cfg.kiosk) s.kiosk = true;
+    if (cfg.panelNightHours) s.panelNightHours = cfg.panelNightHours;
     return s;
   };
 
