@@ -17,7 +17,7 @@ import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { endTimeText } from '../src/services/time_text';
 
 const MIN = 60_000;
-const WINDOWS = 2;
+const WINDOWS = 3;
 const WALL = { viewport: { width: 1280, height: 800 }, locale: 'ko-KR', timezoneId: 'Asia/Seoul' };
 
 /**
@@ -70,8 +70,8 @@ export async function run(): Promise<string[]> {
       const bareContext = await browser.newContext(WALL);
       const bare = await bareContext.newPage();
       await bare.setContent(BARE_PAGE);
-      // past the opening's work (fonts, the first bookings read)
-      await panel.waitForTimeout(5000);
+      // past the opening's work and the collection of its garbage (fonts, the first bookings read)
+      await panel.waitForTimeout(MIN);
       const [onPanel, onBare] = await perMinute([panel, bare]);
       await bareContext.close();
 

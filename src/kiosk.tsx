@@ -12,8 +12,8 @@ export function panelRoomOfPage(): string | null {
 
 /**
  * A kiosk (or a door panel) left untouched for a minute goes back to the screen at the bottom of its
- * stack, the board or the panel: whatever lay on it (a room, a check-in left half-way, the first-run
- * screen) is closed without writing anything. A kiosk board also keeps the screen awake and reloads
+ * stack, the board or the panel: whatever lay on it (a room, a check-in left half-way, a panel's
+ * first-run screen) is closed without writing anything. A kiosk board also keeps the screen awake and reloads
  * itself on a new build of the page while nothing lies on it.
  */
 export function useKioskReturn(nav: NavigationContainerRefWithCurrent<ParamListBase>, kiosk: boolean, panel: boolean) {
@@ -22,8 +22,10 @@ export function useKioskReturn(nav: NavigationContainerRefWithCurrent<ParamListB
   usePageBuildReload(kiosk && !panel, () => !nav.isReady() || (nav.getRootState()?.routes.length ?? 1) > 1);
   useIdle(kiosk || panel, () => {
     if (!nav.isReady()) return;
-    const depth = nav.getRootState()?.routes.length ?? 1;
-    if (depth <= 1) return;
+    const routes = nav.getRootState()?.routes ?? [];
+    if (routes.length <= 1) return;
+    // a kiosk board without its identity waits on the first-run screen for whoever sets it up
+    if (!panel && routes[1].name === 'ScreenFistAuthen') return;
     log('Kiosk : 1분 동안 손대지 않아 처음 화면으로');
     nav.dispatch(StackActions.popToTop());
   });

@@ -1,4 +1,5 @@
-import { doorEndTime, freeRoomsNear, isNightAt, panelRoomOf, roomStateAt } from './door_panel';
+import { doorEndTime, doorLengths, freeRoomsNear, isNightAt, panelRoomOf, roomStateAt } from './door_panel';
+import { bookingsOfCell } from '../models/bookings';
 import type { StoredDoc } from '../platform/docstore/types';
 
 /** An instant given by its Korean wall-clock time. */
@@ -18,14 +19,46 @@ test.each<[string, string | null]>([
 
 describe('a room as its door says it', () => {
   const now = kst('2026-12-21 10:00');
-  test.each<[string, { isUsing: boolean; time: string }, ReturnType<typeof roomStateAt>]>([
-    ['free', { isUsing: false, time: 'none' }, { kind: 'free' }],
-    ['in use until later', { isUsing: true, time: '2026-12-21 11:30' }, { kind: 'inUse', until: '11:30' }],
-    ['in use to the minute now', { isUsing: true, time: '2026-12-21 10:00' }, { kind: 'inUse', until: '10:00' }],
+  /** A day's cell as the scraper gives it: the piece before the first marker, then the bookings. */
+  const day = (...lines: string[]) => bookingsOfCell(['', ...lines], '2026-12-21');
+  const free = { isUsing: false, time: 'none' };
+  test.each<[string, { isUsing: boolean; time: string }, string[], ReturnType<typeof roomStateAt>]>([
+    ['free all day', free, [], { kind: 'free', until: null }],
+    ['free until a booking', free, ['+10:30~11:00 주간회의 (홍길동)'], { kind: 'free', until: '10:30' }],
+    // its window opens five minutes before the start
+    [
+      'booked and awaiting its people',
+      free,
+      ['10:05~11:00 면담 (이영희)'],
+      { kind: 'awaiting', booking: '10:05~11:00' },
+    ],
+    ['booked, nobody came: free', free, ['09:45~10:30 회의 (김철수)'], { kind: 'free', until: null }],
+    ['in use until later', { isUsing: true, time: '2026-12-21 11:30' }, [], { kind: 'inUse', until: '11:30' }],
+    [
+      'in use over a booking',
+      { isUsing: true, time: '2026-12-21 10:30' },
+      ['10:05~11:00 면담'],
+      { kind: 'inUse', until: '10:30' },
+    ],
+    ['in use to the minute now', { isUsing: true, time: '2026-12-21 10:00' }, [], { kind: 'inUse', until: '10:00' }],
     // its end has passed: free for the next check-in, before any board has freed it
-    ['in use until a minute ago', { isUsing: true, time: '2026-12-21 09:59' }, { kind: 'free' }],
-  ])('%s', (_, room, state) => {
-    expect(roomStateAt(room, now)).toEqual(state);
+    ['in use until a minute ago', { isUsing: true, time: '2026-12-21 09:59' }, [], { kind: 'free', until: null }],
+  ])('%s', (_, room, lines, state) => {
+    expect(roomStateAt(room, now, day(...lines))).toEqual(state);
+  });
+
+  test.each<[string[], string[]]>([
+    [[], ['30분', '60분', '90분', '120분', '하루종일']],
+    [['10:50~11:30 회의'], ['30분', '10:50까지']],
+    [['10:20~11:30 회의'], ['10:20까지']],
+    [['12:30~13:00 회의'], ['30분', '60분', '90분', '120분', '12:30까지']],
+    // the booking being claimed at the door does not count; the one after it does
+    [
+      ['10:03~11:00 면담', '11:00~12:00 회의'],
+      ['30분', '60분'],
+    ],
+  ])('with bookings %j the door offers %j', (lines, labels) => {
+    expect(doorLengths(day(...lines), now).map((l) => l.label)).toEqual(labels);
   });
 });
 

@@ -1,4 +1,5 @@
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, parseKoreanInstant } from './time_text';
+import { bookingState, type BookingLine, checkInLimits } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import {
   boardOrder,
@@ -26,24 +27,53 @@ export const roomLink = (scheme: string, roomId: string) => `${scheme}://room/${
 
 /** What a room is at a moment, as a door panel says it. */
 export type PanelRoomState =
-  | { kind: 'free' }
+  /** Free; `until` (HH:mm) is the start of the next booking today, null when none is left. */
+  | { kind: 'free'; until: string | null }
+  /** A booking is in its check-in window and nobody holds the room: booked, awaiting its people. */
+  | { kind: 'awaiting'; booking: string }
   /** In use until `until` (HH:mm, Korean time). */
   | { kind: 'inUse'; until: string };
 
 /**
- * A room's state at `now`: in use while its occupancy has not ended; an occupancy whose end has
- * passed is free already (the next check-in may take it, and a board frees it within the minute).
+ * A room's state at `now`, from its document and its bookings of the day: in use while its
+ * occupancy has not ended (an occupancy whose end has passed is free already: the next check-in may
+ * take it, and a board frees it within the minute); else awaiting a booking in its check-in window,
+ * else free until the next booking. A booking nobody came for blocks nothing.
  */
-export function roomStateAt(room: Pick<ModelMeetingRoom, 'isUsing' | 'time'>, now: Date): PanelRoomState {
-  if (!room.isUsing || occupancyEnded(room.time, now) !== false) return { kind: 'free' };
-  return { kind: 'inUse', until: room.time.slice(11, 16) };
+export function roomStateAt(
+  room: Pick<ModelMeetingRoom, 'isUsing' | 'time'>,
+  now: Date,
+  lines: readonly BookingLine[] = [],
+): PanelRoomState {
+  const inUse = room.isUsing && occupancyEnded(room.time, now) === false;
+  const s = bookingState(lines, now, inUse);
+  switch (s.kind) {
+    case 'inUse':
+      return { kind: 'inUse', until: room.time.slice(11, 16) };
+    case 'awaiting':
+      return { kind: 'awaiting', booking: `${s.booking.startText}~${s.booking.endText}` };
+    case 'freeUntil':
+      return { kind: 'free', until: s.next.startText };
+    case 'unclaimed':
+      return { kind: 'free', until: s.next?.startText ?? null };
+    default:
+      return { kind: 'free', until: null };
+  }
 }
 
-/** The state's words: "비어있음", or "사용중" with the time it is free again. */
+/** The state's words, big and under it: what the colour says, for everyone who cannot tell colours apart. */
 export function panelStateTexts(state: PanelRoomState): { title: string; detail: string } {
-  return state.kind === 'free'
-    ? { title: '비어있음', detail: '지금 바로 사용할 수 있습니다' }
-    : { title: '사용중', detail: `${state.until}까지` };
+  switch (state.kind) {
+    case 'free':
+      return {
+        title: '비어있음',
+        detail: state.until ? `${state.until}까지 사용할 수 있습니다` : '지금 바로 사용할 수 있습니다',
+      };
+    case 'awaiting':
+      return { title: '예약 대기', detail: `${state.booking} 예약 · 예약자의 체크인을 기다립니다` };
+    default:
+      return { title: '사용중', detail: `${state.until}까지` };
+  }
 }
 
 export interface NearbyRoom {
@@ -100,6 +130,23 @@ export const DOOR_LENGTHS: readonly { label: string; minutes: number | null }[] 
   { label: '하루종일', minutes: null },
 ];
 
+/**
+ * The lengths a door offers at `now` given the day's bookings: those that end by the start of the
+ * next booking (a booking in its check-in window is the one being claimed, and does not count), and,
+ * in place of the rest of the day, one that runs up to that start.
+ */
+export function doorLengths(
+  lines: readonly BookingLine[],
+  now: Date,
+): readonly { label: string; minutes: number | null }[] {
+  const { stopAt } = checkInLimits(lines, now);
+  if (!stopAt) return DOOR_LENGTHS;
+  const room = Math.floor((stopAt.start.getTime() - now.getTime()) / 60_000);
+  const fit = DOOR_LENGTHS.filter((l) => l.minutes !== null && l.minutes <= room);
+  if (room >= 1 && !fit.some((l) => l.minutes === room)) fit.push({ label: `${stopAt.startText}까지`, minutes: room });
+  return fit;
+}
+
 /** The end-time text of a length chosen at `now`. */
 export function doorEndTime(now: Date, minutes: number | null): string {
   return minutes === null ? endOfKoreanDayText(now) : endTimeAfter(now, minutes);
@@ -113,6 +160,8 @@ export interface PanelSnapshot {
   room: ModelMeetingRoom | null;
   unreadable: boolean;
   state: PanelRoomState;
+  /** The room's bookings today, as the groupware lists them (none for a room it does not list). */
+  bookings: readonly BookingLine[];
   /** The other rooms free now, at most three; only while this one is in use. */
   freeNearby: NearbyRoom[];
   /**
@@ -132,13 +181,15 @@ export class DoorPanel {
   private listeners = new Set<() => void>();
   private stopListen: Unsubscribe | undefined;
   private everFresh = false;
+  private docsArrived = false;
   /** The room's document as last judged: a tick that finds it and the state unchanged draws nothing. */
   private judgedDoc: StoredDoc | undefined;
   private current: PanelSnapshot = {
     loaded: false,
     room: null,
     unreadable: false,
-    state: { kind: 'free' },
+    state: { kind: 'free', until: null },
+    bookings: [],
     freeNearby: [],
     staleSince: null,
   };
@@ -164,6 +215,7 @@ export class DoorPanel {
     this.stopListen = listenRooms(
       this.docsStore,
       (docs, meta) => {
+        this.docsArrived = true;
         this.docs = boardOrder(docs);
         this.takeFreshness(meta.fromCache);
         this.judge(true);
@@ -176,6 +228,12 @@ export class DoorPanel {
     this.stopListen?.();
     this.stopListen = undefined;
     this.listeners.clear();
+  }
+
+  /** The day's bookings as last read; the state is judged again with them. */
+  setBookings(lines: readonly BookingLine[]): void {
+    this.current = { ...this.current, bookings: lines };
+    this.judge(true);
   }
 
   /** Judges the rooms again by the time now (the panel's minute tick). */
@@ -218,10 +276,17 @@ export class DoorPanel {
         unreadable = true;
       }
     }
-    const state = room ? roomStateAt(room, now) : ({ kind: 'free' } as const);
+    const state: PanelRoomState = room ? roomStateAt(room, now, this.current.bookings) : { kind: 'free', until: null };
     if (room && room.isUsing && state.kind === 'free') this.freeIfLongOver(room, now);
     const freeNearby = room && state.kind === 'inUse' ? freeRoomsNear(this.docs, this.roomId, now) : [];
-    const next: PanelSnapshot = { ...this.current, loaded: true, room, unreadable, state, freeNearby };
+    const next: PanelSnapshot = {
+      ...this.current,
+      loaded: this.current.loaded || this.docsArrived,
+      room,
+      unreadable,
+      state,
+      freeNearby,
+    };
     const same = doc === this.judgedDoc && samePanel(this.current, next);
     this.judgedDoc = doc;
     if (!changed && same) return;

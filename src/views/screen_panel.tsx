@@ -1,12 +1,13 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
+import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } from '../models/bookings';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { readOrDeviceClock } from '../platform/networktime/keeper';
 import { groupwareReachable, APP_SCHEME } from '../platform/settings';
-import { DOOR_LENGTHS, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '../services/door_panel';
+import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '../services/door_panel';
 import { runIdentityCheck, USER_NUM_KEY } from '../services/identity';
-import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
+import { getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { koreanDateTimeText, koreanDay } from '../services/time_text';
 import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './widgets/display_hooks';
@@ -22,11 +23,13 @@ export const BOOKINGS_REFRESH_MS = 5 * 60_000;
 /** The colours of the states, by day; each carries its word too, for those who cannot tell them apart. */
 const DAY = {
   free: { fill: '#1B6E3A', text: '#FFFFFF', button: '#FFFFFF', buttonText: '#1B6E3A' },
+  awaiting: { fill: '#8A5300', text: '#FFFFFF', button: '#FFFFFF', buttonText: '#8A5300' },
   inUse: { fill: '#A8251C', text: '#FFFFFF', button: '#FFFFFF', buttonText: '#A8251C' },
 };
 /** At night: a dark screen whose state still shows, its word in the state's colour. */
 const NIGHT = {
   free: { fill: '#050505', text: '#8A8A8A', button: '#1E1E1E', buttonText: '#6FBF8A', title: '#4FA36C' },
+  awaiting: { fill: '#050505', text: '#8A8A8A', button: '#1E1E1E', buttonText: '#D9A24A', title: '#C28A2E' },
   inUse: { fill: '#050505', text: '#8A8A8A', button: '#1E1E1E', buttonText: '#E08A82', title: '#C7564C' },
 };
 
@@ -65,7 +68,7 @@ function useMinuteClock(platform: AppPlatform, onMinute: () => void): string {
   return text;
 }
 
-type Bookings = { kind: 'none' } | { kind: 'loading' } | { kind: 'error' } | { kind: 'list'; lines: string[] };
+type Bookings = { kind: 'none' } | { kind: 'loading' } | { kind: 'error' } | { kind: 'list'; lines: BookingLine[] };
 
 /** The room's reservations today from the groupware, read again every few minutes; none for a room it lists not. */
 function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookings {
@@ -84,9 +87,10 @@ function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookin
           await ServiceCookieRequest.loginGroupWare();
           loggedIn = true;
         }
-        const d = koreanDay(readOrDeviceClock(platform.time));
-        const lines = cleanReservationList(await getReservesList(new Date(d.year, d.month - 1, d.day), roomNum));
-        if (live) setBookings({ kind: 'list', lines: lines.filter((l) => l !== '') });
+        const now = readOrDeviceClock(platform.time);
+        const d = koreanDay(now);
+        const pieces = await getReservesList(new Date(d.year, d.month - 1, d.day), roomNum);
+        if (live) setBookings({ kind: 'list', lines: bookingsOfCell(pieces, bookingDayText(now)) });
       } catch (e) {
         log('DoorPanel : 예약 목록을 읽지 못함 ' + (e instanceof Error ? e.message : String(e)));
         loggedIn = false;
@@ -138,13 +142,16 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
   const [choosing, setChoosing] = useState(false);
   const [writing, setWriting] = useState(false);
   const bookings = useTodayBookings(platform, snap.room?.roomNum ?? null);
+  useEffect(() => {
+    if (bookings.kind === 'list') panel.setBookings(bookings.lines);
+  }, [bookings, panel]);
   useWakeLock(true);
   usePageBuildReload(true, () => choosing || writing);
   // a length left unchosen is given up after a minute without a touch: nothing is written
   useIdle(choosing && !writing, () => setChoosing(false));
 
   const inUse = snap.state.kind === 'inUse';
-  const look = (night ? NIGHT : DAY)[inUse ? 'inUse' : 'free'];
+  const look = (night ? NIGHT : DAY)[snap.state.kind];
   const titleColour = night ? (look as (typeof NIGHT)['free']).title : look.text;
   const s = layout.textScale;
   const landscape = layout.width > layout.height && layout.width >= 700;
@@ -233,7 +240,7 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
               <View style={[styles.lengths, { gap: 12 * s }]} testID="panel-lengths">
                 <AppText style={[styles.prompt, { color: look.text }]}>이용시간을 선택하세요</AppText>
                 <View style={[styles.lengthRow, { gap: 12 * s }]}>
-                  {DOOR_LENGTHS.map((l) => (
+                  {doorLengths(snap.bookings, readOrDeviceClock(platform.time)).map((l) => (
                     <Pressable
                       key={l.label}
                       testID={`panel-length-${l.label}`}
@@ -310,7 +317,7 @@ function BookingList({ bookings, scale }: { bookings: Bookings; scale: number })
       {bookings.kind === 'list'
         ? bookings.lines.map((line, i) => (
             <AppText key={i} style={styles.booking} testID="panel-booking">
-              {line}
+              {bookingLineText(line, false)}
             </AppText>
           ))
         : null}
