@@ -3,6 +3,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { type AppPlatform, usePlatform } from '../app/context';
 import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } from '../models/bookings';
 import { type AppNavigator, useAppNavigator } from '../navigation';
+import { bookingPrivacyOn } from './board_bookings';
 import { readOrDeviceClock } from '../platform/networktime/keeper';
 import { groupwareReachable, APP_SCHEME } from '../platform/settings';
 import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '../services/door_panel';
@@ -271,7 +272,9 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
           <View
             style={[styles.side, landscape ? { flex: 2 } : null, { gap: 16 * s }, night ? styles.sideAtNight : null]}
           >
-            {bookings.kind !== 'none' ? <BookingList bookings={bookings} scale={s} /> : null}
+            {bookings.kind !== 'none' ? (
+              <BookingList bookings={bookings} scale={s} privacy={bookingPrivacyOn(platform)} />
+            ) : null}
             <View style={[styles.card, styles.qrCard, { padding: 16 * s }]}>
               <WidgetQrCode
                 value={roomLink(APP_SCHEME, roomId)}
@@ -305,7 +308,8 @@ function FreeNearby({ rooms, colour }: { rooms: NearbyRoom[]; colour: string }) 
   );
 }
 
-function BookingList({ bookings, scale }: { bookings: Bookings; scale: number }) {
+/** The day's bookings; with the privacy setting, their times only. */
+function BookingList({ bookings, scale, privacy }: { bookings: Bookings; scale: number; privacy: boolean }) {
   return (
     <View style={[styles.card, { padding: 16 * scale }]} testID="panel-bookings">
       <AppText style={styles.cardTitle}>오늘의 예약</AppText>
@@ -317,7 +321,7 @@ function BookingList({ bookings, scale }: { bookings: Bookings; scale: number })
       {bookings.kind === 'list'
         ? bookings.lines.map((line, i) => (
             <AppText key={i} style={styles.booking} testID="panel-booking">
-              {bookingLineText(line, false)}
+              {bookingLineText(line, privacy)}
             </AppText>
           ))
         : null}
