@@ -58,3 +58,32 @@ export async function marginsOf(page: Page, testId: string): Promise<{ left: num
   const width = page.viewportSize()!.width;
   return { left: box.x, right: width - box.x - box.width, width: box.width };
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** Korean wall-clock hours and minutes `minutes` from now. */
+function koreanClock(minutes: number): { h: number; m: number } {
+  const d = new Date(Date.now() + 9 * 3600_000 + minutes * 60_000);
+  return { h: d.getUTCHours(), m: d.getUTCMinutes() };
+}
+
+/**
+ * Bookings half a day away from now, for every room the groupware lists: shown on the panels and the
+ * tiles, but never the state of a room while a test runs, at whatever hour it runs.
+ */
+export function farBookings(r: { roomNum?: number }): string[] {
+  if (r.roomNum === undefined) return [];
+  const { h } = koreanClock(12 * 60);
+  return [`${pad2(h)}:00~${pad2(h)}:30 주간회의 (홍길동)`];
+}
+
+/**
+ * Room 3's booking in its check-in window now: starting in two minutes (in the day's last hour,
+ * three minutes ago, so that it stays today).
+ */
+export function awaitingBooking(r: { roomNum?: number }): string[] {
+  if (r.roomNum !== 3) return [];
+  const now = koreanClock(0);
+  const start = koreanClock(now.h === 23 ? -3 : 2);
+  const endMin = Math.min(start.h * 60 + start.m + 30, 24 * 60);
+  return [`${pad2(start.h)}:${pad2(start.m)}~${pad2(Math.floor(endMin / 60))}:${pad2(endMin % 60)} 신입 면담 (이영희)`];
+}

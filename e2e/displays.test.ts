@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import type { BrowserContextOptions } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { marginsOf, statusesOutOfView, textFaults } from './display_checks';
+import { awaitingBooking, farBookings, marginsOf, statusesOutOfView, textFaults } from './display_checks';
 import { phone, showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { endTimeText } from '../src/services/time_text';
 
-const e2e = setupE2E();
+const e2e = setupE2E({ groupwareReservations: farBookings });
+// a groupware whose room 3 has a booking awaiting its people now
+const booked = setupE2E({ groupwareReservations: awaitingBooking });
 
 /** The widths a company mounts: a phone, a portrait tablet, a landscape tablet, a laptop, a wall screen. */
 const SCREENS: { name: string; options: BrowserContextOptions }[] = [
@@ -63,7 +65,11 @@ describeBrowser('wide screens', () => {
         // tiles, not rows stretched across the screen with the status far from the name
         const widths = await d.page
           .locator('[data-testid^="board-room-"]:not([data-testid$="-status"])')
-          .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+          .evaluateAll((els) =>
+            els
+              .filter((e) => /^board-room-\d+$/.test(e.getAttribute('data-testid') ?? ''))
+              .map((e) => Math.round(e.getBoundingClientRect().width)),
+          );
         expect(widths.filter((w) => w > 480)).toEqual([]);
       }
 
@@ -259,9 +265,13 @@ describeBrowser('the free-rooms switch', () => {
     }
     const d = await display(WALL, '/');
     const tiles = () =>
-      d.page
-        .locator('[data-testid^="board-room-"]:not([data-testid$="-status"])')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')?.slice('board-room-'.length)).join(','));
+      d.page.locator('[data-testid^="board-room-"]:not([data-testid$="-status"])').evaluateAll((els) =>
+        els
+          .map((e) => e.getAttribute('data-testid') ?? '')
+          .filter((id) => /^board-room-\d+$/.test(id))
+          .map((id) => id.slice('board-room-'.length))
+          .join(','),
+      );
     await until(tiles, (t) => t === '1,2,3,4,5', 30_000);
     await until(
       () => d.page.getByTestId('board-room-2-status').textContent(),
@@ -273,5 +283,35 @@ describeBrowser('the free-rooms switch', () => {
     await d.page.screenshot({ path: 'e2e/artifacts/displays-board-free-only.png' });
     await tap(d, 'board-free-only');
     await until(tiles, (t) => t === '1,2,3,4,5');
+  });
+});
+
+describeBrowser('a booking at the door', () => {
+  test('a room booked now and awaiting its people says so in amber, and can be claimed at the door', async () => {
+    const d = await booked.device(WALL);
+    await d.context.addInitScript(() => window.localStorage.setItem('userNum', '7005'));
+    await d.open('/panel/3');
+    await until(
+      () => panelState(d),
+      (t) => t === '예약 대기',
+      30_000,
+    );
+    await expect(visible(d, 'panel-state-detail').textContent()).resolves.toMatch(
+      /^\d\d:\d\d~\d\d:\d\d 예약 · 예약자의 체크인을 기다립니다$/,
+    );
+    const fill = await d.page.evaluate(
+      () => getComputedStyle(document.querySelector('[data-testid="panel"]')!).backgroundColor,
+    );
+    expect(fill).toBe('rgb(138, 83, 0)');
+    await expect(visible(d, 'panel-booking').first().textContent()).resolves.toMatch(/신입 면담 \(이영희\)$/);
+    await d.page.screenshot({ path: 'e2e/artifacts/displays-panel-awaiting.png' });
+    await tap(d, 'panel-checkin');
+    await tap(d, 'panel-length-30분');
+    await until(
+      () => panelState(d),
+      (t) => t === '사용중',
+      5000,
+    );
+    await booked.backend.reset();
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContextOptions } from 'playwright-core';
+import { farBookings } from './display_checks';
 import { showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DIST_DIR } from '../server/devstack';
@@ -13,7 +14,11 @@ afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
 
 // night from this hour for two hours, Korean time: the panels of this file are dimmed
 const hour = (new Date().getUTCHours() + 9) % 24;
-const e2e = setupE2E({ distDir, settings: { kiosk: true, panelNightHours: `${hour}-${(hour + 2) % 24}` } });
+const e2e = setupE2E({
+  distDir,
+  groupwareReservations: farBookings,
+  settings: { kiosk: true, panelNightHours: `${hour}-${(hour + 2) % 24}` },
+});
 
 const WALL: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 };
 
