@@ -32,7 +32,12 @@ async function display(options: BrowserContextOptions, path: string, userNum = '
   return d;
 }
 
-const panelState = (d: Device) => visible(d, 'panel-state').first().textContent();
+/** The panel's state word, or null while the panel is not drawn yet (its code and fonts still on their way). */
+const panelState = (d: Device) =>
+  visible(d, 'panel-state')
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
 
 // the reader's code from the installed package, as the page's scanner has it (nothing is fetched)
 prepareZXingModule({
@@ -105,7 +110,7 @@ describeBrowser('wide screens', () => {
       await until(
         () => panelState(d),
         (t) => t === '비어있음',
-        30_000,
+        60_000,
       );
       await expect(visible(d, 'panel-room-name').textContent()).resolves.toBe('소회의실 B');
       await expect(visible(d, 'panel-clock').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
@@ -126,7 +131,7 @@ describeBrowser('the door panel', () => {
     await until(
       () => panelState(panel),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     const p = await phone(e2e, '4827');
     await tap(p, 'board-room-3');
@@ -157,7 +162,7 @@ describeBrowser('the door panel', () => {
     await until(
       () => panelState(panel),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     const p = await phone(e2e, '4827');
     await tap(panel, 'panel-checkin');
@@ -217,7 +222,7 @@ describeBrowser('the door panel', () => {
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     const wake = () => d.page.evaluate('window.__wake') as Promise<object>;
     await until(wake, (w) => JSON.stringify(w) === '{"requests":1,"released":0}');
@@ -233,7 +238,7 @@ describeBrowser('the door panel', () => {
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     await e2e.backend.stop();
     try {

@@ -29,7 +29,12 @@ async function display(p: string, userNum = '7101'): Promise<Device> {
   return d;
 }
 
-const panelState = (d: Device) => visible(d, 'panel-state').first().textContent();
+/** The panel's state word, or null while the panel is not drawn yet (its code and fonts still on their way). */
+const panelState = (d: Device) =>
+  visible(d, 'panel-state')
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Serves a new build of the page: the bundle under another name, as a rebuild gives it. */
@@ -71,7 +76,7 @@ describeBrowser('a kiosk', () => {
     await until(
       () => panelState(panel),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     // a check-in left at the choice of its length, on the board and at the door
     await tap(board, 'board-room-3');
@@ -112,7 +117,7 @@ describeBrowser('a kiosk', () => {
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     const colours = await d.page.evaluate(() => {
       const panel = document.querySelector('[data-testid="panel-night"]');
@@ -129,7 +134,7 @@ describeBrowser('a kiosk', () => {
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     await d.page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
     // a length being chosen holds the reload back
@@ -157,7 +162,7 @@ describeBrowser('a kiosk', () => {
     await until(
       () => panelState(d).catch(() => null),
       (t) => t === '비어있음',
-      30_000,
+      60_000,
     );
     await expect(d.page.evaluate(() => (window as unknown as { before?: boolean }).before)).resolves.toBeUndefined();
     await expect(scriptsOf(d)).resolves.toContain(renamed);
