@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } from '../models/bookings';
@@ -45,18 +45,26 @@ export const DOOR_ANSWERS = {
 const staleText = (since: Date | undefined) =>
   since ? `연결이 끊겼습니다 · ${koreanDateTimeText(since).slice(11, 16)} 기준` : '연결이 끊겼습니다';
 
-/** The Korean time of day, HH:mm, and when the next minute begins. */
-function useMinuteClock(platform: AppPlatform, onMinute: () => void): string {
+/**
+ * The Korean time of day, HH:mm, changed at each new minute; `onMinute` runs then too. Its own
+ * component, so that an idle panel draws one text a minute, not the whole panel.
+ */
+const PanelClock = memo(function PanelClock(props: { platform: AppPlatform; colour: string; onMinute: () => void }) {
+  const { platform } = props;
   const read = () => koreanDateTimeText(readOrDeviceClock(platform.time)).slice(11, 16);
   const [text, setText] = useState(read);
+  const onMinute = useRef(props.onMinute);
+  useEffect(() => {
+    onMinute.current = props.onMinute;
+  });
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const arm = () => {
       const now = readOrDeviceClock(platform.time).getTime();
       timer = setTimeout(
         () => {
-          setText(read());
-          onMinute();
+          setText(koreanDateTimeText(readOrDeviceClock(platform.time)).slice(11, 16));
+          onMinute.current();
           arm();
         },
         60_000 - (now % 60_000) + 50,
@@ -64,10 +72,17 @@ function useMinuteClock(platform: AppPlatform, onMinute: () => void): string {
     };
     arm();
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [platform]);
-  return text;
-}
+  return (
+    <AppText
+      style={[styles.clock, { color: props.colour }]}
+      testID="panel-clock"
+      accessibilityLabel={`현재 시각 ${text}`}
+    >
+      {text}
+    </AppText>
+  );
+});
 
 type Bookings = { kind: 'none' } | { kind: 'loading' } | { kind: 'error' } | { kind: 'list'; lines: BookingLine[] };
 
@@ -136,10 +151,10 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
   const [night, setNight] = useState(() =>
     isNightAt(platform.settings.panelNightHours, readOrDeviceClock(platform.time)),
   );
-  const clock = useMinuteClock(platform, () => {
+  const onMinute = useCallback(() => {
     panel.tick();
     setNight(isNightAt(platform.settings.panelNightHours, readOrDeviceClock(platform.time)));
-  });
+  }, [panel, platform]);
   const [choosing, setChoosing] = useState(false);
   const [writing, setWriting] = useState(false);
   const bookings = useTodayBookings(platform, snap.room?.roomNum ?? null);
@@ -203,13 +218,7 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
             </AppText>
             {sub !== '' ? <AppText style={[styles.subName, { color: look.text }]}>{sub}</AppText> : null}
           </View>
-          <AppText
-            style={[styles.clock, { color: look.text }]}
-            testID="panel-clock"
-            accessibilityLabel={`현재 시각 ${clock}`}
-          >
-            {clock}
-          </AppText>
+          <PanelClock platform={platform} colour={look.text} onMinute={onMinute} />
         </View>
         <View style={[styles.body, landscape ? styles.bodyRow : null, { gap: 24 * s }]}>
           <View style={[styles.main, landscape ? { flex: 3 } : null]}>
