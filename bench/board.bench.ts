@@ -40,9 +40,13 @@ const OBSERVE = `(() => {
 })()`;
 
 async function seenAt(page: Page, text: string): Promise<number> {
+  // a function, not a text: the page's Content-Security-Policy refuses to evaluate text as script
   const h = await page.waitForFunction(
-    `(window.__changes || []).find((c) => c.text === ${JSON.stringify(text)})`,
-    undefined,
+    (want) =>
+      ((window as unknown as { __changes?: { text: string; at: number }[] }).__changes || []).find(
+        (c) => c.text === want,
+      ),
+    text,
     { timeout: 10_000, polling: 10 },
   );
   const v = (await h.jsonValue()) as { at: number };

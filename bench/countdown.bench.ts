@@ -68,7 +68,9 @@ async function pageFigures(): Promise<string[]> {
   const exe = findChromium();
   if (!exe) return ['main-thread time: skipped, chromium not found (set CHROMIUM_PATH)'];
   const distDir = process.env.LUMORA_BENCH_DIST;
-  return withStack({ buildWeb: !distDir, ...(distDir ? { distDir } : {}) }, async (stack) => {
+  // a groupware without bookings: the meeting's length is then never refused for the next booking
+  const stackOptions = { buildWeb: !distDir, ...(distDir ? { distDir } : {}), groupwareReservations: () => [] };
+  return withStack(stackOptions, async (stack) => {
     const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
     try {
       // one page at a time, so they do not share the machine while measured
