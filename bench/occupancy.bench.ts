@@ -344,22 +344,49 @@ async function fanOut({ url, child }: FanOutServer, boards: number, writes: numb
   }
 }
 
+const FAN_OUT_ROUNDS = 3;
+
+/** Each figure's median over the rounds. */
+function medianFigures(rounds: FanOutFigures[]): FanOutFigures {
+  const med = (pick: (r: FanOutFigures) => number) => {
+    const v = rounds.map(pick).sort((a, b) => a - b);
+    return v[Math.floor(v.length / 2)];
+  };
+  return {
+    p50: med((r) => r.p50),
+    p99: med((r) => r.p99),
+    max: med((r) => r.max),
+    allP50: med((r) => r.allP50),
+    allP99: med((r) => r.allP99),
+    cpu: med((r) => r.cpu),
+    missing: rounds.reduce((n, r) => n + r.missing, 0),
+  };
+}
+
 /**
  * Write → all boards at `boards` boards: the rooms service on its database file beside the bare
- * broadcast floor, one after the other on the same machine, and the ratio of their p99 per write.
+ * broadcast floor, in alternating rounds on the same machine (so a busy spell weighs on both), each
+ * figure the median of the rounds, and the ratio of their p99 per write.
  */
 async function fanOutBesideFloor(boards: number, writes: number): Promise<string[]> {
-  const service = await withServiceOnFile(boards, (s) => fanOut(s, boards, writes));
-  const floor = await withBareBroadcast((s) => fanOut(s, boards, writes));
+  const serviceRounds: FanOutFigures[] = [];
+  const floorRounds: FanOutFigures[] = [];
+  for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+    serviceRounds.push(await withServiceOnFile(boards, (s) => fanOut(s, boards, writes)));
+    floorRounds.push(await withBareBroadcast((s) => fanOut(s, boards, writes)));
+  }
+  const service = medianFigures(serviceRounds);
+  const floor = medianFigures(floorRounds);
   const f = (n: number) => n.toFixed(1);
-  const line = (who: string, r: FanOutFigures) =>
-    `  ${who}: each write until every board has it p50 ${f(r.allP50)} ms, p99 ${f(r.allP99)} ms;` +
+  const line = (who: string, r: FanOutFigures, rounds: FanOutFigures[]) =>
+    `  ${who}: each write until every board has it p50 ${f(r.allP50)} ms, p99 ${f(r.allP99)} ms` +
+    ` (rounds ${rounds.map((x) => f(x.allP99)).join(' / ')});` +
     ` write → a board p50 ${f(r.p50)} ms, p99 ${f(r.p99)} ms, max ${f(r.max)} ms; server CPU ${f(r.cpu)} ms per write` +
     (r.missing ? `; ${r.missing} deliveries MISSING` : '');
   return [
-    `${boards} boards, ${writes} writes, each after the last reached every board:`,
-    line('rooms service, database file (synchronous=FULL)', service),
-    line('floor, a bare ws broadcast server, same frames, no database', floor),
+    `${boards} boards, ${writes} writes a round, each after the last reached every board; medians of ${FAN_OUT_ROUNDS} alternating rounds:`,
+    line('rooms service, database file (synchronous=FULL)', service, serviceRounds),
+    line('floor, a bare ws broadcast server, same frames, no database', floor, floorRounds),
     `  p99 until every board has it: ${(service.allP99 / floor.allP99).toFixed(2)}× the floor` +
       ` (p50 ${(service.allP50 / floor.allP50).toFixed(2)}×; the service's share includes each write's commit to its file)`,
   ];
@@ -448,7 +475,7 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
 
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
-  for (const boards of [1, 100, 1000]) lines.push(...(await fanOutBesideFloor(boards, boards === 1000 ? 40 : 60)));
+  for (const boards of [1, 100, 1000]) lines.push(...(await fanOutBesideFloor(boards, 100)));
   const exe = findChromium();
   if (!exe) return [...lines, 'browser figures skipped: chromium not found (set CHROMIUM_PATH)'];
   const browser = await chromium.launch({ executablePath: exe, args: BROWSER_ARGS });
