@@ -33,6 +33,8 @@ export interface BoardBookingsDeps {
   /** A login already under way, waited for before the first read (default the board's own, if any). */
   pendingLogin?: () => Promise<unknown> | null;
   log?: (line: string) => void;
+  /** How often the page is read again (default BOOKINGS_REFRESH_MS; benchmarks scale it down). */
+  refreshMs?: number;
 }
 
 const EMPTY: ReadonlyMap<number, readonly BookingLine[]> = new Map();
@@ -96,7 +98,7 @@ export class BoardBookings {
     void Promise.resolve(pending)
       .catch(() => undefined)
       .then(() => this.refresh());
-    this.refreshTimer = setInterval(() => void this.refresh(), BOOKINGS_REFRESH_MS);
+    this.refreshTimer = setInterval(() => void this.refresh(), this.deps.refreshMs ?? BOOKINGS_REFRESH_MS);
     // network time moved: the states are judged again on it, and a new day (the first answer may
     // move a device clock across midnight) is read at once
     this.timeSubscription = this.deps.time.onChange(() => {
@@ -159,7 +161,11 @@ export class BoardBookings {
     if (rooms !== null) {
       this.lastGoodAt = now.getTime();
       this.publish(rooms);
-    } else if (this.lastDay !== day || now.getTime() - this.lastGoodAt > BOOKINGS_KEEP_MS) {
+    } else if (
+      this.lastDay !== day ||
+      now.getTime() - this.lastGoodAt >
+        BOOKINGS_KEEP_MS * ((this.deps.refreshMs ?? BOOKINGS_REFRESH_MS) / BOOKINGS_REFRESH_MS)
+    ) {
       this.lastBody = this.lastDay = undefined;
       this.publish(EMPTY);
     }

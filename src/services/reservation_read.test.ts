@@ -1,5 +1,6 @@
 import {
   ReservationReader,
+  readColumnCells,
   readReservationCellFromTree,
   streamReservationCell,
   weekNumber,
@@ -208,6 +209,46 @@ describe('the streamed cell read gives what the whole parse5 tree gives', () => 
     for (const [row, col] of CELLS) {
       expect(streamReservationCell(html, row, col).parsedChars).toBeLessThan(html.length / 10);
     }
+  });
+});
+
+describe('the board’s one walk of a column gives every room’s cell the whole tree gives', () => {
+  const ROWS: [number, number][] = [
+    [1, 3],
+    [3, 1],
+    [4, 2],
+  ];
+  /** Per room: the cell's pieces, or "none" where the tree's read fails (the walk leaves the room out or fails). */
+  function agree(html: string, label: string) {
+    for (let col = 4; col <= 10; col++) {
+      let cells: Map<number, string[]> | null = null;
+      try {
+        cells = readColumnCells(html, [1, 2, 3, 4], col);
+      } catch {
+        cells = null;
+      }
+      for (const [room, row] of ROWS) {
+        const tree = outcome(() => readReservationCellFromTree(html, row, col));
+        const walked = cells?.has(room) ? JSON.stringify(cells.get(room)) : 'none';
+        const want = tree.startsWith('error: ') ? 'none' : tree;
+        if (walked !== want)
+          throw new Error(`${label}, room ${room}, column ${col}: ${walked} but the tree gives ${want}`);
+      }
+      expect(cells?.has(2) ?? false).toBe(false);
+    }
+  }
+
+  test.each([
+    ['the list page', listPage()],
+    ['a large list page', listPage(400)],
+    ['the login page', renderLoginPage('utf-8')],
+    ['the empty text', ''],
+    ['a page cut off after the walked rows', listPage().slice(0, 14000)],
+    ['a page cut off inside a tag', listPage().slice(0, 13001)],
+  ])('%s', (label, html) => agree(html, label));
+
+  test('pages with odd markup anywhere', () => {
+    for (let seed = 1; seed <= 150; seed++) agree(oddPage(seed), `page ${seed}`);
   });
 });
 

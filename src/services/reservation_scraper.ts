@@ -190,12 +190,19 @@ export function todaysPageAddress(base: string, now: Date): string {
 }
 
 /**
- * One walk of the weekly table for many rooms: the page is parsed once, the walk goes down to the
- * table once, and each room's cell of the column is taken from its row. A room whose row or cell is
+ * One walk of the weekly table for many rooms: the page is parsed once (up to the last row wanted,
+ * as the room screen's read does), the walk goes down to the table once, and each room's cell of
+ * the column is taken from its row. A room whose row or cell is
  * missing is left out; a page without the table throws ReservationPageError.
  */
 export function readColumnCells(html: string, rooms: readonly number[], columnIndex: number): Map<number, string[]> {
-  const table = walkToCell(parse(html) as unknown as TreeNode, { firstTag: 'tbody', steps: WALK_TO_TABLE });
+  // parse5 reads the page only as far as the last row wanted, once the rest cannot change the tree there
+  const lastRow = Math.max(-1, ...rooms.map((r) => rowIndexOf(r) ?? -1));
+  const document =
+    lastRow < 0
+      ? (parse(html) as unknown as TreeNode)
+      : streamToElement(html, { firstTag: 'tbody', steps: [...WALK_TO_TABLE, lastRow, columnIndex] }).document;
+  const table = walkToCell(document, { firstTag: 'tbody', steps: WALK_TO_TABLE });
   const rows = (table.childNodes ?? []).filter(isElement);
   const out = new Map<number, string[]>();
   for (const room of rooms) {
