@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { visible } from './flows';
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { demoBookings, describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
 import { CONTROL_HEADERS } from '../server/origin_policy';
 import { koreanDay } from '../src/services/time_text';
@@ -9,7 +9,7 @@ import { koreanDay } from '../src/services/time_text';
 // Another site open in the same browser: a page served from another loopback port tries every
 // door of the stack. The browser is a loopback client too, so only Origin checks and the control
 // header keep it out; the app's own page must keep working beside it.
-const e2e = setupE2E();
+const e2e = setupE2E({ groupwareReservations: demoBookings });
 
 let site: http.Server;
 let siteUrl: string;

@@ -35,6 +35,7 @@ import { SHARED_EMULATOR_PORT_ENV } from './shared_emulator';
 import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
 import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { demoReservations } from '../server/groupware';
 import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/rooms_backend';
 
 jest.setTimeout(90_000);
@@ -158,6 +159,17 @@ export interface E2E {
   twoDevices(options?: BrowserContextOptions): Promise<[Device, Device]>;
 }
 
+/**
+ * The groupware of the browser test files, unless a file gives its own: no bookings. A board knows
+ * the day's bookings and stops lengths and extensions at the next one, so the stand-in's demo
+ * bookings would stop a file's check-ins at some hours of the day and not at others.
+ */
+const noBookings: NonNullable<StackOptions['groupwareReservations']> = () => [];
+
+/** The stand-in's demo bookings on the weekdays of every week, for the files that read them on the room screen. */
+export const demoBookings: NonNullable<StackOptions['groupwareReservations']> = (r, day) =>
+  r.roomNum === undefined ? [] : demoReservations(r.roomNum, day.getDay());
+
 /** After each test of the calling block: network time back to the true time and every room free again. */
 export function resetAfterEach(e2e: E2E): void {
   afterEach(async () => {
@@ -212,6 +224,7 @@ export function setupE2E(
       buildWeb: false,
       quiet: true,
       groupware: { password: 'e2e-password' },
+      groupwareReservations: noBookings,
       roomsBackend: backendKind,
       sharedEmulator: sharedEmulatorFor(options),
       ...given,

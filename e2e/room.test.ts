@@ -1,10 +1,10 @@
-import { describeBrowser, setupE2E, type Device } from './harness';
+import { demoBookings, describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
 import { koreanDay } from '../src/services/time_text';
 
 // The room screen in the browser: the reservations come from the groupware stand-in through the
 // dev stack's relay (login cookies included), decoded like on phones.
-const e2e = setupE2E();
+const e2e = setupE2E({ groupwareReservations: demoBookings });
 
 const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
 const tap = (d: Device, testId: string) => visible(d, testId).first().click();
