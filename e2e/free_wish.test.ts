@@ -1,5 +1,6 @@
 import { checkIn, phone, showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
+import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 // "비면 알려주기": a phone waits for a room another phone holds, and is told once when it frees.
 const e2e = setupE2E();
@@ -71,6 +72,27 @@ describeBrowser('tell me when it frees', () => {
     expect(count(waiter, TOLD_IN_PAGE)).toBe(1);
     expect(await visible(waiter, 'free-notice').count()).toBe(0);
     expect(waiter.errors).toEqual([]);
+  });
+
+  test('an abandoned meeting is told once its end is a minute past, and the room opens free', async () => {
+    const endText = endTimeText(new Date(Date.now() + 10 * 60_000));
+    const peer = e2e.backend.client();
+    try {
+      await peer.update('rooms', '3', { isUsing: true, time: endText, userNum: '2222' });
+      const waiter = await phone(e2e, '4827');
+      await wishForRoom3(waiter);
+      // network time past the end's minute; the next change of any room has the board ask for it
+      e2e.stack.setTimeOffset(parseKoreanInstant(endText)!.getTime() + 61_000 - Date.now());
+      await peer.update('rooms', '2', { isUsing: true, time: endText, userNum: '3333' });
+      await showing(waiter, 'free-notice', 20_000);
+      await tap(waiter, 'free-notice-open');
+      await showing(waiter, 'room-checkin');
+      await waiter.page.waitForTimeout(1000);
+      expect(count(waiter, TOLD_IN_PAGE)).toBe(1);
+      expect(waiter.errors).toEqual([]);
+    } finally {
+      await peer.close();
+    }
   });
 
   test("where the page may notify, the browser's notification tells it once, and its click opens the room", async () => {

@@ -287,6 +287,19 @@ describe('the notice and its tap', () => {
     expect(opened[0]).toMatchObject({ roomNum: 3, isUsing: false, time: 'none' });
   });
 
+  test("a room told free by its end a minute past opens free, before the board's reset has come back", async () => {
+    clock = kst('2026-12-21T15:01:00');
+    const { wishes, notices } = make();
+    await wishes.ready;
+    const opened: ModelMeetingRoom[] = [];
+    wishes.onOpen((r) => opened.push(r));
+    wishes.wish(room3);
+    wishes.observe([inUse(3, '2026-12-21 15:00')], clock);
+    await settle();
+    notices.tap(notices.shown[0]);
+    expect(opened).toEqual([expect.objectContaining({ roomNum: 3, isUsing: false, time: 'none', userNum: 'none' })]);
+  });
+
   test("a tap on the system's notice opens the room; an unreadable room document opens nothing", async () => {
     const { wishes, notices } = make();
     await wishes.ready;

@@ -1,8 +1,8 @@
 import type { BoardBookingsView } from './board_bookings';
 import { koreanDay } from './time_text';
 import { bookingState, bookingsOfCell, nextBookingChange, type BookingLine } from '../models/bookings';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { decodeRoom, occupancyEnded } from '../models/rooms';
+import { ModelMeetingRoom } from '../models/model_meetingroom';
+import { decodeRoom, FREE_OCCUPANCY, occupancyEnded } from '../models/rooms';
 import { sameValue } from '../platform/docstore/docvalues';
 import type { StoredDoc } from '../platform/docstore/types';
 import { log } from '../platform/log';
@@ -301,6 +301,9 @@ export class FreeWishes {
       log('FreeWishes : 열 수 없는 방 ' + roomNum);
       return;
     }
+    // an occupancy ended by network time is free, as the board's reset on its way will say
+    if (room.isUsing && freeForWish(doc, this.latest?.now ?? null))
+      room = new ModelMeetingRoom({ ...room, ...FREE_OCCUPANCY });
     for (const l of [...this.openListeners]) l(room);
   }
 
