@@ -160,6 +160,10 @@ describeBrowser('bookings on a board with the privacy setting', () => {
     );
     const text = await d.page.locator('body').innerText();
     expect(text).not.toMatch(/홍길동|주간회의|이영희|정수빈/);
+    // the room screen of a kiosk too
+    await tap(d, 'board-room-1');
+    await showing(d, 'room-add');
+    expect(await visible(d, 'room-reservation').allTextContents()).toEqual(['10:00~11:00 예약', '14:00~15:30 예약']);
     privateBoards.stack.setTimeOffset(0);
   });
 });

@@ -322,6 +322,13 @@ describe('rooms, check-in and the reservation page', () => {
     expect(gw.requests).toEqual([]);
   });
 
+  test('the privacy setting of boards and kiosks leaves a phone’s room screen its full text', async () => {
+    const fakes = fakePlatform({ settings: { groupwareBase: BASE, groupwareMobile: MOBILE, bookingPrivacy: '1' } });
+    renderScreen(<ScreenRoom room={roomRecord(1)} />, fakes.platform, new FakeNavigator());
+    await advance(1000);
+    expect(screen.getByText('10:00~11:00 주간회의 (홍길동)')).toBeTruthy();
+  });
+
   test('a room in use shows its holder and no check-in button; the reservations still show', async () => {
     open(roomRecord(3, { isUsing: true, userNum: '4827', time: '2026-03-04 11:00' }));
     expect(screen.getByText('사용중!')).toBeTruthy();

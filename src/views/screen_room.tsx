@@ -11,10 +11,11 @@ import {
 } from 'react-native';
 import { type AppPlatform, usePlatform } from '../app/context';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
+import { bookingLineText, parseBookingLine } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
-import { groupwareReachable } from '../platform/settings';
+import { groupwareReachable, settingOn } from '../platform/settings';
 import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { Icon } from './widgets/icon';
@@ -216,7 +217,12 @@ export class _ScreenRoomState extends ScreenState {
   }
 
   _reserveListItem(text: string, index: number): React.ReactElement {
-    return <ReserveListItem key={index} text={text} />;
+    // a kiosk in view of visitors shows a booking's time only; a phone keeps the groupware's text
+    const shown =
+      Platform.OS === 'web' && settingOn(this.platform.settings.bookingPrivacy ?? '')
+        ? bookingLineText(parseBookingLine(text, format(this.selectedDate, 'yyyy-MM-dd')), true)
+        : text;
+    return <ReserveListItem key={index} text={shown} />;
   }
 
   async _selectDate(): Promise<void> {
