@@ -9,6 +9,7 @@ import { startGroupware, type GroupwareServer } from './groupware';
 import { CONTROL_HEADERS } from './origin_policy';
 import { FIREBASE_ENDPOINTS } from './page_policy';
 import { cspOf, settingsOfPage } from './page_settings.testkit';
+import { newDeviceSecret } from './rooms/device_secret';
 import { RawClient } from './rooms/test_client';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../src/platform/http/index.web';
@@ -130,6 +131,7 @@ describe('company server with no settings', () => {
       {
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         log: () => undefined,
+        deviceSecret: newDeviceSecret(),
       },
     );
     try {

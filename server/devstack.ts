@@ -208,8 +208,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   // The app's pages come from the web server, whose port is known only once it listens.
   let appOrigins: string[] = [];
+  // one clock for the stand-ins: the rooms service judges ends by the time the stack serves, so a
+  // test that moves the served time on moves the server's clock with it
+  const time = createTimeHandler();
   try {
     const backend = await startRoomsBackend({
+      now: () => Date.now() + time.getOffset(),
       kind: opts.roomsBackend ?? 'rooms-service',
       port: ports.rooms,
       dataDir: opts.dataDir,

@@ -21,6 +21,7 @@ import { restFields, seedFirestore } from './firestore_seed';
 import { CONTROL_HEADERS } from './origin_policy';
 import { startRoomsService } from './rooms';
 import { DEMO_ROOMS } from './rooms/demo_rooms';
+import { newDeviceSecret } from './rooms/device_secret';
 import type { WebSettings } from './web';
 import { createFirestoreStore } from '../src/platform/docstore/firestore';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
@@ -85,6 +86,8 @@ export interface RoomsBackendOptions {
    * leaves the emulator running. It has no outage switch: a stack that stops its backend needs its own.
    */
   sharedEmulator?: { port: number; projectId: string };
+  /** The rooms service's clock (the dev stack's served time); Date.now unless given. */
+  now?: () => number;
 }
 
 const wsClass = WebSocket as unknown as WebSocketConstructor;
@@ -100,6 +103,7 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
       allowedOrigins: opts.allowedOrigins,
       // every client of the dev stack is this machine: its browsers, tests and benches
       maxConnectionsPerAddress: 10_000,
+      now: opts.now,
       ...(opts.quiet ? { log: () => undefined } : {}),
     });
   let service = await start(opts.port ?? 0, true);
@@ -120,7 +124,12 @@ async function startServiceBackend(opts: RoomsBackendOptions): Promise<RoomsBack
     pageSettings: () => ({ roomsServiceUrl: service.url }),
     tableLines: () => [`  rooms service   ${service.url}   (admin ${service.httpUrl})`],
     client: () => {
-      const c = createRoomsServiceStore(service.url, { WebSocket: wsClass, log: () => {} });
+      // a device of its own each time, as another phone
+      const c = createRoomsServiceStore(service.url, {
+        WebSocket: wsClass,
+        log: () => {},
+        deviceSecret: newDeviceSecret(),
+      });
       return { ...c, close: async () => c.close() };
     },
     reset: () => post('/admin/reset'),

@@ -54,6 +54,8 @@ export interface Conn {
   alive: boolean;
   /** Scope of its write keys: the client it named, or this connection alone. */
   client: string;
+  /** The public id of the device that said hello on it (the hash of its secret); null until then. */
+  device: string | null;
   /** Frames read but not yet handled, in order. */
   queue: { data: RawData; isBinary: boolean }[];
   /** Token bucket of the request rate. */
@@ -111,6 +113,7 @@ export class Connections {
       counts,
       alive: true,
       client,
+      device: null,
       queue: [],
       tokens: burst,
       refilledAt: performance.now(),

@@ -1,7 +1,16 @@
 // The rooms service's protocol: one client frame read, checked and answered (ops in roomsprotocol.ts).
 import type { RawData } from 'ws';
 import { listenKey, type Conn, type Connections } from './connections';
-import { RuleError, checkCollection, checkDocId, checkExpected, checkPatch, isPlainObject } from './rules';
+import {
+  RuleError,
+  checkCollection,
+  checkDocId,
+  checkExpected,
+  checkPatch,
+  checkTransition,
+  deviceIdOf,
+  isPlainObject,
+} from './rules';
 import { DatabaseUnsoundError, type RoomsDb } from './store';
 import { sameValue, sortDocs } from '../../src/platform/docstore/docvalues';
 import {
@@ -59,9 +68,15 @@ export function createProtocol(
   const handleOp = (c: Conn, id: RequestId, msg: Record<string, unknown>, lateMs: number | null) => {
     const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) =>
       conns.send(c, { type: 'reply', id, ok: true, ...extra });
+    if (msg.op === 'ping') return reply();
+    if (msg.op === 'hello') {
+      c.device = deviceIdOf(msg.device);
+      return reply();
+    }
+    const device = c.device;
+    if (device === null)
+      throw new RuleError('unauthenticated', "say hello with this device's secret before any other request");
     switch (msg.op) {
-      case 'ping':
-        return reply();
       case 'listen': {
         checkCollection(msg.collection);
         if (msg.orderBy !== undefined && (typeof msg.orderBy !== 'string' || msg.orderBy === ''))
@@ -124,7 +139,10 @@ export function createProtocol(
           );
         // A key counts only for the client that sent it, on the document it names.
         const key = msg.key === undefined ? undefined : `${c.client}\u0000${msg.docId}\u0000${msg.key as string}`;
-        const outcome = db.write(msg.docId, msg.patch, expected, key);
+        const patch = msg.patch;
+        const outcome = db.write(msg.docId, patch, expected, key, (current) =>
+          checkTransition(current, patch, device, now()),
+        );
         if (outcome.kind === 'replayed') return reply(msg.op === 'updateIf' ? { applied: outcome.applied } : {});
         // A compare-and-set reads the document first, as a Firestore transaction does.
         if (expected !== undefined) conns.countReads(c, 1);

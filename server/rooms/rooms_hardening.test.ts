@@ -10,6 +10,7 @@ import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/pl
 import type { StoredDoc } from '../../src/platform/docstore/types';
 import { TOMORROW } from '../../src/testing/rooms';
 import { folderPerTest } from '../folder.testkit';
+import { newDeviceSecret } from './device_secret';
 
 const occupy = (n: number) => ({
   isUsing: true,
@@ -55,6 +56,7 @@ describe('a reader that does not keep up', () => {
       }
     }
     const slow = createRoomsServiceStore(svc.url, {
+      deviceSecret: newDeviceSecret(),
       WebSocket: Tapped as unknown as WebSocketConstructor,
       reconnectDelayMs: 20,
       log: () => undefined,
@@ -106,7 +108,7 @@ describe('a reader that does not keep up', () => {
       await new Promise((r) => setTimeout(r, 50));
     expect(
       lines.some((l) =>
-        /^RoomsService : dropped connection c1 \(.*\): more than 262144 bytes unsent, it reads too slowly$/.test(l),
+        /^RoomsService : dropped connection c\d+ \(.*\): more than 262144 bytes unsent, it reads too slowly$/.test(l),
       ),
     ).toBe(true);
     expect(await other.request({ op: 'ping' })).toMatchObject({ ok: true });
@@ -276,9 +278,12 @@ describe('bounds on one client', () => {
 describe('write keys', () => {
   test('count per client and document: another client’s or another room’s write under the same key is applied', async () => {
     const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: () => undefined });
-    const a = await RawClient.open(svc.url + '?client=device-a');
-    const b = await RawClient.open(svc.url + '?client=device-b');
-    const anonymous = await RawClient.open(svc.url);
+    // one installation's connections (the screens' and the countdown service's): write keys are kept
+    // per client named on the address, whoever the device
+    const secret = newDeviceSecret();
+    const a = await RawClient.open(svc.url + '?client=device-a', { secret });
+    const b = await RawClient.open(svc.url + '?client=device-b', { secret });
+    const anonymous = await RawClient.open(svc.url, { secret });
     try {
       const write = (c: RawClient, docId: string, n: number) =>
         c.request({ op: 'update', collection: 'rooms', docId, patch: occupy(n), key: 'w-1' });
@@ -288,7 +293,7 @@ describe('write keys', () => {
       await write(anonymous, '3', 4);
       expect(svc.counters().writes).toBe(4);
       // a's resend, even over a new connection, is recognised and not applied again
-      const again = await RawClient.open(svc.url + '?client=device-a');
+      const again = await RawClient.open(svc.url + '?client=device-a', { secret });
       await write(again, '1', 5);
       again.close();
       expect(svc.counters().writes).toBe(4);

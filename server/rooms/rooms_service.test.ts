@@ -4,8 +4,10 @@ import WebSocket from 'ws';
 import { folderPerTest } from '../folder.testkit';
 import { CONTROL_HEADERS, isLoopbackAddress } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
+import { newDeviceSecret } from './device_secret';
 import { startRoomsService, type RoomsService } from './index';
-import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight } from './rule_cases';
+import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from './rule_cases';
+import { deviceIdOf } from './rules';
 import { RawClient, httpJson, startOnFile } from './test_client';
 import { tomorrowAt } from '../../src/testing/rooms';
 
@@ -68,6 +70,7 @@ describe('rooms service over WebSocket', () => {
               isUsing: true,
               time: tomorrowAt('10:00'),
               userNum: '4827',
+              holder: expect.stringMatching(/^[0-9a-f]{64}$/),
             },
           },
         ]);
@@ -152,7 +155,7 @@ describe('rooms service over WebSocket', () => {
       const doc = (await client.request({ op: 'get', collection: 'rooms', docId: '1' })).doc as {
         data: Record<string, unknown>;
       };
-      expect(doc.data).toEqual({
+      expect(withoutHolder(doc.data)).toEqual({
         roomNum: 1,
         roomName: DEMO_ROOMS[0].roomName,
         subRoomName: DEMO_ROOMS[0].subRoomName,
@@ -511,7 +514,9 @@ describe('rooms service on a database file', () => {
     const onFile = await startOnFile(join(dir(), 'rooms.sqlite'));
     let svc = onFile.service;
     // the client names itself on the address, so its keys are known again on a new connection
-    let c = await RawClient.open(svc.url + '?client=device-1');
+    // the same installation before and after the restart: its secret is kept on the device
+    const secret = newDeviceSecret();
+    let c = await RawClient.open(svc.url + '?client=device-1', { secret });
     const patch = { isUsing: true, time: tomorrowAt('12:30'), userNum: '0042' };
     expect(await c.request({ op: 'update', collection: 'rooms', docId: '5', patch, key: 'k-1' })).toMatchObject({
       ok: true,
@@ -534,11 +539,17 @@ describe('rooms service on a database file', () => {
 
     svc = await onFile.again();
     try {
-      c = await RawClient.open(svc.url + '?client=device-1');
+      c = await RawClient.open(svc.url + '?client=device-1', { secret });
       const five = await c.request({ op: 'get', collection: 'rooms', docId: '5' });
       expect(five.doc).toEqual({
         id: '5',
-        data: { roomNum: 5, roomName: DEMO_ROOMS[4].roomName, subRoomName: DEMO_ROOMS[4].subRoomName, ...patch },
+        data: {
+          roomNum: 5,
+          roomName: DEMO_ROOMS[4].roomName,
+          subRoomName: DEMO_ROOMS[4].subRoomName,
+          ...patch,
+          holder: deviceIdOf(secret),
+        },
       });
       // no re-seed over existing data
       expect((await c.request({ op: 'get', collection: 'rooms', docId: '1' })).doc).toMatchObject({

@@ -122,3 +122,13 @@ export async function clearOfKoreanMidnight(marginMs = 3000): Promise<void> {
   const left = DAY_MS - msIntoDay;
   if (left < marginMs) await new Promise((r) => setTimeout(r, left + 50));
 }
+
+/**
+ * A document's fields without the holder, which names the writing device in each backend's own way (a
+ * user id on Firestore, a secret's hash on the rooms service): what the shape cases compare.
+ */
+export function withoutHolder(data: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (!data) return data;
+  const { holder: _holder, ...rest } = data;
+  return rest;
+}

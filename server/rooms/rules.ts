@@ -1,4 +1,6 @@
-import type { ErrorCode } from '../../src/platform/docstore/roomsprotocol';
+import { createHash } from 'node:crypto';
+import { DEVICE_SECRET_RE, type ErrorCode } from '../../src/platform/docstore/roomsprotocol';
+import { parseKoreanInstant } from '../../src/services/time_text';
 
 /**
  * The write rules of the rooms service, the same as firestore.rules: the app may only update the
@@ -119,6 +121,57 @@ export function isTakenShape(d: Record<string, unknown>, nowMs: number): boolean
     typeof d.userNum === 'string' &&
     d.userNum.length <= MAX_USER_NUM_LENGTH
   );
+}
+
+/** The field of a room document that names the device holding it: its public id, or "none". */
+export const HOLDER_FIELD = 'holder';
+export const NO_HOLDER = 'none';
+
+/**
+ * The public id of a device: the SHA-256 of its secret, in hex. The service keeps only this (the
+ * holder of each room it serves), so neither its database nor its snapshots give the secret away.
+ */
+export function deviceIdOf(secret: unknown): string {
+  if (typeof secret !== 'string' || !DEVICE_SECRET_RE.test(secret))
+    throw new RuleError('unauthenticated', 'a device secret is 32 to 128 letters, digits, "-" or "_"');
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+/**
+ * Whether an occupancy has ended by the service's clock: its end time plus one minute has passed.
+ * An end time that cannot be read has not ended: only its holder or the operator frees that room.
+ */
+export function endedBy(d: Record<string, unknown>, nowMs: number): boolean {
+  if (d.isUsing !== true || typeof d.time !== 'string') return false;
+  const end = parseKoreanInstant(d.time);
+  return end !== null && nowMs >= end.getTime() + 60_000;
+}
+
+/**
+ * Who may make a shape-checked occupancy write on a room in its current state, decided by the service's
+ * clock (the same rules as firestore.rules):
+ * - a check-in (a taken patch) over a free room, or one whose occupancy has ended; by its holder (an
+ *   extension) over a running one;
+ * - a check-out (a free patch) by the holder, or by anyone of a room whose occupancy has ended (the
+ *   boards' expiry reset); a free room written free again changes nothing.
+ * Nobody else changes a running meeting. Returns the patch to apply, which names the holder.
+ */
+export function checkTransition(
+  current: Record<string, unknown>,
+  patch: Record<string, boolean | string>,
+  device: string,
+  nowMs: number,
+): Record<string, boolean | string> {
+  const holder = current[HOLDER_FIELD] ?? NO_HOLDER;
+  const free = current.isUsing === false;
+  const mine = current.isUsing === true && holder === device;
+  const ended = endedBy(current, nowMs);
+  if (patch.isUsing === true) {
+    if (free || mine || ended) return { ...patch, [HOLDER_FIELD]: device };
+    throw new RuleError('permission-denied', 'the room is held by another device and its time has not run out');
+  }
+  if (free || mine || ended) return { ...patch, [HOLDER_FIELD]: NO_HOLDER };
+  throw new RuleError('permission-denied', 'only the holder frees a room before its end time plus one minute');
 }
 
 /** The condition of a compare-and-set: field names with the values they must hold. */

@@ -291,9 +291,16 @@ export class RoomsDb {
 
   /**
    * Partial update of an existing document, applied only while `expected` (when given) holds.
-   * Throws RuleError('not-found') for a missing document.
+   * `decide`, given the document as it is inside the transaction, returns the patch to apply or
+   * throws a RuleError (nothing written, no key kept). Throws RuleError('not-found') for a missing document.
    */
-  write(id: string, patch: DocData, expected: DocData | undefined, key: string | undefined): WriteOutcome {
+  write(
+    id: string,
+    patch: DocData,
+    expected: DocData | undefined,
+    key: string | undefined,
+    decide: (current: DocData) => DocData = () => patch,
+  ): WriteOutcome {
     const outcome = this.committed((): WriteOutcome => {
       if (key !== undefined) {
         const seen = this.db.prepare('SELECT applied FROM applied_writes WHERE key = ?').get(key) as
@@ -305,7 +312,7 @@ export class RoomsDb {
       const applies = expected === undefined || holdsExpected(current.data, expected);
       let result: WriteOutcome = { kind: 'unmatched' };
       if (applies) {
-        const doc = { id, data: { ...current.data, ...patch } };
+        const doc = { id, data: { ...current.data, ...decide(current.data) } };
         this.db.prepare('UPDATE rooms SET data = ? WHERE id = ?').run(JSON.stringify(doc.data), id);
         this.changed(doc, 'app');
         result = { kind: 'applied', doc };

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { CONTROL_HEADERS } from '../origin_policy';
+import { newDeviceSecret } from './device_secret';
 import { startRoomsService, type RoomsService } from './index';
 
 /** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
@@ -19,14 +20,24 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  /** Opens a connection; `origin` is sent as a browser page would send it. */
-  static open(url: string, opts: { origin?: string } = {}): Promise<RawClient> {
-    return new Promise((resolve, reject) => {
+  /**
+   * Opens a connection and says hello with `secret` (a fresh device's unless given; null: no hello,
+   * as an app without identity); `origin` is sent as a browser page would send it.
+   */
+  static async open(url: string, opts: { origin?: string; secret?: string | null } = {}): Promise<RawClient> {
+    const c = await new Promise<RawClient>((resolve, reject) => {
       const ws = new WebSocket(url, opts.origin ? { origin: opts.origin } : {});
-      const c = new RawClient(ws);
-      ws.once('open', () => resolve(c));
+      const client = new RawClient(ws);
+      ws.once('open', () => resolve(client));
       ws.once('error', reject);
     });
+    const secret = opts.secret === undefined ? newDeviceSecret() : opts.secret;
+    if (secret !== null) {
+      const hello = await c.request({ op: 'hello', device: secret });
+      if (hello.ok !== true) throw new Error(`hello refused: ${JSON.stringify(hello.error)}`);
+      c.frames.length = 0;
+    }
+    return c;
   }
 
   /** The first frame, already received or still to come, that matches. */

@@ -1,6 +1,7 @@
 import type { AppPlatform } from './context';
 import { createConnectivity } from '../platform/connectivity';
 import { createDeepLinks } from '../platform/deeplinks';
+import { loadDeviceSecret } from '../platform/docstore/device_secret';
 import { createDocumentStore } from '../platform/docstore/select';
 import type { DocumentStore } from '../platform/docstore/types';
 import { createHttpClient } from '../platform/http';
@@ -26,7 +27,8 @@ export function appDocumentStore(settings: Settings): DocumentStore {
   const key = JSON.stringify(settings);
   let store = appStores.get(key);
   if (!store) {
-    store = createDocumentStore(settings);
+    const prefs = createPreferenceStore();
+    store = createDocumentStore(settings, () => loadDeviceSecret(prefs));
     appStores.set(key, store);
   }
   return store;

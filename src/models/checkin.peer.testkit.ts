@@ -10,8 +10,8 @@ const afterBoth = () => tomorrowInstant('10:32');
 
 /**
  * Two devices that both saw room `id` free: tapping at the same moment, exactly one holds it and the
- * other is told; a device that saw it free before the other checked in is told too; once the holder's
- * time has run out by a minute, the room can be taken.
+ * other is told; a device that saw it free before the other checked in is told too; a device whose own
+ * clock says the holder's time has run out cannot take it while the server's clock says otherwise.
  */
 export async function expectOneHolder(a: DocumentStore, b: DocumentStore, roomNum: number): Promise<void> {
   const id = String(roomNum);
@@ -30,10 +30,11 @@ export async function expectOneHolder(a: DocumentStore, b: DocumentStore, roomNu
   ).toEqual({ kind: 'taken' });
   expect((await b.get('rooms', id))?.data).toMatchObject({ userNum: winner[0] });
 
+  // a device whose clock says the holder's time ran out does not decide it: the server's clock does
   expect(
     await checkInRoom(loser, { roomNum, time: tomorrowAt('11:30'), userNum: '3333', seen: free, now: afterBoth }),
-  ).toEqual({ kind: 'applied' });
-  expect((await a.get('rooms', id))?.data).toMatchObject({ isUsing: true, time: tomorrowAt('11:30'), userNum: '3333' });
+  ).toMatchObject({ kind: 'failed' });
+  expect((await a.get('rooms', id))?.data).toMatchObject({ isUsing: true, userNum: winner[0], time: winner[1] });
 
   expect(
     await checkInRoom(a, { roomNum: 42, time: tomorrowAt('11:30'), userNum: '1111', seen: free, now: nine }),

@@ -6,6 +6,7 @@ import { findFirestoreEmulator, type RunningEmulator } from '../../server/firest
 import { seedDemoRooms, startSeededEmulator } from '../../server/firestore_emulator.testkit';
 import { startRoomsService } from '../../server/rooms';
 import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
+import { newDeviceSecret } from '../../server/rooms/device_secret';
 import { createFirestoreStore } from '../platform/docstore/firestore';
 import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
@@ -27,7 +28,12 @@ async function roomsServiceBackend(): Promise<Backend> {
   const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
   const open: { close(): void }[] = [];
   const device = () => {
-    const s = createRoomsServiceStore(svc.url, { WebSocket: WebSocket as never, reconnectDelayMs: 30, log: quiet });
+    const s = createRoomsServiceStore(svc.url, {
+      WebSocket: WebSocket as never,
+      reconnectDelayMs: 30,
+      log: quiet,
+      deviceSecret: newDeviceSecret(),
+    });
     open.push(s);
     return s;
   };
@@ -136,17 +142,29 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
     const seen = await seeOnBoard(b, '2', (d) => d.time === tomorrowAt('10:30'));
     expect(seen).toMatchObject({ roomNum: 2, roomName: DEMO_ROOMS[1].roomName, isUsing: true, userNum: '4827' });
     // the old end no longer names the occupancy; the new one does
-    expect(await checkOutRoom(b, 2, { time: tomorrowAt('10:00'), userNum: '4827' })).toBe(false);
-    expect(await checkOutRoom(b, 2, { time: tomorrowAt('10:30'), userNum: '4827' })).toBe(true);
+    expect(await checkOutRoom(a, 2, { time: tomorrowAt('10:00'), userNum: '4827' })).toBe(false);
+    expect(await checkOutRoom(a, 2, { time: tomorrowAt('10:30'), userNum: '4827' })).toBe(true);
   });
 
-  maybe.each<[string, (s: DocumentStore) => Promise<unknown>]>([
-    ['another device took the room', (s) => occupyRoom(s, 3, tomorrowAt('11:00'), '5555')],
-    ['another device took the room with the same end', (s) => occupyRoom(s, 3, tomorrowAt('10:00'), '5555')],
-    ['the room was freed', (s) => checkOutRoom(s, 3, { time: tomorrowAt('10:00') })],
+  maybe.each<[string, (holder: DocumentStore, other: DocumentStore) => Promise<unknown>]>([
+    ['the room was freed', (h) => checkOutRoom(h, 3, { time: tomorrowAt('10:00') })],
+    [
+      'the room was freed and another device took it',
+      async (h, o) => {
+        await checkOutRoom(h, 3, { time: tomorrowAt('10:00') });
+        await occupyRoom(o, 3, tomorrowAt('11:00'), '5555');
+      },
+    ],
+    [
+      'the room was freed and another device took it with the same end',
+      async (h, o) => {
+        await checkOutRoom(h, 3, { time: tomorrowAt('10:00') });
+        await occupyRoom(o, 3, tomorrowAt('10:00'), '5555');
+      },
+    ],
   ])('refused after %s: nothing changes', async (_case, meanwhile) => {
     await occupyRoom(a, 3, tomorrowAt('10:00'), '4827');
-    await meanwhile(b);
+    await meanwhile(a, b);
     const before = (await b.get('rooms', '3'))?.data;
     expect(await extendRoom(a, 3, { time: tomorrowAt('10:00'), userNum: '4827' })).toEqual({ kind: 'refused' });
     expect((await b.get('rooms', '3'))?.data).toEqual(before);
@@ -166,10 +184,12 @@ describe.each(backends)('extending a meeting on %s', (_name, make, available) =>
     });
   });
 
-  maybe('two devices extending the same end at once make one extension', async () => {
+  maybe('two extensions of the same end at once make one; another device cannot extend at all', async () => {
     await occupyRoom(a, 4, tomorrowAt('10:00'), '4827');
     const held = { time: tomorrowAt('10:00'), userNum: '4827' };
-    const outcomes = await Promise.all([extendRoom(a, 4, held), extendRoom(b, 4, held)]);
+    // the same user number does not make another device the holder
+    expect(await extendRoom(b, 4, held)).toEqual({ kind: 'failed' });
+    const outcomes = await Promise.all([extendRoom(a, 4, held), extendRoom(a, 4, held)]);
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['extended', 'refused']);
     expect((await a.get('rooms', '4'))?.data).toMatchObject({
       isUsing: true,

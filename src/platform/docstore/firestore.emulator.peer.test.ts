@@ -20,7 +20,7 @@ import { findFirestoreEmulator, type RunningEmulator } from '../../../server/fir
 import { seedDemoRooms, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
 import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
-import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight } from '../../../server/rooms/rule_cases';
+import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from '../../../server/rooms/rule_cases';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
 import { tomorrowAt } from '../../testing/rooms';
 
@@ -167,7 +167,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
         await expect(write).rejects.toMatchObject({
           code: expect.stringMatching(/permission-denied|invalid-argument/),
         });
-      expect((await store.get('rooms', '1'))?.data).toEqual({
+      expect(withoutHolder((await store.get('rooms', '1'))?.data)).toEqual({
         roomNum: 1,
         roomName: DEMO_ROOMS[0].roomName,
         subRoomName: DEMO_ROOMS[0].subRoomName,

@@ -33,6 +33,11 @@ interface WriteFrame extends Stamped {
 }
 
 export type ClientFrame =
+  /**
+   * The device's identity, the first frame on every connection: its per-installation secret (32 to 128
+   * letters, digits, `-` or `_`). Every other request but a ping is refused until it has been given.
+   */
+  | (Stamped & { op: 'hello'; device: string })
   | (Stamped & { op: 'listen'; collection: string; orderBy?: string })
   | (Stamped & { op: 'unlisten'; listen: RequestId })
   | (Stamped & { op: 'get'; collection: string; docId: string })
@@ -46,6 +51,7 @@ export type ErrorCode =
   | 'bad-frame'
   | 'unknown-op'
   | 'invalid-argument'
+  | 'unauthenticated'
   | 'permission-denied'
   | 'not-found'
   | 'unavailable'
@@ -70,6 +76,9 @@ export type SnapshotFrame = {
 };
 
 export type ServerFrame = ReplyFrame | SnapshotFrame;
+
+/** A device secret as the service accepts it. */
+export const DEVICE_SECRET_RE = /^[A-Za-z0-9_-]{32,128}$/;
 
 /** Frames above this size are refused with a bad-frame reply. */
 export const MAX_FRAME_BYTES = 64 * 1024;

@@ -6,14 +6,16 @@ import { folderPerTest } from '../../../server/folder.testkit';
 import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
 import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { startRoomsService, type RoomsService } from '../../../server/rooms';
+import { newDeviceSecret } from '../../../server/rooms/device_secret';
 import { startOnFile } from '../../../server/rooms/test_client';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
 import { checkInRoom } from '../../models/rooms';
 import { tomorrowAt } from '../../testing/rooms';
 
 const quiet = () => {};
-const openStore = (url: string, opts: RoomsServiceStoreOptions = {}) =>
+const openStore = (url: string, opts: Partial<RoomsServiceStoreOptions> = {}) =>
   createRoomsServiceStore(url, {
+    deviceSecret: newDeviceSecret(),
     WebSocket: WebSocket as never,
     reconnectDelayMs: 30,
     maxReconnectDelayMs: 200,

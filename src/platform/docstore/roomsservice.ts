@@ -9,6 +9,12 @@ import { log as appLog } from '../log';
 export { RoomsServiceError, type WebSocketConstructor, type WebSocketLike } from './roomsservice_shared';
 
 export interface RoomsServiceStoreOptions {
+  /**
+   * This installation's secret, said on every connection before anything else; the service keeps
+   * only its hash and names the device that holds a room by it. A function is asked once, before the
+   * first connection (the app reads it from its preferences).
+   */
+  deviceSecret: string | (() => Promise<string>);
   /** The WebSocket class; the global one unless given (Node 20 has none: pass `ws`). */
   WebSocket?: WebSocketConstructor;
   /** How long get/queryEqual wait for the connection and the answer before they reject. Default 10 s. */
@@ -41,7 +47,7 @@ export interface RoomsServiceStoreOptions {
  */
 export function createRoomsServiceStore(
   url: string,
-  opts: RoomsServiceStoreOptions = {},
+  opts: RoomsServiceStoreOptions,
 ): DocumentStore & { close(): void } {
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WS) throw new Error('createRoomsServiceStore: no WebSocket class here; pass options.WebSocket');
@@ -77,7 +83,10 @@ export function createRoomsServiceStore(
     log,
     nextId,
     onOpen: () => {
-      // a fresh stamp first: it is the service's measure for the resent requests that follow
+      // the service handles frames in order: the hello goes first, so nothing is refused for want of it
+      helloId = nextId();
+      connection.send({ id: helloId, op: 'hello', device: secret });
+      // then a fresh stamp: the service's measure for the resent requests that follow
       connection.send({ id: nextId(), op: 'ping' });
       listens.reopen();
       requests.resend();
@@ -98,6 +107,11 @@ export function createRoomsServiceStore(
   const requests = createRequests({ url, nextId, send: connection.send });
 
   const onReply = (msg: Record<string, unknown>) => {
+    if (msg.id === helloId && helloId !== 0) {
+      if (msg.ok !== true)
+        log(`RoomsServiceStore : the service refused this device's identity ${JSON.stringify(msg.error)}`);
+      return;
+    }
     if (typeof msg.id !== 'number') {
       if (msg.ok === false) log(`RoomsServiceStore : service error ${JSON.stringify(msg.error)}`);
       return;
@@ -107,7 +121,19 @@ export function createRoomsServiceStore(
 
   const writeKey = () => `${clientTag}-${++seq}`;
 
-  connection.start();
+  let secret = '';
+  let helloId = 0;
+  let closed = false;
+  Promise.resolve()
+    .then(() => (typeof opts.deviceSecret === 'function' ? opts.deviceSecret() : opts.deviceSecret))
+    .then(
+      (s) => {
+        secret = s;
+        if (!closed) connection.start();
+      },
+      (e: unknown) =>
+        log(`RoomsServiceStore : no device secret, not connecting: ${e instanceof Error ? e.message : String(e)}`),
+    );
 
   return {
     listen: listens.listen,
@@ -136,6 +162,7 @@ export function createRoomsServiceStore(
     },
 
     close() {
+      closed = true;
       connection.close();
       listens.close();
       requests.close();

@@ -43,6 +43,7 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
     // browser tests load the chunk), so here the module arrives a little later by other means
     const store = createDocumentStore(
       settings,
+      () => Promise.reject(new Error('Firestore signs in on its own; no rooms-service secret is asked for')),
       'development',
       () => new Promise((resolve) => setTimeout(() => resolve(require('./firestore')), 50)),
     );

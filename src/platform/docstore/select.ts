@@ -13,12 +13,13 @@ type FirestoreModule = typeof import('./firestore');
  */
 export function createDocumentStore(
   settings: Settings,
+  deviceSecret: () => Promise<string>,
   buildProfile = getBuildProfile(),
   loadFirestore: () => Promise<FirestoreModule> = () => import('./firestore'),
 ): DocumentStore {
   const target = firestoreTarget(settings, buildProfile);
   if (target.refused) log('Firestore : ' + target.refused);
-  if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl);
+  if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl, { deviceSecret });
   if (target.emulator)
     log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
   const { firebase, emulator } = target;
