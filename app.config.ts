@@ -13,6 +13,7 @@ function envSettings() {
       appId: pick('EXPO_PUBLIC_FIREBASE_APP_ID'),
     },
     firestoreEmulatorHost: pick('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'),
+    firebaseAuthEmulatorHost: pick('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
     roomsServiceUrl: pick('EXPO_PUBLIC_ROOMS_SERVICE_URL'),
     ntpHost: pick('EXPO_PUBLIC_NTP_HOST'),
     ntpPort: pick('EXPO_PUBLIC_NTP_PORT'),

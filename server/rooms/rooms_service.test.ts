@@ -9,6 +9,8 @@ import { startRoomsService, type RoomsService } from './index';
 import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from './rule_cases';
 import { deviceIdOf } from './rules';
 import { RawClient, httpJson, startOnFile } from './test_client';
+import { expectHolderRules } from '../../src/models/holder.peer.testkit';
+import { createRoomsServiceStore } from '../../src/platform/docstore/roomsservice';
 import { tomorrowAt } from '../../src/testing/rooms';
 
 const quiet = () => {};
@@ -590,6 +592,66 @@ describe('rooms service on a database file', () => {
     try {
       expect((await httpJson('GET', `${svc.httpUrl}/rooms`)).body).toEqual([]);
     } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('who may change a room, by the service’s clock', () => {
+  test('two devices and one without identity', async () => {
+    let clock = Date.now();
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, now: () => clock });
+    const open = (secret: string) =>
+      createRoomsServiceStore(svc.url, { WebSocket: WebSocket as never, log: quiet, deviceSecret: secret });
+    const [a, b] = [open(newDeviceSecret()), open(newDeviceSecret())];
+    const unsigned = await RawClient.open(svc.url, { secret: null });
+    const failure = (reply: Record<string, unknown>) =>
+      reply.ok === true ? reply : Promise.reject(reply.error as { code: string });
+    try {
+      await expectHolderRules(
+        {
+          a,
+          b,
+          unsignedWrite: async (n) =>
+            failure(
+              await unsigned.request({
+                op: 'update',
+                collection: 'rooms',
+                docId: String(n),
+                patch: { isUsing: false, time: 'none', userNum: 'none' },
+              }),
+            ),
+          unsignedRead: async (n) =>
+            failure(await unsigned.request({ op: 'get', collection: 'rooms', docId: String(n) })),
+          serverNow: () => clock,
+          serverClockPast: async (ms) => void (clock = Math.max(clock, ms)),
+        },
+        1,
+      );
+    } finally {
+      a.close();
+      b.close();
+      unsigned.close();
+      await svc.close();
+    }
+  });
+
+  test('a hello with a secret out of form is refused, and so is everything after it', async () => {
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet });
+    const c = await RawClient.open(svc.url, { secret: null });
+    try {
+      for (const device of ['short', 'x'.repeat(129), 'ü'.repeat(40), 42])
+        expect(await c.request({ op: 'hello', device })).toMatchObject({
+          ok: false,
+          error: { code: 'unauthenticated' },
+        });
+      expect(await c.request({ op: 'listen', collection: 'rooms' })).toMatchObject({
+        ok: false,
+        error: { code: 'unauthenticated' },
+      });
+      expect((await c.request({ op: 'ping' })).ok).toBe(true);
+    } finally {
+      c.close();
       await svc.close();
     }
   });

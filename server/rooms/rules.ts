@@ -163,7 +163,7 @@ export function checkTransition(
   nowMs: number,
 ): Record<string, boolean | string> {
   const holder = current[HOLDER_FIELD] ?? NO_HOLDER;
-  const free = current.isUsing === false;
+  const free = isFreeShape(current);
   const mine = current.isUsing === true && holder === device;
   const ended = endedBy(current, nowMs);
   if (patch.isUsing === true) {

@@ -186,10 +186,20 @@ export async function checkInRoom(store: DocumentStore, req: CheckInRequest): Pr
     for (let i = 0; i < CHECK_IN_ATTEMPTS; i++) {
       if (!takeable(expected, req.now())) return { kind: 'taken' };
       if (abandoned) return { kind: 'failed', reason: 'abandoned' };
-      if (await store.updateIf(ROOMS, id, expected, patch)) return { kind: 'applied' };
+      let refusal: unknown = null;
+      try {
+        if (await store.updateIf(ROOMS, id, expected, patch)) return { kind: 'applied' };
+      } catch (e) {
+        // The server judges who may take the room. A refusal can also be a race lost on Firestore,
+        // whose rules see the other device's check-in first: the room read again tells which.
+        if ((e as { code?: unknown } | null)?.code !== 'permission-denied') throw e;
+        refusal = e;
+      }
       const doc = await store.get(ROOMS, id);
       if (!doc) return { kind: 'failed', reason: `no room ${id}` };
-      expected = occupancyOf(doc.data);
+      const now = occupancyOf(doc.data);
+      if (refusal !== null && sameValue(now, expected)) throw refusal;
+      expected = now;
     }
     // the room kept changing under us; whoever changed it holds it
     return takeable(expected, req.now()) ? { kind: 'failed', reason: 'the room kept changing' } : { kind: 'taken' };

@@ -1,13 +1,13 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import { checkOutRoom, extendRoom } from './rooms';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../server/auth_emulator';
 import { findFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
-import { seedDemoRooms, startSeededEmulator } from '../../server/firestore_emulator.testkit';
+import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../server/firestore_emulator.testkit';
 import { startRoomsService } from '../../server/rooms';
 import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
 import { newDeviceSecret } from '../../server/rooms/device_secret';
-import { createFirestoreStore } from '../platform/docstore/firestore';
 import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
 import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
 import { tomorrowAt } from '../testing/rooms';
@@ -58,24 +58,24 @@ setLogLevel('silent');
 const STEP_MS = 60_000;
 
 let emulator: RunningEmulator | undefined;
+let authEmulator: RunningAuthEmulator | undefined;
 let projectSeq = 0;
 
 async function firestoreBackend(): Promise<Backend> {
-  if (!emulator) emulator = await startSeededEmulator('demo-extend-warmup');
-  const emu = emulator;
+  if (!emulator)
+    [emulator, authEmulator] = await Promise.all([startSeededEmulator('demo-extend-warmup'), startAuthEmulator()]);
+  const [emu, auth] = [emulator, authEmulator!];
   // each test on a project of its own, with the shipped rules in force
   const projectId = `demo-extend-${++projectSeq}`;
   await seedDemoRooms(emu, projectId);
   const apps: FirebaseApp[] = [];
-  const device = () => {
-    const app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, `${projectId}-${apps.length}`);
-    apps.push(app);
-    const db = initializeFirestore(app, {});
-    connectFirestoreEmulator(db, emu.host, emu.port);
-    return createFirestoreStore(db);
+  const device = async () => {
+    const d = await signedInDevice(emu, auth, projectId, `${projectId}-${apps.length}`);
+    apps.push(d.app);
+    return d.store;
   };
   return {
-    devices: async () => [device(), device()],
+    devices: async () => [await device(), await device()],
     end: async () => {
       await Promise.all(apps.splice(0).map((a) => deleteApp(a)));
     },
@@ -83,7 +83,7 @@ async function firestoreBackend(): Promise<Backend> {
 }
 
 afterAll(async () => {
-  await emulator?.stop();
+  await Promise.all([emulator?.stop(), authEmulator?.stop()]);
 }, 20_000);
 
 /** Waits for a live snapshot of the rooms on `store` in which room `id` satisfies `ok`. */

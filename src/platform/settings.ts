@@ -20,6 +20,11 @@ export interface Settings {
    * stands for the project `demo-lumora`.
    */
   firestoreEmulatorHost: string;
+  /**
+   * `host:port` of the Firebase Authentication emulator the devices sign in on beside the Firestore
+   * emulator (development and tests only, with it; refused in a production build as it is).
+   */
+  firebaseAuthEmulatorHost: string;
   /** WebSocket address of the local rooms service. */
   roomsServiceUrl: string;
   /** NTP server for phones and Node (UDP). */
@@ -70,6 +75,7 @@ export interface Settings {
 export const defaultSettings: Settings = {
   firebase: { apiKey: '', authDomain: '', projectId: '', appId: '' },
   firestoreEmulatorHost: '',
+  firebaseAuthEmulatorHost: '',
   roomsServiceUrl: 'ws://127.0.0.1:8790/rooms',
   ntpHost: 'pool.ntp.org',
   ntpPort: 123,
@@ -163,6 +169,8 @@ export interface FirestoreTarget {
   firebase: Settings['firebase'] | null;
   /** The emulator to connect to instead of Google's servers. */
   emulator: { host: string; port: number } | null;
+  /** The Auth emulator to sign in on, beside `emulator` (null: Google's, or none given). */
+  authEmulator?: { host: string; port: number } | null;
   /** Why a given emulator address is not used, for the log. */
   refused?: string;
 }
@@ -196,7 +204,10 @@ export function firestoreTarget(s: Settings, buildProfile: string): FirestoreTar
   const emulator = parseHostPort(given);
   if (!emulator)
     return { firebase: project, emulator: null, refused: `the emulator address ${given} is not host:port` };
-  return { firebase: { ...s.firebase, projectId: projectId || EMULATOR_PROJECT_ID }, emulator };
+  const authEmulator = parseHostPort(s.firebaseAuthEmulatorHost.trim());
+  // the Auth emulator takes any API key, but the SDK refuses to sign in with none
+  const apiKey = s.firebase.apiKey || 'emulator-api-key';
+  return { firebase: { ...s.firebase, apiKey, projectId: projectId || EMULATOR_PROJECT_ID }, emulator, authEmulator };
 }
 
 /** The app's own constants (not settings). */

@@ -1,4 +1,5 @@
 import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { inMemoryPersistence } from 'firebase/auth';
 import {
   collection,
   connectFirestoreEmulator,
@@ -7,6 +8,7 @@ import {
   disableNetwork,
   doc,
   enableNetwork,
+  getDoc,
   getDocs,
   initializeFirestore,
   setDoc,
@@ -14,14 +16,16 @@ import {
   updateDoc,
   type Firestore,
 } from 'firebase/firestore';
-import { createFirestoreStore, openFirestore } from './firestore';
+import { createFirestoreStore, openFirestore, signInDevice } from './firestore';
 import type { DocumentStore, SnapshotMeta, StoredDoc } from './types';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../../server/auth_emulator';
 import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
-import { seedDemoRooms, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
+import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
 import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from '../../../server/rooms/rule_cases';
 import { expectOneHolder } from '../../models/checkin.peer.testkit';
+import { expectHolderRules } from '../../models/holder.peer.testkit';
 import { tomorrowAt } from '../../testing/rooms';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
@@ -43,41 +47,38 @@ const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 // five seconds, so every step here gets a wider allowance.
 const EMULATOR_STEP_MS = 60_000;
 
-/** A second client of the same project, as another phone. */
+/** Another signed-in device of the same project, as another phone. */
 const peers: FirebaseApp[] = [];
-function initializeFirestoreFor(projectId: string): Firestore {
-  const peer = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, `${projectId}-peer-${peers.length}`);
-  peers.push(peer);
-  const d = initializeFirestore(peer, {});
-  connectFirestoreEmulator(d, emuHost.host, emuHost.port);
-  return d;
+const emus: { emu?: RunningEmulator; auth?: RunningAuthEmulator } = {};
+async function otherDevice(projectId: string) {
+  const device = await signedInDevice(emus.emu!, emus.auth!, projectId, `${projectId}-peer-${peers.length}`);
+  peers.push(device.app);
+  return device;
 }
-const emuHost = { host: '127.0.0.1', port: 0 };
 afterAll(() => Promise.all(peers.map((p) => deleteApp(p))));
 
 describeWithEmulator('Firestore adapter, rules and seed against the emulator', () => {
   jest.setTimeout(EMULATOR_STEP_MS);
   let emu: RunningEmulator;
+  let auth: RunningAuthEmulator;
   let app: FirebaseApp | undefined;
   let db: Firestore;
   let store: DocumentStore;
+  let own: () => Promise<string>;
   let seq = 0;
 
   beforeAll(async () => {
     // warmed up on a project of its own
-    emu = await startSeededEmulator('demo-lumora-warmup');
-    emuHost.port = emu.port;
+    [emu, auth] = await Promise.all([startSeededEmulator('demo-lumora-warmup'), startAuthEmulator()]);
+    Object.assign(emus, { emu, auth });
   }, 120_000);
-  afterAll(() => emu?.stop(), 20_000);
+  afterAll(() => Promise.all([emu?.stop(), auth?.stop()]), 20_000);
 
   // a project of its own for each test keeps them apart on one emulator
   beforeEach(async () => {
     const projectId = `demo-lumora-${++seq}`;
     await seedDemoRooms(emu, projectId);
-    app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, projectId);
-    db = initializeFirestore(app, {});
-    connectFirestoreEmulator(db, emu.host, emu.port);
-    store = createFirestoreStore(db);
+    ({ app, db, store, deviceId: own } = await signedInDevice(emu, auth, projectId, projectId));
   }, EMULATOR_STEP_MS);
   afterEach(async () => {
     if (app) await deleteApp(app);
@@ -139,17 +140,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
   });
 
   test('conditional check-in: one holder per room, the other device told', async () => {
-    const other = initializeApp(
-      { projectId: `demo-lumora-${seq}`, apiKey: 'test-key', appId: 'test-app' },
-      `other-${seq}`,
-    );
-    try {
-      const otherDb = initializeFirestore(other, {});
-      connectFirestoreEmulator(otherDb, emu.host, emu.port);
-      await expectOneHolder(store, createFirestoreStore(otherDb), 2);
-    } finally {
-      await deleteApp(other);
-    }
+    await expectOneHolder(store, (await otherDevice(`demo-lumora-${seq}`)).store, 2);
   });
 
   test.each(RULE_CASES)(
@@ -160,7 +151,8 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       // the far limit is the server's clock: the same machine's, read by the emulator
       await clearOfKoreanMidnight();
       const patch = patchAt(new Date());
-      const write = updateDoc(doc(db, 'rooms', '1'), patch);
+      // through the app's store, which names this device as the holder beside the occupancy
+      const write = store.update('rooms', '1', patch);
       if (applied) await write;
       // a refusal by the rules, or by the server's own size limit for the oversized case
       else
@@ -220,7 +212,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       const stale = await until((s) => s.meta.fromCache);
       expect(stale).toBe(fresh + 1);
       expect(seen[stale - 1].docs).toEqual(seen[fresh - 1].docs);
-      await createFirestoreStore(initializeFirestoreFor(`demo-lumora-${seq}`)).update('rooms', '3', occupy);
+      await (await otherDevice(`demo-lumora-${seq}`)).store.update('rooms', '3', occupy);
       await enableNetwork(db);
       await until((s) => !s.meta.fromCache && s.docs.find((d) => d.id === '3')?.data.isUsing === true);
       expect(seen.slice(fresh).map((s) => s.meta.fromCache)).not.toContain(undefined);
@@ -236,7 +228,6 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     let reads = 0;
     let phone: DocumentStore;
     beforeEach(async () => {
-      await store.update('rooms', '1', occupy);
       cutoff = await startNetworkCut(emu);
       const peer = initializeApp(
         { projectId: `demo-lumora-${seq}`, apiKey: 'test-key', appId: 'test-app' },
@@ -245,8 +236,11 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       peers.push(peer);
       const peerDb = initializeFirestore(peer, {});
       connectFirestoreEmulator(peerDb, '127.0.0.1', cutoff.port);
+      // signed in before the cut (the Auth emulator is not behind it): the cut holds the database alone
+      const deviceId = signInDevice(peer, { persistence: inMemoryPersistence, emulator: auth, log: () => {} });
+      await deviceId();
       reads = 0;
-      phone = createFirestoreStore(peerDb, { onRead: (n) => (reads += n) });
+      phone = createFirestoreStore(peerDb, { onRead: (n) => (reads += n), deviceId });
       cutoff.cut();
     });
     afterEach(() => cutoff.close());
@@ -256,49 +250,105 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
     };
 
     test('given up at its time-out, its retry reads the room and writes nothing', async () => {
-      const write = phone.updateIf('rooms', '1', occupy, free, { timeoutMs: 300 });
+      const write = phone.updateIf('rooms', '1', free, occupy, { timeoutMs: 300 });
       const back = restoreAfter(350);
       await expect(write).rejects.toMatchObject({ code: 'deadline-exceeded' });
       await back;
       for (let i = 0; i < 100 && reads === 0; i++) await new Promise((r) => setTimeout(r, 50));
       expect(reads).toBe(1);
       await new Promise((r) => setTimeout(r, 500));
-      expect((await store.get('rooms', '1'))?.data).toMatchObject(occupy);
+      expect((await store.get('rooms', '1'))?.data).toMatchObject(free);
     });
 
     test('without a time-out, the same retry applies it', async () => {
-      const write = phone.updateIf('rooms', '1', occupy, free);
+      const write = phone.updateIf('rooms', '1', free, occupy);
       await restoreAfter(350);
       expect(await write).toBe(true);
-      expect((await store.get('rooms', '1'))?.data).toMatchObject(free);
+      expect((await store.get('rooms', '1'))?.data).toMatchObject(occupy);
     });
   });
 
-  test("the app's own opening reaches the emulator it is given, not Google's servers", async () => {
+  test("the app's own opening reaches the emulators it is given, not Google's servers, signed in once", async () => {
     const projectId = `demo-lumora-${seq}`;
     const appDb = openFirestore(
-      { projectId, apiKey: '', authDomain: '', appId: '' },
+      { projectId, apiKey: 'emulator-api-key', authDomain: '', appId: '' },
       { host: emu.host, port: emu.port },
     );
     try {
-      // a second opening (a fast refresh) finds the same connected client
+      // a second opening (a fast refresh) finds the same connected client, and the same user
       expect(
-        openFirestore({ projectId, apiKey: '', authDomain: '', appId: '' }, { host: emu.host, port: emu.port }),
+        openFirestore(
+          { projectId, apiKey: 'emulator-api-key', authDomain: '', appId: '' },
+          { host: emu.host, port: emu.port },
+        ),
       ).toBe(appDb);
-      const appStore = createFirestoreStore(appDb);
-      await store.update('rooms', '3', occupy);
-      expect((await appStore.get('rooms', '3'))?.data).toMatchObject(occupy);
+      const opening = { persistence: inMemoryPersistence, emulator: auth, log: () => {} };
+      const deviceId = signInDevice(appDb.app, opening);
+      const uid = await deviceId();
+      expect(await signInDevice(appDb.app, opening)()).toBe(uid);
+      const appStore = createFirestoreStore(appDb, { deviceId });
+      expect(await appStore.updateIf('rooms', '3', free, occupy)).toBe(true);
+      expect((await store.get('rooms', '3'))?.data).toMatchObject({ ...occupy, holder: uid });
       expect(await appStore.updateIf('rooms', '3', occupy, free)).toBe(true);
-      expect((await store.get('rooms', '3'))?.data).toMatchObject(free);
+      expect((await store.get('rooms', '3'))?.data).toMatchObject({ ...free, holder: 'none' });
     } finally {
       await deleteApp(getApp());
     }
   });
 
+  test('without sign-in, with the settings a web page carries, every read and write is refused', async () => {
+    const projectId = `demo-lumora-${seq}`;
+    const bare = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, `${projectId}-bare`);
+    peers.push(bare);
+    const bareDb = initializeFirestore(bare, {});
+    connectFirestoreEmulator(bareDb, emu.host, emu.port);
+    const ref = doc(bareDb, 'rooms', '1');
+    for (const act of [
+      () => getDoc(ref),
+      () => getDocs(collection(bareDb, 'rooms')),
+      () => updateDoc(ref, { ...free, holder: 'none' }),
+      () => updateDoc(ref, { ...occupy, holder: 'someone' }),
+    ])
+      await expect(act()).rejects.toMatchObject({ code: 'permission-denied' });
+    // and through the REST API, as a script with the page's settings would
+    const res = await fetch(
+      `${emu.baseUrl}/v1/projects/${projectId}/databases/(default)/documents/rooms/1?updateMask.fieldPaths=isUsing&updateMask.fieldPaths=time&updateMask.fieldPaths=userNum&key=test-key`,
+      {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          fields: { isUsing: { booleanValue: false }, time: { stringValue: 'none' }, userNum: { stringValue: 'none' } },
+        }),
+      },
+    );
+    expect(res.status).toBe(403);
+  });
+
+  test('two devices: only the holder changes a running meeting; an ended one is anyone’s, by the server’s clock', async () => {
+    const b = await otherDevice(`demo-lumora-${seq}`);
+    const bare = initializeApp({ projectId: `demo-lumora-${seq}`, apiKey: 'k', appId: 'a' }, `unsigned-${seq}`);
+    peers.push(bare);
+    const bareDb = initializeFirestore(bare, {});
+    connectFirestoreEmulator(bareDb, emu.host, emu.port);
+    await expectHolderRules(
+      {
+        a: store,
+        b: b.store,
+        unsignedWrite: (n) => updateDoc(doc(bareDb, 'rooms', String(n)), { ...free, holder: 'none' }),
+        unsignedRead: (n) => getDoc(doc(bareDb, 'rooms', String(n))),
+        serverNow: () => Date.now(),
+        serverClockPast: async (ms) => {
+          while (Date.now() < ms) await new Promise((r) => setTimeout(r, Math.min(1000, ms - Date.now() + 5)));
+        },
+      },
+      1,
+    );
+  }, 150_000);
+
   test('reads are counted as Firestore bills them: changed documents, one for an empty answer, none from the cache', async () => {
     let reads = 0;
-    const counted = createFirestoreStore(db, { onRead: (n) => (reads += n) });
-    const other = createFirestoreStore(initializeFirestoreFor(`demo-lumora-${seq}`));
+    const counted = createFirestoreStore(db, { onRead: (n) => (reads += n), deviceId: own });
+    const other = (await otherDevice(`demo-lumora-${seq}`)).store;
     const snaps: StoredDoc[][] = [];
     const stop = counted.listen('rooms', { orderBy: 'roomNum' }, (d) => snaps.push(d));
     const settle = async (n: number) => {
@@ -317,7 +367,7 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       expect(reads).toBe(11);
       await counted.get('rooms', '3');
       expect(reads).toBe(12);
-      expect(await counted.updateIf('rooms', '2', occupy, free)).toBe(true);
+      expect(await counted.updateIf('rooms', '3', free, occupy)).toBe(true);
       // the transaction's read; the listen's own change then comes back as one more
       await settle(3);
       await new Promise((r) => setTimeout(r, 300));

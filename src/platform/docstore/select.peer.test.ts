@@ -1,12 +1,13 @@
 import { setLogLevel } from 'firebase/firestore';
 import { createLazyStore } from './lazy';
 import { createDocumentStore } from './select';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../../server/auth_emulator';
 import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
 import { startSeededEmulator } from '../../../server/firestore_emulator.testkit';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
+import { tomorrowAt } from '../../testing/rooms';
 import { defaultSettings, mergeSettings } from '../settings';
 import type { StoredDoc } from './types';
-import { tomorrowAt } from '../../testing/rooms';
 
 // the settings module reads the app config through expo-constants, which needs a native runtime
 // (babel-jest hoists the mock above the imports)
@@ -28,16 +29,18 @@ const nextSnapshot = (listen: (cb: (docs: StoredDoc[]) => void) => () => void) =
 describeWithEmulator('the Firestore store loaded on demand, against the emulator', () => {
   jest.setTimeout(60_000);
   let emu: RunningEmulator;
+  let auth: RunningAuthEmulator;
   beforeAll(async () => {
-    emu = await startSeededEmulator('demo-lumora-compose');
+    [emu, auth] = await Promise.all([startSeededEmulator('demo-lumora-compose'), startAuthEmulator()]);
   }, 120_000);
-  afterAll(() => emu?.stop(), 20_000);
+  afterAll(() => Promise.all([emu?.stop(), auth?.stop()]), 20_000);
 
   test('calls made at once, before the SDK has loaded, are answered by it', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const settings = mergeSettings(defaultSettings, {
       firebase: { projectId: 'demo-lumora-compose', apiKey: 'k', appId: 'a' },
       firestoreEmulatorHost: `${emu.host}:${emu.port}`,
+      firebaseAuthEmulatorHost: `${auth.host}:${auth.port}`,
     });
     // Jest's Node runtime cannot run import() itself; the app's bundles do (the web build's Firestore
     // browser tests load the chunk), so here the module arrives a little later by other means

@@ -22,11 +22,14 @@ export function createDocumentStore(
   if (!target.firebase) return createRoomsServiceStore(settings.roomsServiceUrl, { deviceSecret });
   if (target.emulator)
     log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
-  const { firebase, emulator } = target;
+  const { firebase, emulator, authEmulator } = target;
   return createLazyStore(() =>
-    loadFirestore().then((m) =>
-      m.createFirestoreStore(m.openFirestore(firebase, emulator), { onRead: countFirestoreReads }),
-    ),
+    loadFirestore().then((m) => {
+      const db = m.openFirestore(firebase, emulator);
+      // every device signs in (anonymously, once per installation) before it reads or writes
+      const deviceId = m.signInDevice(db.app, { persistence: m.devicePersistence(), emulator: authEmulator, log });
+      return m.createFirestoreStore(db, { onRead: countFirestoreReads, deviceId });
+    }),
   );
 }
 

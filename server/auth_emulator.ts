@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * Firebase's Authentication emulator (firebase-tools, a devDependency; plain Node, nothing downloaded),
+ * started on free loopback ports: its own, and the emulator hub's and logging ports the CLI insists on,
+ * so that runs side by side do not collide. Anonymous sign-in works on it with any API key; the Firestore
+ * emulator accepts the tokens it issues, so the rules see `request.auth` as in production.
+ */
+export interface RunningAuthEmulator {
+  host: string;
+  port: number;
+  /** http://127.0.0.1:PORT */
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+const FIREBASE_BIN = path.resolve(__dirname, '..', 'node_modules', '.bin', 'firebase');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startAuthEmulator(
+  opts: { projectId?: string; port?: number; startTimeoutMs?: number } = {},
+): Promise<RunningAuthEmulator> {
+  const [port, hub, logging] = [opts.port || (await freePort()), await freePort(), await freePort()];
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-auth-'));
+  const config = path.join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child: ChildProcess = spawn(
+    FIREBASE_BIN,
+    ['emulators:start', '--only', 'auth', '--project', opts.projectId ?? 'demo-lumora', '--config', config],
+    {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // no update check, no usage reporting: the emulator needs nothing from outside
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
+  child.stderr?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const stop = async () => {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGINT');
+      } catch {
+        // gone already
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+      clearTimeout(timer);
+      if (child.exitCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 60_000);
+  for (;;) {
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`the Auth emulator exited at start:\n${output}`);
+    }
+    try {
+      const res = await fetch(`${baseUrl}/`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the Auth emulator did not start in time:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return { host: '127.0.0.1', port, baseUrl, stop };
+}
