@@ -6,8 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
+import { inMemoryPersistence } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
+import { startAuthEmulator, type RunningAuthEmulator } from './auth_emulator';
 import {
   clearEmulatorData,
   emulatorFetch,
@@ -23,7 +25,7 @@ import { startRoomsService } from './rooms';
 import { DEMO_ROOMS } from './rooms/demo_rooms';
 import { newDeviceSecret } from './rooms/device_secret';
 import type { WebSettings } from './web';
-import { createFirestoreStore } from '../src/platform/docstore/firestore';
+import { createFirestoreStore, signInDevice } from '../src/platform/docstore/firestore';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 
@@ -183,6 +185,14 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       emu = await start();
     }
   }
+  // the devices sign in anonymously on Firebase's Auth emulator, as they do on the real project
+  let auth: RunningAuthEmulator;
+  try {
+    auth = await startAuthEmulator({ projectId });
+  } catch (e) {
+    await emu.stop();
+    throw e;
+  }
   const port = emu.port;
   const base = () => emu.baseUrl;
   const docUrl = (id: string) =>
@@ -213,14 +223,20 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
     pageSettings: () => ({
       firebase: { projectId, apiKey: 'demo-key', authDomain: '', appId: 'demo-app' },
       firestoreEmulatorHost: `127.0.0.1:${port}`,
+      firebaseAuthEmulatorHost: `127.0.0.1:${auth.port}`,
     }),
-    tableLines: () => [`  firestore emulator http://127.0.0.1:${port}   (project ${projectId}, rules firestore.rules)`],
+    tableLines: () => [
+      `  firestore emulator http://127.0.0.1:${port}   (project ${projectId}, rules firestore.rules)`,
+      `  auth emulator     http://127.0.0.1:${auth.port}   (anonymous sign-in of every device)`,
+    ],
     client: () => {
       const app = initializeApp({ projectId, apiKey: 'demo-key', appId: 'demo-app' }, `peer-${++clientSeq}`);
       const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, '127.0.0.1', port);
+      // a device of its own each time, as another phone
+      const deviceId = signInDevice(app, { persistence: inMemoryPersistence, emulator: auth, log: () => {} });
       const c: BackendClient = {
-        ...createFirestoreStore(db),
+        ...createFirestoreStore(db, { deviceId }),
         close: async () => {
           clients.delete(c);
           await deleteApp(app);
@@ -263,7 +279,7 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
     },
     close: async () => {
       for (const c of [...clients]) await c.close().catch(() => undefined);
-      await emu.stop();
+      await Promise.all([emu.stop(), auth.stop()]);
     },
   };
 }

@@ -14,15 +14,29 @@ describe('where the rooms live', () => {
       { firestoreEmulatorHost: '127.0.0.1:8181' },
       'development',
       {
-        firebase: { ...defaultSettings.firebase, projectId: 'demo-lumora' },
+        // the Auth emulator takes any API key; the SDK signs in with none
+        firebase: { ...defaultSettings.firebase, apiKey: 'emulator-api-key', projectId: 'demo-lumora' },
         emulator: { host: '127.0.0.1', port: 8181 },
+        authEmulator: null,
       },
+    ],
+    [
+      'an emulator with its Auth emulator beside it',
+      { firestoreEmulatorHost: '127.0.0.1:8181', firebaseAuthEmulatorHost: '127.0.0.1:9099' },
+      'development',
+      expect.objectContaining({ authEmulator: { host: '127.0.0.1', port: 9099 } }),
+    ],
+    [
+      'production refuses the Auth emulator too',
+      { firebase: project, firestoreEmulatorHost: '127.0.0.1:8181', firebaseAuthEmulatorHost: '127.0.0.1:9099' },
+      'production',
+      expect.not.objectContaining({ authEmulator: expect.anything() }),
     ],
     [
       'an emulator with a project id keeps it',
       { firebase: project, firestoreEmulatorHost: ' localhost:9000 ' },
       'preview',
-      { firebase: project, emulator: { host: 'localhost', port: 9000 } },
+      { firebase: project, emulator: { host: 'localhost', port: 9000 }, authEmulator: null },
     ],
     [
       'an IPv6 emulator',

@@ -122,10 +122,11 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
       return snap.docs.map(stored);
     },
 
-    async update(name, id, patch) {
-      const uid = await signedIn();
+    update(name, id, patch) {
       // The keys are plain field names (no dotted paths); updateDoc would read "a.b" as a nested field.
-      return updateDoc(doc(db, name, id), withHolder(patch, uid));
+      // Without sign-in the write is made at once, so it shows locally at once, as the SDK's own does.
+      if (!opts.deviceId) return updateDoc(doc(db, name, id), patch);
+      return opts.deviceId().then((uid) => updateDoc(doc(db, name, id), withHolder(patch, uid)));
     },
 
     updateIf(name, id, expected, patch, options) {
