@@ -1,4 +1,4 @@
-import { phone, showing, statusOf, tap, until, visible } from './flows';
+import { holderOf, phone, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { CONTROL_HEADERS } from '../server/origin_policy';
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
@@ -8,16 +8,13 @@ const e2e = setupE2E();
 const ME = '4827';
 const MIN = 60_000;
 
-/** Another phone's client of the rooms, for setting and reading documents. */
-const rooms = () => e2e.backend.client();
-
-async function hold(room: number, end: string, userNum = ME): Promise<void> {
-  const s = rooms();
-  try {
-    await s.update('rooms', String(room), { isUsing: true, time: end, userNum });
-  } finally {
-    await s.close();
-  }
+/**
+ * Room `room` held until `end` by `holder` (a page's own identity, `holderOf`), as its own check-in
+ * would have left it; written past the rules, as only the holder's own check-in could write it.
+ */
+async function hold(room: number, end: string, holder: string, userNum = ME): Promise<void> {
+  const doc = await e2e.backend.readRaw(String(room));
+  await e2e.backend.setRaw(String(room), { ...doc, isUsing: true, time: end, userNum, holder });
 }
 
 const roomDoc = (room: number) => e2e.backend.readRaw(String(room));
@@ -43,8 +40,8 @@ describeBrowser('extending a meeting in the browser', () => {
 
   test('"30분 연장" on the countdown: the new end on every board and in the countdown', async () => {
     const end = endTimeText(new Date(Date.now() + 9 * MIN));
-    await hold(2, end);
     const [a, b] = [await phone(e2e, ME), await phone(e2e, '1111')];
+    await hold(2, end, await holderOf(a));
     // the own room opens the countdown
     await tap(a, 'board-room-2');
     await showing(a, 'stopwatch-minutes', 15_000);
@@ -74,13 +71,13 @@ describeBrowser('extending a meeting in the browser', () => {
 
   test('another device took the room: the countdown ends as a check-out and says so, offering no extension', async () => {
     const end = endTimeText(new Date(Date.now() + 8 * MIN));
-    await hold(4, end);
     const a = await phone(e2e, ME);
+    await hold(4, end, await holderOf(a));
     await tap(a, 'board-room-4');
     await showing(a, 'stopwatch-minutes', 15_000);
     await a.page.getByRole('button', { name: '30분 연장', exact: true }).waitFor();
     const taken = endTimeText(new Date(Date.now() + 60 * MIN));
-    await hold(4, taken, '2222');
+    await hold(4, taken, 'another-device', '2222');
     await showing(a, 'stopwatch-gone');
     await a.page.getByText('다른 사용자가 이 회의실을 사용 중입니다.', { exact: true }).waitFor();
     expect(await a.page.getByRole('button', { name: '30분 연장', exact: true }).count()).toBe(0);
@@ -93,8 +90,8 @@ describeBrowser('extending a meeting in the browser', () => {
 
   test('five minutes before the end the page shows the warning; its "30분 연장" extends the meeting', async () => {
     const end = endTimeText(new Date(Date.now() + 20 * MIN));
-    await hold(3, end);
     const a = await phone(e2e, ME);
+    await hold(3, end, await holderOf(a));
     await tap(a, 'board-room-3');
     await until(
       () => minutes(a),

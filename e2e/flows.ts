@@ -1,4 +1,5 @@
 /** Steps of the app's own flows, driven by its texts and test ids, shared by the browser tests. */
+import { createHash } from 'node:crypto';
 import type { Device, E2E } from './harness';
 
 export const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
@@ -65,4 +66,19 @@ export async function checkIn(d: Device, room: number): Promise<string> {
   const end = (await visible(d, 'result-time').first().textContent())!;
   await tap(d, 'result-confirm');
   return end;
+}
+
+/**
+ * The holder a page's own check-in would leave on a room: its Firebase user id, or on the rooms service
+ * the hash of the secret it keeps. Read from the page's storage once it has signed in (the board is up).
+ */
+export async function holderOf(d: Device): Promise<string> {
+  const kept = await d.page.evaluate(() => {
+    const secret = window.localStorage.getItem('deviceSecret');
+    const userKey = Object.keys(window.localStorage).find((k) => k.startsWith('firebase:authUser:'));
+    return { secret, user: userKey ? window.localStorage.getItem(userKey) : null };
+  });
+  if (kept.user) return (JSON.parse(kept.user) as { uid: string }).uid;
+  if (kept.secret) return createHash('sha256').update(kept.secret).digest('hex');
+  throw new Error('the page holds no device identity yet');
 }

@@ -5,7 +5,7 @@
 import { phone as onePhone, until } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
+import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 
@@ -187,11 +187,11 @@ describeBrowser('occupancy on two phones', () => {
   });
 
   test('an open board frees an abandoned room a minute after its end, with no other change', async () => {
-    // network time shortly before the minute after the end: the end itself is ten minutes away. The
-    // two phones must open and show the room taken within that lead, on a runner busy with other files.
-    const endText = endTimeText(new Date(Date.now() + 10 * 60_000));
-    const end = parseKoreanInstant(endText)!.getTime();
-    e2e.stack.setTimeOffset(end + 60_000 - 15_000 - Date.now());
+    // a meeting that ends this minute, 15 to 20 s before the minute's end: its end plus a minute comes
+    // by every clock, the servers' own included (Firestore's cannot be moved), with the lead a busy
+    // runner needs to open both phones and show the room taken first
+    while (Date.now() % 60_000 < 40_000 || Date.now() % 60_000 > 45_000) await new Promise((r) => setTimeout(r, 250));
+    const endText = endTimeText(new Date());
     const [a, b] = [await phone('4827'), await phone('1111')];
     const holder = e2e.backend.client();
     try {
