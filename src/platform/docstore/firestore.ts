@@ -137,19 +137,19 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
       const run = signedIn().then((uid) => {
         if (givenUp) throw withdrawn(timeoutMs ?? 0);
         return runTransaction(
-        db,
-        async (tx) => {
-          const snap = await tx.get(ref);
-          onRead?.(1);
-          // A transaction that failed offline runs again once the network is back: by then its caller
-          // has been told it failed, so it ends here and writes nothing.
-          if (givenUp) throw withdrawn(timeoutMs ?? 0);
-          if (!snap.exists() || !holdsExpected(snap.data(), expected)) return false;
-          tx.update(ref, withHolder(patch, uid));
-          return true;
-        },
-        { maxAttempts },
-      );
+          db,
+          async (tx) => {
+            const snap = await tx.get(ref);
+            onRead?.(1);
+            // A transaction that failed offline runs again once the network is back: by then its caller
+            // has been told it failed, so it ends here and writes nothing.
+            if (givenUp) throw withdrawn(timeoutMs ?? 0);
+            if (!snap.exists() || !holdsExpected(snap.data(), expected)) return false;
+            tx.update(ref, withHolder(patch, uid));
+            return true;
+          },
+          { maxAttempts },
+        );
       });
       if (timeoutMs === undefined) return run;
       let timer: ReturnType<typeof setTimeout> | undefined;
