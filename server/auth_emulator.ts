@@ -31,9 +31,25 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startAuthEmulator(
-  opts: { projectId?: string; port?: number; startTimeoutMs?: number } = {},
-): Promise<RunningAuthEmulator> {
+type AuthEmulatorOptions = { projectId?: string; port?: number; startTimeoutMs?: number };
+
+/**
+ * Starts it; a start that lost one of its free ports to another process in the moment between finding it
+ * and the CLI binding it (runs side by side) is made again on new ones.
+ */
+export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<RunningAuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (e) {
+      if (attempt >= 4 || !(e instanceof PortTakenError)) throw e;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator> {
   const [port, hub, logging] = [opts.port || (await freePort()), await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-auth-'));
   const config = path.join(dir, 'firebase.json');
@@ -90,7 +106,8 @@ export async function startAuthEmulator(
   for (;;) {
     if (child.exitCode !== null) {
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`the Auth emulator exited at start:\n${output}`);
+      const message = `the Auth emulator exited at start:\n${output}`;
+      throw /port taken|EADDRINUSE/i.test(output) ? new PortTakenError(message) : new Error(message);
     }
     try {
       const res = await fetch(`${baseUrl}/`);
