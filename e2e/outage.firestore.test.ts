@@ -5,7 +5,7 @@
  */
 import { checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E } from './harness';
-import { endTimeText } from '../src/services/time_text';
+import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 const e2e = setupE2E({}, { outages: true });
 const phone = (userNum: string) => flowPhone(e2e, userNum);
@@ -24,7 +24,10 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       // a is in a meeting in room 2; someone's meeting in room 5 will end during the outage
       const endA = await checkIn(a, 2);
       await showing(a, 'stopwatch-checkout', 15_000);
-      const endSoon = endTimeText(new Date(Date.now() + 3 * 60_000));
+      // room 5's meeting ends this minute: the end plus a minute passes during the outage by every
+      // clock, Firestore's own included (the rules free a room by it, and it cannot be moved)
+      while (Date.now() % 60_000 > 20_000) await new Promise((r) => setTimeout(r, 250));
+      const endSoon = endTimeText(new Date());
       await peer.update('rooms', '5', { isUsing: true, time: endSoon, userNum: '3333' });
       await until(
         () => statusOf(b, 5),
@@ -60,6 +63,8 @@ describeBrowser('the Firestore emulator stopped mid-meeting and started again', 
       expect(await statusOf(b, 4)).toBe('비어있음');
 
       // the outage outlasts room 5's meeting by more than the minute the boards allow
+      const freeable = parseKoreanInstant(endSoon)!.getTime() + 60_000 + 2_000;
+      while (Date.now() < freeable) await new Promise((r) => setTimeout(r, 250));
       e2e.stack.setTimeOffset(5 * 60_000);
       await e2e.backend.restart();
 

@@ -65,8 +65,14 @@ const PROBE = String.raw`async (login) => {
   out.rooms = await new Promise((resolve) => {
     const ws = new WebSocket(location.origin.replace('http', 'ws') + '/rooms');
     ws.onopen = () => {
-      ws.send(JSON.stringify({ id: 1, op: 'get', collection: 'rooms', docId: '1' }));
-      ws.onmessage = (m) => { resolve('answered ' + String(m.data)); ws.close(); };
+      // a device's hello first, as the app says it, then a read
+      ws.send(JSON.stringify({ id: 1, op: 'hello', device: 'rebinding-check-device-0123456789abcdef' }));
+      ws.send(JSON.stringify({ id: 2, op: 'get', collection: 'rooms', docId: '1' }));
+      ws.onmessage = (m) => {
+        if (JSON.parse(String(m.data)).id !== 2) return;
+        resolve('answered ' + String(m.data));
+        ws.close();
+      };
     };
     ws.onclose = () => resolve('closed');
   });

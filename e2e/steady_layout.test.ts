@@ -3,7 +3,7 @@
  * appear without shifting the result screen's "확인", the countdown's buttons or the back arrow.
  */
 import type { Locator } from 'playwright-core';
-import { phone, showing, tap, visible } from './flows';
+import { holderOf, phone, showing, tap, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { CONTROL_HEADERS } from '../server/origin_policy';
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
@@ -95,9 +95,10 @@ describeBrowser('the banner going', () => {
 
   test('a countdown that ends while the board shows keeps its place until the next screen change', async () => {
     const end = endTimeText(new Date(Date.now() + 8 * MIN));
-    const s = e2e.backend.client();
-    await s.update('rooms', '2', { isUsing: true, time: end, userNum: '4827' }).finally(() => s.close());
     const d = await phone(e2e, '4827');
+    // held by this page's own device, as its check-in would have left it (written past the rules)
+    const doc = await e2e.backend.readRaw('2');
+    await e2e.backend.setRaw('2', { ...doc, isUsing: true, time: end, userNum: '4827', holder: await holderOf(d) });
     await tap(d, 'board-room-2');
     await showing(d, 'stopwatch-checkout', 15_000);
     await d.page.getByText('잔여시간: ', { exact: false }).first().waitFor({ timeout: 5000 });
