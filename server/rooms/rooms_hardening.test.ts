@@ -63,6 +63,8 @@ describe('a reader that does not keep up', () => {
     });
     let latest: StoredDoc[] = [];
     slow.listen('rooms', {}, (docs) => (latest = docs));
+    // the slow one is the service's first client (c1): it connects once its device secret is read
+    for (let i = 0; i < 100 && latest.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     const good = await RawClient.open(svc.url);
     await good.request({ op: 'listen', collection: 'rooms' });
     await new Promise((r) => setTimeout(r, 100));
