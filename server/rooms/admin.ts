@@ -1,12 +1,13 @@
 // The rooms service's HTTP routes: its health for anyone, and the admin door (fixtures and counters
-// for the dev stack and the tests) for this machine's control requests only.
+// for the dev stack and the tests) for this machine's control requests only, and the operator's
+// door (`POST /admin/free`, also on the company server) that frees a room whose holder lost the phone.
 import type http from 'node:http';
 import type { DocData } from '../../src/platform/docstore/types';
 import { readJsonBody, sendJson } from '../http_util';
 import { controlRefusal } from '../origin_policy';
 import type { Connections } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
-import { RuleError, checkDocId, isPlainObject } from './rules';
+import { HOLDER_FIELD, NO_HOLDER, RuleError, checkDocId, isPlainObject } from './rules';
 import { DatabaseUnsoundError, type RoomsDb } from './store';
 
 const HTTP_MAX_BODY = 1024 * 1024;
@@ -29,7 +30,8 @@ export function createHttpRoutes(opts: {
   };
   const serveHttp = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const route = routeOf(req);
-    if (route !== 'GET /health' && !(adminDoor && ADMIN_ROUTES.includes(route))) return false;
+    if (route !== 'GET /health' && route !== 'POST /admin/free' && !(adminDoor && ADMIN_ROUTES.includes(route)))
+      return false;
     handleHttp(req, res, route).catch((e) => {
       if (e instanceof DatabaseUnsoundError && !res.headersSent) return sendJson(res, 503, { error: e.message });
       log(`RoomsService : http error ${e instanceof Error ? e.message : String(e)}`);
@@ -47,6 +49,8 @@ export function createHttpRoutes(opts: {
     const refusal = controlRefusal(req);
     if (refusal) return sendJson(res, 403, { error: refusal });
     switch (route) {
+      case 'POST /admin/free':
+        return freeRoom(req, res);
       case 'GET /counters':
         return sendJson(res, 200, conns.counters());
       case 'POST /counters/reset':
@@ -79,5 +83,48 @@ export function createHttpRoutes(opts: {
     }
   };
 
+  /**
+   * The operator's way out: the room freed whoever holds it, logged with the operator's name. A request a
+   * proxy on this machine passed on (it names a forwarded peer) is not this machine's operator.
+   */
+  const freeRoom = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (FORWARDED_HEADERS.some((h) => req.headers[h] !== undefined))
+      return sendJson(res, 403, { error: 'the operator door answers this machine only, not a forwarded request' });
+    let id: string;
+    let operator: string;
+    try {
+      const body = await readJsonBody(req, { limit: HTTP_MAX_BODY, empty: null });
+      if (!isPlainObject(body))
+        throw new RuleError('invalid-argument', 'body must be {"id": "...", "operator": "..."}');
+      checkDocId(body.id);
+      if (typeof body.operator !== 'string' || !OPERATOR_NAME.test(body.operator))
+        throw new RuleError('invalid-argument', 'operator must name who frees the room (1 to 64 printable characters)');
+      id = body.id as string;
+      operator = body.operator;
+    } catch (e) {
+      return sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
+    }
+    const current = db.get(id);
+    if (!current) return sendJson(res, 404, { error: `no document rooms/${id}` });
+    const was = occupancyOf(current.data);
+    const doc = {
+      id,
+      data: { ...current.data, isUsing: false, time: 'none', userNum: 'none', [HOLDER_FIELD]: NO_HOLDER },
+    };
+    db.put(doc);
+    conns.publish([doc], []);
+    log(`RoomsService : room ${id} freed by operator ${operator} (${was})`);
+    return sendJson(res, 200, { doc, was });
+  };
+
   return serveHttp;
+}
+
+const FORWARDED_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+const OPERATOR_NAME = /^[^\u0000-\u001f\u007f]{1,64}$/;
+
+/** What a room held before it was freed, for the operator's log line: "was free" or whose until when. */
+export function occupancyOf(data: Record<string, unknown>): string {
+  if (data.isUsing !== true) return 'was free';
+  return `was taken by user ${String(data.userNum)} until ${String(data.time)}`;
 }
