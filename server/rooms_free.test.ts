@@ -20,7 +20,7 @@ const taken = { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' };
 
 /** The operator's command as it is run: `npm run rooms -- free ROOM`, with only these settings. */
 async function rooms(args: string[], env: Record<string, string>) {
-  const base = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' } as NodeJS.ProcessEnv;
+  const base = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_ENV: 'test' } as const;
   try {
     const { stdout, stderr } = await run(TSX, ['server/rooms-cli.ts', ...args], {
       cwd: ROOT,
