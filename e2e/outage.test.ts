@@ -2,7 +2,7 @@
  * The rooms out of reach and back, on both backends: what the screens say must be what the rooms
  * hold, before, during and after.
  */
-import { halfAnHourLeft, showing, statusOf, tap, until, visible } from './flows';
+import { halfAnHourLeft, holderOf, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { storeStall, type StoreStall } from './store_stall';
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
@@ -28,6 +28,7 @@ async function phone(userNum: string): Promise<{ d: Device; stall: StoreStall }>
   return { d, stall };
 }
 
+/** Room `room` held until `end` by another device of `userNum`'s. */
 async function hold(room: number, end: string, userNum: string): Promise<void> {
   const c = e2e.backend.client();
   try {
@@ -93,8 +94,10 @@ describeBrowser('the rooms out of reach and back', () => {
 
   test('an extension the countdown reported as failed does not land when the network comes back', async () => {
     const end = endTimeText(new Date(Date.now() + 9 * MIN));
-    await hold(3, end, '4827');
     const { d: a, stall } = await phone('4827');
+    // held by this page's own device, as its own check-in would have left it
+    const doc = await roomDoc(3);
+    await e2e.backend.setRaw('3', { ...doc, isUsing: true, time: end, userNum: '4827', holder: await holderOf(a) });
     await tap(a, 'board-room-3');
     await showing(a, 'stopwatch-minutes', 15_000);
     const extend = a.page.getByRole('button', { name: '30분 연장', exact: true });
