@@ -26,8 +26,8 @@ describe('what the page may connect to', () => {
       ['http://127.0.0.1:8793'],
     ],
     [
-      'an emulator alone, which stands for the demo project, and another emulator beside it',
-      { firestoreEmulatorHost: ' localhost:8793', authEmulatorHost: '[::1]:9099' } as WebSettings,
+      'an emulator alone, which stands for the demo project, and the Auth emulator beside it',
+      { firestoreEmulatorHost: ' localhost:8793', firebaseAuthEmulatorHost: '[::1]:9099' },
       ['http://localhost:8793', 'http://[::1]:9099'],
     ],
     [

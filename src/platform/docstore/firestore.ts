@@ -218,7 +218,9 @@ export function openFirestore(config: Settings['firebase'], emulator: FirestoreT
 
 /**
  * This installation's Firebase user: an anonymous sign-in, made once and kept by `persistence` across
- * restarts (AsyncStorage on phones, IndexedDB on the web), on the Auth emulator when one is given.
+ * restarts (AsyncStorage on phones, local storage on the web), on the Auth emulator when one is given.
+ * `initializeAuth` without a popup/redirect resolver: nothing is framed or loaded from elsewhere, so
+ * the page's policy lets through only the Auth endpoints (or the Auth emulator) it connects to.
  * Returns the asking function for `FirestoreStoreOptions.deviceId`: the first call signs in (or finds
  * the kept user); a failed sign-in (offline at the first start) is tried again by the next call.
  */
