@@ -195,13 +195,15 @@ describeWithEmulator('dev stack on the Firestore emulator', () => {
     );
     const s = settingsOfPage(await (await fetch(stack.webUrl + '/')).text());
     expect(s).toMatchObject({ firestoreEmulatorHost: `127.0.0.1:${port}`, firebase: { projectId: 'demo-lumora' } });
-    // the page may reach the emulator, and no Google endpoint
+    expect(s.firebaseAuthEmulatorHost).toMatch(/^127\.0\.0\.1:\d+$/);
+    // the page may reach the emulators (Firestore's, and Auth's for its sign-in), and no Google endpoint
     const csp = cspOf((await fetch(stack.webUrl + '/')).headers.get('content-security-policy'));
     expect(csp['connect-src']).toEqual([
       "'self'",
       stack.webUrl + '/time',
       stack.webUrl + '/relay',
       `http://127.0.0.1:${port}`,
+      `http://${s.firebaseAuthEmulatorHost}`,
     ]);
     expect(await stack.backend.readRaw('3')).toMatchObject({
       roomNum: 3,
