@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,20 +34,30 @@ function freePort(): Promise<number> {
 type AuthEmulatorOptions = { projectId?: string; port?: number; startTimeoutMs?: number };
 
 /**
- * Starts it; a start that lost one of its free ports to another process in the moment between finding it
- * and the CLI binding it (runs side by side) is made again on new ones.
+ * Starts it; a start whose CLI exited (one of its free ports lost to another process in the moment
+ * between finding it and binding it, or the CLI's "unexpected error" of a run beside it) is made again
+ * on new ports, up to four times; the last one's output and debug log are the error.
  */
 export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<RunningAuthEmulator> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await startOnce(opts);
     } catch (e) {
-      if (attempt >= 4 || !(e instanceof PortTakenError)) throw e;
+      if (attempt >= 4 || !(e instanceof ExitedAtStartError)) throw e;
     }
   }
 }
 
-class PortTakenError extends Error {}
+class ExitedAtStartError extends Error {}
+
+/** The last lines of a file, or '' when there is none. */
+function tail(file: string, chars = 3000): string {
+  try {
+    return readFileSync(file, 'utf8').slice(-chars);
+  } catch {
+    return '';
+  }
+}
 
 async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator> {
   const [port, hub, logging] = [opts.port || (await freePort()), await freePort(), await freePort()];
@@ -71,8 +81,18 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator
       cwd: dir,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      // no update check, no usage reporting: the emulator needs nothing from outside
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
+      env: {
+        ...process.env,
+        // no update check, no usage reporting: the emulator needs nothing from outside
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        CI: 'true',
+        // the CLI keeps a file per project id in the temporary directory (hub-PROJECT.json), read and
+        // removed by every instance of that project: an emulator of the same project starting or
+        // stopping beside this one (another run of the same test file) made its start fail. Each
+        // instance keeps it in a directory of its own.
+        TMPDIR: dir,
+      },
     },
   );
   let output = '';
@@ -105,9 +125,10 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator
   const deadline = Date.now() + (opts.startTimeoutMs ?? 60_000);
   for (;;) {
     if (child.exitCode !== null) {
+      const debugLog = tail(path.join(dir, 'firebase-debug.log'));
       rmSync(dir, { recursive: true, force: true });
-      const message = `the Auth emulator exited at start:\n${output}`;
-      throw /port taken|EADDRINUSE/i.test(output) ? new PortTakenError(message) : new Error(message);
+      const message = `the Auth emulator exited at start:\n${output}${debugLog ? `\nfirebase-debug.log:\n${debugLog}` : ''}`;
+      throw new ExitedAtStartError(message);
     }
     try {
       const res = await fetch(`${baseUrl}/`);
