@@ -14,6 +14,7 @@ import { DIST_DIR } from '../server/devstack';
 import type { GroupwareServer } from '../server/groupware';
 import { periodOf } from '../server/report/figures';
 import { groupwareEnv, playScriptedDay, startDayGroupware, T } from '../server/report/scripted_day.testkit';
+import { newDeviceSecret } from '../server/rooms/device_secret';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../src/platform/docstore/roomsservice';
 import { TOMORROW } from '../src/testing/rooms';
 
@@ -45,6 +46,7 @@ beforeAll(async () => {
     createRoomsServiceStore(server!.rooms!.url, {
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       log: () => {},
+      deviceSecret: newDeviceSecret(),
     });
   const phone = client();
   const board = client();

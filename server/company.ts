@@ -71,6 +71,10 @@ export const COMPANY_SETTINGS: { name: string; what: string }[] = [
     what: 'host:port of a Firestore emulator to use in place of Cloud Firestore (tests and trials)',
   },
   {
+    name: 'FIREBASE_AUTH_EMULATOR_HOST',
+    what: 'host:port of the Auth emulator the pages and the room log sign in on beside a Firestore emulator',
+  },
+  {
     name: 'REPORT_PASSWORD',
     what: 'operator password of /report, the room report (any user name); the report is off without it',
   },
@@ -136,6 +140,8 @@ export interface CompanyConfig {
   firebase?: { apiKey: string; authDomain: string; projectId: string; appId: string };
   /** host:port of a Firestore emulator standing in for Cloud Firestore. */
   firestoreEmulatorHost?: string;
+  /** host:port of a Firebase Auth emulator standing in for Firebase Authentication. */
+  authEmulatorHost?: string;
   /** The operator password of /report; the report is off without it. Never logged. */
   reportPassword?: string;
   opening: OpeningHours;
@@ -210,6 +216,9 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   const firestoreEmulatorHost = pick(env, 'FIRESTORE_EMULATOR_HOST');
   if (firestoreEmulatorHost !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(firestoreEmulatorHost))
     throw new Error(`FIRESTORE_EMULATOR_HOST is not host:port: ${firestoreEmulatorHost}`);
+  const authEmulatorHost = pick(env, 'FIREBASE_AUTH_EMULATOR_HOST');
+  if (authEmulatorHost !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(authEmulatorHost))
+    throw new Error(`FIREBASE_AUTH_EMULATOR_HOST is not host:port: ${authEmulatorHost}`);
   const reportPassword = pick(env, 'REPORT_PASSWORD');
   if (!reportPassword) lacking.push('REPORT_PASSWORD (no room report at /report)');
   const opening = parseOpeningHours(pick(env, 'REPORT_HOURS'), pick(env, 'REPORT_DAYS'));
@@ -257,6 +266,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     panelNightHours: pick(env, 'PANEL_NIGHT_HOURS'),
     firebase,
     firestoreEmulatorHost,
+    authEmulatorHost,
     reportPassword,
     opening,
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
@@ -383,6 +393,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     if (cfg.firebase) {
       s.firebase = cfg.firebase;
       if (cfg.firestoreEmulatorHost) s.firestoreEmulatorHost = cfg.firestoreEmulatorHost;
+      if (cfg.authEmulatorHost) s.firebaseAuthEmulatorHost = cfg.authEmulatorHost;
     } else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
     // without a groupware the page is told there is none, rather than keeping the build's stand-in address
     Object.assign(s, {
@@ -425,6 +436,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
         follower = startRoomLogFollower({
           firebase: cfg.firebase,
           emulatorHost: cfg.firestoreEmulatorHost,
+          authEmulatorHost: cfg.authEmulatorHost,
           file: path.join(cfg.dataDir, 'room-log.sqlite'),
           log,
           now: opts.now,

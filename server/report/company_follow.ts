@@ -1,19 +1,28 @@
 /**
  * The company server's follower of Cloud Firestore for the room log: a Firebase app of its own (not
- * the pages'), reading `rooms` as the rules let any reader, on the emulator when one is named.
+ * the pages'), reading `rooms` as the rules let any reader: signed in anonymously (kept in memory, a
+ * new sign-in per start), on the emulators when they are named.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
+import { inMemoryPersistence } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
 import { followRooms, type RoomFollower } from './follower';
-import { createFirestoreStore } from '../../src/platform/docstore/firestore';
+import { createFirestoreStore, signInDevice } from '../../src/platform/docstore/firestore';
 
 export type RoomLogFollower = RoomFollower;
 
 let seq = 0;
 
+function hostPort(text: string): { host: string; port: number } {
+  const i = text.lastIndexOf(':');
+  return { host: text.slice(0, i), port: Number(text.slice(i + 1)) };
+}
+
 export function startRoomLogFollower(opts: {
   firebase: { apiKey: string; authDomain: string; projectId: string; appId: string };
   emulatorHost?: string;
+  /** host:port of the Auth emulator, beside a Firestore emulator. */
+  authEmulatorHost?: string;
   file: string;
   log: (line: string) => void;
   now?: () => number;
@@ -28,7 +37,9 @@ export function startRoomLogFollower(opts: {
   setLogLevel('error');
   let follower: RoomFollower;
   try {
-    follower = followRooms(createFirestoreStore(db), opts.file, { log: opts.log, now: opts.now });
+    const auth = opts.authEmulatorHost ? hostPort(opts.authEmulatorHost) : null;
+    const deviceId = signInDevice(app, { persistence: inMemoryPersistence, emulator: auth, log: () => {} });
+    follower = followRooms(createFirestoreStore(db, { deviceId }), opts.file, { log: opts.log, now: opts.now });
   } catch (e) {
     void deleteApp(app);
     throw e;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel } from 'firebase/firestore';
+import { deleteApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
 import { CSV_HEADER, eventRow } from './csv';
 import { periodOf, reportFigures } from './figures';
@@ -17,13 +17,15 @@ import {
   shape,
   T,
 } from './scripted_day.testkit';
-import { createFirestoreStore } from '../../src/platform/docstore/firestore';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { DocumentStore } from '../../src/platform/docstore/types';
 import { TOMORROW } from '../../src/testing/rooms';
+import { startAuthEmulator } from '../auth_emulator';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company';
 import { findFirestoreEmulator, type RunningEmulator } from '../firestore_emulator';
-import { startSeededEmulator } from '../firestore_emulator.testkit';
+import { signedInDevice, startSeededEmulator } from '../firestore_emulator.testkit';
+import { newDeviceSecret } from '../rooms/device_secret';
+import { freeOnFirestore } from '../rooms_free';
 
 const emulatorBin = findFirestoreEmulator();
 if (!emulatorBin)
@@ -44,17 +46,21 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 interface Backend {
   env: Record<string, string>;
-  phone(server: CompanyServer): DocumentStore & { close(): Promise<void> };
+  /** A device of its own each time. */
+  phone(server: CompanyServer): Promise<DocumentStore & { close(): Promise<void> }>;
+  /** The board's expiry reset of the day, where a board cannot make it (see the Firestore backend). */
+  expire?: (room: string) => Promise<boolean>;
   close(): Promise<void>;
 }
 
 async function roomsServiceBackend(): Promise<Backend> {
   return {
     env: {},
-    phone: (server) => {
+    phone: async (server) => {
       const c = createRoomsServiceStore(server.rooms!.url, {
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         log: () => {},
+        deviceSecret: newDeviceSecret(),
       });
       return { ...c, close: async () => c.close() };
     },
@@ -65,21 +71,31 @@ async function roomsServiceBackend(): Promise<Backend> {
 let projectSeq = 0;
 async function firestoreBackend(): Promise<Backend> {
   const projectId = `demo-room-log-${++projectSeq}`;
-  const emu: RunningEmulator = await startSeededEmulator(projectId);
+  const [emu, auth]: [RunningEmulator, Awaited<ReturnType<typeof startAuthEmulator>>] = await Promise.all([
+    startSeededEmulator(projectId),
+    startAuthEmulator({ projectId }),
+  ]);
+  let phones = 0;
   return {
     env: {
       FIREBASE_PROJECT_ID: projectId,
       FIREBASE_API_KEY: 'demo-key',
       FIREBASE_APP_ID: 'demo-app',
       FIRESTORE_EMULATOR_HOST: `127.0.0.1:${emu.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
     },
-    phone: () => {
-      const app = initializeApp({ projectId, apiKey: 'demo-key', appId: 'demo-app' }, `phone-${Math.random()}`);
-      const db = initializeFirestore(app, {});
-      connectFirestoreEmulator(db, '127.0.0.1', emu.port);
-      return { ...createFirestoreStore(db), close: () => deleteApp(app) };
+    phone: async () => {
+      const d = await signedInDevice(emu, auth, projectId, `${projectId}-phone-${++phones}`);
+      return { ...d.store, close: () => deleteApp(d.app) };
     },
-    close: () => emu.stop(),
+    // The rules free an ended meeting by the emulator's own clock, which is today's: the scripted day's
+    // meeting ends tomorrow, so a board's reset is refused there (the rules' own tests show it applied
+    // once the end has passed). The step is written past the rules, with the very fields a board
+    // writes; the log reads its cause from the company server's clock, as for a board's.
+    expire: (room) => freeOnFirestore({ projectId, token: 'owner', baseUrl: emu.baseUrl }, room).then(() => true),
+    close: async () => {
+      await Promise.all([emu.stop(), auth.stop()]);
+    },
   };
 }
 
@@ -109,10 +125,10 @@ describe.each([
     );
     const start = () => startCompanyServer(cfg, { quiet: true, precompress: false, now: () => clock });
     let server = await start();
-    const phone = backend.phone(server);
-    const board = backend.phone(server);
+    const phone = await backend.phone(server);
+    const board = await backend.phone(server);
     try {
-      await playScriptedDay(server, phone, board, (t) => (clock = t));
+      await playScriptedDay(server, phone, board, (t) => (clock = t), backend.expire);
       // the booking is logged once, however often it is looked at
       expect(server.bookings!.sweep()).toBe(0);
 

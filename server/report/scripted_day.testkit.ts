@@ -77,14 +77,16 @@ async function until(what: string, ok: () => boolean, ms = 20_000) {
 }
 
 /**
- * Plays the day: `phone` makes the app's writes, `board` a board's expiry reset, `setClock` moves the
- * server's clock. Each step waits until the log has heard of it (the Firestore follower hears later).
+ * Plays the day: `phone` makes the app's writes, `board` a board's expiry reset (or `expire`, where
+ * given, frees the ended room instead), `setClock` moves the server's clock. Each step waits until the
+ * log has heard of it (the Firestore follower hears later).
  */
 export async function playScriptedDay(
   server: CompanyServer,
   phone: DocumentStore,
   board: DocumentStore,
   setClock: (t: number) => void,
+  expire?: (room: string) => Promise<boolean>,
 ): Promise<void> {
   await server.follower?.ready;
   setClock(T('08:00'));
@@ -113,7 +115,9 @@ export async function playScriptedDay(
   await step('10:31:30', () => checkOutRoom(phone, 3, { time: tomorrowAt('10:32'), userNum: '3333' }));
   await step('13:00', checkIn(2, '14:00', '2222'));
   // nobody checks out of room 2: a board frees it once its end plus a minute has passed
-  await step('14:01:30', () => resetExpiredRoom(board, '2', { time: tomorrowAt('14:00'), userNum: '2222' }));
+  await step('14:01:30', () =>
+    expire ? expire('2') : resetExpiredRoom(board, '2', { time: tomorrowAt('14:00'), userNum: '2222' }),
+  );
   // nobody comes to room 4's booking
   setClock(T('14:11'));
   server.bookings!.sweep();
