@@ -222,7 +222,6 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       sharedEmulator: opts.sharedEmulator,
     });
     started.push(backend);
-    const time = createTimeHandler();
     // the stand-in's today follows the time the pages are served, so a moved clock meets its bookings
     const groupware = await startGroupware({
       port: ports.groupware,
