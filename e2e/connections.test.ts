@@ -2,7 +2,8 @@ import { showing, tap } from './flows';
 import { describeBrowser, setupE2E } from './harness';
 
 // One page, one connection to the rooms service, however many meetings it counts down.
-const e2e = setupE2E();
+// the groupware has no bookings: a booking at this hour would cut the lengths the test taps
+const e2e = setupE2E({ groupwareReservations: () => [] });
 
 describeBrowser('rooms-service connections of a page', () => {
   test('four check-ins and check-outs leave the page with its one socket', async () => {

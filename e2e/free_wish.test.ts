@@ -3,7 +3,8 @@ import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harnes
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 // "비면 알려주기": a phone waits for a room another phone holds, and is told once when it frees.
-const e2e = setupE2E();
+// the groupware has no bookings: a booking at this hour would cut the lengths the test taps
+const e2e = setupE2E({ groupwareReservations: () => [] });
 
 const TOLD_IN_PAGE = 'FreeWishes : 빈 방 알림 3 app';
 const TOLD_BY_BROWSER = 'FreeWishes : 빈 방 알림 3 system';

@@ -8,7 +8,8 @@ import { storeStall, type StoreStall } from './store_stall';
 import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 // one test stops the backend: on Firestore the file keeps an emulator of its own
-const e2e = setupE2E({}, { outages: true });
+// the groupware has no bookings: a booking at this hour would cut the lengths and the extension
+const e2e = setupE2E({ groupwareReservations: () => [] }, { outages: true });
 const MIN = 60_000;
 
 // an outage of the Firestore emulator is a JVM stopped and started again, and the SDK's back-off
