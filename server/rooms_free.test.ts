@@ -68,6 +68,10 @@ describe('the operator frees a room on the rooms service', () => {
     expect(lines).toContain(
       `RoomsService : room 3 freed by operator 김운영 (was taken by user 4827 until ${taken.time})`,
     );
+    // the room's log says the operator ended it, not the user or the countdown
+    const at = Date.now();
+    const ended = svc.roomLog!.events(at - 60_000, at + 60_000).filter((e) => e.kind === 'checkout');
+    expect(ended.map((e) => [e.room, e.cause])).toEqual([['3', 'operator']]);
     // every board hears it, and the room is free for anyone again
     const freed = await board.waitFor((f) => f.type === 'snapshot' && JSON.stringify(f).includes('"holder":"none"'));
     expect(JSON.stringify(freed)).not.toContain('4827');

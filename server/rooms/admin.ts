@@ -111,7 +111,7 @@ export function createHttpRoutes(opts: {
       id,
       data: { ...current.data, isUsing: false, time: 'none', userNum: 'none', [HOLDER_FIELD]: NO_HOLDER },
     };
-    db.put(doc);
+    db.put(doc, 'operator');
     conns.publish([doc], []);
     log(`RoomsService : room ${id} freed by operator ${operator} (${was})`);
     return sendJson(res, 200, { doc, was });
