@@ -1,9 +1,12 @@
 import { parse } from 'parse5';
 import { textContent, type TreeNode } from './html_text';
+import { ROOMS_WITH_ROWS, rowIndexOf } from './reservation_table';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { firstElementByTagName, isElement, streamToElement, type ElementPath } from './streaming_cell';
-import { koreanDay, trimText } from './time_text';
+import { koreanDay } from './time_text';
 import { bookingsOfCell, type BookingLine } from '../models/bookings';
+
+export { cleanReservationList, rowIndexOf, ROOMS_WITH_ROWS } from './reservation_table';
 
 /**
  * Reading one room's reservations for one day from the groupware's weekly list page.
@@ -34,13 +37,6 @@ export function weekNumber(date: Date): number {
 /** The table column of the date's day: Sunday 4 .. Saturday 10. */
 export function dayColumnIndex(date: Date): number {
   return date.getDay() + 4;
-}
-
-const ROW_OF_ROOM: Readonly<Record<number, number>> = { 1: 3, 3: 1, 4: 2 };
-
-/** The table row of a room, or undefined for a room the groupware does not list. */
-export function rowIndexOf(roomNum: number): number | undefined {
-  return Object.prototype.hasOwnProperty.call(ROW_OF_ROOM, roomNum) ? ROW_OF_ROOM[roomNum] : undefined;
 }
 
 /** The list page of the date's week; the year sent is the date's own. */
@@ -153,17 +149,6 @@ export function readReservationCell(html: string, rowIndex: number, columnIndex:
   return reader.read(html, rowIndex, columnIndex);
 }
 
-/**
- * Cleaning before display: "+" removed, trimmed, and the first empty item (the text before the first marker)
- * dropped.
- */
-export function cleanReservationList(pieces: readonly string[]): string[] {
-  const items = pieces.map((p) => trimText(p.split('+').join('')));
-  const firstEmpty = items.indexOf('');
-  if (firstEmpty >= 0) items.splice(firstEmpty, 1);
-  return items;
-}
-
 /** One room's reservation pieces for the date's day; rooms without a row give [] and make no request. */
 export async function getReservesList(date: Date, roomNum: number): Promise<string[]> {
   const column = dayColumnIndex(date);
@@ -172,11 +157,6 @@ export async function getReservesList(date: Date, roomNum: number): Promise<stri
   const body = await ServiceCookieRequest.get(listPageAddress(groupwareSettings().groupwareBase, date));
   return readReservationCell(body, row, column);
 }
-
-/** The rooms that have a row in the weekly table, in room-number order. */
-export const ROOMS_WITH_ROWS: readonly number[] = Object.keys(ROW_OF_ROOM)
-  .map(Number)
-  .sort((a, b) => a - b);
 
 /** The local date whose calendar fields are the Korean day of an instant, as the page functions take dates. */
 export function koreanCalendarDate(instant: Date): Date {

@@ -48,7 +48,7 @@ import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import type { Preferences } from '../platform/preferences/types';
 import { APP_VERSION, APP_ID } from '../platform/settings';
 import type { Unsubscribe } from '../platform/types';
-import { isUpdatePublished } from '../services/app_update';
+import { loadHtmlReaders } from '../services/html_readers_load';
 import { runIdentityCheck } from '../services/identity';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { koreanDateTimeText, parseKoreanInstant, trimText } from '../services/time_text';
@@ -470,6 +470,8 @@ export class _ScreenMeetingRoomsState extends ScreenState {
     // a kiosk has nobody to install an update on it
     if (this.platform.settings.kiosk) return;
     try {
+      // the check's HTML parser is loaded apart, after the first frame (html_readers.ts)
+      const { isUpdatePublished } = await loadHtmlReaders();
       if (!(await isUpdatePublished(this.platform.http, this.platform.settings.configServer))) return;
     } catch {
       return;

@@ -16,7 +16,8 @@ import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { ScreenState, useScreenState } from './screen_state';
 import { groupwareReachable, settingOn } from '../platform/settings';
-import { cleanReservationList, getReservesList, rowIndexOf } from '../services/reservation_scraper';
+import { loadHtmlReaders } from '../services/html_readers_load';
+import { cleanReservationList, rowIndexOf } from '../services/reservation_table';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { Icon } from './widgets/icon';
 import { pageStyle } from './widgets/page';
@@ -189,7 +190,9 @@ export class _ScreenRoomState extends ScreenState {
   }
 
   _getReservesList(): Promise<string[]> {
-    return getReservesList(this.selectedDate, this.room.roomNum);
+    const { selectedDate, room } = this;
+    // the page reader comes with its HTML parser, loaded apart (html_readers.ts)
+    return loadHtmlReaders().then((m) => m.getReservesList(selectedDate, room.roomNum));
   }
 
   /** The top bar's refresh: a fresh page and a six-second wait, drawn at once. */
