@@ -10,6 +10,7 @@ import { systemFontScale } from './widgets/font_scale';
 import { AppText, fontFor, koreanLineBreaks } from './widgets/text';
 import { WidgetTopBar } from './widgets/widget_topbar';
 import type { CameraAccess } from '../platform/scanner/types';
+import { prepareBarcodeReader } from '../platform/scanner/zxing';
 
 /** What the scanner shows: the camera, why there is none, or the room number form. */
 export type ScannerView = 'checking' | 'camera' | 'help' | 'typing';
@@ -112,6 +113,9 @@ export class _ScreenScannerState extends ScreenState {
     this.navigator.pop(result);
   }
 }
+
+// before the camera view reads any code (on the web, the barcode reader's own copy; see zxing.web.ts)
+prepareBarcodeReader();
 
 /**
  * The camera QR scanner: pops with the first code's text, a typed room number, or nothing when left

@@ -1,27 +1,6 @@
-import { prepareZXingModule } from 'barcode-detector/ponyfill';
-import { Camera } from 'expo-camera';
 import type { CameraAccess, Scanner } from './types';
 
 export type { CameraAccess, Scanner } from './types';
-
-/** Where the web server publishes the ZXing reader that decodes QR codes in browsers without BarcodeDetector. */
-export const ZXING_WASM_PATH = '/wasm/zxing_reader.wasm';
-
-let prepared = false;
-
-/**
- * The barcode-detector polyfill fetches its WASM from a CDN by default, which fails offline and runs
- * code from a third party: point it at the copy the app's own server publishes.
- */
-function prepareScanner(): void {
-  if (prepared) return;
-  prepared = true;
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? ZXING_WASM_PATH : prefix + path),
-    },
-  });
-}
 
 /** What the web adapter reads from the browser: `globalThis` in a page. */
 export interface BrowserMediaEnv {
@@ -57,14 +36,28 @@ export async function browserCameraAccess(env: BrowserMediaEnv): Promise<CameraA
   }
 }
 
-/** Web: getUserMedia's permission through expo-camera. */
+/**
+ * The camera permission as expo-camera asks it on the web: granted when the browser gives a video
+ * stream, which is closed at once. Asked here, without expo-camera, so that the camera's code (and
+ * its barcode reader) stays in the scanner screen's chunk, loaded after the board's first frame.
+ */
+export async function askCameraPermission(env: BrowserMediaEnv): Promise<boolean> {
+  try {
+    const getUserMedia = env.navigator?.mediaDevices?.getUserMedia as
+      ((c: { video: boolean }) => Promise<{ getTracks(): { stop(): void }[] }>) | undefined;
+    if (!getUserMedia) return false;
+    const stream = await getUserMedia.call(env.navigator!.mediaDevices, { video: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Web: getUserMedia's permission. */
 export function createScanner(env: BrowserMediaEnv = globalThis as BrowserMediaEnv): Scanner {
   return {
-    async requestPermission() {
-      prepareScanner();
-      const r = await Camera.requestCameraPermissionsAsync();
-      return r.granted;
-    },
+    requestPermission: () => askCameraPermission(env),
     access: () => browserCameraAccess(env),
   };
 }
