@@ -5,4 +5,7 @@
 set -eu
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 EXPO_PUBLIC_GROUPWARE_PASSWORD=
-exec npx expo export --clear --platform web --output-dir "${1:-dist}"
+out="${1:-dist}"
+npx expo export --clear --platform web --output-dir "$out"
+# the first frame's fonts fetched beside the bundle
+exec npx tsx scripts/web-preload.ts "$out"
