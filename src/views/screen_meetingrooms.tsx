@@ -497,33 +497,65 @@ export function ScreenMeetingRooms() {
   const s = useScreenState(() => new _ScreenMeetingRoomsState(platform, navigator));
   const bookings = useBoardBookingLines(s.rooms);
   log('ScreenMeetingRooms: 빌드 새로고침됨');
+  // A change to the rooms draws the list again, not the header, the button or the dialogs: each part
+  // is memoised on the values it shows (the state object itself never changes).
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <AppText style={styles.title} accessibilityRole="header">
-          {'이 자리에서\n회의실을 예약하세요'}
-        </AppText>
-        {platform.settings.kiosk ? null : (
-          <Pressable
-            style={styles.info}
-            onPress={() => s.setState(() => (s.infoDialogOpen = true))}
-            testID="app-info"
-            accessibilityRole="button"
-            accessibilityLabel="앱 정보"
-          >
-            <Icon name="info-outline" size={24} color={color_white} />
-          </Pressable>
-        )}
-      </View>
+      <BoardHeader state={s} kiosk={platform.settings.kiosk} />
       <View style={styles.body}>
-        {s.connected ? <RoomList state={s} bookings={bookings} /> : <Connecting />}
+        {s.connected ? (
+          <RoomList state={s} rooms={s.rooms} ownRoom={s.ownRoom} userNum={s.userNum} bookings={bookings} />
+        ) : (
+          <Connecting />
+        )}
         {s.connected && s.rooms !== null && s.staleSince !== null ? <StaleBanner since={s.staleSince} /> : null}
       </View>
       <QrButton state={s} />
+      <BoardDialogs state={s} userNum={s.userNum} infoOpen={s.infoDialogOpen} updateOpen={s.updateDialogOpen} />
+    </View>
+  );
+}
+
+const BoardHeader = React.memo(function BoardHeader({
+  state: s,
+  kiosk,
+}: {
+  state: _ScreenMeetingRoomsState;
+  kiosk: boolean;
+}) {
+  return (
+    <View style={styles.header}>
+      <AppText style={styles.title} accessibilityRole="header">
+        {'이 자리에서\n회의실을 예약하세요'}
+      </AppText>
+      {kiosk ? null : (
+        <Pressable
+          style={styles.info}
+          onPress={() => s.setState(() => (s.infoDialogOpen = true))}
+          testID="app-info"
+          accessibilityRole="button"
+          accessibilityLabel="앱 정보"
+        >
+          <Icon name="info-outline" size={24} color={color_white} />
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const BoardDialogs = React.memo(function BoardDialogs(props: {
+  state: _ScreenMeetingRoomsState;
+  userNum: string;
+  infoOpen: boolean;
+  updateOpen: boolean;
+}) {
+  const s = props.state;
+  return (
+    <>
       <AppDialog
-        visible={s.infoDialogOpen}
+        visible={props.infoOpen}
         title="앱 정보"
-        content={'사용자 : ' + s.userNum + '\n' + '앱 버전 : ' + APP_VERSION}
+        content={'사용자 : ' + props.userNum + '\n' + '앱 버전 : ' + APP_VERSION}
         actions={[
           // the app's recent diagnostic lines, for a report (a production build keeps them off the console)
           { label: '로그 복사', onPress: () => s.copyLog(), testID: 'app-info-copy-log' },
@@ -533,7 +565,7 @@ export function ScreenMeetingRooms() {
         testID="app-info-dialog"
       />
       <AppDialog
-        visible={s.updateDialogOpen}
+        visible={props.updateOpen}
         title="업데이트 확인됨"
         content={'새 버전이 확인 되었습니다. ' + '\n' + '업데이트를 진행해주세요.'}
         actions={[
@@ -542,9 +574,9 @@ export function ScreenMeetingRooms() {
         ]}
         testID="update-dialog"
       />
-    </View>
+    </>
   );
-}
+});
 
 function Connecting() {
   return (
@@ -575,16 +607,23 @@ function StaleBanner({ since }: { since: Date | undefined }) {
   );
 }
 
-function RoomList({
+/** The list, drawn again when the rooms, the own-room flag, the user or the bookings change; rows skip the rest. */
+const RoomList = React.memo(function RoomList({
   state,
+  rooms,
+  ownRoom,
+  userNum,
   bookings,
 }: {
   state: _ScreenMeetingRoomsState;
+  rooms: StoredDoc[] | null;
+  ownRoom: boolean;
+  userNum: string;
   bookings: ReadonlyMap<string, BoardBookingLine>;
 }) {
   const layout = useWideLayout();
   const [freeOnly, setFreeOnly] = React.useState(false);
-  if (state.rooms === null) {
+  if (rooms === null) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={color_skyBlue} testID="rooms-loading" />
@@ -595,8 +634,8 @@ function RoomList({
     <RoomRow
       key={doc.id}
       doc={doc}
-      grey={state.ownRoom && doc.data.userNum !== state.userNum}
-      userNum={state.userNum}
+      grey={ownRoom && doc.data.userNum !== userNum}
+      userNum={userNum}
       state={state}
       booking={bookings.get(doc.id)}
     />
@@ -604,13 +643,13 @@ function RoomList({
   if (!layout.wide) {
     return (
       <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
-        {state.rooms.map(rowOf)}
+        {rooms.map(rowOf)}
       </ScrollView>
     );
   }
   // tablets, kiosks and desktops: a grid of tiles, and a switch to see only the rooms free now
   const now = readOrDeviceClock(state.platform.time);
-  const shown = freeOnly ? state.rooms.filter((d) => isFreeNow(d, now)) : state.rooms;
+  const shown = freeOnly ? rooms.filter((d) => isFreeNow(d, now)) : rooms;
   return (
     <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
       <FreeOnlySwitch on={freeOnly} onChange={setFreeOnly} />
@@ -623,7 +662,7 @@ function RoomList({
       )}
     </ScrollView>
   );
-}
+});
 
 type RoomItemProps = {
   doc: StoredDoc;
