@@ -11,6 +11,7 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { phoneContext, virtualTimers, withStack } from './harness';
+import { serviceLogicPerMinute } from './service.bench';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
 import {
   networkTimeSources,
@@ -100,10 +101,13 @@ async function pageFigures(): Promise<string[]> {
       await countdown.waitForTimeout(6000);
       const onCountdown = await mainThreadPerMinute(countdown);
       await countdown.context().close();
+      const logic = (await serviceLogicPerMinute()).perMinute;
       return [
         `main thread per minute (chromium task duration, median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
         `  countdown page ${onCountdown.toFixed(1)} ms; a bare page changing one text each second ${bareClock.toFixed(1)} ms` +
           ` (the floor): ${(onCountdown / bareClock).toFixed(2)}× (goal within 1.5×); room board ${onBoard.toFixed(1)} ms`,
+        `  the countdown service's logic alone (Node, virtual time, no page: the service bench's figure) ${logic.toFixed(2)} ms per minute,` +
+          ` ${((logic / onCountdown) * 100).toFixed(1)}% of the page's real cost`,
       ];
     } finally {
       await browser.close().catch(() => {});

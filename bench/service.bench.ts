@@ -1,5 +1,7 @@
 /**
- * The countdown service: CPU per minute of counting, and document writes per check-in cycle.
+ * The countdown service: CPU per minute of counting, and document writes per check-in cycle. The
+ * CPU figure is the service's logic only; what the countdown page really costs a browser is measured
+ * by the countdown bench, which prints this figure beside its own.
  *
  * The real `onStart` runs under the real web host (message copies, notification mirror) on virtual
  * time: setInterval/setTimeout are replaced by a queue that jumps from expiry to expiry, so an hour of
@@ -110,22 +112,35 @@ async function harnessCost(minutes: number) {
   }
 }
 
-export async function run(): Promise<string[]> {
+/**
+ * CPU per counted minute of the service's own logic (Node, virtual time): what its ticks compute,
+ * without a page, drawing or real timers. The countdown bench prints it beside the page's real cost.
+ */
+export async function serviceLogicPerMinute(minutes = 120) {
   await cycle(5); // warm-up
-  const minutes = 120;
   const long = await cycle(minutes);
   const countedMinutes = (long.ticks * 500) / 60_000;
   const harness = await harnessCost(long.simulatedMs / 60_000);
-  const perMinute = Math.max(0, long.cpu - harness) / countedMinutes;
-  const harnessPerMinute = harness / (long.simulatedMs / 60_000);
+  return {
+    long,
+    countedMinutes,
+    perMinute: Math.max(0, long.cpu - harness) / countedMinutes,
+    harnessPerMinute: harness / (long.simulatedMs / 60_000),
+  };
+}
+
+export async function run(): Promise<string[]> {
+  const minutes = 120;
+  const { long, countedMinutes, perMinute, harnessPerMinute } = await serviceLogicPerMinute(minutes);
   const normal = await cycle(30);
   const failing = await cycle(30, 2);
   const line = (c: typeof normal) =>
     `writes per cycle: check-in ${c.counts.checkIn} + check-out ${c.counts.checkOut} (applied ${c.counts.applied})`;
   return [
     `counting ${countedMinutes.toFixed(1)} simulated minutes (${long.ticks} ticks, ${long.leftTimes} leftTime messages) of a ${minutes}-minute meeting`,
-    `CPU per simulated minute: ${perMinute.toFixed(3)} ms (virtual-clock overhead ${harnessPerMinute.toFixed(3)} ms/min subtracted)`,
-    `share of one core at real speed: ${((perMinute / 60_000) * 100).toFixed(4)} %`,
+    `CPU per simulated minute, the service's logic only (Node, virtual time: no page, no drawing, no real timers): ${perMinute.toFixed(3)} ms` +
+      ` (virtual-clock overhead ${harnessPerMinute.toFixed(3)} ms/min subtracted); the countdown page's real cost is the countdown bench's main-thread figure, printed beside this one there`,
+    `share of one core at real speed, logic only: ${((perMinute / 60_000) * 100).toFixed(4)} %`,
     `30-minute meeting, launcher answers: ${line(normal)}${normal.counts.checkOut === 1 ? ' - on target' : ' - OFF TARGET'}; stopped ${normal.stopped}, timers left ${normal.timersLeft}`,
     `30-minute meeting, launcher fails twice: ${line(failing)} - the end sequence repeats with each failed launch; the later check-outs find the room already free`,
   ];
