@@ -1,4 +1,4 @@
-import { ReservationPageError, todaysBookingsFromPage, todaysPageAddress } from './reservation_scraper';
+import { loadHtmlReaders } from './html_readers_load';
 import { ServiceCookieRequest } from './service_cookierequest';
 import { bookingDayText, nextBookingChange, type BookingLine } from '../models/bookings';
 import type { NetworkTime } from '../platform/networktime/types';
@@ -135,6 +135,8 @@ export class BoardBookings {
     const log = this.deps.log ?? (() => {});
     const now = this.deps.time.read();
     const day = bookingDayText(now);
+    // the page reader comes with its HTML parser, loaded apart (html_readers.ts)
+    const { ReservationPageError, todaysBookingsFromPage, todaysPageAddress } = await loadHtmlReaders();
     const url = todaysPageAddress(this.deps.groupwareBase, now);
     let rooms: ReadonlyMap<number, readonly BookingLine[]> | null = null;
     for (let attempt = 0; attempt < 2 && rooms === null; attempt++) {

@@ -6,4 +6,9 @@
  * stays in this one chunk.
  */
 export { isUpdatePublished } from './app_update';
-export { getReservesList } from './reservation_scraper';
+export {
+  ReservationPageError,
+  getReservesList,
+  todaysBookingsFromPage,
+  todaysPageAddress,
+} from './reservation_scraper';
