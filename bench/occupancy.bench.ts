@@ -8,7 +8,9 @@
  *    does not queue behind each other), beside the floor: a bare ws broadcast server sending the same
  *    frames, and the ratio;
  *  - main-thread time per change on a 100-room board in chromium (the page's task time per change,
- *    less the same span with no change), at full speed and at a 4× CPU slowdown.
+ *    less the same span with no change), at full speed and at a 4× CPU slowdown; and from the write
+ *    to the frame that draws it on that board, p50, beside a bare `ws` broadcast into a bare page at
+ *    the same slowdown (the floor). `LUMORA_BENCH_DIST=folder` measures another web export there.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { boardReads, percentile, phoneContext, startRoomsService, withStack } from './harness';
 import { findChromium, BROWSER_ARGS } from '../server/chromium';
 import type { Stack } from '../server/devstack';
@@ -50,22 +52,32 @@ async function openBoard(
 }
 
 /**
- * Resolves in the page once room `n` shows `text`: one call, no polling, so the measuring itself
- * adds next to nothing to the page's main thread.
+ * Arms a watch in the page for room `n` showing `text`; `frameAt` then gives the time of the first
+ * animation frame after the text is in the document (the frame that draws it), on the page's clock
+ * (performance.timeOrigin + now, comparable with Node's). One call each, no polling, so the measuring
+ * itself adds next to nothing to the page's main thread.
  */
 // page code as a string, so that no transpiler helper leaks into the page
-const shownInPage = (page: Page, n: number, text: string) =>
-  page.evaluate(`new Promise((resolve) => {
-    const shown = () => document.querySelector('[data-testid="board-room-${n}-status"]')?.textContent === ${JSON.stringify(text)};
-    if (shown()) return resolve();
+const FRAME_WATCH = `(([selector, want]) => {
+  window.__frameAt = new Promise((resolve) => {
+    const shown = () => document.querySelector(selector)?.textContent === want;
+    const frame = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    if (shown()) return frame();
     const mo = new MutationObserver(() => {
       if (shown()) {
         mo.disconnect();
-        resolve();
+        frame();
       }
     });
     mo.observe(document.body, { subtree: true, childList: true, characterData: true });
-  })`);
+  });
+})`;
+async function watchFrame(page: Page, selector: string, text: string): Promise<() => Promise<number>> {
+  await page.evaluate(`${FRAME_WATCH}(${JSON.stringify([selector, text])})`);
+  return () => page.evaluate('window.__frameAt') as Promise<number>;
+}
+const statusSelector = (n: number) => `[data-testid="board-room-${n}-status"]`;
+const nowMs = () => performance.timeOrigin + performance.now();
 
 const statusIs = (page: Page, n: number, text: string) =>
   page.waitForFunction(
@@ -394,8 +406,48 @@ async function fanOutBesideFloor(boards: number, writes: number): Promise<string
 
 // ---- main-thread time per change ----
 
+/**
+ * The floor of write → frame: a bare page of its own (no app, no framework) on a bare `ws` server
+ * that sends it a text, which the page puts into one element; from the send to the animation frame
+ * after the text is in the document, measured as for the board, at the same CPU slowdown.
+ */
+async function bareBroadcastToFrame(browser: Browser, rate: number): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => server.once('listening', r));
+  const { port } = server.address() as { port: number };
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await ctx.newPage();
+    const connected = new Promise<WebSocket>((r) => server.once('connection', r));
+    await page.setContent(`<!doctype html><html><body><div id="t" data-testid="t"></div>
+<script>const ws = new WebSocket('ws://127.0.0.1:${port}'); ws.onmessage = (e) => { document.getElementById('t').textContent = e.data; };</script>
+</body></html>`);
+    const socket = await connected;
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await sleep(500);
+    const toFrame: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const text = `${i}: ${endTimeText(new Date(Date.now() + i * 60_000))}`;
+      const frameAt = await watchFrame(page, '#t', text);
+      const sent = nowMs();
+      socket.send(text);
+      toFrame.push((await frameAt()) - sent);
+      await sleep(150);
+    }
+    return percentile(
+      toFrame.sort((x, y) => x - y),
+      50,
+    );
+  } finally {
+    await ctx.close();
+    await new Promise((r) => server.close(r));
+  }
+}
+
 async function mainThreadPerChange(browser: Browser): Promise<string[]> {
-  return withStack({}, async (stack) => {
+  const distDir = process.env.LUMORA_BENCH_DIST;
+  return withStack({ buildWeb: !distDir, ...(distDir ? { distDir } : {}) }, async (stack) => {
     const writer = stack.backend.client();
     const lines: string[] = [];
     try {
@@ -434,11 +486,10 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
           const idleStart = Date.now();
           // the same calls into the page as below, answered at once
           for (let i = 0; i < CHANGES; i++) {
-            await shownInPage(
-              page,
-              CHANGED_ROOM,
-              (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '',
-            );
+            const shown = (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '';
+            await (
+              await watchFrame(page, statusSelector(CHANGED_ROOM), shown)
+            )();
             await sleep(150);
           }
           const idleMs = (await taskMs()) - idle0;
@@ -447,11 +498,13 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
           const t0 = await taskMs();
           const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
           const start = Date.now();
+          const toFrame: number[] = [];
           for (let i = 0; i < CHANGES; i++) {
             const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
-            const shown = shownInPage(page, CHANGED_ROOM, end.substring(11) + '부터 사용가능');
+            const frameAt = await watchFrame(page, statusSelector(CHANGED_ROOM), end.substring(11) + '부터 사용가능');
+            const sent = nowMs();
             await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
-            await shown;
+            toFrame.push((await frameAt()) - sent);
             await sleep(150);
           }
           const busy = (await taskMs()) - t0;
@@ -459,9 +512,18 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
           const layoutMs = (await metric('LayoutDuration')) - l0;
           const span = Date.now() - start;
           const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
+          const frameP50 = percentile(
+            toFrame.sort((x, y) => x - y),
+            50,
+          );
+          const floor = silent ? undefined : await bareBroadcastToFrame(browser, rate);
           lines.push(
             `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
-              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 10 ms at 1×)`,
+              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 8 ms at 1×${distDir ? `; web export ${distDir}` : ''})`,
+            `  write → this board's frame p50 ${frameP50.toFixed(1)} ms` +
+              (floor === undefined
+                ? ''
+                : `; a bare ws broadcast into a page → frame ${floor.toFixed(1)} ms (the floor): ${(frameP50 / floor).toFixed(1)}× (goal within 2×)`),
           );
         }
         await page.context().close();
