@@ -4,11 +4,13 @@ import { type AppPlatform, usePlatform } from '../app/context';
 import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } from '../models/bookings';
 import { type AppNavigator, useAppNavigator } from '../navigation';
 import { bookingPrivacyOn } from './board_bookings';
+import { log } from '../platform/log';
 import { readOrDeviceClock } from '../platform/networktime/keeper';
 import { groupwareReachable, APP_SCHEME } from '../platform/settings';
 import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '../services/door_panel';
+import { loadHtmlReaders } from '../services/html_readers_load';
 import { runIdentityCheck, USER_NUM_KEY } from '../services/identity';
-import { getReservesList, rowIndexOf } from '../services/reservation_scraper';
+import { rowIndexOf } from '../services/reservation_table';
 import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { koreanDateTimeText, koreanDay } from '../services/time_text';
 import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './widgets/display_hooks';
@@ -16,7 +18,6 @@ import { AppText, koreanLineBreaks } from './widgets/text';
 import { useWideLayout } from './widgets/wide_layout';
 import { WidgetQrCode } from './widgets/widget_qrcode';
 import { showSnackbar } from './widgets/widget_snackbar';
-import { log } from '../platform/log';
 
 /** The day's bookings are read again this often. */
 export const BOOKINGS_REFRESH_MS = 5 * 60_000;
@@ -105,6 +106,8 @@ function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookin
         }
         const now = readOrDeviceClock(platform.time);
         const d = koreanDay(now);
+        // the page reader comes with its HTML parser, loaded apart (html_readers.ts)
+        const { getReservesList } = await loadHtmlReaders();
         const pieces = await getReservesList(new Date(d.year, d.month - 1, d.day), roomNum);
         if (live) setBookings({ kind: 'list', lines: bookingsOfCell(pieces, bookingDayText(now)) });
       } catch (e) {
