@@ -63,8 +63,12 @@ describe('the room screen offers the wish for a room in use', () => {
   });
 
   test("the wish takes the day's bookings the screen shows, so a room left to a booking waits for its people", async () => {
-    // 18:30 in Korea is the same date on every device zone from UTC-12 to UTC+14, which the screen's day is
-    jest.useFakeTimers({ now: new Date('2026-12-21T18:30:00+09:00') });
+    // The screen shows the device's date, the wish keeps Korea's: no hour is the same date in every zone,
+    // so take a Korean hour on 21 December that is the 21st on this device too.
+    const eastHours = -new Date('2026-12-21T00:00:00Z').getTimezoneOffset() / 60;
+    const koreanHour = Math.max(0, 9 - eastHours) + 0.5;
+    jest.useFakeTimers({ now: Date.parse('2026-12-21T00:00:00+09:00') + koreanHour * 3_600_000 });
+    expect(new Date().getDate()).toBe(21);
     const f = platformOf(fakePlatform({ settings: { groupwareBase: 'http://gw.test' } }));
     const inUse = new ModelMeetingRoom({ roomNum: 1, roomName: '대회의실', ...held });
     const view = renderScreen(<ScreenRoom room={inUse} />, f.platform, new FakeNavigator());
