@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { outputTail, stopProcessGroup } from './process_group';
 
 /**
  * Firebase's Authentication emulator (firebase-tools, a devDependency; plain Node, nothing downloaded),
@@ -95,30 +96,11 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator
       },
     },
   );
-  let output = '';
-  child.stdout?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
-  child.stderr?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const output = outputTail(child);
   const baseUrl = `http://127.0.0.1:${port}`;
 
   const stop = async () => {
-    if (child.exitCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGINT');
-      } catch {
-        // gone already
-      }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
-      clearTimeout(timer);
-      if (child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }
-    }
+    await stopProcessGroup(child, 'SIGINT');
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -127,7 +109,7 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator
     if (child.exitCode !== null) {
       const debugLog = tail(path.join(dir, 'firebase-debug.log'));
       rmSync(dir, { recursive: true, force: true });
-      const message = `the Auth emulator exited at start:\n${output}${debugLog ? `\nfirebase-debug.log:\n${debugLog}` : ''}`;
+      const message = `the Auth emulator exited at start:\n${output()}${debugLog ? `\nfirebase-debug.log:\n${debugLog}` : ''}`;
       throw new ExitedAtStartError(message);
     }
     try {
@@ -138,7 +120,7 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<RunningAuthEmulator
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the Auth emulator did not start in time:\n${output}`);
+      throw new Error(`the Auth emulator did not start in time:\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 250));
   }

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { outputTail, stopProcessGroup } from './process_group';
 
 /**
  * The Cloud Firestore emulator (Google's, from the gcloud SDK), started on a free loopback port.
@@ -118,35 +119,16 @@ export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promis
   if (opts.seedFromExport) args.push(`--seed_from_export=${opts.seedFromExport}`);
   // its own process group, so that stopping it also ends the JVM the launcher script starts
   const child: ChildProcess = spawn(bin, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
-  child.stderr?.on('data', (b: Buffer) => (output = (output + b.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const output = outputTail(child);
   const baseUrl = `http://127.0.0.1:${port}`;
 
   const stop = async () => {
-    if (child.exitCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // gone already
-      }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
-      clearTimeout(timer);
-      if (child.exitCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }
-    }
+    await stopProcessGroup(child, 'SIGTERM');
   };
 
   const deadline = Date.now() + (opts.startTimeoutMs ?? 60_000);
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the Firestore emulator exited at start:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`the Firestore emulator exited at start:\n${output()}`);
     try {
       const res = await fetch(`${baseUrl}/`);
       if (res.ok) break;
@@ -155,7 +137,7 @@ export async function startFirestoreEmulator(opts: EmulatorOptions = {}): Promis
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the Firestore emulator did not start in time:\n${output}`);
+      throw new Error(`the Firestore emulator did not start in time:\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 250));
   }
