@@ -1,5 +1,5 @@
 import { registerServices } from './src/app/compose';
-import { main } from './src/main';
+import { main } from './src/app/main';
 
 registerServices();
 main();

@@ -1,7 +1,8 @@
 // Four kinds of tests:
 //  app    - screens, state and pure logic under the jest-expo preset (native modules mocked in jest.setup.ts)
-//  node   - adapters and stand-ins against real peers on loopback (*.peer.test.ts, server/**)
-//  builds - the phone exports (server/**/*.build.test.ts)
+//  node   - adapters and stand-ins against real peers on loopback (*.peer.test.ts, server/**), and the
+//           release checks (release/**: app config, eas.json, prebuild)
+//  builds - the phone exports (release/**/*.build.test.ts)
 //  e2e    - the web build in Debian's chromium (e2e/**)
 //  e2e-firestore - the browser tests that must hold on both backends, again on the Firestore emulator
 const expoPreset = require('jest-expo/jest-preset');
@@ -20,6 +21,9 @@ const WITH_VEGA = {
   moduleNameMapper: { '^vega-canvas$': '<rootDir>/node_modules/vega-canvas/build/vega-canvas.browser.js' },
 };
 
+// `@/x` is `src/x`, as in tsconfig.json's paths (which Metro and the linter read)
+const SRC_ALIAS = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 module.exports = {
   // Real servers on loopback (a JVM emulator, chronyd, SQLite) and rendering under jest-expo are
   // slow on a loaded CI machine running every project at once: Jest's five seconds are too tight.
@@ -31,6 +35,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.peer\\.test\\.ts$'],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv || []), '<rootDir>/jest.setup.ts'],
+      moduleNameMapper: { ...expoPreset.moduleNameMapper, ...SRC_ALIAS },
       // parse5 and its entities package ship only ES modules; the screens reach them through the scraper
       transformIgnorePatterns: (expoPreset.transformIgnorePatterns || []).map((p, i) =>
         i === 0 ? p.replace('/node_modules/(?!(', '/node_modules/(?!(parse5|entities|') : p,
@@ -42,11 +47,13 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/**/*.peer.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/release/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.build\\.test\\.ts$'],
       ...WITH_VEGA,
+      moduleNameMapper: { ...WITH_VEGA.moduleNameMapper, ...SRC_ALIAS },
       // expo/virtual: babel-preset-expo reads a bare `process.env` (as in app.config.ts) through expo/virtual/env
       transformIgnorePatterns: [
         `/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual|${VEGA_MODULES})/)`,
@@ -57,8 +64,9 @@ module.exports = {
     {
       displayName: 'builds',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.build.test.ts'],
+      testMatch: ['<rootDir>/release/**/*.build.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      moduleNameMapper: SRC_ALIAS,
       transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|parse5|entities)/)'],
     },
     {
@@ -69,6 +77,7 @@ module.exports = {
       // Firestore's own faults (the emulator stopped and started) run in e2e-firestore alone
       testPathIgnorePatterns: ['/node_modules/', '\\.firestore\\.test\\.ts$'],
       ...WITH_VEGA,
+      moduleNameMapper: { ...WITH_VEGA.moduleNameMapper, ...SRC_ALIAS },
       // the room report's test reads the groupware's table as the company server does (parse5)
       transformIgnorePatterns: [`/node_modules/(?!(parse5|entities|${VEGA_MODULES})/)`],
       globals: { __ROOMS_BACKEND__: 'rooms-service' },
@@ -81,6 +90,7 @@ module.exports = {
         '<rootDir>/e2e/**/*.firestore.test.ts',
       ],
       transform: { '^.+\\.(t|j)sx?$': 'babel-jest' },
+      moduleNameMapper: SRC_ALIAS,
       transformIgnorePatterns: ['/node_modules/(?!(parse5|entities)/)'],
       globals: { __ROOMS_BACKEND__: 'firestore-emulator' },
       // one emulator for the files that run side by side, each on a project of its own

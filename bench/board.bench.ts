@@ -11,11 +11,11 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { boardReads, percentile, phoneContext, withStack } from './harness';
-import { findChromium, BROWSER_ARGS } from '../server/chromium';
-import { findFirestoreEmulator } from '../server/firestore_emulator';
-import { ROOMS_BACKENDS, type BackendClient, type RoomsBackendKind } from '../server/rooms_backend';
+import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
+import { ROOMS_BACKENDS, type BackendClient, type RoomsBackendKind } from '../server/devstack/rooms_backend';
+import { findChromium, BROWSER_ARGS } from '../server/testing/chromium';
 import { checkInRoom, checkOutRoom } from '../src/models/rooms';
-import { endTimeText } from '../src/services/time_text';
+import { endTimeText } from '../src/shared/time_text';
 
 const WRITES = 60;
 const ROUND_TRIPS = 40;

@@ -11,15 +11,15 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parse } from 'parse5';
+import { createRelayHandler } from '../server/company/http_relay';
+import { RESERVATION_LIST_PATH, reservationCache, DEFAULT_RELAY_CACHE_MS } from '../server/company/relay_cache';
 import { startGroupware } from '../server/groupware';
 import { renderListPage } from '../server/groupware/pages';
-import { createRelayHandler } from '../server/http_relay';
-import { closeServer, listen } from '../server/http_util';
-import { RESERVATION_LIST_PATH, reservationCache, DEFAULT_RELAY_CACHE_MS } from '../server/relay_cache';
+import { closeServer, listen } from '../server/shared/http_util';
 import { createHttpClient } from '../src/platform/http/index.web';
 import { BoardBookings, BOOKINGS_REFRESH_MS } from '../src/services/board_bookings';
 import { todaysBookingsFromPage } from '../src/services/reservation_scraper';
-import { parseKoreanInstant } from '../src/services/time_text';
+import { parseKoreanInstant } from '../src/shared/time_text';
 import { boardBookingLine } from '../src/views/board_booking_line';
 
 const BOARDS = Number(process.env.BOOKINGS_BENCH_BOARDS ?? 300);

@@ -12,14 +12,14 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { phoneContext, virtualTimers, withStack } from './harness';
 import { serviceLogicPerMinute } from './service.bench';
-import { findChromium, BROWSER_ARGS } from '../server/chromium';
+import { findChromium, BROWSER_ARGS } from '../server/testing/chromium';
 import {
   networkTimeSources,
   startCountdown,
   worstErrorMin,
   type Network,
 } from '../src/services/countdown_clocks.testkit';
-import { endTimeAfter, parseKoreanInstant } from '../src/services/time_text';
+import { endTimeAfter, parseKoreanInstant } from '../src/shared/time_text';
 
 const WINDOW_MS = 10_000;
 const WINDOWS = 3;

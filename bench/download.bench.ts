@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { phoneContext } from './harness';
-import { BROWSER_ARGS, findChromium } from '../server/chromium';
-import { readCompanyConfig, startCompanyServer } from '../server/company';
-import { buildWebExport, DIST_DIR, webBuildIsStale } from '../server/devstack';
+import { readCompanyConfig, startCompanyServer } from '../server/company/company';
+import { buildWebExport, DIST_DIR, webBuildIsStale } from '../server/devstack/devstack';
+import { BROWSER_ARGS, findChromium } from '../server/testing/chromium';
 
 const COLD_BUDGET = 1.2 * 1024 * 1024;
 const WARM_BUDGET = 150 * 1024;

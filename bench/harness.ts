@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startStack, type Stack, type StackOptions } from '../server/devstack';
-import { CONTROL_HEADERS } from '../server/origin_policy';
+import { startStack, type Stack, type StackOptions } from '../server/devstack/devstack';
+import { CONTROL_HEADERS } from '../server/shared/origin_policy';
 
 /** The value at or below which `p` percent of the sorted values lie. */
 export function percentile(sorted: number[], p: number): number {

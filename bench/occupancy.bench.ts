@@ -20,12 +20,12 @@ import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { boardReads, percentile, phoneContext, startRoomsService, withStack } from './harness';
-import { findChromium, BROWSER_ARGS } from '../server/chromium';
-import type { Stack } from '../server/devstack';
-import { findFirestoreEmulator } from '../server/firestore_emulator';
+import type { Stack } from '../server/devstack/devstack';
+import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
+import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/devstack/rooms_backend';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
-import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/rooms_backend';
-import { endTimeText } from '../src/services/time_text';
+import { findChromium, BROWSER_ARGS } from '../server/testing/chromium';
+import { endTimeText } from '../src/shared/time_text';
 import { roomDoc as room } from '../src/testing/rooms';
 
 const IN_USE_COUNTS = [1, 10, 50];

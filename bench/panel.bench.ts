@@ -12,9 +12,9 @@
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { withStack } from './harness';
-import { BROWSER_ARGS, findChromium } from '../server/chromium';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
-import { endTimeText } from '../src/services/time_text';
+import { BROWSER_ARGS, findChromium } from '../server/testing/chromium';
+import { endTimeText } from '../src/shared/time_text';
 
 const MIN = 60_000;
 const WINDOWS = 3;

@@ -16,7 +16,7 @@ import { RoomLog } from '../server/report/log_store';
 import { reportPage } from '../server/report/page';
 import { roomDocument } from '../server/rooms/demo_rooms';
 import { RoomsDb } from '../server/rooms/store';
-import { endTimeText } from '../src/services/time_text';
+import { endTimeText } from '../src/shared/time_text';
 import { tomorrowAt } from '../src/testing/rooms';
 
 const fmt = (ms: number) => ms.toFixed(3);

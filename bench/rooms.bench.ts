@@ -22,9 +22,9 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { percentile, rssMb, type RoomsServiceProcess as Service } from './harness';
 import { connect, fmt, pinger, sleep, withRoomsService } from './rooms_clients';
-import { CONTROL_HEADERS } from '../server/origin_policy';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { RoomsDb } from '../server/rooms/store';
+import { CONTROL_HEADERS } from '../server/shared/origin_policy';
 import { roomDoc, tomorrowAt } from '../src/testing/rooms';
 
 async function listenersAndWriters(svc: Service, seconds: number): Promise<string[]> {

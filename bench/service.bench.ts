@@ -13,7 +13,7 @@ import type { DocData, DocumentStore } from '../src/platform/docstore/types';
 import { createTimeKeeper } from '../src/platform/networktime/keeper';
 import { createWebServiceHost } from '../src/platform/servicehost/web';
 import { countdownService, type ServicePorts } from '../src/services/service_background_noti';
-import { endTimeAfter } from '../src/services/time_text';
+import { endTimeAfter } from '../src/shared/time_text';
 
 /** Rooms documents with the compare-and-set, counting the writes that reach it. */
 function countingDocs() {

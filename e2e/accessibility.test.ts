@@ -1,7 +1,7 @@
+import { endTimeText, trimText } from '@/shared/time_text';
 import { showing, tap } from './flows';
 import { describeBrowser, PHONE, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { endTimeText, trimText } from '../src/services/time_text';
 
 // a groupware without bookings: the lines they add (e2e/bookings.test.ts) would change the names by the hour
 const e2e = setupE2E({ groupwareReservations: () => [] });

@@ -3,9 +3,9 @@
  * names no room, each say so in a note that leads somewhere; a link of any form is cleared from
  * the address once taken.
  */
+import { endTimeText } from '@/shared/time_text';
 import { phone, showing, tap, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
-import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 const MIN = 60_000;

@@ -1,6 +1,6 @@
+import { endTimeText } from '@/shared/time_text';
 import { describeBrowser, onFirestore, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 

@@ -3,10 +3,10 @@
  * stand-in groupware has bookings on (tomorrow, so check-ins stay within what the rooms accept), and
  * the states appear at their times.
  */
+import { roomDoc, tomorrowAt, tomorrowInstant } from '@/testing/rooms';
 import { phone as flowPhone, showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware';
-import { roomDoc, tomorrowAt, tomorrowInstant } from '../src/testing/rooms';
 
 // Every day has Wednesday's demo bookings: room 1 10:00~11:00 and 14:00~15:30, room 3 09:30~10:00,
 // 13:00~14:00 and 16:00~17:00, room 4 11:00~12:00

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { koreanDay } from '@/shared/time_text';
 import { visible } from './flows';
 import { demoBookings, describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
-import { CONTROL_HEADERS } from '../server/origin_policy';
-import { koreanDay } from '../src/services/time_text';
+import { CONTROL_HEADERS } from '../server/shared/origin_policy';
 
 // Another site open in the same browser: a page served from another loopback port tries every
 // door of the stack. The browser is a loopback client too, so only Origin checks and the control

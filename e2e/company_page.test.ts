@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, describeBrowser, launchBrowser, PHONE } from './harness';
-import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company';
-import { DIST_DIR } from '../server/devstack';
+import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company/company';
+import { DIST_DIR } from '../server/devstack/devstack';
 
 let tmp: string;
 let server: CompanyServer | undefined;

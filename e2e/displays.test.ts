@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import type { BrowserContextOptions } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { endTimeText } from '@/shared/time_text';
 import { awaitingBooking, farBookings, marginsOf, statusesOutOfView, textFaults } from './display_checks';
 import { phone, showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
-import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E({ groupwareReservations: farBookings });
 // a groupware whose room 3 has a booking awaiting its people now

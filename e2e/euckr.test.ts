@@ -1,7 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
+import { decodeKorean } from '@/platform/http/korean';
 import { chromiumPath, describeBrowser } from './harness';
-import { BROWSER_ARGS } from '../server/chromium';
-import { decodeKorean } from '../src/platform/http/korean';
+import { BROWSER_ARGS } from '../server/testing/chromium';
 
 /**
  * EUC-KR is read by the browser's own TextDecoder on the web and by iconv-lite's Korean table on

@@ -1,7 +1,7 @@
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { holderOf, phone, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
-import { CONTROL_HEADERS } from '../server/origin_policy';
-import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
+import { CONTROL_HEADERS } from '../server/shared/origin_policy';
 
 const e2e = setupE2E();
 

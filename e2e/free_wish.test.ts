@@ -1,6 +1,6 @@
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { checkIn, phone, showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
-import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 // "비면 알려주기": a phone waits for a room another phone holds, and is told once when it frees.
 // the groupware has no bookings: a booking at this hour would cut the lengths the test taps

@@ -32,11 +32,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { SHARED_EMULATOR_PORT_ENV } from './shared_emulator';
-import { BROWSER_ARGS, findChromium } from '../server/chromium';
-import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack';
-import { findFirestoreEmulator } from '../server/firestore_emulator';
+import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack/devstack';
+import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
+import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/devstack/rooms_backend';
 import { demoReservations } from '../server/groupware';
-import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/rooms_backend';
+import { BROWSER_ARGS, findChromium } from '../server/testing/chromium';
 
 jest.setTimeout(90_000);
 

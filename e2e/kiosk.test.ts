@@ -5,7 +5,7 @@ import type { BrowserContextOptions } from 'playwright-core';
 import { farBookings } from './display_checks';
 import { showing, tap, until, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
-import { DIST_DIR } from '../server/devstack';
+import { DIST_DIR } from '../server/devstack/devstack';
 
 // A build folder of this file's own, which a test replaces by a new build under the open pages.
 const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-kiosk-dist-'));

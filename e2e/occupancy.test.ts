@@ -2,10 +2,10 @@
  * One holder per room, a board that never locks, ended rooms freed on time, and taps that land
  * during a screen change: on two phones, through the same backend helpers on either backend.
  */
+import { endTimeText } from '@/shared/time_text';
 import { phone as onePhone, until } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 

@@ -3,9 +3,9 @@
  * the same address, with its data). Firestore only: the rooms service's reconnects are tested with
  * its own adapter.
  */
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { checkIn, phone as flowPhone, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E } from './harness';
-import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 const e2e = setupE2E({}, { outages: true });
 const phone = (userNum: string) => flowPhone(e2e, userNum);

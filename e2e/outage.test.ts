@@ -2,10 +2,10 @@
  * The rooms out of reach and back, on both backends: what the screens say must be what the rooms
  * hold, before, during and after.
  */
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { halfAnHourLeft, holderOf, showing, statusOf, tap, until, visible } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
 import { storeStall, type StoreStall } from './store_stall';
-import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
 
 // one test stops the backend: on Firestore the file keeps an emulator of its own
 // the groupware has no bookings: a booking at this hour would cut the lengths and the extension

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Frame, Page } from 'playwright-core';
 import { assertNoPolicyViolations, describeBrowser, setupE2E, takePolicyViolations, type Device } from './harness';
-import { closeServer, listen } from '../server/http_util';
+import { closeServer, listen } from '../server/shared/http_util';
 
 /**
  * Another site's page that shows the app in a frame. The same loopback server answers as two

@@ -2,9 +2,9 @@
  * Writes that wait for the server show that they are working from the tap on, and end in their
  * outcome: the check-in's tapped length and the countdown's "체크아웃", offline.
  */
+import { endTimeText } from '@/shared/time_text';
 import { phone, showing, tap, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E } from './harness';
-import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 const MIN = 60_000;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { describeBrowser, chromiumPath, launchBrowser } from './harness';
-import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company';
+import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../server/company/company';
 import { startGroupware, type GroupwareServer } from '../server/groupware';
 
 // DNS rebinding: a name the attacker controls is made to resolve to the company server, so the

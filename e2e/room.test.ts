@@ -1,6 +1,6 @@
+import { koreanDay } from '@/shared/time_text';
 import { demoBookings, describeBrowser, setupE2E, type Device } from './harness';
 import { demoReservations } from '../server/groupware/pages';
-import { koreanDay } from '../src/services/time_text';
 
 // The room screen in the browser: the reservations come from the groupware stand-in through the
 // dev stack's relay (login cookies included), decoded like on phones.

@@ -6,8 +6,12 @@
  * as before.
  */
 import path from 'node:path';
-import { findChromium } from '../server/chromium';
-import { findFirestoreEmulator, startFirestoreEmulator, type RunningEmulator } from '../server/firestore_emulator';
+import {
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from '../server/devstack/firestore_emulator';
+import { findChromium } from '../server/testing/chromium';
 
 /** The port of the shared emulator, for the test files (Jest's workers inherit the environment). */
 export const SHARED_EMULATOR_PORT_ENV = 'LUMORA_E2E_FIRESTORE_PORT';

@@ -3,10 +3,10 @@
  * appear without shifting the result screen's "확인", the countdown's buttons or the back arrow.
  */
 import type { Locator } from 'playwright-core';
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { holderOf, phone, showing, tap, visible } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
-import { CONTROL_HEADERS } from '../server/origin_policy';
-import { endTimeText, parseKoreanInstant } from '../src/services/time_text';
+import { CONTROL_HEADERS } from '../server/shared/origin_policy';
 
 const e2e = setupE2E();
 const MIN = 60_000;

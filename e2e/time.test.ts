@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
+import { endTimeText } from '@/shared/time_text';
 import { checkIn, halfAnHourLeft, minutesShown as minutesWithin, showing, tap, until as untilWithin } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
-import { endTimeText } from '../src/services/time_text';
 
 const e2e = setupE2E();
 

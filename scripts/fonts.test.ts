@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { decompress } from 'wawoff2';
 import { appTexts, ASCII, isDrawn, ksx1001Hangul, ROOT } from './font_subset';
-import { ICON_GLYPHS } from '../src/views/widgets/icon_glyphs';
+import { ICON_GLYPHS } from '../src/theme/icon_glyphs';
 
 const FONTS = path.join(ROOT, 'assets', 'fonts');
 

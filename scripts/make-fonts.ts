@@ -5,12 +5,12 @@
 //      TTFs beside them, from Debian's fonts-nanum) cut to scripts/font_subset.ts's characters;
 //      phones keep the whole TTFs, which they read from the app itself
 //  assets/fonts/icons.woff2 (web), icons.ttf (phones)  the icons the app draws
-//      (src/views/widgets/icon_glyphs.ts), cut from Google's Material Icons font
+//      (src/theme/icon_glyphs.ts), cut from Google's Material Icons font
 import fs from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
 import { ROOT, textCodePoints } from './font_subset';
-import { ICON_GLYPHS } from '../src/views/widgets/icon_glyphs';
+import { ICON_GLYPHS } from '../src/theme/icon_glyphs';
 
 const FONTS = path.join(ROOT, 'assets', 'fonts');
 const MATERIAL_ICONS =

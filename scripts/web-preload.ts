@@ -1,6 +1,6 @@
 /**
  * After the web export: index.html asks for the fonts the board's first frame waits for (the regular
- * NanumSquare cut and the icon font, src/views/widgets/fonts.web.ts) as soon as it is read, so
+ * NanumSquare cut and the icon font, src/theme/fonts.web.ts) as soon as it is read, so
  * their download runs beside the bundle's instead of starting once the bundle has run. The bold cut
  * is not among them: it is swapped in after the first frame.
  *

@@ -1,9 +1,9 @@
 import { parseDocument, DomUtils } from 'htmlparser2';
-import { CONTROL_HEADERS } from '../origin_policy';
 import { renderListPage, sundayOfWeek } from './pages';
 import { startGroupware, type GroupwareServer } from './server';
 import { weekNumber } from '../../src/services/reservation_scraper';
-import { parseKoreanInstant } from '../../src/services/time_text';
+import { parseKoreanInstant } from '../../src/shared/time_text';
+import { CONTROL_HEADERS } from '../shared/origin_policy';
 
 const account = { corpId: 'lumora', userId: 'meeting', password: 'generated-Pw_1' };
 const login = (base: string, pass = account.password) =>

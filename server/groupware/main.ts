@@ -1,5 +1,5 @@
 import { startGroupware } from './server';
-import { closeOnSignals } from '../signals';
+import { closeOnSignals } from '../shared/signals';
 
 /**
  * The groupware stand-in on its own:

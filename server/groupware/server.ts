@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import iconv from 'iconv-lite';
-import { koreanDay } from '../../src/services/time_text';
-import { closeServer, listen, readJsonBody } from '../http_util';
-import { controlRefusal } from '../origin_policy';
 import {
   renderErrorPage,
   renderListPage,
@@ -12,6 +9,9 @@ import {
   renderMobilePage,
   type ListPageOptions,
 } from './pages';
+import { koreanDay } from '../../src/shared/time_text';
+import { closeServer, listen, readJsonBody } from '../shared/http_util';
+import { controlRefusal } from '../shared/origin_policy';
 
 export type GroupwareMode = 'normal' | 'slow' | 'error';
 

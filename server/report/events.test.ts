@@ -1,5 +1,5 @@
 import { causeOf, changeOf, firstState, type RoomState } from './events';
-import { parseKoreanInstant } from '../../src/services/time_text';
+import { parseKoreanInstant } from '../../src/shared/time_text';
 
 const DAY = '2026-12-14';
 const at = (hhmmss: string) => parseKoreanInstant(`${DAY} ${hhmmss}`)!.getTime();

@@ -6,7 +6,7 @@
  * Nothing personal goes in: no user number, no holder; only what a board shows (the room, whether it
  * is taken, until when) and the times of the changes.
  */
-import { parseKoreanInstant } from '../../src/services/time_text';
+import { parseKoreanInstant } from '../../src/shared/time_text';
 
 export type RoomEventKind = 'checkin' | 'extension' | 'checkout' | 'unclaimed';
 

@@ -12,7 +12,7 @@ import { logCsv } from './csv';
 import { koreanDate, periodOf, reportFigures, type OpeningHours, type PeriodKind } from './figures';
 import type { RoomLog } from './log_store';
 import { periodQuery, REPORT_CSS, reportPage } from './page';
-import { clientAddress, MISDIRECTED, type HostPolicy } from '../origin_policy';
+import { clientAddress, MISDIRECTED, type HostPolicy } from '../shared/origin_policy';
 
 export const REPORT_PATH = '/report';
 

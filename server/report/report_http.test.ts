@@ -7,7 +7,7 @@ import { parse as parseHtml } from 'parse5';
 import { CSV_HEADER, eventRow, logCsv } from './csv';
 import type { RoomEvent } from './events';
 import { periodOf, reportFigures } from './figures';
-import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company';
+import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company/company';
 
 const PASSWORD = 'ㅂㅗ고서: s3cret';
 let tmp: string;

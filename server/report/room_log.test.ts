@@ -20,12 +20,12 @@ import {
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { DocumentStore } from '../../src/platform/docstore/types';
 import { TOMORROW } from '../../src/testing/rooms';
-import { startAuthEmulator } from '../auth_emulator';
-import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company';
-import { findFirestoreEmulator, type RunningEmulator } from '../firestore_emulator';
-import { signedInDevice, startSeededEmulator } from '../firestore_emulator.testkit';
+import { readCompanyConfig, startCompanyServer, type CompanyServer } from '../company/company';
+import { startAuthEmulator } from '../devstack/auth_emulator';
+import { findFirestoreEmulator, type RunningEmulator } from '../devstack/firestore_emulator';
+import { freeOnFirestore } from '../operator/rooms_free';
 import { newDeviceSecret } from '../rooms/device_secret';
-import { freeOnFirestore } from '../rooms_free';
+import { signedInDevice, startSeededEmulator } from '../testing/firestore_emulator.testkit';
 
 const emulatorBin = findFirestoreEmulator();
 if (!emulatorBin)

@@ -10,7 +10,7 @@ import type { RoomLog } from './log_store';
 import { checkInRoom, checkOutRoom, extendRoom, resetExpiredRoom } from '../../src/models/rooms';
 import type { DocumentStore } from '../../src/platform/docstore/types';
 import { TOMORROW, tomorrowAt, tomorrowInstant } from '../../src/testing/rooms';
-import type { CompanyServer } from '../company';
+import type { CompanyServer } from '../company/company';
 import { startGroupware, type GroupwareServer } from '../groupware';
 
 const FREE = { isUsing: false, time: 'none', userNum: 'none' };

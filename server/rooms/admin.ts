@@ -2,13 +2,13 @@
 // for the dev stack and the tests) for this machine's control requests only, and the operator's
 // door (`POST /admin/free`, also on the company server) that frees a room whose holder lost the phone.
 import type http from 'node:http';
-import type { DocData } from '../../src/platform/docstore/types';
-import { readJsonBody, sendJson } from '../http_util';
-import { controlRefusal } from '../origin_policy';
 import type { Connections } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { HOLDER_FIELD, NO_HOLDER, RuleError, checkDocId, isPlainObject } from './rules';
 import { DatabaseUnsoundError, type RoomsDb } from './store';
+import type { DocData } from '../../src/platform/docstore/types';
+import { readJsonBody, sendJson } from '../shared/http_util';
+import { controlRefusal } from '../shared/origin_policy';
 
 const HTTP_MAX_BODY = 1024 * 1024;
 

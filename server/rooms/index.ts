@@ -1,16 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { CLIENT_PARAM, ROOMS_WS_PATH } from '../../src/platform/docstore/roomsprotocol';
-import { listen, sendJson } from '../http_util';
-import { clientAddress, createHostPolicy, createOriginPolicy, MISDIRECTED } from '../origin_policy';
 import { createHttpRoutes } from './admin';
 import { Connections, type RoomsCounters } from './connections';
 import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { createProtocol, DEFAULT_MAX_LISTENS_PER_CONNECTION } from './protocol';
 import { createScheduler } from './scheduler';
 import { RoomsDb, type DbDurability, type DbHealth } from './store';
+import { CLIENT_PARAM, ROOMS_WS_PATH } from '../../src/platform/docstore/roomsprotocol';
 import { RoomLog, type RoomLogOptions } from '../report/log_store';
+import { listen, sendJson } from '../shared/http_util';
+import { clientAddress, createHostPolicy, createOriginPolicy, MISDIRECTED } from '../shared/origin_policy';
 
 export type { ClientCounts, ReadWriteCounts, RoomsCounters } from './connections';
 

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startRoomsService } from './index';
-import { closeOnSignals } from '../signals';
+import { closeOnSignals } from '../shared/signals';
 
 async function main() {
   const port = Number(process.env.ROOMS_PORT ?? 8790);

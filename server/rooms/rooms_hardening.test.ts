@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { newDeviceSecret } from './device_secret';
 import { startRoomsService, type RoomsService } from './index';
 import { RawClient, httpJson } from './test_client';
 import { CLOSE_SLOW_READER } from '../../src/platform/docstore/roomsprotocol';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import type { StoredDoc } from '../../src/platform/docstore/types';
 import { TOMORROW } from '../../src/testing/rooms';
-import { folderPerTest } from '../folder.testkit';
-import { newDeviceSecret } from './device_secret';
+import { folderPerTest } from '../testing/folder.testkit';
 
 const occupy = (n: number) => ({
   isUsing: true,

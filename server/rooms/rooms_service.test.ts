@@ -1,8 +1,6 @@
 import http from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { folderPerTest } from '../folder.testkit';
-import { CONTROL_HEADERS, isLoopbackAddress } from '../origin_policy';
 import { DEMO_ROOMS } from './demo_rooms';
 import { newDeviceSecret } from './device_secret';
 import { startRoomsService, type RoomsService } from './index';
@@ -12,6 +10,8 @@ import { RawClient, httpJson, startOnFile } from './test_client';
 import { expectHolderRules } from '../../src/models/holder.peer.testkit';
 import { createRoomsServiceStore } from '../../src/platform/docstore/roomsservice';
 import { tomorrowAt } from '../../src/testing/rooms';
+import { CONTROL_HEADERS, isLoopbackAddress } from '../shared/origin_policy';
+import { folderPerTest } from '../testing/folder.testkit';
 
 const quiet = () => {};
 

@@ -4,7 +4,7 @@
  * sets must give every case the same answer. End times near the far limit are made from the clock the
  * rules read (the server's), given as `now`.
  */
-import { endTimeAfter, koreanDateTimeText } from '../../src/services/time_text';
+import { endTimeAfter, koreanDateTimeText } from '../../src/shared/time_text';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

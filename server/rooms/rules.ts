@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { DEVICE_SECRET_RE, type ErrorCode } from '../../src/platform/docstore/roomsprotocol';
-import { parseKoreanInstant } from '../../src/services/time_text';
+import { parseKoreanInstant } from '../../src/shared/time_text';
 
 /**
  * The write rules of the rooms service, the same as firestore.rules: the app may only update the

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import { CONTROL_HEADERS } from '../origin_policy';
 import { newDeviceSecret } from './device_secret';
 import { startRoomsService, type RoomsService } from './index';
+import { CONTROL_HEADERS } from '../shared/origin_policy';
 
 /** A raw protocol client for the service's own tests: sends frames, waits for replies and snapshots. */
 export class RawClient {

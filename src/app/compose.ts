@@ -1,20 +1,20 @@
-import type { AppPlatform } from './context';
-import { createConnectivity } from '../platform/connectivity';
-import { createDeepLinks } from '../platform/deeplinks';
-import { loadDeviceSecret } from '../platform/docstore/device_secret';
-import { createDocumentStore } from '../platform/docstore/select';
-import type { DocumentStore } from '../platform/docstore/types';
-import { createHttpClient } from '../platform/http';
-import { createLaunchers } from '../platform/launchers';
-import { createNetworkTime } from '../platform/networktime';
-import { createNotices } from '../platform/notices';
-import { createPreferenceStore } from '../platform/preferences';
-import { createScanner } from '../platform/scanner';
-import { createServiceHost, registerCountdownService } from '../platform/servicehost';
-import { getSettings, type Settings } from '../platform/settings';
-import { createVibrator } from '../platform/vibration';
-import { countdownService, type ServicePorts } from '../services/service_background_noti';
-import { ServiceCookieRequest } from '../services/service_cookierequest';
+import { createConnectivity } from '@/platform/connectivity';
+import { createDeepLinks } from '@/platform/deeplinks';
+import { loadDeviceSecret } from '@/platform/docstore/device_secret';
+import { createDocumentStore } from '@/platform/docstore/select';
+import type { DocumentStore } from '@/platform/docstore/types';
+import { createHttpClient } from '@/platform/http';
+import { createLaunchers } from '@/platform/launchers';
+import { createNetworkTime } from '@/platform/networktime';
+import { createNotices } from '@/platform/notices';
+import { createPreferenceStore } from '@/platform/preferences';
+import { createScanner } from '@/platform/scanner';
+import { createServiceHost, registerCountdownService } from '@/platform/servicehost';
+import { getSettings, type Settings } from '@/platform/settings';
+import { createVibrator } from '@/platform/vibration';
+import type { AppPlatform } from '@/services/platform_context';
+import { countdownService, type ServicePorts } from '@/services/service_background_noti';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
 
 const appStores = new Map<string, DocumentStore>();
 

@@ -1,4 +1,12 @@
 import {
+  readColumnCells,
+  readReservationCellFromTree,
+  ReservationPageError,
+  todaysBookingsFromPage,
+  weekNumber,
+} from '@/services/reservation_scraper';
+import { parseKoreanInstant } from '@/shared/time_text';
+import {
   bookingLineText,
   bookingState,
   bookingsOfCell,
@@ -11,14 +19,6 @@ import {
   type BookingState,
 } from './bookings';
 import { renderListPage, renderLoginPage } from '../../server/groupware/pages';
-import {
-  readColumnCells,
-  readReservationCellFromTree,
-  ReservationPageError,
-  todaysBookingsFromPage,
-  weekNumber,
-} from '../services/reservation_scraper';
-import { parseKoreanInstant } from '../services/time_text';
 
 // Wednesday 4 March 2026, the demo groupware's busiest day (room 3 has three bookings on Wednesdays)
 const DAY = '2026-03-04';

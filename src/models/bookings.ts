@@ -1,4 +1,4 @@
-import { koreanDay, parseKoreanInstant, trimText } from '../services/time_text';
+import { koreanDay, parseKoreanInstant, trimText } from '../shared/time_text';
 
 /**
  * A room's bookings of one Korean day, as the groupware's weekly table lists them, and what they

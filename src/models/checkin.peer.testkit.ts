@@ -1,7 +1,7 @@
 // The conditional check-in run the same way on every document-store peer (rooms service, Firestore emulator).
+import type { DocumentStore } from '@/platform/docstore/types';
+import { tomorrowAt, tomorrowInstant } from '@/testing/rooms';
 import { checkInRoom } from './rooms';
-import type { DocumentStore } from '../platform/docstore/types';
-import { tomorrowAt, tomorrowInstant } from '../testing/rooms';
 
 const free = { isUsing: false, time: 'none', userNum: 'none' };
 /** 09:00 in Seoul tomorrow, and 10:32, two minutes after the later of the two end times below. */

@@ -1,9 +1,9 @@
 // Who may change a room, run the same way on every document-store peer (rooms service, Firestore
 // emulator with the Auth emulator): two signed-in devices and one without identity.
+import type { DocumentStore } from '@/platform/docstore/types';
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
+import { tomorrowAt } from '@/testing/rooms';
 import { checkInRoom, checkOutRoom, extendRoom, FREE_OCCUPANCY, resetExpiredRoom } from './rooms';
-import type { DocumentStore } from '../platform/docstore/types';
-import { endTimeText, parseKoreanInstant } from '../services/time_text';
-import { tomorrowAt } from '../testing/rooms';
 
 export interface HolderPeers {
   a: DocumentStore;

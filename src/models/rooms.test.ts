@@ -1,6 +1,6 @@
+import type { DocData, DocumentStore, StoredDoc } from '@/platform/docstore/types';
 import { ModelMeetingRoom } from './model_meetingroom';
 import { RoomDecodeError, decodeRoom, getRoomById } from './rooms';
-import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
 
 const freeRoom: DocData = {
   roomNum: 3,

@@ -2,7 +2,7 @@ import { ModelMeetingRoom } from './model_meetingroom';
 import { compareValues, hasOrderField, sameValue, sortDocs } from '../platform/docstore/docvalues';
 import type { DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } from '../platform/docstore/types';
 import type { Unsubscribe } from '../platform/types';
-import { endTimeLaterSameDay, minutesUntilEnd } from '../services/time_text';
+import { endTimeLaterSameDay, minutesUntilEnd } from '../shared/time_text';
 
 /** Every access the app makes to the collection of room documents goes through this module. */
 export const ROOMS = 'rooms';

@@ -1,16 +1,16 @@
 import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import WebSocket from 'ws';
+import { createRoomsServiceStore } from '@/platform/docstore/roomsservice';
+import type { DocumentStore, StoredDoc } from '@/platform/docstore/types';
+import { tomorrowAt } from '@/testing/rooms';
 import { checkOutRoom, extendRoom } from './rooms';
-import { startAuthEmulator, type RunningAuthEmulator } from '../../server/auth_emulator';
-import { findFirestoreEmulator, type RunningEmulator } from '../../server/firestore_emulator';
-import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../server/firestore_emulator.testkit';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../server/devstack/auth_emulator';
+import { findFirestoreEmulator, type RunningEmulator } from '../../server/devstack/firestore_emulator';
 import { startRoomsService } from '../../server/rooms';
 import { DEMO_ROOMS } from '../../server/rooms/demo_rooms';
 import { newDeviceSecret } from '../../server/rooms/device_secret';
-import { createRoomsServiceStore } from '../platform/docstore/roomsservice';
-import type { DocumentStore, StoredDoc } from '../platform/docstore/types';
-import { tomorrowAt } from '../testing/rooms';
+import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../server/testing/firestore_emulator.testkit';
 
 /** An occupancy written straight, as whichever device took the room would have left it. */
 const occupyRoom = (s: DocumentStore, roomNum: number, time: string, userNum: string) =>

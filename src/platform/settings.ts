@@ -79,7 +79,7 @@ export const defaultSettings: Settings = {
   roomsServiceUrl: 'ws://127.0.0.1:8790/rooms',
   ntpHost: 'pool.ntp.org',
   ntpPort: 123,
-  // the dev stack's web server answers /time (server/devstack.ts), not the rooms service
+  // the dev stack's web server answers /time (server/devstack/devstack.ts), not the rooms service
   timeUrl: 'http://127.0.0.1:8080/time',
   groupwareBase: 'http://127.0.0.1:8791',
   groupwareMobile: 'http://127.0.0.1:8791',

@@ -1,8 +1,8 @@
 import { parse } from 'parse5';
-import { textContent, type TreeNode } from './html_text';
-import { trimText } from './time_text';
 import type { HttpClient } from '../platform/http/types';
 import { APP_VERSION } from '../platform/settings';
+import { textContent, type TreeNode } from '../shared/html_text';
+import { trimText } from '../shared/time_text';
 
 export const APP_CONFIG_PATH = '/lumora_qr_website/appconfig';
 

@@ -1,7 +1,7 @@
+import { bookingState } from '@/models/bookings';
+import { parseKoreanInstant } from '@/shared/time_text';
 import { BOOKINGS_KEEP_MS, BOOKINGS_REFRESH_MS, BoardBookings } from './board_bookings';
-import { parseKoreanInstant } from './time_text';
 import { renderListPage, renderLoginPage } from '../../server/groupware/pages';
-import { bookingState } from '../models/bookings';
 
 const START = parseKoreanInstant('2026-03-04 09:50')!; // a Wednesday
 const BASE = 'http://gw.test';

@@ -5,8 +5,8 @@
  * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "Pacific/Kiritimati"}
  */
+import { testDeviceZone } from '@/testing/timezone';
 import { describeZoneTable } from './countdown_clocks.testkit';
-import { testDeviceZone } from '../testing/timezone';
 
 testDeviceZone('Kiritimati', [[Date.UTC(2026, 0, 1), -840]]);
 

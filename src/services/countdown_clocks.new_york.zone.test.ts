@@ -4,8 +4,8 @@
  * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
+import { testDeviceZone } from '@/testing/timezone';
 import { describeZoneTable } from './countdown_clocks.testkit';
-import { testDeviceZone } from '../testing/timezone';
 
 // either side of the minute New York's clocks spring forward
 testDeviceZone('New York', [

@@ -4,8 +4,8 @@
  * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "Asia/Seoul"}
  */
+import { testDeviceZone } from '@/testing/timezone';
 import { describeZoneTable } from './countdown_clocks.testkit';
-import { testDeviceZone } from '../testing/timezone';
 
 testDeviceZone('Seoul', [[Date.UTC(2026, 6, 1), -540]]);
 

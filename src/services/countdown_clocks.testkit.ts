@@ -5,11 +5,11 @@
  * device clock too), and reports what a user would see: the minutes sent over the first 30 seconds,
  * and the instant (in true Korean time) at which the service checked the room out.
  */
+import type { DocData, DocumentStore, StoredDoc } from '@/platform/docstore/types';
+import { createTimeKeeper, type TimeSource } from '@/platform/networktime/keeper';
+import type { ServiceHandle, ServiceMessage } from '@/platform/servicehost/types';
+import { endTimeAfter, koreanDateTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { onStart } from './service_background_noti';
-import { endTimeAfter, koreanDateTimeText, parseKoreanInstant } from './time_text';
-import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
-import { createTimeKeeper, type TimeSource } from '../platform/networktime/keeper';
-import type { ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
 
 export type Network = 'present' | 'late' | 'absent';
 

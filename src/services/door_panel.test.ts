@@ -1,6 +1,6 @@
+import { bookingsOfCell } from '@/models/bookings';
+import type { StoredDoc } from '@/platform/docstore/types';
 import { doorEndTime, doorLengths, freeRoomsNear, isNightAt, panelRoomOf, roomStateAt } from './door_panel';
-import { bookingsOfCell } from '../models/bookings';
-import type { StoredDoc } from '../platform/docstore/types';
 
 /** An instant given by its Korean wall-clock time. */
 const kst = (text: string) => new Date(text.replace(' ', 'T') + ':00+09:00');

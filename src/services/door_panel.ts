@@ -1,4 +1,3 @@
-import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, parseKoreanInstant } from './time_text';
 import { bookingState, type BookingLine, checkInLimits } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import {
@@ -15,6 +14,7 @@ import { log } from '../platform/log';
 import { readOrDeviceClock } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
 import type { Unsubscribe } from '../platform/types';
+import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, parseKoreanInstant } from '../shared/time_text';
 
 /** The room a door panel's address names: `/panel/3` (a trailing slash allowed) is room 3; else null. */
 export function panelRoomOf(pathname: string): string | null {

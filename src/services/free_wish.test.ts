@@ -1,8 +1,8 @@
+import { bookingsOfCell } from '@/models/bookings';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import type { StoredDoc } from '@/platform/docstore/types';
+import { FakeNotices, MemoryPrefs, roomDoc } from '@/testing/fakes';
 import { FREE_NOTICE_TITLE, FREE_WISH_KEY, FreeWishes, freeNoticeBody, parseWishes } from './free_wish';
-import { bookingsOfCell } from '../models/bookings';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import type { StoredDoc } from '../platform/docstore/types';
-import { FakeNotices, MemoryPrefs, roomDoc } from '../testing/fakes';
 
 // Instants named in Korean wall-clock time, whatever zone the runner is in.
 const kst = (text: string) => new Date(text + '+09:00');

@@ -1,5 +1,4 @@
 import type { BoardBookingsView } from './board_bookings';
-import { koreanDay } from './time_text';
 import { bookingState, bookingsOfCell, nextBookingChange, type BookingLine } from '../models/bookings';
 import { ModelMeetingRoom } from '../models/model_meetingroom';
 import { decodeRoom, FREE_OCCUPANCY, occupancyEnded } from '../models/rooms';
@@ -9,6 +8,7 @@ import { log } from '../platform/log';
 import type { Notices } from '../platform/notices/types';
 import type { PreferenceStore, Preferences } from '../platform/preferences/types';
 import type { Unsubscribe } from '../platform/types';
+import { koreanDay } from '../shared/time_text';
 
 /** The preference that holds the wishes: a JSON list of `FreeWish`. */
 export const FREE_WISH_KEY = 'freeWishes';

@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { PlatformProvider, type AppPlatform } from '../app/context';
-import { NavigatorProvider, type AppNavigator, type ScreenArgs } from '../navigation';
+import { askOnFirstRunScreen, NavigatorProvider, type AppNavigator, type ScreenArgs } from '@/navigation/navigation';
+import { createPreferenceStore } from '@/platform/preferences';
+import type { PreferenceStore } from '@/platform/preferences/types';
+import { SHORT_ENTRY_HINT, ScreenFistAuthen } from '@/views/screen_firstAuthen';
 import { runIdentityCheck, type IdentityHolder } from './identity';
-import { createPreferenceStore } from '../platform/preferences';
-import type { PreferenceStore } from '../platform/preferences/types';
-import { SHORT_ENTRY_HINT, ScreenFistAuthen } from '../views/screen_firstAuthen';
+import { PlatformProvider, type AppPlatform } from './platform_context';
 
 const h = React.createElement;
 
@@ -114,7 +114,7 @@ async function startCheck() {
   const who = holder();
   let check!: Promise<void>;
   await act(async () => {
-    check = runIdentityCheck(who, prefs, stack.opener);
+    check = runIdentityCheck(who, prefs, askOnFirstRunScreen(stack.opener));
   });
   return { stack, who, check };
 }
@@ -203,7 +203,7 @@ test('with an identity stored the first-run screen is not opened', async () => {
   const prefs = createPreferenceStore();
   const stack = fakeStack(prefs);
   const who = holder();
-  await runIdentityCheck(who, prefs, stack.opener);
+  await runIdentityCheck(who, prefs, askOnFirstRunScreen(stack.opener));
 
   expect(stack.pushed).toEqual([]);
   expect(who.userNum).toBe('4827');

@@ -1,4 +1,3 @@
-import type { AppNavigator } from '../navigation';
 import { log } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferences/types';
 
@@ -16,15 +15,21 @@ export interface IdentityHolder {
 }
 
 /**
+ * Opens the first-run screen and settles with what it pops with (`AUTHENTICATED` after its
+ * confirm); `shortEntry` asks it to say why it is back.
+ */
+export type AskForIdentity = (shortEntry: boolean) => Promise<unknown>;
+
+/**
  * The identity check of the screens that need a user: keeps the stored `userNum` in the holder
- * and, while none is stored, opens the first-run screen, checking again after it confirmed
- * (`afterConfirm`: this is that check, and a first-run screen it opens tells why it is back).
+ * and, while none is stored, asks for one (`ask`), checking again after it was confirmed
+ * (`afterConfirm`: this is that check, and the first-run screen it opens tells why it is back).
  * Never rejects.
  */
 export async function runIdentityCheck(
   holder: IdentityHolder,
   prefs: PreferenceStore,
-  navigator: AppNavigator,
+  ask: AskForIdentity,
   afterConfirm = false,
 ): Promise<void> {
   try {
@@ -39,10 +44,10 @@ export async function runIdentityCheck(
       return;
     }
     // opened again right after a confirm that saved nothing: the screen says what was missing
-    const result = await navigator.push('ScreenFistAuthen', afterConfirm ? { shortEntry: true } : undefined);
+    const result = await ask(afterConfirm);
     // a screen that has gone meanwhile asks again the next time it opens
     if (result === AUTHENTICATED && holder.mounted !== false) {
-      void runIdentityCheck(holder, prefs, navigator, true);
+      void runIdentityCheck(holder, prefs, ask, true);
     }
     log('userNum=' + value);
     holder.setState();

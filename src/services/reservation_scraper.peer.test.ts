@@ -1,3 +1,5 @@
+import { createHttpClient } from '@/platform/http';
+import { parseKoreanInstant } from '@/shared/time_text';
 import {
   ReservationPageError,
   cleanReservationList,
@@ -9,7 +11,6 @@ import {
   weekNumber,
 } from './reservation_scraper';
 import { ServiceCookieRequest } from './service_cookierequest';
-import { parseKoreanInstant } from './time_text';
 import {
   demoReservations,
   renderListPage,
@@ -17,7 +18,6 @@ import {
   startGroupware,
   type GroupwareServer,
 } from '../../server/groupware';
-import { createHttpClient } from '../platform/http';
 
 describe('week number and day column', () => {
   test.each([

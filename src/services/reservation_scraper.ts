@@ -1,10 +1,10 @@
 import { parse } from 'parse5';
-import { textContent, type TreeNode } from './html_text';
 import { ROOMS_WITH_ROWS, rowIndexOf } from './reservation_table';
 import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
 import { firstElementByTagName, isElement, streamToElement, type ElementPath } from './streaming_cell';
-import { koreanDay } from './time_text';
 import { bookingsOfCell, type BookingLine } from '../models/bookings';
+import { textContent, type TreeNode } from '../shared/html_text';
+import { koreanDay } from '../shared/time_text';
 
 export { cleanReservationList, rowIndexOf, ROOMS_WITH_ROWS } from './reservation_table';
 

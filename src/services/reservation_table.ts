@@ -1,4 +1,4 @@
-import { trimText } from './time_text';
+import { trimText } from '../shared/time_text';
 
 /**
  * What the room screen knows of the groupware's weekly table without reading a page: which rooms

@@ -5,11 +5,11 @@
  * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/Los_Angeles"}
  */
+import type { DocData, DocumentStore, StoredDoc } from '@/platform/docstore/types';
+import { createTimeKeeper } from '@/platform/networktime/keeper';
+import type { ServiceAlert, ServiceHandle, ServiceMessage } from '@/platform/servicehost/types';
+import { testDeviceZone } from '@/testing/timezone';
 import { onStart, WARNING_ALERT, type ServicePorts } from './service_background_noti';
-import type { DocData, DocumentStore, StoredDoc } from '../platform/docstore/types';
-import { createTimeKeeper } from '../platform/networktime/keeper';
-import type { ServiceAlert, ServiceHandle, ServiceMessage } from '../platform/servicehost/types';
-import { testDeviceZone } from '../testing/timezone';
 
 // 2024-05-01 14:30:45 in Korea
 const CHECK_IN = Date.UTC(2024, 4, 1, 5, 30, 45);

@@ -1,5 +1,4 @@
 import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extensionRefusalText } from './extension_texts';
-import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from './time_text';
 import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import type { DocumentStore } from '../platform/docstore/types';
@@ -15,6 +14,7 @@ import type {
   ServicePortsFactory,
 } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
+import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from '../shared/time_text';
 
 /**
  * What the countdown service works with, composed afresh in the service's own context by its host.

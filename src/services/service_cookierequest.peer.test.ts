@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createHttpClient } from '@/platform/http';
 import { ServiceCookieRequest, loginAddress } from './service_cookierequest';
 import { startGroupware, type GroupwareServer } from '../../server/groupware';
-import { createHttpClient } from '../platform/http';
 
 // Characters that must be percent-encoded, so a missing encodeURIComponent breaks the login.
 const account = { corpId: 'lumora&co', userId: '회의실 단말', password: 'p@ss w/rd&x=1?#' };

@@ -1,7 +1,7 @@
-import { trimText } from './time_text';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import { log } from '../platform/log';
 import type { Settings } from '../platform/settings';
+import { trimText } from '../shared/time_text';
 
 /** What the groupware client needs from the platform. */
 export interface CookieRequestDeps {

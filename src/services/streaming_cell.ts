@@ -1,6 +1,6 @@
 import { Parser, InsertionMode, TokenizerMode, defaultTreeAdapter, html as html5 } from 'parse5';
 import type { DefaultTreeAdapterMap } from 'parse5';
-import type { TreeNode } from './html_text';
+import type { TreeNode } from '../shared/html_text';
 
 /**
  * Finding one element of an HTML5 tree by a path without building the whole tree.

@@ -1,17 +1,17 @@
 // In-memory stand-ins of the platform ports, for screen-logic tests only (adapters are tested
 // against real peers elsewhere).
-import type { AppPlatform } from '../app/context';
-import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '../navigation';
-import type { ConnectionType } from '../platform/connectivity/types';
-import { sortDocs } from '../platform/docstore/docvalues';
-import type { DocData, DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } from '../platform/docstore/types';
-import type { HttpResponse } from '../platform/http/types';
-import { createTimeKeeper } from '../platform/networktime/keeper';
-import type { TimeSourceClient } from '../platform/networktime/types';
-import type { Notice, NoticeShown } from '../platform/notices/types';
-import type { Preferences } from '../platform/preferences/types';
-import type { ServiceMessage } from '../platform/servicehost/types';
-import { defaultSettings, mergeSettings, type Settings } from '../platform/settings';
+import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '@/navigation/navigation';
+import type { ConnectionType } from '@/platform/connectivity/types';
+import { sortDocs } from '@/platform/docstore/docvalues';
+import type { DocData, DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } from '@/platform/docstore/types';
+import type { HttpResponse } from '@/platform/http/types';
+import { createTimeKeeper } from '@/platform/networktime/keeper';
+import type { TimeSourceClient } from '@/platform/networktime/types';
+import type { Notice, NoticeShown } from '@/platform/notices/types';
+import type { Preferences } from '@/platform/preferences/types';
+import type { ServiceMessage } from '@/platform/servicehost/types';
+import { defaultSettings, mergeSettings, type Settings } from '@/platform/settings';
+import type { AppPlatform } from '@/services/platform_context';
 
 export { roomDoc } from './rooms';
 

@@ -2,8 +2,8 @@
 // steps that let the screen's asynchronous work (and the fake clock) run on.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { type AppPlatform, PlatformProvider } from '../app/context';
-import { type AppNavigator, NavigatorProvider } from '../navigation';
+import { type AppNavigator, NavigatorProvider } from '@/navigation/navigation';
+import { type AppPlatform, PlatformProvider } from '@/services/platform_context';
 
 /** Draws a screen (or a stack of them) with these fakes and this navigator. */
 export function renderScreen(element: ReactElement, platform: AppPlatform, navigator: AppNavigator) {

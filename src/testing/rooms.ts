@@ -1,7 +1,7 @@
 // Room documents for tests and benches; kept apart from the fakes so that plain Node (the benches) loads
 // them without the app's platform modules.
-import type { DocData } from '../platform/docstore/types';
-import { koreanDateTimeText, parseKoreanInstant } from '../services/time_text';
+import type { DocData } from '@/platform/docstore/types';
+import { koreanDateTimeText, parseKoreanInstant } from '@/shared/time_text';
 
 /** A room document as the collection holds it. */
 export function roomDoc(n: number, over: Partial<Record<string, unknown>> = {}): DocData {

@@ -1,4 +1,4 @@
-import { bookingState, type Booking, type BookingLine } from '../models/bookings';
+import { bookingState, type Booking, type BookingLine } from '@/models/bookings';
 
 /**
  * What a board item says about its room's bookings, under the status text:

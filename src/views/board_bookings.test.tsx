@@ -1,14 +1,14 @@
 import { screen } from '@testing-library/react-native';
+import type { HttpClient, HttpResponse } from '@/platform/http/types';
+import type { Settings } from '@/platform/settings';
+import { BOOKINGS_REFRESH_MS } from '@/services/board_bookings';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
+import { parseKoreanInstant } from '@/shared/time_text';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { advance, flush, renderScreen, setUpScreenTests } from '@/testing/render';
 import { freeWishesOf } from './free_wish_hooks';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { renderListPage, renderLoginPage } from '../../server/groupware/pages';
-import type { HttpClient, HttpResponse } from '../platform/http/types';
-import type { Settings } from '../platform/settings';
-import { BOOKINGS_REFRESH_MS } from '../services/board_bookings';
-import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { parseKoreanInstant } from '../services/time_text';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { advance, flush, renderScreen, setUpScreenTests } from '../testing/render';
 
 const BASE = 'http://gw.test';
 const kst = (hhmm: string) => parseKoreanInstant(`2026-03-04 ${hhmm}`)!; // a Wednesday

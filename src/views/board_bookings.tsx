@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import type { StoredDoc } from '@/platform/docstore/types';
+import { log } from '@/platform/log';
+import { groupwareReachable, settingOn } from '@/platform/settings';
+import { BoardBookings, type BoardBookingsView } from '@/services/board_bookings';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { color_deepGrey, color_deepShadowGrey } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 import { boardBookingLine, type BoardBookingLine } from './board_booking_line';
 import { freeWishesOf } from './free_wish_hooks';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { color_deepGrey, color_deepShadowGrey } from '../constants/const_colors';
-import { AppText } from './widgets/text';
-import type { StoredDoc } from '../platform/docstore/types';
-import { log } from '../platform/log';
-import { groupwareReachable, settingOn } from '../platform/settings';
-import { BoardBookings, type BoardBookingsView } from '../services/board_bookings';
 
 export { boardBookingLine, type BoardBookingLine };
 

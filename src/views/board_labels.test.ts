@@ -1,5 +1,5 @@
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import { roomItemLabel } from './board_labels';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
 
 const room = (over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]>) =>
   new ModelMeetingRoom({

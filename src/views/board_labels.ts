@@ -1,5 +1,5 @@
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { trimText } from '../services/time_text';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { trimText } from '@/shared/time_text';
 
 /** What a board item shows at its right: the time the room is free again, or that it is free. */
 export function roomStatusText(room: ModelMeetingRoom): string {

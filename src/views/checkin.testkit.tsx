@@ -1,14 +1,14 @@
 // Shared by the check-in and countdown screen tests: a room, a service host whose start answer
 // the test gives, and the countdown screen opened on a held room (the render wrapper and the driven
 // clock are src/testing/render.tsx).
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import type { PreferenceStore } from '@/platform/preferences/types';
+import type { ServiceMessage } from '@/platform/servicehost/types';
+import { FakeNavigator, fakePlatform, FakeServiceHost, roomDoc } from '@/testing/fakes';
+import { renderScreen } from '@/testing/render';
 import { ScreenStopWatch } from './screen_stopwatch';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
-import type { PreferenceStore } from '../platform/preferences/types';
-import type { ServiceMessage } from '../platform/servicehost/types';
-import { FakeNavigator, fakePlatform, FakeServiceHost, roomDoc } from '../testing/fakes';
-import { renderScreen } from '../testing/render';
 
-export { advance, renderScreen, settle, setUpScreenTests } from '../testing/render';
+export { advance, renderScreen, settle, setUpScreenTests } from '@/testing/render';
 
 /** The start request stays unanswered until `answer()` or `refuse()`; counts live message listeners. */
 export class ControlledHost extends FakeServiceHost {

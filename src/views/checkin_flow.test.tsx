@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { PlatformProvider } from '../app/context';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { type AppNavigator, NavigatorProvider, type ScreenArgs, type ScreenName } from '../navigation';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { type AppNavigator, NavigatorProvider, type ScreenArgs, type ScreenName } from '@/navigation/navigation';
+import { PlatformProvider } from '@/services/platform_context';
+import { parseKoreanInstant } from '@/shared/time_text';
+import { fakePlatform, roomDoc } from '@/testing/fakes';
 import { advance, room, settle } from './checkin.testkit';
 import { ScreenResult } from './screen_result';
 import { ScreenStopWatch } from './screen_stopwatch';
 import { ScreenTimeSelect } from './screen_timeselect';
-import { parseKoreanInstant } from '../services/time_text';
-import { fakePlatform, roomDoc } from '../testing/fakes';
 
 /** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
 const kst = (text: string) => parseKoreanInstant(text)!;

@@ -1,20 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { FREE_WISH_KEY, freeNoticeBody } from '@/services/free_wish';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { flush, renderScreen } from '@/testing/render';
 import { freeWishesOf } from './free_wish_hooks';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { ScreenRoom } from './screen_room';
 import { WidgetFreeNotice } from './widgets/widget_freenotice';
 import { FREE_WISH_CANCEL_LABEL, FREE_WISH_LABEL } from './widgets/widget_freewish';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { FREE_WISH_KEY, freeNoticeBody } from '../services/free_wish';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { flush, renderScreen } from '../testing/render';
 
-jest.mock('../services/service_cookierequest', () => ({
+jest.mock('@/services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 // the groupware's cell of today for the room, as the scraper delivers it
-jest.mock('../services/reservation_scraper', () => ({
-  ...jest.requireActual('../services/reservation_scraper'),
+jest.mock('@/services/reservation_scraper', () => ({
+  ...jest.requireActual('@/services/reservation_scraper'),
   getReservesList: jest.fn(async () => ['', '11:00~12:00 주간회의 (홍길동)+']),
 }));
 

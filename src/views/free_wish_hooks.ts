@@ -1,8 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { type AppPlatform, usePlatform } from '../app/context';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { readOrDeviceClock } from '../platform/networktime/keeper';
-import { FreeWishes, type FreedRoom } from '../services/free_wish';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { readOrDeviceClock } from '@/platform/networktime/keeper';
+import { FreeWishes, type FreedRoom } from '@/services/free_wish';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
 
 const byPlatform = new WeakMap<AppPlatform, FreeWishes>();
 

@@ -1,18 +1,18 @@
 import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { usePlatform, type AppPlatform } from '../app/context';
-import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
-import { useAppNavigator, type AppNavigator } from '../navigation';
+import { useAppNavigator, type AppNavigator } from '@/navigation/navigation';
+import { log } from '@/platform/log';
+import type { Preferences } from '@/platform/preferences/types';
+import { AUTHENTICATED, USER_NUM_KEY } from '@/services/identity';
+import { usePlatform, type AppPlatform } from '@/services/platform_context';
+import { trimText } from '@/shared/time_text';
+import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
+import { systemFontScale } from '@/theme/font_scale';
+import { pageStyle } from '@/theme/page';
+import { shadow } from '@/theme/shadow';
+import { AppText, fontFor } from '@/theme/text';
 import { ScreenState, useScreenState } from './screen_state';
-import { systemFontScale } from './widgets/font_scale';
 import { Icon } from './widgets/icon';
-import type { Preferences } from '../platform/preferences/types';
-import { AUTHENTICATED, USER_NUM_KEY } from '../services/identity';
-import { trimText } from '../services/time_text';
-import { pageStyle } from './widgets/page';
-import { shadow } from './widgets/shadow';
-import { AppText, fontFor } from './widgets/text';
-import { log } from '../platform/log';
 
 export const USER_NUM_LENGTH = 4;
 

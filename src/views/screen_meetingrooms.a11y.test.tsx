@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { flush, renderScreen } from '@/testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { flush, renderScreen } from '../testing/render';
 
-jest.mock('../services/service_cookierequest', () => ({
+jest.mock('@/services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 

@@ -1,5 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import * as rooms from '@/models/rooms';
+import { createTimeKeeper } from '@/platform/networktime/keeper';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { flush, renderScreen } from '@/testing/render';
 import {
   ANSWER_CHECKING_ROOMS,
   ANSWER_ROOM_UNREADABLE,
@@ -13,13 +18,8 @@ import {
   _ScreenMeetingRoomsState,
 } from './screen_meetingrooms';
 import { currentSnackbar, hideSnackbar } from './widgets/widget_snackbar';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
-import * as rooms from '../models/rooms';
-import { createTimeKeeper } from '../platform/networktime/keeper';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { flush, renderScreen } from '../testing/render';
 
-jest.mock('../services/service_cookierequest', () => ({
+jest.mock('@/services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 

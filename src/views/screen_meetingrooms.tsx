@@ -10,15 +10,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { type AppPlatform, usePlatform } from '../app/context';
-import {
-  color_dark,
-  color_deepGrey,
-  color_deepShadowGrey,
-  color_skyBlue,
-  color_white,
-} from '../constants/const_colors';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
 import {
   boardOrder,
   decodeRoom,
@@ -29,34 +21,36 @@ import {
   roomsInUse,
   roomsOfUser,
   sameDocData,
-} from '../models/rooms';
-import { type AppNavigator, useAppNavigator } from '../navigation';
+} from '@/models/rooms';
+import { askOnFirstRunScreen, type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import type { ConnectionType } from '@/platform/connectivity/types';
+import { sameValue } from '@/platform/docstore/docvalues';
+import type { StoredDoc } from '@/platform/docstore/types';
+import { log, recentLogLines } from '@/platform/log';
+import { readOrDeviceClock, timeWithin } from '@/platform/networktime/keeper';
+import type { Preferences } from '@/platform/preferences/types';
+import { APP_VERSION, APP_ID } from '@/platform/settings';
+import type { Unsubscribe } from '@/platform/types';
+import { loadHtmlReaders } from '@/services/html_readers_load';
+import { runIdentityCheck } from '@/services/identity';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
+import { koreanDateTimeText, parseKoreanInstant, trimText } from '@/shared/time_text';
+import { color_dark, color_deepGrey, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
+import { shadow } from '@/theme/shadow';
+import { AppText } from '@/theme/text';
+import { useWideLayout } from '@/theme/wide_layout';
 import { AWAITING_COLOUR, BoardBookingLineView, useBoardBookingLines, type BoardBookingLine } from './board_bookings';
 import { isOwnRoom, roomItemLabel, roomStatusText } from './board_labels';
 import { freeWishesOf } from './free_wish_hooks';
 import { isTypedRoomNumber } from './scanner_result';
 import { ScreenState, useScreenState } from './screen_state';
 import { BuildGuard } from './widgets/error_view';
-import { shadow } from './widgets/shadow';
-import { AppText } from './widgets/text';
-import { AppDialog } from './widgets/widget_dialog';
-import { showSnackbar } from './widgets/widget_snackbar';
-import type { ConnectionType } from '../platform/connectivity/types';
-import { sameValue } from '../platform/docstore/docvalues';
-import type { StoredDoc } from '../platform/docstore/types';
-import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
-import type { Preferences } from '../platform/preferences/types';
-import { APP_VERSION, APP_ID } from '../platform/settings';
-import type { Unsubscribe } from '../platform/types';
-import { loadHtmlReaders } from '../services/html_readers_load';
-import { runIdentityCheck } from '../services/identity';
-import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { koreanDateTimeText, parseKoreanInstant, trimText } from '../services/time_text';
 import { Icon } from './widgets/icon';
-import { useWideLayout } from './widgets/wide_layout';
+import { AppDialog } from './widgets/widget_dialog';
 import { FreeOnlySwitch, isFreeNow, NO_FREE_ROOM_TEXT } from './widgets/widget_freeonly';
 import { gridColumns, useInRoomGrid, WidgetRoomGrid } from './widgets/widget_roomgrid';
-import { log, recentLogLines } from '../platform/log';
+import { showSnackbar } from './widgets/widget_snackbar';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
@@ -215,7 +209,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   }
 
   _getCheckUserNumPref(): Promise<void> {
-    return runIdentityCheck(this, this.platform.prefs, this.navigator).then(() => {
+    return runIdentityCheck(this, this.platform.prefs, askOnFirstRunScreen(this.navigator)).then(() => {
       if (this.latest) this.resumeCountdown(this.latest);
     });
   }

@@ -5,11 +5,11 @@
  * @jest-environment ./src/testing/timezone.jest-env.js
  * @jest-environment-options {"timezone": "America/New_York"}
  */
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { flush, renderScreen } from '@/testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
-import { flush, renderScreen } from '../testing/render';
 
-jest.mock('../services/service_cookierequest', () => ({
+jest.mock('@/services/service_cookierequest', () => ({
   ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
 }));
 

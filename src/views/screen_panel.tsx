@@ -1,21 +1,21 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } from '../models/bookings';
-import { type AppNavigator, useAppNavigator } from '../navigation';
+import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } from '@/models/bookings';
+import { askOnFirstRunScreen, type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import { log } from '@/platform/log';
+import { readOrDeviceClock } from '@/platform/networktime/keeper';
+import { groupwareReachable, APP_SCHEME } from '@/platform/settings';
+import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '@/services/door_panel';
+import { loadHtmlReaders } from '@/services/html_readers_load';
+import { runIdentityCheck, USER_NUM_KEY } from '@/services/identity';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { rowIndexOf } from '@/services/reservation_table';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
+import { koreanDateTimeText, koreanDay } from '@/shared/time_text';
+import { AppText, koreanLineBreaks } from '@/theme/text';
+import { useWideLayout } from '@/theme/wide_layout';
 import { bookingPrivacyOn } from './board_bookings';
-import { log } from '../platform/log';
-import { readOrDeviceClock } from '../platform/networktime/keeper';
-import { groupwareReachable, APP_SCHEME } from '../platform/settings';
-import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '../services/door_panel';
-import { loadHtmlReaders } from '../services/html_readers_load';
-import { runIdentityCheck, USER_NUM_KEY } from '../services/identity';
-import { rowIndexOf } from '../services/reservation_table';
-import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { koreanDateTimeText, koreanDay } from '../services/time_text';
 import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './widgets/display_hooks';
-import { AppText, koreanLineBreaks } from './widgets/text';
-import { useWideLayout } from './widgets/wide_layout';
 import { WidgetQrCode } from './widgets/widget_qrcode';
 import { showSnackbar } from './widgets/widget_snackbar';
 
@@ -133,7 +133,7 @@ async function doorIdentity(platform: AppPlatform, navigator: AppNavigator): Pro
   const stored = await read();
   if (stored !== '') return stored;
   const holder = { userNum: '', setState: (f?: () => void) => f?.() };
-  await runIdentityCheck(holder, platform.prefs, navigator);
+  await runIdentityCheck(holder, platform.prefs, askOnFirstRunScreen(navigator));
   return read();
 }
 

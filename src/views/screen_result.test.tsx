@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { FakeNavigator, fakePlatform } from '@/testing/fakes';
 import { renderScreen, room, settle } from './checkin.testkit';
 import { CHECK_IN_REFUSED, ScreenResult } from './screen_result';
-import { FakeNavigator, fakePlatform } from '../testing/fakes';
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,15 +1,15 @@
 import { Pressable, StyleSheet } from 'react-native';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import type { CheckInOutcome } from '@/models/rooms';
+import { type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import { log } from '@/platform/log';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { trimText } from '@/shared/time_text';
+import { color_dark, color_skyBlue, color_white } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 import { ScreenState, useScreenState } from './screen_state';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import type { CheckInOutcome } from '../models/rooms';
-import { type AppNavigator, useAppNavigator } from '../navigation';
-import { trimText } from '../services/time_text';
-import { AppText } from './widgets/text';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { useBannerPlace } from './widgets/widget_servicebanner';
-import { log } from '../platform/log';
 
 /** How the check-in went, as the time selection screen learned it from the store. */
 export type CheckInResult = CheckInOutcome['kind'];

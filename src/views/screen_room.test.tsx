@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import type { HttpClient, HttpResponse } from '@/platform/http/types';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
+import { FakeNavigator, fakePlatform } from '@/testing/fakes';
+import { renderScreen } from '@/testing/render';
 import { ScreenRoom, _ScreenRoomState, lastSelectableDate } from './screen_room';
 import { demoReservations, renderListPage, renderLoginPage } from '../../server/groupware/pages';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
-import type { HttpClient, HttpResponse } from '../platform/http/types';
-import { ServiceCookieRequest } from '../services/service_cookierequest';
-import { FakeNavigator, fakePlatform } from '../testing/fakes';
-import { renderScreen } from '../testing/render';
 
 const NOW = new Date(2026, 2, 4, 10, 0, 0); // a Wednesday
 const BASE = 'http://gw.test';

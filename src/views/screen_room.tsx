@@ -9,29 +9,29 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
-import { bookingLineText, parseBookingLine } from '../models/bookings';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { type AppNavigator, useAppNavigator } from '../navigation';
+import { bookingLineText, parseBookingLine } from '@/models/bookings';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import { log } from '@/platform/log';
+import { readOrDeviceClock } from '@/platform/networktime/keeper';
+import { groupwareReachable, settingOn } from '@/platform/settings';
+import { loadHtmlReaders } from '@/services/html_readers_load';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { cleanReservationList, rowIndexOf } from '@/services/reservation_table';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
+import { koreanDay } from '@/shared/time_text';
+import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
+import { pageStyle } from '@/theme/page';
+import { shadow } from '@/theme/shadow';
+import { AppText } from '@/theme/text';
+import { useWideLayout } from '@/theme/wide_layout';
 import { ScreenState, useScreenState } from './screen_state';
-import { groupwareReachable, settingOn } from '../platform/settings';
-import { loadHtmlReaders } from '../services/html_readers_load';
-import { cleanReservationList, rowIndexOf } from '../services/reservation_table';
-import { ServiceCookieRequest } from '../services/service_cookierequest';
 import { Icon } from './widgets/icon';
-import { pageStyle } from './widgets/page';
-import { shadow } from './widgets/shadow';
-import { AppText } from './widgets/text';
-import { useWideLayout } from './widgets/wide_layout';
 import { GradientButton } from './widgets/widget_buttons';
 import { WidgetDatePicker } from './widgets/widget_datepicker';
 import { type DatePickRequest, localMidnight } from './widgets/widget_datepicker.types';
 import { WidgetFreeWish } from './widgets/widget_freewish';
 import { WidgetTopBar } from './widgets/widget_topbar';
-import { log } from '../platform/log';
-import { readOrDeviceClock } from '../platform/networktime/keeper';
-import { koreanDay } from '../services/time_text';
 
 /** Wait counters: ticks that only count down before the wait runs out one tick later. */
 export const WAIT_ON_OPEN = 3;

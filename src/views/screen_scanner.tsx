@@ -1,16 +1,16 @@
 import { CameraView } from 'expo-camera';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../constants/const_colors';
-import { type AppNavigator, useAppNavigator } from '../navigation';
+import { type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import type { CameraAccess } from '@/platform/scanner/types';
+import { prepareBarcodeReader } from '@/platform/scanner/zxing';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
+import { systemFontScale } from '@/theme/font_scale';
+import { AppText, fontFor, koreanLineBreaks } from '@/theme/text';
 import type { TypedRoomNumber } from './scanner_result';
 import { ScreenState, useScreenState } from './screen_state';
-import { systemFontScale } from './widgets/font_scale';
-import { AppText, fontFor, koreanLineBreaks } from './widgets/text';
 import { WidgetTopBar } from './widgets/widget_topbar';
-import type { CameraAccess } from '../platform/scanner/types';
-import { prepareBarcodeReader } from '../platform/scanner/zxing';
 
 /** What the scanner shows: the camera, why there is none, or the room number form. */
 export type ScannerView = 'checking' | 'camera' | 'help' | 'typing';

@@ -1,4 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { parseKoreanInstant } from '@/shared/time_text';
+import { roomDoc } from '@/testing/fakes';
 import {
   checkInCopy,
   type ControlledHost,
@@ -8,9 +11,6 @@ import {
   settle,
   setUpScreenTests,
 } from './checkin.testkit';
-import type { ModelMeetingRoom } from '../models/model_meetingroom';
-import { parseKoreanInstant } from '../services/time_text';
-import { roomDoc } from '../testing/fakes';
 
 // 14:50 in Korea, before the end at 15:00
 setUpScreenTests({ now: parseKoreanInstant('2021-03-04 14:50')! });

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { PreferenceStore } from '@/platform/preferences/types';
+import { roomDoc } from '@/testing/fakes';
 import { advance, checkInCopy, END, openStopWatch, room, settle, setUpScreenTests } from './checkin.testkit';
 import { CHECK_OUT_TIMEOUT_MS, parseLeftTime } from './screen_stopwatch';
-import type { PreferenceStore } from '../platform/preferences/types';
-import { roomDoc } from '../testing/fakes';
 
 setUpScreenTests({ now: new Date(2021, 2, 4, 14, 31, 0) });
 

@@ -1,22 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_skyBlue, color_white } from '../constants/const_colors';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { checkOutRoom, extendRoom, listenRooms, type ExtensionOutcome } from '../models/rooms';
-import { type AppNavigator, useAppNavigator } from '../navigation';
-import { ScreenState, useScreenState } from './screen_state';
-import { extensionStopAt } from './timeselect_bookings';
-import { AppText } from './widgets/text';
-import { GradientButton } from './widgets/widget_buttons';
-import { WidgetCheckInPage } from './widgets/widget_checkinpage';
-import { useBannerPlace } from './widgets/widget_servicebanner';
-import type { StoredDoc } from '../platform/docstore/types';
-import { log } from '../platform/log';
-import { readOrDeviceClock } from '../platform/networktime/keeper';
-import type { ServiceMessage } from '../platform/servicehost/types';
-import type { Unsubscribe } from '../platform/types';
-import { todaysBookingsOfRoom } from '../services/board_bookings';
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { checkOutRoom, extendRoom, listenRooms, type ExtensionOutcome } from '@/models/rooms';
+import { type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import type { StoredDoc } from '@/platform/docstore/types';
+import { log } from '@/platform/log';
+import { readOrDeviceClock } from '@/platform/networktime/keeper';
+import type { ServiceMessage } from '@/platform/servicehost/types';
+import type { Unsubscribe } from '@/platform/types';
+import { todaysBookingsOfRoom } from '@/services/board_bookings';
 import {
   bookedRefusalText,
   EXTEND_LABEL,
@@ -24,9 +16,17 @@ import {
   extendedText,
   extensionRefusalText,
   stoppedAtBookingText,
-} from '../services/extension_texts';
-import { USER_NUM_KEY } from '../services/identity';
-import { parseKoreanInstant } from '../services/time_text';
+} from '@/services/extension_texts';
+import { USER_NUM_KEY } from '@/services/identity';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { parseKoreanInstant } from '@/shared/time_text';
+import { color_dark, color_skyBlue, color_white } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
+import { ScreenState, useScreenState } from './screen_state';
+import { extensionStopAt } from './timeselect_bookings';
+import { GradientButton } from './widgets/widget_buttons';
+import { WidgetCheckInPage } from './widgets/widget_checkinpage';
+import { useBannerPlace } from './widgets/widget_servicebanner';
 const anime = require('../../assets/images/anime.gif');
 
 /** The service gets the room again this long after the host answered the start request. */

@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { parseKoreanInstant } from '@/shared/time_text';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { advance, ControlledHost, renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect, _ScreenTimeSelectState } from './screen_timeselect';
-import { parseKoreanInstant } from '../services/time_text';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 
 /** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
 const kst = (text: string) => parseKoreanInstant(text)!;

@@ -1,21 +1,21 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { type AppPlatform, usePlatform } from '../app/context';
-import { color_dark, color_deepShadowGrey, color_lightBlue, color_skyBlue } from '../constants/const_colors';
-import type { Booking, BookingLine } from '../models/bookings';
-import { ModelMeetingRoom } from '../models/model_meetingroom';
-import { checkInRoom, type CheckInOutcome } from '../models/rooms';
-import { type AppNavigator, useAppNavigator } from '../navigation';
+import type { Booking, BookingLine } from '@/models/bookings';
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { checkInRoom, type CheckInOutcome } from '@/models/rooms';
+import { askOnFirstRunScreen, type AppNavigator, useAppNavigator } from '@/navigation/navigation';
+import { log } from '@/platform/log';
+import { readOrDeviceClock, timeWithin } from '@/platform/networktime/keeper';
+import { sharedBoardBookings, todaysBookingsOfRoom } from '@/services/board_bookings';
+import { runIdentityCheck } from '@/services/identity';
+import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '@/shared/time_text';
+import { color_dark, color_deepShadowGrey, color_lightBlue, color_skyBlue } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 import { ScreenState, useScreenState } from './screen_state';
 import { claimQuestion, lengthPlan, RUNS_INTO_BOOKING, type LengthPlan } from './timeselect_bookings';
-import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
-import { sharedBoardBookings, todaysBookingsOfRoom } from '../services/board_bookings';
-import { runIdentityCheck } from '../services/identity';
-import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '../services/time_text';
-import { AppText } from './widgets/text';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { AppDialog } from './widgets/widget_dialog';
-import { log } from '../platform/log';
 
 /** The usage lengths, top to bottom. */
 export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
@@ -81,7 +81,7 @@ export class _ScreenTimeSelectState extends ScreenState {
   }
 
   _getCheckUserNumPref(): Promise<void> {
-    return runIdentityCheck(this, this.platform.prefs, this.navigator);
+    return runIdentityCheck(this, this.platform.prefs, askOnFirstRunScreen(this.navigator));
   }
 
   async _setCurrentTime(): Promise<void> {

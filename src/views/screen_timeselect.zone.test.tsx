@@ -6,10 +6,10 @@
  * @jest-environment-options {"timezone": "America/New_York"}
  */
 import { fireEvent, screen } from '@testing-library/react-native';
+import { minutesUntilEnd } from '@/shared/time_text';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect } from './screen_timeselect';
-import { minutesUntilEnd } from '../services/time_text';
-import { FakeNavigator, fakePlatform, roomDoc } from '../testing/fakes';
 
 setUpScreenTests();
 

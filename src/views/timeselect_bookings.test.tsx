@@ -1,13 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { bookingsOfCell } from '@/models/bookings';
+import { extendRoom } from '@/models/rooms';
+import { BoardBookings } from '@/services/board_bookings';
+import { parseKoreanInstant } from '@/shared/time_text';
+import { FakeNavigator, fakePlatform, MemoryDocs, roomDoc } from '@/testing/fakes';
 import { renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect } from './screen_timeselect';
 import { extensionStopAt, lengthPlan } from './timeselect_bookings';
 import { renderListPage } from '../../server/groupware/pages';
-import { bookingsOfCell } from '../models/bookings';
-import { extendRoom } from '../models/rooms';
-import { BoardBookings } from '../services/board_bookings';
-import { parseKoreanInstant } from '../services/time_text';
-import { FakeNavigator, fakePlatform, MemoryDocs, roomDoc } from '../testing/fakes';
 
 const DAY = '2026-03-04'; // a Wednesday: room 3 is booked 09:30~10:00, 13:00~14:00, 16:00~17:00
 const at = (hhmm: string) => parseKoreanInstant(`${DAY} ${hhmm}`)!;

@@ -1,12 +1,12 @@
-import { checkInLimits, extensionLimit, type Booking, type BookingLine } from '../models/bookings';
-import { EXTENSION_MINUTES } from '../models/rooms';
+import { checkInLimits, extensionLimit, type Booking, type BookingLine } from '@/models/bookings';
+import { EXTENSION_MINUTES } from '@/models/rooms';
 import {
   endOfKoreanDayText,
   endTimeAfter,
   endTimeLaterSameDay,
   endTimeText,
   parseKoreanInstant,
-} from '../services/time_text';
+} from '@/shared/time_text';
 
 /** The length that ends when the next booking starts. */
 export const untilNextLabel = (hhmm: string) => `다음 예약까지 (${hhmm})`;

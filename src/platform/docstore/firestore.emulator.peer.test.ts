@@ -16,17 +16,17 @@ import {
   updateDoc,
   type Firestore,
 } from 'firebase/firestore';
+import { expectOneHolder } from '@/models/checkin.peer.testkit';
+import { expectHolderRules } from '@/models/holder.peer.testkit';
+import { tomorrowAt } from '@/testing/rooms';
 import { createFirestoreStore, openFirestore, signInDevice } from './firestore';
 import type { DocumentStore, SnapshotMeta, StoredDoc } from './types';
-import { startAuthEmulator, type RunningAuthEmulator } from '../../../server/auth_emulator';
-import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
-import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../../server/firestore_emulator.testkit';
-import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../../server/devstack/auth_emulator';
+import { findFirestoreEmulator, type RunningEmulator } from '../../../server/devstack/firestore_emulator';
 import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from '../../../server/rooms/rule_cases';
-import { expectOneHolder } from '../../models/checkin.peer.testkit';
-import { expectHolderRules } from '../../models/holder.peer.testkit';
-import { tomorrowAt } from '../../testing/rooms';
+import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../../server/testing/firestore_emulator.testkit';
+import { startNetworkCut, type NetworkCut } from '../../../server/testing/network_cut.testkit';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
 // emulator, where the machine has it. It cannot be installed from this project's package sources.

@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { expectOneHolder } from '@/models/checkin.peer.testkit';
+import { checkInRoom } from '@/models/rooms';
+import { tomorrowAt } from '@/testing/rooms';
 import { createRoomsServiceStore, RoomsServiceError, type RoomsServiceStoreOptions } from './roomsservice';
 import type { SnapshotMeta, StoredDoc } from './types';
-import { folderPerTest } from '../../../server/folder.testkit';
-import { startNetworkCut, type NetworkCut } from '../../../server/network_cut.testkit';
-import { CONTROL_HEADERS } from '../../../server/origin_policy';
 import { startRoomsService, type RoomsService } from '../../../server/rooms';
 import { newDeviceSecret } from '../../../server/rooms/device_secret';
 import { startOnFile } from '../../../server/rooms/test_client';
-import { expectOneHolder } from '../../models/checkin.peer.testkit';
-import { checkInRoom } from '../../models/rooms';
-import { tomorrowAt } from '../../testing/rooms';
+import { CONTROL_HEADERS } from '../../../server/shared/origin_policy';
+import { folderPerTest } from '../../../server/testing/folder.testkit';
+import { startNetworkCut, type NetworkCut } from '../../../server/testing/network_cut.testkit';
 
 const quiet = () => {};
 const openStore = (url: string, opts: Partial<RoomsServiceStoreOptions> = {}) =>

@@ -1,13 +1,13 @@
 import { setLogLevel } from 'firebase/firestore';
+import { tomorrowAt } from '@/testing/rooms';
 import { createLazyStore } from './lazy';
 import { createDocumentStore } from './select';
-import { startAuthEmulator, type RunningAuthEmulator } from '../../../server/auth_emulator';
-import { findFirestoreEmulator, type RunningEmulator } from '../../../server/firestore_emulator';
-import { startSeededEmulator } from '../../../server/firestore_emulator.testkit';
-import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
-import { tomorrowAt } from '../../testing/rooms';
-import { defaultSettings, mergeSettings } from '../settings';
 import type { StoredDoc } from './types';
+import { startAuthEmulator, type RunningAuthEmulator } from '../../../server/devstack/auth_emulator';
+import { findFirestoreEmulator, type RunningEmulator } from '../../../server/devstack/firestore_emulator';
+import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
+import { startSeededEmulator } from '../../../server/testing/firestore_emulator.testkit';
+import { defaultSettings, mergeSettings } from '../settings';
 
 // the settings module reads the app config through expo-constants, which needs a native runtime
 // (babel-jest hoists the mock above the imports)

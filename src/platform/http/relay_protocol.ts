@@ -1,6 +1,6 @@
 /**
  * The wire format between the web build's HTTP adapter and the dev stack's relay
- * (server/http_relay.ts). Browsers hide set-cookie from scripts and refuse a `cookie` request
+ * (server/company/http_relay.ts). Browsers hide set-cookie from scripts and refuse a `cookie` request
  * header, so the web build asks the relay to make the request and to hand back the raw response.
  *
  * Request:  GET {relay}?url=<encodeURIComponent(target)>

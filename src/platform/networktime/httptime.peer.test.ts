@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createDateHeaderClient, createHttpTimeClient, parseHttpDate } from './httptime';
 import { createTimeKeeper } from './keeper';
 import { createSntpClient } from './sntp';
-import { startTimeServer, type TimeServer } from '../../../server/time';
+import { startTimeServer, type TimeServer } from '../../../server/company/time';
 
 const HOUR = 3600_000;
 

@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import { createSntpClient, msToNtp, ntpToMs, sntpExchange, type DgramLike } from './sntp';
-import { startChrony, type ChronyPeer } from '../../../server/chrony';
+import { startChrony, type ChronyPeer } from '../../../server/testing/chrony';
 
 const HOUR = 3600_000;
 

@@ -9,10 +9,10 @@ import {
   type Notification,
   type TimestampTrigger,
 } from '@notifee/react-native';
+import { countdownService, type ServicePorts } from '@/services/service_background_noti';
 import { advance, CHECK_IN, checkIn } from './host.testkit';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
 import type { ServiceMessage } from './types';
-import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import { createTimeKeeper } from '../networktime/keeper';
 
 /**

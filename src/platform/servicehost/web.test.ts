@@ -1,8 +1,8 @@
+import { countdownService, type ServicePorts } from '@/services/service_background_noti';
 import { advance, CHECK_IN, checkIn } from './host.testkit';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, ServiceMessage } from './types';
 import { browserNotifier, createWebServiceHost, type CountdownMemory, type SystemNotifier } from './web';
-import { countdownService, type ServicePorts } from '../../services/service_background_noti';
 import type { DocData, DocumentStore } from '../docstore/types';
 import { createTimeKeeper } from '../networktime/keeper';
 

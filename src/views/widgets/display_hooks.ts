@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { createDisplay, type Display } from '../../platform/display';
-import { log } from '../../platform/log';
+import { createDisplay, type Display } from '@/platform/display';
+import { log } from '@/platform/log';
 
 let display: Display | undefined;
 /** The page's one display port. */

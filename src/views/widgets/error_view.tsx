@@ -1,8 +1,8 @@
 import React from 'react';
 import { View, StyleSheet } from 'react-native';
-import { AppText } from './text';
-import { color_white } from '../../constants/const_colors';
-import { log } from '../../platform/log';
+import { log } from '@/platform/log';
+import { color_white } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 
 /** What stands in for any part of a screen that fails to draw: a white area, nothing readable. */
 export function ErrorView() {

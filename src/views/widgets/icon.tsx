@@ -1,5 +1,5 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { FONT_ICONS, ICON_GLYPHS, type IconName } from './icon_glyphs';
+import { FONT_ICONS, ICON_GLYPHS, type IconName } from '@/theme/icon_glyphs';
 
 /**
  * One of the app's icons: a glyph of its own small icon font, drawn as text at `size` in `color`.

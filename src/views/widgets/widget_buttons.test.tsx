@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { AppText } from './text';
+import { AppText } from '@/theme/text';
 import { GradientButton } from './widget_buttons';
 
 test('a rebuild with new content and action shows the new content and runs the new action', () => {

@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { shadow } from './shadow';
+import { shadow } from '@/theme/shadow';
 
 /** 0xFF374ABE at the bottom of the face, 0xFF64B6FF at the top. */
 const FACE_BOTTOM = '#374ABE';

@@ -1,10 +1,10 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
-import { pageStyle } from './page';
-import { useWideLayout } from './wide_layout';
+import { color_white, color_shadowGrey } from '@/theme/const_colors';
+import { pageStyle } from '@/theme/page';
+import { useWideLayout } from '@/theme/wide_layout';
 import { WidgetCurrentTime } from './widget_labels';
 import { WidgetTopBar } from './widget_topbar';
-import { color_white, color_shadowGrey } from '../../constants/const_colors';
 
 /** The soft shadow under the white panels of the check-in screens. */
 const PANEL_SHADOW = `0px 4px 10px 0px ${color_shadowGrey}`;

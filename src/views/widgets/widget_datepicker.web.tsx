@@ -1,9 +1,9 @@
 import { createElement, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppText, FONT_REGULAR } from './text';
+import { color_dark, color_skyBlue } from '@/theme/const_colors';
+import { AppText, FONT_REGULAR } from '@/theme/text';
 import { clampDate, type DatePickSheetProps, type WidgetDatePickerProps } from './widget_datepicker.types';
 import { DatePickerSheet, type DatePickerSheetLayout } from './widget_datepicker_sheet';
-import { color_dark, color_skyBlue } from '../../constants/const_colors';
 
 export type { DatePickRequest, WidgetDatePickerProps } from './widget_datepicker.types';
 

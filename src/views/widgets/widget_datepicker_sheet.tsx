@@ -1,7 +1,7 @@
 import type React from 'react';
 import { Modal, Pressable, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
-import { AppText } from './text';
-import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
+import { color_dark, color_skyBlue, color_white } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 
 /** What a platform's sheet sets on top of the common look: the web's sheet is roomier than the phone's. */
 export interface DatePickerSheetLayout {

@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { AppText } from './text';
-import { color_dark, color_skyBlue, color_white } from '../../constants/const_colors';
+import { color_dark, color_skyBlue, color_white } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 
 export interface DialogAction {
   label: string;

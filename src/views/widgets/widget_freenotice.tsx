@@ -1,9 +1,9 @@
 import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { AppText, koreanLineBreaks } from './text';
-import { color_white, color_yellow } from '../../constants/const_colors';
-import { FREE_NOTICE_TITLE, freeNoticeBody } from '../../services/free_wish';
+import { FREE_NOTICE_TITLE, freeNoticeBody } from '@/services/free_wish';
+import { color_white, color_yellow } from '@/theme/const_colors';
+import { AppText, koreanLineBreaks } from '@/theme/text';
 import { useAppFreeNotice } from '../free_wish_hooks';
 
 /**

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { AppText } from './text';
-import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '../../constants/const_colors';
-import { decodeRoom } from '../../models/rooms';
-import type { StoredDoc } from '../../platform/docstore/types';
-import { roomStateAt } from '../../services/door_panel';
+import { decodeRoom } from '@/models/rooms';
+import type { StoredDoc } from '@/platform/docstore/types';
+import { roomStateAt } from '@/services/door_panel';
+import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 
 export const FREE_ONLY_LABEL = '빈 회의실만 보기';
 export const NO_FREE_ROOM_TEXT = '지금 비어있는 회의실이 없습니다';

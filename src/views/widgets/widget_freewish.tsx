@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { shadow } from './shadow';
-import { AppText } from './text';
-import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '../../constants/const_colors';
-import type { ModelMeetingRoom } from '../../models/model_meetingroom';
+import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
+import { shadow } from '@/theme/shadow';
+import { AppText } from '@/theme/text';
 import { useFreeWish } from '../free_wish_hooks';
 
 export const FREE_WISH_LABEL = '비면 알려주기';

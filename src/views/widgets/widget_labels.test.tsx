@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { AppText } from './text';
+import { AppText } from '@/theme/text';
 import { currentTimeText, WidgetCurrentTime } from './widget_labels';
 
 test.each([

@@ -1,8 +1,8 @@
 import { format } from 'date-fns/format';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { AppText } from './text';
-import { color_dark } from '../../constants/const_colors';
+import { color_dark } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 
 /** The label's text for the latest reading, or for none yet. */
 export function currentTimeText(reading: Date | null): string {

@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 import { View } from 'react-native';
-import { qrRuns } from '../../services/qr_matrix';
+import { qrRuns } from '@/services/qr_matrix';
 
 /** The white margin a scanner needs around a code, in modules. */
 const QUIET_ZONE = 4;

@@ -1,18 +1,18 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { systemFontScale } from './font_scale';
-import { AppText, koreanLineBreaks } from './text';
-import { color_white, color_yellow } from '../../constants/const_colors';
 import {
   createServiceHost,
   notificationsInPage,
   onAlertChange,
   onNotificationChange,
   type ServiceNotification,
-} from '../../platform/servicehost';
-import type { ServiceAlert } from '../../platform/servicehost/types';
-import type { Unsubscribe } from '../../platform/types';
-import { NOTIFICATION_CONTENT } from '../../services/service_background_noti';
+} from '@/platform/servicehost';
+import type { ServiceAlert } from '@/platform/servicehost/types';
+import type { Unsubscribe } from '@/platform/types';
+import { NOTIFICATION_CONTENT } from '@/services/service_background_noti';
+import { color_white, color_yellow } from '@/theme/const_colors';
+import { systemFontScale } from '@/theme/font_scale';
+import { AppText, koreanLineBreaks } from '@/theme/text';
 
 /** The banner's one height, for the notification and the alert alike, before the text size factor. */
 export const BANNER_HEIGHT = 66;

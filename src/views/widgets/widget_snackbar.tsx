@@ -1,9 +1,9 @@
 import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { AppText, koreanLineBreaks } from './text';
-import { color_white } from '../../constants/const_colors';
-import type { Unsubscribe } from '../../platform/types';
+import type { Unsubscribe } from '@/platform/types';
+import { color_white } from '@/theme/const_colors';
+import { AppText, koreanLineBreaks } from '@/theme/text';
 
 /** A short answer to something the user did: a line or two, and at most one thing to do about it. */
 export interface SnackbarNote {

@@ -1,9 +1,9 @@
 import React, { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { color_white, color_yellow } from '@/theme/const_colors';
+import { AppText } from '@/theme/text';
 import { Icon } from './icon';
-import { AppText } from './text';
-import { color_white, color_yellow } from '../../constants/const_colors';
 
 const BAR_HEIGHT = 56;
 

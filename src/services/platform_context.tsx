@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import type { Connectivity } from '../platform/connectivity/types';
+import type { DeepLinks } from '../platform/deeplinks/types';
+import type { DocumentStore } from '../platform/docstore/types';
+import type { HttpClient } from '../platform/http/types';
+import type { Launchers } from '../platform/launchers/types';
+import type { NetworkTime } from '../platform/networktime/types';
+import type { Notices } from '../platform/notices/types';
+import type { PreferenceStore } from '../platform/preferences/types';
+import type { Scanner } from '../platform/scanner/types';
+import type { ServiceHostClient } from '../platform/servicehost/types';
+import type { Settings } from '../platform/settings';
+import type { Vibrator } from '../platform/vibration/types';
+import { requiredContext } from '../shared/required_context';
+
+/** Everything the screens get from the platform; composed once at start (compose.ts), faked in tests. */
+export interface AppPlatform {
+  settings: Settings;
+  docs: DocumentStore;
+  time: NetworkTime;
+  http: HttpClient;
+  prefs: PreferenceStore;
+  connectivity: Connectivity;
+  links: DeepLinks;
+  scanner: Scanner;
+  launchers: Launchers;
+  serviceHost: ServiceHostClient;
+  vibration: Vibrator;
+  /** The user's notices apart from the countdown's (a wished room that became free). */
+  notices: Notices;
+}
+
+const platformContext = requiredContext<AppPlatform>('usePlatform', 'PlatformProvider');
+
+export function PlatformProvider({ platform, children }: { platform: AppPlatform; children: ReactNode }) {
+  return <platformContext.Provider value={platform}>{children}</platformContext.Provider>;
+}
+
+export const usePlatform: () => AppPlatform = platformContext.useRequired;
