@@ -66,8 +66,12 @@ async function readsWith300Boards(cache: boolean): Promise<{ perInterval: number
                 time: { read: () => new Date(), onChange: () => () => {} },
                 enabled: true,
                 groupwareBase: gw.url,
-                get: async (url) => (await client.get(url, headers)).body,
-                pendingLogin: () => null,
+                session: {
+                  get: async (url) => (await client.get(url, headers)).body,
+                  // every board logged in before it opened
+                  loginGroupWare: () => Promise.reject(new Error('logged in beforehand')),
+                  pendingLogin: null,
+                },
                 refreshMs: INTERVAL_MS,
               });
               b.start();

@@ -565,9 +565,6 @@ describe('the login exchange through the relay', () => {
     await relay.close();
   });
   beforeEach(() => {
-    ServiceCookieRequest.cookies.clear();
-    ServiceCookieRequest.headers.clear();
-    ServiceCookieRequest.headers.set('content-type', 'text/json');
     logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => logSpy.mockRestore());
@@ -597,20 +594,18 @@ describe('the login exchange through the relay', () => {
   });
 
   test('the web app logs in, logs nothing of the password, and its session reaches the groupware unsealed', async () => {
-    ServiceCookieRequest.configure({
+    const groupware = new ServiceCookieRequest({
       http: createWebHttpClient({ relayUrl: `${relay.base}/http-relay` }),
       settings: { groupwareBase: echo.base, corpId: 'c', userId: 'u', userPass: '' },
     });
-    await ServiceCookieRequest.loginGroupWare();
-    expect(ServiceCookieRequest.cookies.size).toBe(2);
-    expect(await ServiceCookieRequest.get(`${echo.base}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`)).toBe(
-      'reservations',
-    );
+    await groupware.loginGroupWare();
+    expect(groupware.cookies.size).toBe(2);
+    expect(await groupware.get(`${echo.base}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`)).toBe('reservations');
     expect(sessionCookies.at(-1)).toBe(`SID=s3ss10n;REMEMBER=${b64}`);
     const logged = logSpy.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
     expect(logged).toContain('ServiceCookieRequest : 200');
     expect(leaks(logged)).toEqual([]);
-    expect(leaks(JSON.stringify([...ServiceCookieRequest.cookies]))).toEqual([]);
+    expect(leaks(JSON.stringify([...groupware.cookies]))).toEqual([]);
   });
 
   test('a sealed cookie goes back to the groupware only, and a forged one not at all', async () => {

@@ -42,7 +42,6 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
   const http = createHttpClient({ relayUrl: settings.httpRelayUrl || undefined });
   const launchers = createLaunchers(settings);
   const vibration = createVibrator();
-  ServiceCookieRequest.configure({ http, settings });
   return {
     settings,
     docs,
@@ -56,6 +55,7 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
     serviceHost: createServiceHost(),
     vibration,
     notices: createNotices(),
+    groupware: new ServiceCookieRequest({ http, settings }),
   };
 }
 

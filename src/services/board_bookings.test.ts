@@ -43,9 +43,7 @@ function service(g: ReturnType<typeof groupware>, enabled = true) {
     time: { read: () => new Date(), onChange: () => () => {} },
     enabled,
     groupwareBase: BASE,
-    get: g.get,
-    login: g.login,
-    pendingLogin: () => null,
+    session: { get: g.get, loginGroupWare: g.login, pendingLogin: null },
     log: (l) => logs.push(l),
   });
   let published = 0;

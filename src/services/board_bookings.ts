@@ -1,5 +1,5 @@
 import { loadHtmlReaders } from './html_readers_load';
-import { ServiceCookieRequest } from './service_cookierequest';
+import type { ServiceCookieRequest } from './service_cookierequest';
 import { bookingDayText, nextBookingChange, type BookingLine } from '../models/bookings';
 import type { NetworkTime } from '../platform/networktime/types';
 import type { Unsubscribe } from '../platform/types';
@@ -26,12 +26,11 @@ export interface BoardBookingsDeps {
   /** Whether there is a groupware to read (`groupwareReachable`); without one nothing is ever asked. */
   enabled: boolean;
   groupwareBase: string;
-  /** The session's GET (default `ServiceCookieRequest.get`). */
-  get?: (url: string) => Promise<string>;
-  /** A new login, when the page that came is not the table (default `ServiceCookieRequest.loginGroupWare`). */
-  login?: () => Promise<void>;
-  /** A login already under way, waited for before the first read (default the board's own, if any). */
-  pendingLogin?: () => Promise<unknown> | null;
+  /**
+   * The groupware session the page is read in: its GET, a new login when the page that came is not
+   * the table, and the login under way (the board's own at start), waited for before the first read.
+   */
+  session: Pick<ServiceCookieRequest, 'get' | 'loginGroupWare' | 'pendingLogin'>;
   log?: (line: string) => void;
   /** How often the page is read again (default BOOKINGS_REFRESH_MS; benchmarks scale it down). */
   refreshMs?: number;
@@ -94,8 +93,7 @@ export class BoardBookings {
     if (this.running || !this.deps.enabled) return;
     this.running = true;
     shared = this;
-    const pending = (this.deps.pendingLogin ?? (() => ServiceCookieRequest.pendingLogin))();
-    void Promise.resolve(pending)
+    void Promise.resolve(this.deps.session.pendingLogin)
       .catch(() => undefined)
       .then(() => this.refresh());
     this.refreshTimer = setInterval(() => void this.refresh(), this.deps.refreshMs ?? BOOKINGS_REFRESH_MS);
@@ -130,8 +128,7 @@ export class BoardBookings {
   }
 
   private async read(): Promise<void> {
-    const get = this.deps.get ?? ((u: string) => ServiceCookieRequest.get(u));
-    const login = this.deps.login ?? (() => ServiceCookieRequest.loginGroupWare());
+    const { session } = this.deps;
     const log = this.deps.log ?? (() => {});
     const now = this.deps.time.read();
     const day = bookingDayText(now);
@@ -141,7 +138,7 @@ export class BoardBookings {
     let rooms: ReadonlyMap<number, readonly BookingLine[]> | null = null;
     for (let attempt = 0; attempt < 2 && rooms === null; attempt++) {
       try {
-        const body = await get(url);
+        const body = await session.get(url);
         if (body === this.lastBody && day === this.lastDay) rooms = this.view.rooms;
         else {
           this.parses++;
@@ -152,7 +149,7 @@ export class BoardBookings {
       } catch (e) {
         // the login page in the table's place: no session yet, or it expired; one new login, one more read
         if (attempt === 0 && e instanceof ReservationPageError) {
-          await login().catch(() => undefined);
+          await session.loginGroupWare().catch(() => undefined);
           continue;
         }
         log('BoardBookings : 예약을 읽지 못함 ' + (e instanceof Error ? e.message : String(e)));

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { ServiceCookieRequest } from './service_cookierequest';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { DeepLinks } from '../platform/deeplinks/types';
 import type { DocumentStore } from '../platform/docstore/types';
@@ -28,6 +29,8 @@ export interface AppPlatform {
   vibration: Vibrator;
   /** The user's notices apart from the countdown's (a wished room that became free). */
   notices: Notices;
+  /** The app's one session with the groupware, its cookies kept for the whole run. */
+  groupware: ServiceCookieRequest;
 }
 
 const platformContext = requiredContext<AppPlatform>('usePlatform', 'PlatformProvider');

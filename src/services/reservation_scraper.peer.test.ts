@@ -148,17 +148,17 @@ describe('getReservesList on the groupware stand-in', () => {
   const groupwareNow = parseKoreanInstant('2026-03-04 15:30')!;
   const servers: GroupwareServer[] = [];
   const account = { corpId: 'lumora', userId: 'meeting', password: 'pw-for-tests' };
+  let groupware: ServiceCookieRequest;
 
+  /** A stand-in and a new session with it (logged in, or not). */
   async function session(charset: 'utf-8' | 'euc-kr', login = true) {
     const gw = await startGroupware({ ...account, charset, now: () => groupwareNow });
     servers.push(gw);
-    ServiceCookieRequest.cookies.clear();
-    ServiceCookieRequest.headers.delete('cookie');
-    ServiceCookieRequest.configure({
+    groupware = new ServiceCookieRequest({
       http: createHttpClient(),
       settings: { groupwareBase: gw.url, corpId: account.corpId, userId: account.userId, userPass: account.password },
     });
-    if (login) await ServiceCookieRequest.loginGroupWare();
+    if (login) await groupware.loginGroupWare();
     return gw;
   }
 
@@ -169,29 +169,29 @@ describe('getReservesList on the groupware stand-in', () => {
   test.each(['utf-8', 'euc-kr'] as const)('%s page: the day’s reservations of rooms 1, 3 and 4', async (charset) => {
     await session(charset);
     for (const room of [1, 3, 4]) {
-      const pieces = await getReservesList(wednesday, room);
+      const pieces = await getReservesList(groupware, wednesday, room);
       expect(pieces[0].trim()).toBe('');
       expect(cleanReservationList(pieces)).toEqual(demoReservations(room, 3));
     }
     // Sunday of the same week has no bookings
-    expect(cleanReservationList(await getReservesList(new Date(2026, 2, 1), 1))).toEqual([]);
+    expect(cleanReservationList(await getReservesList(groupware, new Date(2026, 2, 1), 1))).toEqual([]);
   });
 
   test('rooms without a row get an empty list and make no request', async () => {
     const gw = await session('utf-8', false);
-    for (const room of [2, 5, 99]) await expect(getReservesList(wednesday, room)).resolves.toEqual([]);
+    for (const room of [2, 5, 99]) await expect(getReservesList(groupware, wednesday, room)).resolves.toEqual([]);
     expect(gw.requestCount('/RsvObjMgr/RsvObj_List')).toBe(0);
   });
 
   test('without a session the login page makes the run fail', async () => {
     const gw = await session('utf-8', false);
-    await expect(getReservesList(wednesday, 1)).rejects.toThrow(ReservationPageError);
+    await expect(getReservesList(groupware, wednesday, 1)).rejects.toThrow(ReservationPageError);
     expect(gw.requestCount('/RsvObjMgr/RsvObj_List')).toBe(1);
   });
 
   test('an error page fails with the status error', async () => {
     const gw = await session('euc-kr');
     gw.setMode('error');
-    await expect(getReservesList(wednesday, 3)).rejects.toThrow('Error while fetching data : 500');
+    await expect(getReservesList(groupware, wednesday, 3)).rejects.toThrow('Error while fetching data : 500');
   });
 });

@@ -1,6 +1,6 @@
 import { parse } from 'parse5';
 import { ROOMS_WITH_ROWS, rowIndexOf } from './reservation_table';
-import { ServiceCookieRequest, groupwareSettings } from './service_cookierequest';
+import type { ServiceCookieRequest } from './service_cookierequest';
 import { firstElementByTagName, isElement, streamToElement, type ElementPath } from './streaming_cell';
 import { bookingsOfCell, type BookingLine } from '../models/bookings';
 import { textContent, type TreeNode } from '../shared/html_text';
@@ -149,12 +149,19 @@ export function readReservationCell(html: string, rowIndex: number, columnIndex:
   return reader.read(html, rowIndex, columnIndex);
 }
 
-/** One room's reservation pieces for the date's day; rooms without a row give [] and make no request. */
-export async function getReservesList(date: Date, roomNum: number): Promise<string[]> {
+/**
+ * One room's reservation pieces for the date's day, read inside the groupware session; rooms
+ * without a row give [] and make no request.
+ */
+export async function getReservesList(
+  session: Pick<ServiceCookieRequest, 'get' | 'groupwareBase'>,
+  date: Date,
+  roomNum: number,
+): Promise<string[]> {
   const column = dayColumnIndex(date);
   const row = rowIndexOf(roomNum);
   if (row === undefined) return [];
-  const body = await ServiceCookieRequest.get(listPageAddress(groupwareSettings().groupwareBase, date));
+  const body = await session.get(listPageAddress(session.groupwareBase, date));
   return readReservationCell(body, row, column);
 }
 

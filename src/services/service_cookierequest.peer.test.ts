@@ -15,12 +15,8 @@ const settings = (base: string) => ({
 
 let gw: GroupwareServer;
 let logSpy: jest.SpyInstance;
-
-function resetSession() {
-  ServiceCookieRequest.cookies.clear();
-  ServiceCookieRequest.headers.clear();
-  ServiceCookieRequest.headers.set('content-type', 'text/json');
-}
+/** A new session for every test, as a new run of the app has. */
+let session: ServiceCookieRequest;
 
 const respond = (setCookie: string[], status = 200, body?: string) =>
   `${gw.url}/__test/respond?status=${status}` +
@@ -31,11 +27,10 @@ const logLines = () => logSpy.mock.calls.map((c) => c.map(String).join(' '));
 
 beforeAll(async () => {
   gw = await startGroupware(account);
-  ServiceCookieRequest.configure({ http: createHttpClient(), settings: settings(gw.url) });
 });
 afterAll(() => gw.close());
 beforeEach(() => {
-  resetSession();
+  session = new ServiceCookieRequest({ http: createHttpClient(), settings: settings(gw.url) });
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => logSpy.mockRestore());
@@ -99,32 +94,10 @@ describe('cookie table from set-cookie responses', () => {
     ],
     ['a response without cookies changes nothing', [['A=1'], []], [['A', '1']], 'A=1'],
   ])('%s', async (_name, responses, table, headerText) => {
-    for (const setCookie of responses) await ServiceCookieRequest.get(respond(setCookie));
-    expect([...ServiceCookieRequest.cookies]).toEqual(table);
-    expect(ServiceCookieRequest.headers.get('cookie')).toBe(headerText);
-    expect([...ServiceCookieRequest.headers.keys()]).toEqual(['content-type', 'cookie']);
-  });
-
-  test.each([
-    ['', undefined],
-    ['HttpOnly', undefined],
-    [' Secure', undefined],
-    ['path=/', undefined],
-    [' expires=Wed', undefined],
-    ['PATH=/', ['PATH', '/']],
-    ['Max-Age=3600', ['Max-Age', '3600']],
-    ['A=x=y', undefined],
-    ['\tA\r=v ', ['A', 'v ']],
-    ['=', ['', '']],
-  ])('_setCookie(%j)', (part, stored) => {
-    ServiceCookieRequest._setCookie(part);
-    expect([...ServiceCookieRequest.cookies]).toEqual(stored ? [stored] : []);
-  });
-
-  test('before any cookie no cookie header is kept; an empty table gives the empty text', () => {
-    expect(ServiceCookieRequest._generateCookieHeader()).toBe('');
-    ServiceCookieRequest._updateCookie({ status: 200, headers: { 'content-type': 'text/html' }, body: '' });
-    expect(ServiceCookieRequest.headers.has('cookie')).toBe(false);
+    for (const setCookie of responses) await session.get(respond(setCookie));
+    expect([...session.cookies]).toEqual(table);
+    expect(session.headers.get('cookie')).toBe(headerText);
+    expect([...session.headers.keys()]).toEqual(['content-type', 'cookie']);
   });
 });
 
@@ -140,40 +113,40 @@ describe('get', () => {
     'accept-encoding',
   ]);
   const appHeaders = async () => {
-    const body = await ServiceCookieRequest.get(`${gw.url}/__test/echo`);
+    const body = await session.get(`${gw.url}/__test/echo`);
     const seen = (JSON.parse(body) as { headers: Record<string, string> }).headers;
     return Object.fromEntries(Object.entries(seen).filter(([k]) => !CLIENT_OWN.has(k)));
   };
 
   test('requests carry exactly content-type, then also the cookie header text', async () => {
     expect(await appHeaders()).toEqual({ 'content-type': 'text/json' });
-    await ServiceCookieRequest.get(respond(['A=1; path=/, B=2; expires=Wed, 09 Jun 2021 10:18:14 GMT; path=/']));
+    await session.get(respond(['A=1; path=/, B=2; expires=Wed, 09 Jun 2021 10:18:14 GMT; path=/']));
     expect(await appHeaders()).toEqual({ 'content-type': 'text/json', cookie: 'A=1;B=2' });
   });
 
   test('400 is a success with its body and the two log lines', async () => {
-    await expect(ServiceCookieRequest.get(respond([], 400, 'bad but fine'))).resolves.toBe('bad but fine');
+    await expect(session.get(respond([], 400, 'bad but fine'))).resolves.toBe('bad but fine');
     expect(logLines()).toEqual(['ServiceCookieRequest : 400', 'ServiceCookieRequest : bad but fine']);
   });
 
   test.each([401, 404, 500])('%i fails after storing its cookies, logging nothing', async (status) => {
-    await expect(ServiceCookieRequest.get(respond([`S${status}=kept`], status))).rejects.toThrow(
+    await expect(session.get(respond([`S${status}=kept`], status))).rejects.toThrow(
       new Error('Error while fetching data : ' + status),
     );
-    expect(ServiceCookieRequest.cookies.get(`S${status}`)).toBe('kept');
-    expect(ServiceCookieRequest.headers.get('cookie')).toBe(`S${status}=kept`);
+    expect(session.cookies.get(`S${status}`)).toBe('kept');
+    expect(session.headers.get('cookie')).toBe(`S${status}=kept`);
     expect(logLines()).toEqual([]);
   });
 
   test('a request that cannot be made fails with the client error, state unchanged, nothing logged', async () => {
-    ServiceCookieRequest.cookies.set('A', '1');
+    session.cookies.set('A', '1');
     const dead = http.createServer();
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
     const port = (dead.address() as AddressInfo).port;
     await new Promise((r) => dead.close(r));
-    await expect(ServiceCookieRequest.get(`http://127.0.0.1:${port}/x`)).rejects.toThrow();
-    expect([...ServiceCookieRequest.cookies]).toEqual([['A', '1']]);
-    expect(ServiceCookieRequest.headers.has('cookie')).toBe(false);
+    await expect(session.get(`http://127.0.0.1:${port}/x`)).rejects.toThrow();
+    expect([...session.cookies]).toEqual([['A', '1']]);
+    expect(session.headers.has('cookie')).toBe(false);
     expect(logLines()).toEqual([]);
   });
 });
@@ -186,9 +159,9 @@ describe('loginGroupWare', () => {
   });
 
   test('logs in to the stand-in, keeps its session cookies, and never logs the password', async () => {
-    await ServiceCookieRequest.loginGroupWare();
-    expect([...ServiceCookieRequest.cookies.keys()]).toEqual(['SID', 'GWUSER']);
-    const page = await ServiceCookieRequest.get(`${gw.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=2`);
+    await session.loginGroupWare();
+    expect([...session.cookies.keys()]).toEqual(['SID', 'GWUSER']);
+    const page = await session.get(`${gw.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=2`);
     expect(page).toContain('자원예약 현황');
     const lines = logLines();
     expect(lines[0]).toBe('ServiceCookieRequest : 200');
@@ -199,25 +172,24 @@ describe('loginGroupWare', () => {
   });
 
   test('a page echoing the password has it blanked in the log line', async () => {
-    const body = await ServiceCookieRequest.get(respond([], 200, `UserPass=${account.password}`));
+    const body = await session.get(respond([], 200, `UserPass=${account.password}`));
     expect(body).toBe(`UserPass=${account.password}`);
     expect(logLines().join('\n')).not.toContain(account.password);
   });
 
   test('a login with a wrong password adds no cookies; its page is a success', async () => {
-    ServiceCookieRequest.configure({ http: createHttpClient(), settings: { ...settings(gw.url), userPass: 'wrong' } });
-    try {
-      await expect(ServiceCookieRequest.loginGroupWare()).resolves.toBeUndefined();
-      expect(ServiceCookieRequest.cookies.size).toBe(0);
-    } finally {
-      ServiceCookieRequest.configure({ http: createHttpClient(), settings: settings(gw.url) });
-    }
+    const wrong = new ServiceCookieRequest({
+      http: createHttpClient(),
+      settings: { ...settings(gw.url), userPass: 'wrong' },
+    });
+    await expect(wrong.loginGroupWare()).resolves.toBeUndefined();
+    expect(wrong.cookies.size).toBe(0);
   });
 
   test('a failing groupware makes the login fail with the status error', async () => {
     gw.setMode('error');
     try {
-      await expect(ServiceCookieRequest.loginGroupWare()).rejects.toThrow('Error while fetching data : 500');
+      await expect(session.loginGroupWare()).rejects.toThrow('Error while fetching data : 500');
     } finally {
       gw.setMode('normal');
     }

@@ -3,34 +3,17 @@ import { log } from '../platform/log';
 import type { Settings } from '../platform/settings';
 import { trimText } from '../shared/time_text';
 
-/** What the groupware client needs from the platform. */
+/** The settings the groupware session logs in with. */
+export type GroupwareSettings = Pick<Settings, 'groupwareBase' | 'corpId' | 'userId' | 'userPass'>;
+
+/** What the groupware session needs from the platform. */
 export interface CookieRequestDeps {
   http: HttpClient;
-  settings: Pick<Settings, 'groupwareBase' | 'corpId' | 'userId' | 'userPass'>;
-}
-
-let deps: CookieRequestDeps | undefined;
-
-function currentDeps(): CookieRequestDeps {
-  if (!deps) {
-    // Loaded only when nobody composed the client, so tests and servers never pull in Expo modules.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createHttpClient } = require('../platform/http') as typeof import('../platform/http');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { getSettings } = require('../platform/settings') as typeof import('../platform/settings');
-    const settings = getSettings();
-    deps = { http: createHttpClient({ relayUrl: settings.httpRelayUrl || undefined }), settings };
-  }
-  return deps;
-}
-
-/** The groupware settings the client was configured with. */
-export function groupwareSettings(): CookieRequestDeps['settings'] {
-  return currentDeps().settings;
+  settings: GroupwareSettings;
 }
 
 /** The login address; it carries the password, so it is never written to the log. */
-export function loginAddress(s: CookieRequestDeps['settings']): string {
+export function loginAddress(s: GroupwareSettings): string {
   return (
     s.groupwareBase +
     '/LoginOK?CorpID=' +
@@ -44,8 +27,7 @@ export function loginAddress(s: CookieRequestDeps['settings']): string {
 }
 
 // A groupware page might echo the login query back; the password must not reach the log with it.
-function withoutPassword(text: string): string {
-  const pass = deps?.settings.userPass;
+function withoutPassword(text: string, pass: string): string {
   if (!pass) return text;
   let out = text;
   for (const form of new Set([pass, encodeURIComponent(pass)])) out = out.split(form).join('********');
@@ -53,77 +35,82 @@ function withoutPassword(text: string): string {
 }
 
 /**
- * The app's only session with the groupware: a process-wide cookie table filled from every
- * set-cookie the groupware sends, and sent back on every request. Plain text processing by design:
- * no domains, paths, expiry or deletion.
+ * The app's only session with the groupware: a cookie table filled from every set-cookie the
+ * groupware sends, and sent back on every request. Plain text processing by design: no domains,
+ * paths, expiry or deletion. The app builds one when it starts (compose.ts) and hands it to
+ * everything that reads the groupware through the platform context, so the cookies of one login
+ * serve every later read of the app's run.
  */
-export abstract class ServiceCookieRequest {
-  private constructor() {}
-
+export class ServiceCookieRequest {
   /** Request headers of every GET, in insertion order; "cookie" is added once a cookie arrives. */
-  static headers: Map<string, string> = new Map([['content-type', 'text/json']]);
+  readonly headers: Map<string, string> = new Map([['content-type', 'text/json']]);
   /** Every cookie ever received, in order of first arrival. */
-  static cookies: Map<string, string> = new Map();
+  readonly cookies: Map<string, string> = new Map();
+  private latestLogin: Promise<void> | null = null;
 
-  /** Called once by the app composition (and by tests); otherwise the real adapter and settings are used. */
-  static configure(d: CookieRequestDeps): void {
-    deps = d;
+  constructor(private readonly deps: CookieRequestDeps) {}
+
+  /** The groupware's scheme and host, to which its page paths are appended. */
+  get groupwareBase(): string {
+    return this.deps.settings.groupwareBase;
   }
 
   /** The latest login while it is under way, for a read that would otherwise race it; null otherwise. */
-  static pendingLogin: Promise<void> | null = null;
+  get pendingLogin(): Promise<void> | null {
+    return this.latestLogin;
+  }
 
   /** Logs in to the groupware; callers start it without waiting. */
-  static loginGroupWare(): Promise<void> {
+  loginGroupWare(): Promise<void> {
     let login: Promise<void>;
     try {
-      login = ServiceCookieRequest.get(loginAddress(currentDeps().settings)).then(() => undefined);
+      login = this.get(loginAddress(this.deps.settings)).then(() => undefined);
     } catch (e) {
+      // an address that cannot be written (a lone surrogate in a setting) fails the login, not its caller
       login = Promise.reject(e);
     }
-    ServiceCookieRequest.pendingLogin = login;
+    this.latestLogin = login;
     const done = () => {
-      if (ServiceCookieRequest.pendingLogin === login) ServiceCookieRequest.pendingLogin = null;
+      if (this.latestLogin === login) this.latestLogin = null;
     };
     login.then(done, done);
     return login;
   }
 
   /** GET inside the session; resolves to the body for statuses 200 to 400. */
-  static async get(url: string): Promise<string> {
-    const { http } = currentDeps();
-    const response = await http.get(url, Object.fromEntries(ServiceCookieRequest.headers));
+  async get(url: string): Promise<string> {
+    const response = await this.deps.http.get(url, Object.fromEntries(this.headers));
     const body = response.body;
     const status = response.status;
-    ServiceCookieRequest._updateCookie(response);
+    this._updateCookie(response);
     if (status < 200 || status > 400) throw new Error('Error while fetching data : ' + status);
     log('ServiceCookieRequest : ' + status);
-    log(withoutPassword('ServiceCookieRequest : ' + body));
+    log(withoutPassword('ServiceCookieRequest : ' + body, this.deps.settings.userPass));
     return body;
   }
 
-  static _updateCookie(response: HttpResponse): void {
+  private _updateCookie(response: HttpResponse): void {
     const value = setCookieOf(response.headers);
     if (value === undefined) return;
     for (const piece of value.split(',')) {
-      for (const part of piece.split(';')) ServiceCookieRequest._setCookie(part);
+      for (const part of piece.split(';')) this._setCookie(part);
     }
-    ServiceCookieRequest.headers.set('cookie', ServiceCookieRequest._generateCookieHeader());
+    this.headers.set('cookie', this._generateCookieHeader());
   }
 
-  static _setCookie(part: string): void {
+  private _setCookie(part: string): void {
     if (part === '') return;
     const pieces = part.split('=');
     if (pieces.length !== 2) return;
     const name = trimText(pieces[0]);
     const value = pieces[1];
     if (name === 'path' || name === 'expires') return;
-    ServiceCookieRequest.cookies.set(name, value);
+    this.cookies.set(name, value);
   }
 
-  static _generateCookieHeader(): string {
+  private _generateCookieHeader(): string {
     let text = '';
-    for (const [name, value] of ServiceCookieRequest.cookies) {
+    for (const [name, value] of this.cookies) {
       if (text !== '') text += ';';
       text += name + '=' + value;
     }

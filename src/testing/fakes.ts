@@ -4,7 +4,7 @@ import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '@/naviga
 import type { ConnectionType } from '@/platform/connectivity/types';
 import { sortDocs } from '@/platform/docstore/docvalues';
 import type { DocData, DocumentStore, SnapshotMeta, StoredDoc, WriteOptions } from '@/platform/docstore/types';
-import type { HttpResponse } from '@/platform/http/types';
+import type { HttpClient, HttpResponse } from '@/platform/http/types';
 import { createTimeKeeper } from '@/platform/networktime/keeper';
 import type { TimeSourceClient } from '@/platform/networktime/types';
 import type { Notice, NoticeShown } from '@/platform/notices/types';
@@ -12,6 +12,7 @@ import type { Preferences } from '@/platform/preferences/types';
 import type { ServiceMessage } from '@/platform/servicehost/types';
 import { defaultSettings, mergeSettings, type Settings } from '@/platform/settings';
 import type { AppPlatform } from '@/services/platform_context';
+import { ServiceCookieRequest } from '@/services/service_cookierequest';
 
 export { roomDoc } from './rooms';
 
@@ -244,6 +245,7 @@ export class FakeNotices {
 /**
  * A platform of fakes; override any port. The clock is the app's real time keeper over one fake
  * source: `time` (a source that may reject or hang), or one answering `now()`, else the device clock.
+ * The groupware session is the app's own, over the platform's `http` (the fake one, or the one given).
  */
 export function fakePlatform(
   over: Partial<Omit<AppPlatform, 'settings' | 'time'>> & {
@@ -263,18 +265,20 @@ export function fakePlatform(
   const httpResponses = new Map<string, HttpResponse | Error>();
   const { settings, now, time, ...ports } = over;
   const source: TimeSourceClient = time ?? { now: async () => (now ? now() : new Date()) };
+  const merged = mergeSettings(defaultSettings, settings);
+  const http: HttpClient = ports.http ?? {
+    async get(url: string) {
+      const r = httpResponses.get(url);
+      if (!r) throw new Error(`no route ${url}`);
+      if (r instanceof Error) throw r;
+      return r;
+    },
+  };
   const platform: AppPlatform = {
-    settings: mergeSettings(defaultSettings, settings),
+    settings: merged,
     docs,
     time: createTimeKeeper({ sources: [{ name: 'NTP', client: source, timeoutMs: 2500 }], log: () => {} }),
-    http: {
-      async get(url: string) {
-        const r = httpResponses.get(url);
-        if (!r) throw new Error(`no route ${url}`);
-        if (r instanceof Error) throw r;
-        return r;
-      },
-    },
+    http,
     prefs: { open: async () => prefs },
     connectivity,
     links,
@@ -289,6 +293,7 @@ export function fakePlatform(
     serviceHost,
     vibration: { vibrate: (ms: number) => void vibrations.push(ms) },
     notices,
+    groupware: new ServiceCookieRequest({ http, settings: merged }),
     ...ports,
   };
   return { platform, docs, prefs, connectivity, links, serviceHost, notices, vibrations, opened, httpResponses };

@@ -2,7 +2,6 @@ import { screen } from '@testing-library/react-native';
 import type { HttpClient, HttpResponse } from '@/platform/http/types';
 import type { Settings } from '@/platform/settings';
 import { BOOKINGS_REFRESH_MS } from '@/services/board_bookings';
-import { ServiceCookieRequest } from '@/services/service_cookierequest';
 import { parseKoreanInstant } from '@/shared/time_text';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { advance, flush, renderScreen, setUpScreenTests } from '@/testing/render';
@@ -40,10 +39,7 @@ let gw: GroupwareFake;
 
 function openBoard(settings: Partial<Settings> = {}, inUse: number[] = []) {
   gw = new GroupwareFake();
-  const f = fakePlatform({ settings: { groupwareBase: BASE, ...settings } });
-  ServiceCookieRequest.cookies.clear();
-  ServiceCookieRequest.headers.delete('cookie');
-  ServiceCookieRequest.configure({ http: gw, settings: f.platform.settings });
+  const f = fakePlatform({ http: gw, settings: { groupwareBase: BASE, ...settings } });
   f.prefs.values.set('userNum', '4827');
   for (const n of [1, 2, 3, 4])
     f.docs.put(
@@ -69,6 +65,18 @@ const FAILURE = /네트워크에 문제|다시시도|오류|실패|하지 못했
 
 describe('bookings on the board', () => {
   setUpScreenTests({ now: kst('09:50') });
+
+  test("the board logs in once through the app's session, and reads the week's table inside it", async () => {
+    const f = openBoard();
+    await flush();
+    await advance(0);
+    expect([...f.platform.groupware.cookies]).toEqual([['SID', '1']]);
+    // a reader with a session of its own would meet the login page, and log in a second time
+    expect(gw.requests.filter((u) => u.includes('/LoginOK'))).toHaveLength(1);
+    expect(gw.requests[0]).toContain('/LoginOK');
+    expect(gw.lists()).toHaveLength(1);
+    expect(lineText(1)).toBe('10:00까지 비어있음');
+  });
 
   test('free-until, awaiting, unclaimed and the next booking appear at their times', async () => {
     openBoard({}, [4]);

@@ -37,6 +37,7 @@ export function useBoardBookings(): BoardBookingsView {
         time: platform.time,
         enabled: groupwareReachable(platform.settings, Platform.OS === 'web'),
         groupwareBase: platform.settings.groupwareBase,
+        session: platform.groupware,
         log,
       }),
   );

@@ -9,9 +9,6 @@ import { ScreenRoom } from './screen_room';
 import { WidgetFreeNotice } from './widgets/widget_freenotice';
 import { FREE_WISH_CANCEL_LABEL, FREE_WISH_LABEL } from './widgets/widget_freewish';
 
-jest.mock('@/services/service_cookierequest', () => ({
-  ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
-}));
 // the groupware's cell of today for the room, as the scraper delivers it
 jest.mock('@/services/reservation_scraper', () => ({
   ...jest.requireActual('@/services/reservation_scraper'),

@@ -19,10 +19,6 @@ import {
 } from './screen_meetingrooms';
 import { currentSnackbar, hideSnackbar } from './widgets/widget_snackbar';
 
-jest.mock('@/services/service_cookierequest', () => ({
-  ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
-}));
-
 function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: ReturnType<typeof fakePlatform>) => void) {
   const f = fakePlatform(over);
   before?.(f);

@@ -34,7 +34,6 @@ import type { Unsubscribe } from '@/platform/types';
 import { loadHtmlReaders } from '@/services/html_readers_load';
 import { runIdentityCheck } from '@/services/identity';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
-import { ServiceCookieRequest } from '@/services/service_cookierequest';
 import { koreanDateTimeText, parseKoreanInstant, trimText } from '@/shared/time_text';
 import { color_dark, color_deepGrey, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
 import { shadow } from '@/theme/shadow';
@@ -130,7 +129,7 @@ export class _ScreenMeetingRoomsState extends ScreenState {
   initState() {
     const afterFirstFrame = globalThis.requestAnimationFrame ?? ((f: () => void) => setTimeout(f, 0));
     afterFirstFrame(() => void this._checkAppUpdate());
-    ServiceCookieRequest.loginGroupWare().catch(() => {});
+    this.platform.groupware.loginGroupWare().catch(() => {});
     void this._getCheckUserNumPref();
     void this.initConnectivity();
     this.connectivitySubscription = this.platform.connectivity.onChange((t) => void this._updateConnectionStatus(t));

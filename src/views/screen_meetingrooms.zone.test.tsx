@@ -9,10 +9,6 @@ import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { flush, renderScreen } from '@/testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 
-jest.mock('@/services/service_cookierequest', () => ({
-  ServiceCookieRequest: { loginGroupWare: jest.fn(() => Promise.resolve()) },
-}));
-
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 

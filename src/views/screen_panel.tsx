@@ -10,7 +10,6 @@ import { loadHtmlReaders } from '@/services/html_readers_load';
 import { runIdentityCheck, USER_NUM_KEY } from '@/services/identity';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
 import { rowIndexOf } from '@/services/reservation_table';
-import { ServiceCookieRequest } from '@/services/service_cookierequest';
 import { koreanDateTimeText, koreanDay } from '@/shared/time_text';
 import { AppText, koreanLineBreaks } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
@@ -101,14 +100,14 @@ function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookin
     const read = async () => {
       try {
         if (!loggedIn) {
-          await ServiceCookieRequest.loginGroupWare();
+          await platform.groupware.loginGroupWare();
           loggedIn = true;
         }
         const now = readOrDeviceClock(platform.time);
         const d = koreanDay(now);
         // the page reader comes with its HTML parser, loaded apart (html_readers.ts)
         const { getReservesList } = await loadHtmlReaders();
-        const pieces = await getReservesList(new Date(d.year, d.month - 1, d.day), roomNum);
+        const pieces = await getReservesList(platform.groupware, new Date(d.year, d.month - 1, d.day), roomNum);
         if (live) setBookings({ kind: 'list', lines: bookingsOfCell(pieces, bookingDayText(now)) });
       } catch (e) {
         log('DoorPanel : 예약 목록을 읽지 못함 ' + (e instanceof Error ? e.message : String(e)));

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import type { HttpClient, HttpResponse } from '@/platform/http/types';
-import { ServiceCookieRequest } from '@/services/service_cookierequest';
 import { FakeNavigator, fakePlatform } from '@/testing/fakes';
 import { renderScreen } from '@/testing/render';
 import { ScreenRoom, _ScreenRoomState, lastSelectableDate } from './screen_room';
@@ -58,7 +57,7 @@ function open(
   launchers?: Partial<ReturnType<typeof fakePlatform>['platform']['launchers']>,
   groupwareBase = BASE,
 ) {
-  const fakes = fakePlatform({ settings: { groupwareBase, groupwareMobile: MOBILE } });
+  const fakes = fakePlatform({ http: gw, settings: { groupwareBase, groupwareMobile: MOBILE } });
   if (launchers) Object.assign(fakes.platform.launchers, launchers);
   const navigator = new FakeNavigator();
   const view = renderScreen(<ScreenRoom room={room} />, fakes.platform, navigator);
@@ -108,12 +107,6 @@ async function expectErrorAfterWait(ms: number) {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   gw = new GroupwareFake();
-  ServiceCookieRequest.cookies.clear();
-  ServiceCookieRequest.headers.delete('cookie');
-  ServiceCookieRequest.configure({
-    http: gw,
-    settings: { groupwareBase: BASE, corpId: 'c', userId: 'u', userPass: 'p' },
-  });
   logLines = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(' ')));
 });
@@ -323,7 +316,10 @@ describe('rooms, check-in and the reservation page', () => {
   });
 
   test('the privacy setting of boards and kiosks leaves a phone’s room screen its full text', async () => {
-    const fakes = fakePlatform({ settings: { groupwareBase: BASE, groupwareMobile: MOBILE, bookingPrivacy: '1' } });
+    const fakes = fakePlatform({
+      http: gw,
+      settings: { groupwareBase: BASE, groupwareMobile: MOBILE, bookingPrivacy: '1' },
+    });
     renderScreen(<ScreenRoom room={roomRecord(1)} />, fakes.platform, new FakeNavigator());
     await advance(1000);
     expect(screen.getByText('10:00~11:00 주간회의 (홍길동)')).toBeTruthy();

@@ -18,7 +18,6 @@ import { groupwareReachable, settingOn } from '@/platform/settings';
 import { loadHtmlReaders } from '@/services/html_readers_load';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
 import { cleanReservationList, rowIndexOf } from '@/services/reservation_table';
-import { ServiceCookieRequest } from '@/services/service_cookierequest';
 import { koreanDay } from '@/shared/time_text';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
 import { pageStyle } from '@/theme/page';
@@ -192,7 +191,7 @@ export class _ScreenRoomState extends ScreenState {
   _getReservesList(): Promise<string[]> {
     const { selectedDate, room } = this;
     // the page reader comes with its HTML parser, loaded apart (html_readers.ts)
-    return loadHtmlReaders().then((m) => m.getReservesList(selectedDate, room.roomNum));
+    return loadHtmlReaders().then((m) => m.getReservesList(this.platform.groupware, selectedDate, room.roomNum));
   }
 
   /** The top bar's refresh: a fresh page and a six-second wait, drawn at once. */
@@ -215,7 +214,7 @@ export class _ScreenRoomState extends ScreenState {
     this.isTimeOut = false;
     this.waitCount = WAIT_ON_RETRY;
     this.startTimer();
-    ServiceCookieRequest.loginGroupWare().catch(() => {});
+    this.platform.groupware.loginGroupWare().catch(() => {});
     this.areaKey = newIdentity();
   }
 

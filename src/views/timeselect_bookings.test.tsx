@@ -71,8 +71,12 @@ describe('the time selection with a board that knows the room’s bookings', () 
       time: { read: () => new Date(), onChange: () => () => {} },
       enabled: true,
       groupwareBase: 'http://gw.test',
-      get: async () => renderListPage({ year: 2026, week: 10, today: new Date(2026, 2, 4), charset: 'utf-8' }),
-      pendingLogin: () => null,
+      session: {
+        get: async () => renderListPage({ year: 2026, week: 10, today: new Date(2026, 2, 4), charset: 'utf-8' }),
+        // the page is always the table: a login asked for is a fault
+        loginGroupWare: () => Promise.reject(new Error('no login expected')),
+        pendingLogin: null,
+      },
     });
     board.start();
     await settle();
