@@ -434,15 +434,7 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
   const checkOut = () => void state._checkOutAndPop();
   // the meeting's own end keeps its own view: by then the service has checked the user out
   if (gone !== null && !busy && (left === null || left >= 1)) {
-    return (
-      <View style={styles.live}>
-        <AppText style={styles.line} testID="stopwatch-gone" accessibilityLiveRegion="polite">
-          {GONE_TITLE}
-        </AppText>
-        <AppText style={styles.note}>{goneText(gone)}</AppText>
-        <CardButton label="나가기" width={buttonWidth} onPress={checkOut} disabled={false} testID="stopwatch-leave" />
-      </View>
-    );
+    return <EndView state={state} end={gone} busy={busy} buttonWidth={buttonWidth} onLeave={checkOut} />;
   }
   if (left === null) {
     return (
@@ -483,15 +475,39 @@ function LiveView({ state, buttonWidth }: { state: _ScreenStopWatchState; button
       </View>
     );
   }
+  return <EndView state={state} end="ended" busy={busy} buttonWidth={buttonWidth} onLeave={checkOut} />;
+}
+
+/**
+ * The card once the countdown is over: the meeting's own end (`ended`), or the room no longer
+ * holding it (`free`, `taken`), which is announced and says why. "나가기" closes the screen,
+ * checking out first while the room still holds the meeting.
+ */
+function EndView(props: {
+  state: _ScreenStopWatchState;
+  end: 'ended' | Exclude<GoneState, null>;
+  busy: boolean;
+  buttonWidth: number;
+  onLeave: () => void;
+}) {
+  const { end } = props;
+  const gone = end !== 'ended';
   return (
     <View style={styles.live}>
-      <AppText style={styles.line}>회의가 종료되었습니다.</AppText>
-      <CheckOutNote state={state} />
+      <AppText
+        style={styles.line}
+        testID={gone ? 'stopwatch-gone' : undefined}
+        accessibilityLiveRegion={gone ? 'polite' : undefined}
+      >
+        {gone ? GONE_TITLE : '회의가 종료되었습니다.'}
+      </AppText>
+      {gone ? <AppText style={styles.note}>{goneText(end)}</AppText> : null}
+      <CheckOutNote state={props.state} />
       <CardButton
         label="나가기"
-        busyLabel={busy ? '체크아웃 중…' : undefined}
-        width={buttonWidth}
-        onPress={checkOut}
+        busyLabel={props.busy ? '체크아웃 중…' : undefined}
+        width={props.buttonWidth}
+        onPress={props.onLeave}
         disabled={false}
         testID="stopwatch-leave"
       />
