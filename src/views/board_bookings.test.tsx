@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react-native';
 import type { HttpClient, HttpResponse } from '@/platform/http/types';
 import type { Settings } from '@/platform/settings';
+import { freeWishesOf } from '@/services/app_free_wishes';
 import { BOOKINGS_REFRESH_MS } from '@/services/board_bookings';
 import { parseKoreanInstant } from '@/shared/time_text';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { advance, flush, renderScreen, setUpScreenTests } from '@/testing/render';
-import { freeWishesOf } from './free_wish_hooks';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { renderListPage, renderLoginPage } from '../../server/groupware/pages';
 

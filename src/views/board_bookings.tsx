@@ -3,12 +3,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import type { StoredDoc } from '@/platform/docstore/types';
 import { log } from '@/platform/log';
 import { groupwareReachable, settingOn } from '@/platform/settings';
+import { freeWishesOf } from '@/services/app_free_wishes';
 import { BoardBookings, type BoardBookingsView } from '@/services/board_bookings';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
 import { color_deepGrey, color_deepShadowGrey } from '@/theme/const_colors';
 import { AppText } from '@/theme/text';
 import { boardBookingLine, type BoardBookingLine } from './board_booking_line';
-import { freeWishesOf } from './free_wish_hooks';
 
 export { boardBookingLine, type BoardBookingLine };
 

@@ -1,14 +1,10 @@
 import type { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { isOwnRoom } from '@/services/board';
 import { trimText } from '@/shared/time_text';
 
 /** What a board item shows at its right: the time the room is free again, or that it is free. */
 export function roomStatusText(room: ModelMeetingRoom): string {
   return room.isUsing ? trimText(room.time.substring(10)) + '부터 사용가능' : '비어있음';
-}
-
-/** Whether the item is the room the board's user holds (the tap entry's test for reopening the countdown). */
-export function isOwnRoom(room: ModelMeetingRoom, userNum: string): boolean {
-  return room.isUsing && userNum !== '' && trimText(room.userNum) === userNum;
 }
 
 /**

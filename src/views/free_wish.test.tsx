@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '@/models/model_meetingroom';
+import { freeWishesOf } from '@/services/app_free_wishes';
 import { FREE_WISH_KEY, freeNoticeBody } from '@/services/free_wish';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { flush, renderScreen } from '@/testing/render';
-import { freeWishesOf } from './free_wish_hooks';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { ScreenRoom } from './screen_room';
 import { WidgetFreeNotice } from './widgets/widget_freenotice';

@@ -1,24 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ModelMeetingRoom } from '@/models/model_meetingroom';
-import { readOrDeviceClock } from '@/platform/networktime/keeper';
-import { FreeWishes, type FreedRoom } from '@/services/free_wish';
-import { type AppPlatform, usePlatform } from '@/services/platform_context';
-
-const byPlatform = new WeakMap<AppPlatform, FreeWishes>();
-
-/** The app's one set of wishes: the board feeds it its snapshots, the room screen makes and cancels them. */
-export function freeWishesOf(platform: AppPlatform): FreeWishes {
-  let wishes = byPlatform.get(platform);
-  if (!wishes) {
-    wishes = new FreeWishes({
-      prefs: platform.prefs,
-      clock: () => readOrDeviceClock(platform.time),
-      notices: platform.notices,
-    });
-    byPlatform.set(platform, wishes);
-  }
-  return wishes;
-}
+import { freeWishesOf } from '@/services/app_free_wishes';
+import type { FreedRoom } from '@/services/free_wish';
+import { usePlatform } from '@/services/platform_context';
 
 /** Whether the device waits for this room to become free, and the room screen's two taps. */
 export function useFreeWish(room: Pick<ModelMeetingRoom, 'roomNum' | 'roomName'>): {

@@ -1,10 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
-import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import * as rooms from '@/models/rooms';
 import { createTimeKeeper } from '@/platform/networktime/keeper';
-import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
-import { flush, renderScreen } from '@/testing/render';
 import {
   ANSWER_CHECKING_ROOMS,
   ANSWER_ROOM_UNREADABLE,
@@ -12,31 +9,25 @@ import {
   noRoomAnswer,
   noRoomNumberAnswer,
   OWN_ROOM_TIME_WAIT_MS,
-  ScreenMeetingRooms,
   TIME_RETRY_MS,
-  UNREADABLE_ROOM_TEXT,
-  _ScreenMeetingRoomsState,
-} from './screen_meetingrooms';
+} from '@/services/board';
+import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { flush, renderScreen } from '@/testing/render';
+import { ScreenMeetingRooms, UNREADABLE_ROOM_TEXT } from './screen_meetingrooms';
 import { currentSnackbar, hideSnackbar } from './widgets/widget_snackbar';
 
 function setup(over: Parameters<typeof fakePlatform>[0] = {}, before?: (f: ReturnType<typeof fakePlatform>) => void) {
   const f = fakePlatform(over);
   before?.(f);
   const nav = new FakeNavigator();
-  let state!: _ScreenMeetingRoomsState;
-  const Probe = () => {
-    const el = <ScreenMeetingRooms />;
-    return el;
-  };
-  const spy = jest.spyOn(_ScreenMeetingRoomsState.prototype, 'initState');
-  spy.mockImplementation(function (this: _ScreenMeetingRoomsState) {
-    state = this;
-    spy.mockRestore();
-    return _ScreenMeetingRoomsState.prototype.initState.call(this);
-  });
-  const view = renderScreen(<Probe />, f.platform, nav);
-  return { ...f, nav, view, state: () => state };
+  const view = renderScreen(<ScreenMeetingRooms />, f.platform, nav);
+  return { ...f, nav, view };
 }
+
+/** The fill of a room's item: white, or the grey of another user's room while the user holds one. */
+const fill = (id: string) => JSON.stringify(screen.getByTestId(`board-room-${id}`).props.style);
+const WHITE = '#FFFFFF';
+const GREY = '#9E9E9E';
 
 // Korean wall-clock 15:30 on 2021-03-04 is 06:30 UTC.
 const kst = (h: number, m: number, s: number) => new Date(Date.UTC(2021, 2, 4, h - 9, m, s));
@@ -156,7 +147,9 @@ describe('room board', () => {
     await flush();
     const listensAfterStart = t.docs.listenCalls;
     for (let i = 0; i < 5; i++) await act(async () => t.docs.put('rooms', '1', roomDoc(1, { roomName: `x${i}` })));
-    await act(async () => t.state().setState());
+    // redraws of the whole screen: the info dialog opened and closed
+    fireEvent.press(screen.getByTestId('app-info'));
+    fireEvent.press(screen.getByTestId('app-info-ok'));
     expect(t.docs.listenCalls).toBe(listensAfterStart);
     // the list and the own-room check share one listen
     expect(t.docs.activeListens).toBe(1);
@@ -189,9 +182,9 @@ describe('room board', () => {
     );
     await flush();
     expect(builds() - mid).toBe(1);
-    expect(t.state().ownRoom).toBe(true);
     expect(decode.mock.calls).toHaveLength(20);
-    expect(JSON.stringify(screen.getByTestId('board-room-1').props.style)).toContain('#9E9E9E');
+    expect(fill('1')).toContain(GREY);
+    expect(fill('3')).toContain(WHITE);
   });
 
   test('app-info dialog shows the user number and the version; OK closes it', async () => {
@@ -234,14 +227,12 @@ describe('own-room check', () => {
     t.docs.put('rooms', '1', roomDoc(1));
     t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 11:00', userNum: '4827' }));
     await flush();
-    expect(t.state().ownRoom).toBe(true);
-    const fill = (id: string) => JSON.stringify(screen.getByTestId(id).props.style);
-    expect(fill('board-room-1')).toContain('#9E9E9E');
-    expect(fill('board-room-2')).toContain('#FFFFFF');
+    expect(fill('1')).toContain(GREY);
+    expect(fill('2')).toContain(WHITE);
     await act(async () => t.docs.put('rooms', '2', roomDoc(2)));
     await flush();
-    expect(t.state().ownRoom).toBe(false);
-    expect(fill('board-room-1')).toContain('#FFFFFF');
+    expect(fill('1')).toContain(WHITE);
+    expect(fill('2')).toContain(WHITE);
   });
 
   test('a room whose end time cannot be read is logged and passed over; the rooms after it are still freed and the flag set', async () => {
@@ -255,7 +246,7 @@ describe('own-room check', () => {
     expect(logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 1');
     expect(logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 3');
     // the check ran to its end: the user holds nothing, so every readable room is white and opens
-    expect(t.state().ownRoom).toBe(false);
+    expect(fill('4')).toContain(WHITE);
     fireEvent.press(screen.getByTestId('board-room-4'));
     await flush();
     expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([4]);
@@ -350,8 +341,11 @@ describe('own-room check', () => {
         expect(t.docs.doc('rooms', '1')).toMatchObject({ isUsing: true, time: '2021-03-04 11:00', userNum: '1111' });
         expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: true, time: '2021-03-04 13:00' });
         expect(logs).toContain('ScreenMeetingRooms : 네트워크시간 없이 다른 사용자의 방을 비우지 않음 1');
-        // the own room's reset brought a check that found the user holding nothing: rooms open
-        expect(t.state().ownRoom).toBe(false);
+        // the own room's reset brought a check that found the user holding nothing: rooms open, white
+        expect(fill('1')).toContain(WHITE);
+        fireEvent.press(screen.getByTestId('board-room-1'));
+        await flush();
+        expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([1]);
         t.view.unmount();
       } finally {
         jest.useRealTimers();
@@ -418,7 +412,9 @@ describe('own-room check corrected by a late network answer', () => {
       await advance(OWN_ROOM_TIME_WAIT_MS + 100);
       expect(checks()).toBeGreaterThan(0);
       expect(t.docs.doc('rooms', '2')!.isUsing).toBe(true);
-      expect(t.state().ownRoom).toBe(false);
+      // the check ran: the user holds nothing, so the list is drawn and every room is white
+      expect(fill('2')).toContain(WHITE);
+      expect(fill('6')).toContain(WHITE);
 
       // at once, not at the next trigger (room 6's expiry, an hour on)
       await advance(500);
@@ -478,47 +474,54 @@ describe('own-room check corrected by a late network answer', () => {
 });
 
 describe('room entry', () => {
-  const room = (over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]> = {}) =>
-    new ModelMeetingRoom({ roomNum: 4, roomName: 'r', isUsing: false, time: 'none', userNum: 'none', ...over });
+  type Doc = ReturnType<typeof roomDoc>;
+  const inUse = (userNum: string) => ({ isUsing: true, time: '2099-03-04 09:05', userNum });
 
-  async function board(userNum: string, ownRoom: boolean, onSite = '9999') {
-    const t = setup({ settings: { onSiteIdentity: onSite } }, (f) => userNum && f.prefs.values.set('userNum', userNum));
+  /** A board whose user is `userNum` (none stored when ""), with these rooms, after its first own-room check. */
+  async function board(userNum: string, docs: Record<string, Doc>, onSite = '9999') {
+    const t = setup({ settings: { onSiteIdentity: onSite } }, (f) => {
+      if (userNum) f.prefs.values.set('userNum', userNum);
+      for (const [id, d] of Object.entries(docs)) f.docs.put('rooms', id, d);
+    });
     await flush();
-    const s = t.state();
-    s.userNum = userNum;
-    s.ownRoom = ownRoom;
-    return { ...t, s };
+    return t;
   }
+  const opened = (t: { nav: FakeNavigator }) =>
+    t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen' && p.screen !== 'ScreenScanner');
 
-  test.each([
-    ['no identity', '', false, room({ isUsing: true, userNum: '' }), undefined],
-    ['own room, trimmed match', '4827', true, room({ isUsing: true, userNum: ' 4827 ' }), 'ScreenStopWatch'],
-    ['on-site identity, room in use', '9999', true, room({ isUsing: true, userNum: '1111' }), 'ScreenStopWatch'],
-    ['free room, holds none', '4827', false, room(), 'ScreenRoom'],
-    ["another's room, holds none", '4827', false, room({ isUsing: true, userNum: '1111' }), 'ScreenRoom'],
-    // the flag is up but the board has no room of the user's yet (as before its first own-room check)
-    ['holds another room', '4827', true, room(), undefined],
-    ['on-site identity, free room while holding', '9999', true, room(), undefined],
-  ])('tap: %s', async (_name, me, own, r, opens) => {
-    const t = await board(me, own);
-    await t.s._entryRoom(r);
-    const opened = t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen');
-    expect(opened.map((p) => p.screen)).toEqual(opens ? [opens] : []);
-    if (opens) expect(opened[0].args?.room).toBe(r);
+  // room 4 is tapped; room 5, where there is one, is the room the user may hold
+  test.each<[string, string, Partial<Doc>, Partial<Doc> | null, string | undefined, string | null]>([
+    ['no identity', '', inUse(''), null, undefined, null],
+    ['own room, trimmed match', '4827', inUse(' 4827 '), null, 'ScreenStopWatch', null],
+    ['on-site identity, room in use', '9999', inUse('1111'), inUse('9999'), 'ScreenStopWatch', null],
+    ['free room, holds none', '4827', {}, null, 'ScreenRoom', null],
+    ["another's room, holds none", '4827', inUse('1111'), null, 'ScreenRoom', null],
+    // the flag is up (a document carries the user's number) but the board knows no room of the user's in use
+    ['holds another room, not yet known', '4827', {}, { userNum: '4827' }, undefined, ANSWER_CHECKING_ROOMS],
+    ['holds another room', '4827', {}, inUse('4827'), undefined, heldRoomAnswer('회의실 5')],
+    ['on-site identity, free room while holding', '9999', {}, inUse('9999'), undefined, heldRoomAnswer('회의실 5')],
+    ['on-site identity, free room, not yet known', '9999', {}, { userNum: '9999' }, undefined, ANSWER_CHECKING_ROOMS],
+  ])('tap: %s', async (_name, me, four, five, opens, answer) => {
+    const t = await board(me, { '4': roomDoc(4, four), ...(five ? { '5': roomDoc(5, five) } : {}) });
+    fireEvent.press(screen.getByTestId('board-room-4'));
+    await flush();
+    expect(opened(t).map((p) => p.screen)).toEqual(opens ? [opens] : []);
+    if (opens) expect(opened(t)[0].args?.room).toMatchObject({ roomNum: 4, userNum: roomDoc(4, four).userNum });
     // a tap that opens nothing says why, unless the first-run screen is what it opened
-    expect(currentSnackbar()?.text ?? null).toBe(opens || me === '' ? null : ANSWER_CHECKING_ROOMS);
+    expect(currentSnackbar()?.text ?? null).toBe(answer);
   });
 
-  test.each([
-    ['no identity', '', room({ isUsing: true, userNum: '' }), undefined],
-    ['own room', '4827', room({ isUsing: true, userNum: '4827' }), 'ScreenStopWatch'],
-    ['holds another room, code still opens', '4827', room(), 'ScreenRoom'],
-    ['on-site identity does not count', '9999', room({ isUsing: true, userNum: '1111' }), 'ScreenRoom'],
-  ])('forced: %s', async (_name, me, r, opens) => {
-    const t = await board(me, true);
-    await t.s._entryRoomForce(r);
-    const opened = t.nav.pushes().filter((p) => p.screen !== 'ScreenFistAuthen');
-    expect(opened.map((p) => p.screen)).toEqual(opens ? [opens] : []);
+  test.each<[string, string, Partial<Doc>, Partial<Doc> | null, string | undefined]>([
+    ['no identity', '', inUse(''), null, undefined],
+    ['own room', '4827', inUse('4827'), null, 'ScreenStopWatch'],
+    ['holds another room, code still opens', '4827', {}, inUse('4827'), 'ScreenRoom'],
+    ['on-site identity does not count', '9999', inUse('1111'), inUse('9999'), 'ScreenRoom'],
+  ])('forced, by a link: %s', async (_name, me, four, five, opens) => {
+    const t = await board(me, { '4': roomDoc(4, four), ...(five ? { '5': roomDoc(5, five) } : {}) });
+    await act(async () => t.links.arrive('meting://room/4'));
+    await flush();
+    expect(opened(t).map((p) => p.screen)).toEqual(opens ? [opens] : []);
+    expect(currentSnackbar()).toBeNull();
   });
 
   test.each([
@@ -533,9 +536,9 @@ describe('room entry', () => {
     ['unicode', '회의실😀', undefined, noRoomAnswer('link', '😀')],
     ['a very long text', '4'.repeat(10000) + 'z', undefined, noRoomAnswer('link', 'z')],
   ])('code: %s', async (_name, code, opens, answer) => {
-    const t = await board('4827', true);
-    t.docs.put('rooms', '4', roomDoc(4));
-    t.s._entryRoomWithUni(code);
+    // the user holds room 5: a code opens another room all the same
+    const t = await board('4827', { '4': roomDoc(4), '5': roomDoc(5, inUse('4827')) });
+    await act(async () => t.links.arrive(code));
     await flush();
     expect(t.nav.pushes().map((p) => p.screen)).toEqual(opens ? [opens] : []);
     if (opens) expect(t.nav.pushes()[0].args?.room?.subRoomName).toBeUndefined();
@@ -543,19 +546,22 @@ describe('room entry', () => {
   });
 
   test('a code whose room cannot be read says so; the bare address stays silent even then', async () => {
-    const t = await board('4827', false);
+    const t = await board('4827', { '4': roomDoc(4) });
     t.docs.failing = true;
-    t.s._entryRoomWithUni('/');
+    await act(async () => t.links.arrive('/'));
     await flush();
     expect(currentSnackbar()).toBeNull();
-    t.s._entryRoomWithUni('meting://room/4', 'qr');
+    t.nav.resolvePush('meting://room/4');
+    fireEvent.press(screen.getByTestId('qr-button'));
     await flush();
     expect(currentSnackbar()?.text).toBe(ANSWER_ROOM_UNREADABLE);
     t.docs.failing = false;
-    t.s._entryRoomWithUni('QR-9', 'qr');
+    t.nav.resolvePush('QR-9');
+    fireEvent.press(screen.getByTestId('qr-button'));
     await flush();
     expect(currentSnackbar()?.text).toBe(noRoomAnswer('qr', '9'));
-    expect(t.nav.pushes()).toEqual([]);
+    expect(t.nav.pushes('ScreenScanner')).toHaveLength(2);
+    expect(opened(t)).toEqual([]);
   });
 
   test('a tap that opens nothing while the user holds a room names that room and offers its countdown', async () => {
@@ -592,32 +598,29 @@ describe('room entry', () => {
   });
 
   test('QR: the scanned text enters its room; no text opens nothing', async () => {
-    const t = await board('4827', true);
-    t.docs.put('rooms', '3', roomDoc(3));
+    const t = await board('4827', { '3': roomDoc(3) });
     t.nav.resolvePush('LUMORA-ROOM-3');
-    await act(() => t.s._scan());
+    fireEvent.press(screen.getByTestId('qr-button'));
     await flush();
     expect(t.nav.pushes('ScreenScanner')).toHaveLength(1);
     expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([3]);
     t.nav.resolvePush(); // the room screen is closed
     t.nav.resolvePush(undefined); // the scanner is left without a code
-    await act(() => t.s._scan());
+    fireEvent.press(screen.getByTestId('qr-button'));
     await flush();
     expect(t.nav.pushes('ScreenScanner')).toHaveLength(2);
     expect(t.nav.pushes('ScreenRoom')).toHaveLength(1);
   });
 
   test('QR: a room number typed on the scanner enters that room by its whole number, or says it names none', async () => {
-    const t = await board('4827', true);
-    t.docs.put('rooms', '3', roomDoc(3));
-    t.docs.put('rooms', '12', roomDoc(12));
+    const t = await board('4827', { '3': roomDoc(3), '12': roomDoc(12) });
     t.nav.resolvePush({ roomNumber: '12' });
-    await act(() => t.s._scan());
+    fireEvent.press(screen.getByTestId('qr-button'));
     await flush();
     expect(t.nav.pushes('ScreenRoom').map((p) => p.args?.room?.roomNum)).toEqual([12]);
     t.nav.resolvePush();
     t.nav.resolvePush({ roomNumber: '7' });
-    await act(() => t.s._scan());
+    fireEvent.press(screen.getByTestId('qr-button'));
     await flush();
     expect(t.nav.pushes('ScreenRoom')).toHaveLength(1);
     expect(currentSnackbar()?.text).toBe(noRoomNumberAnswer('7'));
@@ -627,6 +630,14 @@ describe('room entry', () => {
 describe('update check', () => {
   const url = 'http://127.0.0.1:8792/lumora_qr_website/appconfig';
   const page = (body: string) => ({ status: 200, headers: {}, body });
+  /** A board whose update check, after its first frame, gets `answer` from the configuration server. */
+  async function board(answer: ReturnType<typeof page> | Error, settings = {}) {
+    const t = setup({ settings }, (f) => f.httpResponses.set(url, answer));
+    // the first frame has ended (the check starts then), the check's reader loaded and its answer in
+    await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    await flush();
+    return t;
+  }
 
   test.each([
     ['<html><body>0.0.7</body></html>', true],
@@ -635,23 +646,20 @@ describe('update check', () => {
     ['<p>\n  0.0.6\n</p>', false],
     ['<h1>404 Not Found</h1>', true],
   ])('published %p shows the dialog: %s', async (body, shows) => {
-    const t = setup();
-    t.httpResponses.set(url, page(body));
-    await act(async () => void (await t.state()._checkAppUpdate()));
+    await board(page(body));
     expect(!!screen.queryByText('업데이트 확인됨')).toBe(shows);
   });
 
-  test('a failed request shows nothing', async () => {
-    const t = setup();
-    t.httpResponses.set(url, new Error('ECONNREFUSED'));
-    await act(async () => void (await t.state()._checkAppUpdate()));
+  test.each<[string, ReturnType<typeof page> | Error, { kiosk?: boolean }]>([
+    ['a failed request', new Error('ECONNREFUSED'), {}],
+    ['a kiosk, whatever is published', page('0.0.7'), { kiosk: true }],
+  ])('%s shows nothing', async (_name, answer, settings) => {
+    await board(answer, settings);
     expect(screen.queryByText('업데이트 확인됨')).toBeNull();
   });
 
   test('"업데이트" opens the store page and keeps the dialog; an outside tap does not close it; "나중에" does', async () => {
-    const t = setup();
-    t.httpResponses.set(url, page('0.0.7'));
-    await act(async () => void (await t.state()._checkAppUpdate()));
+    const t = await board(page('0.0.7'));
     fireEvent.press(screen.getByTestId('update-now'));
     await flush();
     expect(t.opened).toEqual(['store:com.tandrel.lumora_meeting']);

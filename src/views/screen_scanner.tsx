@@ -5,10 +5,10 @@ import { type AppNavigator, useAppNavigator } from '@/navigation/navigation';
 import type { CameraAccess } from '@/platform/scanner/types';
 import { prepareBarcodeReader } from '@/platform/scanner/zxing';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import type { TypedRoomNumber } from '@/services/scanner_result';
 import { color_dark, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
 import { systemFontScale } from '@/theme/font_scale';
 import { AppText, fontFor, koreanLineBreaks } from '@/theme/text';
-import type { TypedRoomNumber } from './scanner_result';
 import { ScreenState, useScreenState } from './screen_state';
 import { WidgetTopBar } from './widgets/widget_topbar';
 
