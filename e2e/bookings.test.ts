@@ -112,6 +112,40 @@ describeBrowser('check-in and extension against the next booking', () => {
     expect((await e2e.backend.readRaw('1'))?.time).toBe(tomorrowAt('10:00'));
   });
 
+  test('the warning\'s own "30분 연장" stops at the next booking and says so', async () => {
+    serveTime(e2e, '12:20');
+    const d = await flowPhone(e2e, '4827');
+    await until(
+      () => bookingLine(d, 3),
+      (t) => t === '13:00까지 비어있음',
+      20_000,
+    );
+    await tap(d, 'board-room-3');
+    await tap(d, 'room-checkin');
+    await tap(d, 'timeselect-30분');
+    await showing(d, 'result-time');
+    expect((await e2e.backend.readRaw('3'))?.time).toBe(tomorrowAt('12:50'));
+    await tap(d, 'result-confirm');
+    await showing(d, 'stopwatch-minutes', 15_000);
+    // five minutes and a few seconds before the end: the countdown service warns, in the page's banner
+    e2e.stack.setTimeOffset(tomorrowInstant('12:45').getTime() - 5_000 - Date.now());
+    const warning = d.page.getByRole('alert').filter({ hasText: '회의 종료 5분 전입니다' });
+    await warning.waitFor({ timeout: 30_000 });
+    await warning.getByRole('button', { name: '30분 연장', exact: true }).click();
+    // not 13:20, into the 13:00 booking: up to its start
+    await d.page
+      .getByRole('alert')
+      .filter({ hasText: '13:00에 다음 예약이 있어 그때까지 연장되었습니다.' })
+      .waitFor({ timeout: 10_000 });
+    expect((await e2e.backend.readRaw('3'))?.time).toBe(tomorrowAt('13:00'));
+    // the countdown counts to the new end
+    await until(
+      async () => Number((await visible(d, 'stopwatch-minutes').first().textContent())?.replace('분', '')),
+      (m) => m >= 14,
+    );
+    expect(d.errors).toEqual([]);
+  });
+
   test('a check-in into a booking still in its window asks first', async () => {
     serveTime(e2e, '09:56');
     const d = await flowPhone(e2e, '4827');

@@ -1,4 +1,5 @@
-import { koreanDay, parseKoreanInstant, trimText } from '../shared/time_text';
+import { EXTENSION_MINUTES } from './rooms';
+import { endTimeLaterSameDay, endTimeText, koreanDay, parseKoreanInstant, trimText } from '../shared/time_text';
 
 /**
  * A room's bookings of one Korean day, as the groupware's weekly table lists them, and what they
@@ -198,6 +199,21 @@ export function extensionLimit(lines: readonly BookingLine[], now: Date, end: Da
   if (!next || next.start.getTime() >= wanted.getTime()) return { kind: 'ok' };
   if (next.start.getTime() <= end.getTime()) return { kind: 'blocked', by: next };
   return { kind: 'capped', until: next };
+}
+
+/**
+ * Where an extension of the end `endTime` at `now` must stop, given the starts of the room's
+ * bookings of the day: the first start after `now` as an end-time text, when it comes before the
+ * extended end (at or before the present end it allows no extension at all); undefined when none
+ * does. As `extensionLimit`: the holder's own booking, begun before now, is theirs.
+ */
+export function extensionStopAmong(starts: readonly Date[], now: Date, endTime: string): string | undefined {
+  const laterText = endTimeLaterSameDay(endTime, EXTENSION_MINUTES);
+  const later = laterText ? parseKoreanInstant(laterText) : null;
+  if (!parseKoreanInstant(endTime) || !later) return undefined;
+  let next: Date | null = null;
+  for (const s of starts) if (s.getTime() > now.getTime() && (!next || s.getTime() < next.getTime())) next = s;
+  return next && next.getTime() < later.getTime() ? endTimeText(next) : undefined;
 }
 
 /**

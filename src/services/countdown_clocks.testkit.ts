@@ -7,7 +7,7 @@
  */
 import type { DocData, DocumentStore, StoredDoc } from '@/platform/docstore/types';
 import { createTimeKeeper, type TimeSource } from '@/platform/networktime/keeper';
-import type { ServiceHandle, ServiceMessage } from '@/platform/servicehost/types';
+import type { ServiceHandle, ToService } from '@/platform/servicehost/types';
 import { endTimeAfter, koreanDateTimeText, parseKoreanInstant } from '@/shared/time_text';
 import { onStart } from './service_background_noti';
 
@@ -76,7 +76,7 @@ export interface CountdownRun {
   /** The true instant of the first check-out write; null until it comes. */
   checkOutAt(): number | null;
   /** Hands messages to the service, as the screens send them. */
-  deliver(messages: ServiceMessage[]): void;
+  deliver(messages: ToService[]): void;
 }
 
 /**
@@ -92,14 +92,14 @@ export function startCountdown(options: {
   const sent: { at: number; minutes: number }[] = [];
   let checkOutAt: number | null = null;
   let running = true;
-  const listeners = new Set<(m: ServiceMessage) => void>();
+  const listeners = new Set<(m: unknown) => void>();
   const handle: ServiceHandle = {
     onMessage: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
     send: (m) => {
-      if (running && typeof m.leftTime === 'string') sent.push({ at: trueNow(), minutes: Number(m.leftTime) });
+      if (running && 'leftTime' in m) sent.push({ at: trueNow(), minutes: Number(m.leftTime) });
     },
     isRunning: async () => running,
     setNotification: () => {},

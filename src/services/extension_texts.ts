@@ -5,6 +5,9 @@ export const EXTEND_LABEL = '30분 연장';
 
 export const EXTENSION_REFUSED_TITLE = '회의를 연장하지 못했습니다';
 
+/** The title of the notice of an extension that stopped short at the next booking. */
+export const EXTENDED_TITLE = '회의를 연장했습니다';
+
 /** Why an extension did not happen; nothing else changed. `unknownHolder`: the holder's number could not be read. */
 export function extensionRefusalText(outcome: Exclude<ExtensionOutcome['kind'], 'extended'> | 'unknownHolder'): string {
   switch (outcome) {

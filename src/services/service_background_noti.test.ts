@@ -7,7 +7,7 @@
  */
 import type { DocData, DocumentStore, StoredDoc } from '@/platform/docstore/types';
 import { createTimeKeeper } from '@/platform/networktime/keeper';
-import type { ServiceAlert, ServiceHandle, ServiceMessage } from '@/platform/servicehost/types';
+import type { ServiceAlert, ServiceHandle, FromService } from '@/platform/servicehost/types';
 import { testDeviceZone } from '@/testing/timezone';
 import { onStart, WARNING_ALERT, type ServicePorts } from './service_background_noti';
 
@@ -49,11 +49,13 @@ class MemoryDocs implements DocumentStore {
 function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean> } = {}) {
   const effects: string[] = [];
   const logs: string[] = [];
-  const listeners = new Set<(m: ServiceMessage) => void>();
+  const listeners = new Set<(m: unknown) => void>();
   let running = true;
   const sent: string[] = [];
-  /** Messages to the screens other than the minutes left. */
-  const told: ServiceMessage[] = [];
+  /** Messages to the screens other than the minutes left and the word that the service is ready. */
+  const told: FromService[] = [];
+  /** How often the service said it was ready, and whether it listened by then. */
+  const readies: boolean[] = [];
   const notifications: string[] = [];
   /** Every alert request, null for a withdrawal. */
   const alerts: (ServiceAlert | null)[] = [];
@@ -69,6 +71,7 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
     send: (m) => {
       // a stopped service's messages are lost, as the hosts do it
       if (!running) return;
+      if ('ready' in m) return void readies.push(listeners.size > 0);
       if (!('leftTime' in m)) return void told.push(m);
       sent.push(String(m.leftTime));
       effects.push(`leftTime ${m.leftTime}`);
@@ -116,6 +119,7 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
     logs,
     sent,
     told,
+    readies,
     notifications,
     alerts,
     docs,
@@ -123,7 +127,7 @@ function setup(options: { deviceSkewMs?: number; openApp?: () => Promise<boolean
     openApp,
     stopSelf,
     failNtp: () => (ntpFails = true),
-    message: (m: unknown) => listeners.forEach((l) => l(m as ServiceMessage)),
+    message: (m: unknown) => listeners.forEach((l) => l(m)),
     /** The screens' two messages, as the time selection screen sends them. */
     checkIn: (room = 3, time = END) => {
       listeners.forEach((l) => l({ roomNum: room }));
@@ -142,6 +146,15 @@ afterEach(() => {
 });
 
 describe('countdown', () => {
+  test('says once that it is ready, when it already listens', async () => {
+    const s = setup();
+    expect(s.readies).toEqual([true]);
+    s.checkIn();
+    await advance(2000);
+    expect(s.readies).toEqual([true]);
+    expect(s.sent.at(-1)).toBe('29');
+  });
+
   test('the first counting tick after a 14:30:45 check-in for 30 minutes reports 29', async () => {
     const s = setup();
     await advance(1000); // the screens send one second after the start
@@ -389,11 +402,18 @@ describe('malformed messages change nothing and crash nothing', () => {
     ['another action', { action: 'stop' }],
     ['userNum as a number', { userNum: 5678 }],
     ['a throwing getter', throwing],
+    ['no key', {}],
+    ['an unknown key beside a good one', { roomNum: 4, colour: 'red' }],
+    ['a good key beside a bad one', { roomNum: 4, time: 'none' }],
+    ["the service's own word", { ready: true }],
+    ['booking starts as one text', { bookingStarts: '2024-05-01 14:40' }],
+    ['a booking start that names no instant', { bookingStarts: ['2024-05-01 14:40', '14:50'] }],
   ])('%s', async (_name, bad) => {
     const s = setup();
     s.checkIn();
     s.message({ userNum: '1234' });
     s.message(bad);
+    expect(s.logs.filter((l) => l.startsWith('ServiceNoti: 메시지 거절 '))).toHaveLength(1);
     await advance(500);
     expect(s.logs.slice(-2)).toEqual(['ServiceNoti: endTime: 2024-05-01 15:00:00.000', 'ServiceNoti: roomNum: 3']);
     expect(s.sent).toEqual(['29']);
@@ -521,6 +541,41 @@ describe('the five-minute warning and the extension from it', () => {
     await advanceTo(14, 59, 1);
     expect(s.sent.at(-1)).toBe('0');
     expect(s.stopSelf).toHaveBeenCalled();
+  });
+
+  test.each<[string, string[][], string, ServiceAlert | null]>([
+    [
+      'a booking at 15:20 stops it there, and it says so',
+      [['2024-05-01 15:20', '2024-05-01 16:00']],
+      '2024-05-01 15:20',
+      { title: '회의를 연장했습니다', content: '15:20에 다음 예약이 있어 그때까지 연장되었습니다.' },
+    ],
+    [
+      'a booking at the present end allows none, and it says why',
+      [['2024-05-01 15:00']],
+      END,
+      { title: '회의를 연장하지 못했습니다', content: '15:00에 다음 예약이 있어 연장할 수 없습니다.' },
+    ],
+    ['a booking after the extended end changes nothing', [['2024-05-01 15:30']], '2024-05-01 15:30', null],
+    ["the holder's own booking, begun before now, is theirs", [['2024-05-01 14:30']], '2024-05-01 15:30', null],
+    [
+      'the latest list counts: a booking made since the check-in',
+      [[], ['2024-05-01 15:10']],
+      '2024-05-01 15:10',
+      { title: '회의를 연장했습니다', content: '15:10에 다음 예약이 있어 그때까지 연장되었습니다.' },
+    ],
+    ['the latest list counts: a booking withdrawn since', [['2024-05-01 15:00'], []], '2024-05-01 15:30', null],
+  ])('the next booking: %s', async (_name, lists, end, alert) => {
+    const s = counting([14, 50, 0]);
+    for (const bookingStarts of lists) s.message({ bookingStarts });
+    await advanceTo(14, 54, 30);
+    s.message({ action: 'extend' });
+    await advance(500);
+    expect(s.docs.docs.get('3')).toMatchObject({ isUsing: true, time: end, userNum: '1234' });
+    expect(s.told).toEqual(end === END ? [] : [{ extendedTo: end }]);
+    // the warning goes either way; what is said after it, only when a booking stopped the extension
+    expect(s.alerts.slice(1)).toEqual(end === END ? [alert] : alert ? [null, alert] : [null]);
+    expect(s.logs).toContain('ServiceNoti: extend: ' + END + ' ' + (end === END ? 'booked' : '-> ' + end));
   });
 
   test('capped at 23:59; at 23:59 it says it cannot go further', async () => {

@@ -1,4 +1,12 @@
-import { EXTEND_LABEL, EXTENSION_REFUSED_TITLE, extensionRefusalText } from './extension_texts';
+import {
+  bookedRefusalText,
+  EXTEND_LABEL,
+  EXTENDED_TITLE,
+  EXTENSION_REFUSED_TITLE,
+  extensionRefusalText,
+  stoppedAtBookingText,
+} from './extension_texts';
+import { extensionStopAmong } from '../models/bookings';
 import { checkOutRoom, extendRoom, type ExtensionOutcome } from '../models/rooms';
 import { APP_ID, APP_SCHEME } from '../platform/app_identity';
 import type { DocumentStore } from '../platform/docstore/types';
@@ -6,12 +14,13 @@ import type { Launchers } from '../platform/launchers/types';
 import { log as appLog } from '../platform/log';
 import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import type { NetworkTime } from '../platform/networktime/types';
+import { messageText, readToService } from '../platform/servicehost/messages';
 import type {
   ServiceAlert,
   ServiceDefinition,
   ServiceHandle,
-  ServiceMessage,
   ServicePortsFactory,
+  ToService,
 } from '../platform/servicehost/types';
 import type { Vibrator } from '../platform/vibration/types';
 import { koreanDateTimeText, parseKoreanInstant, wholeMinutesBetween } from '../shared/time_text';
@@ -66,8 +75,6 @@ const EXTENSION_WAIT_MS = 15_000;
 /** The log's form of an instant: its Korean wall-clock time to the millisecond. */
 const dateText = (d: Date | null): string => (d ? koreanDateTimeText(d) : 'null');
 
-const isPlainObject = (m: unknown): m is ServiceMessage => typeof m === 'object' && m !== null && !Array.isArray(m);
-
 /**
  * The countdown service's entry routine. The host runs it in the service's context; it returns at
  * once and keeps running on its 500 ms timer until it asks the host to stop it.
@@ -87,6 +94,8 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
   let endTimeText: string | null = null;
   let roomNum: number | null = null;
   let userNum: string | undefined;
+  // The starts of the room's bookings of the day, as the app last sent them: the extension stops at the next.
+  let bookingStarts: Date[] = [];
   // The warning, once per occupancy: armed by a counting tick with more than five minutes left, so a
   // check-in with five minutes or less never warns, and an extension after it does not warn again.
   let warningArmed = false;
@@ -138,16 +147,13 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     endTimeText = text;
   };
 
-  const onMessage = (message: unknown) => {
-    if (!isPlainObject(message)) return;
-    const num = message.roomNum;
-    if (typeof num === 'number' && Number.isInteger(num)) {
+  const take = (message: ToService) => {
+    if ('roomNum' in message) {
       // another room is another occupancy
-      if (roomNum !== null && num !== roomNum) newOccupancy();
-      roomNum = num;
-    }
-    const text = message.time;
-    if (typeof text === 'string') {
+      if (roomNum !== null && message.roomNum !== roomNum) newOccupancy();
+      roomNum = message.roomNum;
+    } else if ('time' in message) {
+      const text = message.time;
       const parsed = parseKoreanInstant(text);
       if (parsed && extendedFrom.has(text) && endTimeText !== null) {
         // the sender holds an end this occupancy has left behind: it learns the present one instead
@@ -155,13 +161,28 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
       } else if (parsed) {
         setEnd(text, parsed);
       }
+    } else if ('userNum' in message) {
+      userNum = message.userNum;
+    } else if ('bookingStarts' in message) {
+      bookingStarts = message.bookingStarts.flatMap((t) => parseKoreanInstant(t) ?? []);
+    } else if (message.action === 'stopService') {
+      handle.stopSelf();
+    } else if (message.action === EXTEND_ACTION) {
+      void extend();
     }
-    if (typeof message.userNum === 'string') userNum = message.userNum;
-    if (message.action === 'stopService') handle.stopSelf();
-    if (message.action === EXTEND_ACTION) void extend();
   };
 
-  /** The warning's action: the same compare-and-set as the countdown screen's button. */
+  /** A message as it crossed the boundary: taken when it is one of the union, else refused and logged. */
+  const onMessage = (message: unknown) => {
+    const read = readToService(message);
+    if (read === null) return log('ServiceNoti: 메시지 거절 ' + messageText(message));
+    for (const m of read) take(m);
+  };
+
+  /**
+   * The warning's action: the same compare-and-set as the countdown screen's button, which stops
+   * at the room's next booking, or does not extend when the booking starts by the present end.
+   */
   const extend = async () => {
     if (extendingSince !== null || roomNum === null || endTimeText === null) return;
     if (userNum === undefined) {
@@ -170,10 +191,11 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
     }
     const room = roomNum;
     const from = endTimeText;
+    const stopAt = extensionStopAmong(bookingStarts, readTime(), from);
     extendingSince = Date.now();
     let outcome: ExtensionOutcome;
     try {
-      outcome = await extendRoom(ports.docs, room, { time: from, userNum });
+      outcome = await extendRoom(ports.docs, room, { time: from, userNum, stopAt });
     } finally {
       extendingSince = null;
     }
@@ -185,6 +207,9 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
       setEnd(outcome.time, next);
       // an open countdown screen takes the new end, so its check-out names the occupancy as it is now
       handle.send({ extendedTo: outcome.time });
+      if (outcome.time === stopAt) handle.setAlert({ title: EXTENDED_TITLE, content: stoppedAtBookingText(stopAt) });
+    } else if (outcome.kind === 'booked') {
+      handle.setAlert({ title: EXTENSION_REFUSED_TITLE, content: bookedRefusalText(outcome.at) });
     } else {
       handle.setAlert({ title: EXTENSION_REFUSED_TITLE, content: extensionRefusalText(outcome.kind) });
     }
@@ -273,6 +298,8 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
       // a message that cannot be read changes nothing
     }
   });
+  // listening: the app's messages reach the service from now on
+  handle.send({ ready: true });
   // Ticks overlap when one waits (on the host or the launcher); that is intended.
   timer = setInterval(() => {
     tick().catch(() => {});

@@ -9,7 +9,7 @@ import { createTimeKeeper } from '@/platform/networktime/keeper';
 import type { TimeSourceClient } from '@/platform/networktime/types';
 import type { Notice, NoticeShown } from '@/platform/notices/types';
 import type { Preferences } from '@/platform/preferences/types';
-import type { ServiceMessage } from '@/platform/servicehost/types';
+import type { FromService, ToService } from '@/platform/servicehost/types';
 import { defaultSettings, mergeSettings, type Settings } from '@/platform/settings';
 import type { AppPlatform } from '@/services/platform_context';
 import { ServiceCookieRequest } from '@/services/service_cookierequest';
@@ -192,12 +192,13 @@ export class FakeLinks {
   }
 }
 
+/** A service host whose service is ready as soon as it runs; records what is sent to it. */
 export class FakeServiceHost {
   running = false;
   startCalls = 0;
   startFails = false;
-  sent: ServiceMessage[] = [];
-  private listeners = new Set<(m: ServiceMessage) => void>();
+  sent: ToService[] = [];
+  private listeners = new Set<(m: FromService) => void>();
   async startService() {
     this.startCalls++;
     if (this.startFails) throw new Error('host refused');
@@ -207,14 +208,17 @@ export class FakeServiceHost {
   async isRunning() {
     return this.running;
   }
-  send(m: ServiceMessage) {
+  async whenReady() {
+    return this.running;
+  }
+  send(m: ToService) {
     this.sent.push(m);
   }
-  onMessage(l: (m: ServiceMessage) => void): () => void {
+  onMessage(l: (m: FromService) => void): () => void {
     this.listeners.add(l);
     return () => void this.listeners.delete(l);
   }
-  emit(m: ServiceMessage) {
+  emit(m: FromService) {
     for (const l of [...this.listeners]) l(m);
   }
 }

@@ -3,16 +3,21 @@
 // clock are src/testing/render.tsx).
 import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import type { PreferenceStore } from '@/platform/preferences/types';
-import type { ServiceMessage } from '@/platform/servicehost/types';
+import type { FromService, ToService } from '@/platform/servicehost/types';
 import { FakeNavigator, fakePlatform, FakeServiceHost, roomDoc } from '@/testing/fakes';
 import { renderScreen } from '@/testing/render';
 import { ScreenStopWatch } from './screen_stopwatch';
 
 export { advance, renderScreen, settle, setUpScreenTests } from '@/testing/render';
 
-/** The start request stays unanswered until `answer()` or `refuse()`; counts live message listeners. */
+/**
+ * The start request stays unanswered until `answer()` or `refuse()`, and the service's word that it
+ * is ready until `sayReady()` (or `neverReady()`); counts live message listeners.
+ */
 export class ControlledHost extends FakeServiceHost {
   private answers: { ok: () => void; fail: () => void }[] = [];
+  private readyWaiters: ((ready: boolean) => void)[] = [];
+  private saidReady = false;
   liveListeners = 0;
   /** Date.now() of each message, for delays. */
   sentAt: number[] = [];
@@ -35,11 +40,24 @@ export class ControlledHost extends FakeServiceHost {
   refuse() {
     this.answers.shift()?.fail();
   }
-  override send(m: ServiceMessage) {
+  override whenReady(): Promise<boolean> {
+    if (this.saidReady) return Promise.resolve(this.running);
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** The service listens: waiting senders go on. */
+  sayReady() {
+    this.saidReady = true;
+    for (const w of this.readyWaiters.splice(0)) w(true);
+  }
+  /** The service stopped (or never came up) before it said it was ready. */
+  neverReady() {
+    for (const w of this.readyWaiters.splice(0)) w(false);
+  }
+  override send(m: ToService) {
     this.sentAt.push(Date.now());
     super.send(m);
   }
-  override onMessage(l: (m: ServiceMessage) => void) {
+  override onMessage(l: (m: FromService) => void) {
     this.liveListeners++;
     const off = super.onMessage(l);
     return () => {

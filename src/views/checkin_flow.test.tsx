@@ -84,7 +84,7 @@ test('check-in to check-out: each screen takes the place of the last, so the cou
   fireEvent.press(screen.getByText('확인'));
   await advance(1000);
   expect(stack.names()).toEqual(['Board', 'ScreenStopWatch']);
-  // the time selection's pair, then the countdown's own pair half a second after its start answered
+  // the time selection's end, then the countdown's own, each once the service said it was ready
   expect(serviceHost.sent.filter((m) => 'time' in m)).toEqual([
     { time: '2021-03-04 15:00' },
     { time: '2021-03-04 15:00' },

@@ -140,9 +140,8 @@ test('a service that no longer runs is started again and given the new end', asy
   expect(docs.doc('rooms', '3')).toMatchObject({ time: '2021-03-04 15:30' });
   host.answer(); // the first start, from the opening, still waits for its answer
   host.answer();
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(500);
-  });
+  await act(async () => host.sayReady());
+  await settle();
   expect(host.sent.slice(sentBefore)).toEqual(
     expect.arrayContaining([{ roomNum: 3 }, { time: '2021-03-04 15:30' }, { userNum: '4827' }]),
   );

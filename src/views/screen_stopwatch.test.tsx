@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { PreferenceStore } from '@/platform/preferences/types';
+import type { FromService } from '@/platform/servicehost/types';
 import { roomDoc } from '@/testing/fakes';
 import { advance, checkInCopy, END, openStopWatch, room, settle, setUpScreenTests } from './checkin.testkit';
 import { CHECK_OUT_TIMEOUT_MS, parseLeftTime } from './screen_stopwatch';
@@ -19,8 +20,8 @@ test('the card follows the service: spinner, minutes left, then the end view', a
   expect(screen.queryByTestId('stopwatch-progress')).toBeNull();
 
   // what cannot be read as whole minutes leaves the card as it was
-  for (const leftTime of ['abc', '', '1.5', null]) await act(async () => host.emit({ leftTime }));
-  await act(async () => host.emit({ roomNum: 3 }));
+  for (const leftTime of ['abc', '', '1.5', null]) await act(async () => host.emit({ leftTime } as FromService));
+  await act(async () => host.emit({ roomNum: 3 } as never));
   expect(screen.getByText('29분')).toBeTruthy();
 
   await act(async () => host.emit({ leftTime: '1' }));
@@ -88,12 +89,29 @@ describe('opening starts the service and hands it the room again', () => {
     await advance(2000);
     expect(host.sent).toEqual([]); // nothing before the host has answered
     host.answer();
-    const answeredAt = Date.now();
-    await advance(499);
+    await advance(2000);
+    expect(host.sent).toEqual([]); // nor before the service has said it listens
+    host.sayReady();
+    const readyAt = Date.now();
+    await settle();
+    expect(host.sent).toEqual([
+      { roomNum: 3 },
+      { time: END },
+      ...(holder === undefined ? [] : [{ userNum: holder }]),
+      { bookingStarts: [] },
+    ]);
+    expect(host.sentAt.every((t) => t === readyAt)).toBe(true);
+  });
+
+  test('a service that stops before it says it is ready is sent nothing, and the log says so', async () => {
+    const { host } = openStopWatch(checkInCopy);
+    host.answer();
+    await settle();
+    host.neverReady();
+    await advance(2000);
     expect(host.sent).toEqual([]);
-    await advance(1);
-    expect(host.sent).toEqual([{ roomNum: 3 }, { time: END }, ...(holder === undefined ? [] : [{ userNum: holder }])]);
-    expect(host.sentAt.every((t) => t === answeredAt + 500)).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('Countdown : 서비스가 준비되지 않아 3번 회의실을 넘기지 못함');
+    expect(screen.getByTestId('stopwatch-progress')).toBeTruthy();
   });
 
   test('a refused start sends nothing and the spinner stays', async () => {

@@ -6,9 +6,10 @@ import { type AppNavigator, useAppNavigator } from '@/navigation/navigation';
 import type { StoredDoc } from '@/platform/docstore/types';
 import { log } from '@/platform/log';
 import { readOrDeviceClock } from '@/platform/networktime/keeper';
-import type { ServiceMessage } from '@/platform/servicehost/types';
+import type { FromService } from '@/platform/servicehost/types';
 import type { Unsubscribe } from '@/platform/types';
 import { todaysBookingsOfRoom } from '@/services/board_bookings';
+import { handOverToCountdown } from '@/services/countdown_handover';
 import {
   bookedRefusalText,
   EXTEND_LABEL,
@@ -28,9 +29,6 @@ import { GradientButton } from './widgets/widget_buttons';
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { useBannerPlace } from './widgets/widget_servicebanner';
 const anime = require('../../assets/images/anime.gif');
-
-/** The service gets the room again this long after the host answered the start request. */
-export const STOPWATCH_MESSAGE_DELAY_MS = 500;
 
 /** How long a check-out may wait for the server's answer before it counts as failed. */
 export const CHECK_OUT_TIMEOUT_MS = 10_000;
@@ -161,9 +159,9 @@ export class _ScreenStopWatchState extends ScreenState {
    * The service reports twice a second; the card is drawn again only when the minutes change, and
    * nothing else on the screen is: the title, the page and the clock label stay as they are.
    */
-  _onServiceMessage(message: ServiceMessage): void {
+  _onServiceMessage(message: FromService): void {
     // the service extended the meeting itself (its warning's button): the check-out must name the new end
-    if (typeof message.extendedTo === 'string') return this._adoptEnd(message.extendedTo);
+    if ('extendedTo' in message) return this._adoptEnd(message.extendedTo);
     if (!('leftTime' in message)) return;
     const minutes = parseLeftTime(message.leftTime);
     if (minutes === null || minutes === this.leftTime) return;
@@ -195,21 +193,14 @@ export class _ScreenStopWatchState extends ScreenState {
     return this.holderRead;
   }
 
+  /** The countdown runs and knows this occupancy, its holder and the room's bookings, once it has said it is ready. */
   async _startBackground(): Promise<void> {
-    const host = this.platform.serviceHost;
     const holder = this._readHolder();
-    try {
-      await host.startService();
-    } catch {
-      return;
-    }
-    setTimeout(() => {
-      host.send({ roomNum: this.room.roomNum });
-      host.send({ time: this.room.time });
-      void holder.then((h) => {
-        if (h !== undefined) host.send({ userNum: h });
-      });
-    }, STOPWATCH_MESSAGE_DELAY_MS);
+    await handOverToCountdown(this.platform.serviceHost, () => ({
+      roomNum: this.room.roomNum,
+      time: this.room.time,
+      userNum: holder,
+    }));
   }
 
   async _stopBackground(): Promise<void> {

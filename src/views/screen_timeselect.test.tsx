@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { parseKoreanInstant } from '@/shared/time_text';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { advance, ControlledHost, renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
-import { ScreenTimeSelect, _ScreenTimeSelectState } from './screen_timeselect';
+import { ScreenTimeSelect } from './screen_timeselect';
 
 /** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
 const kst = (text: string) => parseKoreanInstant(text)!;
@@ -10,34 +10,6 @@ const kst = (text: string) => parseKoreanInstant(text)!;
 const offline = { now: () => Promise.reject(new Error('no answer')) };
 
 setUpScreenTests();
-
-describe('end time from the time base', () => {
-  test.each([
-    ['하루종일', '2021-03-04 08:10:00', '2021-03-04 23:59'],
-    ['하루종일', '2021-03-04 23:58:30', '2021-03-04 23:59'],
-    ['120', '2021-03-04 22:30:00', '2021-03-05 00:30'],
-    ['30', '2021-03-04 14:55:50', '2021-03-04 15:25'],
-    ['90', '2021-03-04 22:45:30', '2021-03-05 00:15'],
-    ['60', '2021-12-31 23:30:59.999', '2022-01-01 00:30'],
-    ['30', '2024-02-28 23:45:00', '2024-02-29 00:15'],
-  ])('%s from a device clock of %s gives %s', async (choice, clock, expected) => {
-    jest.useFakeTimers({ now: kst(clock) });
-    const { platform } = fakePlatform({ time: offline });
-    const state = new _ScreenTimeSelectState(platform, new FakeNavigator(), room());
-    await state._setCurrentTime();
-    expect(state._addConvertedTime(choice)).toBe(expected);
-  });
-
-  test('network time replaces the device clock and is read as Korean wall-clock time', async () => {
-    jest.useFakeTimers({ now: kst('2021-03-04 09:00:00') });
-    // 13:30:00 UTC is 22:30:00 in Seoul
-    const { platform } = fakePlatform({ now: () => new Date(Date.UTC(2021, 2, 4, 13, 30, 0)) });
-    const state = new _ScreenTimeSelectState(platform, new FakeNavigator(), room());
-    await state._setCurrentTime();
-    expect(state._addConvertedTime('120')).toBe('2021-03-05 00:30');
-    expect(console.log).toHaveBeenCalledWith('네트워크시간 NTP : 2021-03-04 22:30:00.000');
-  });
-});
 
 describe('ScreenTimeSelect', () => {
   function open(opts: { userNum?: string; host?: ControlledHost } = {}) {
@@ -95,7 +67,7 @@ describe('ScreenTimeSelect', () => {
     expect(docs.updates[0].patch.time).toBe('2021-03-04 10:30');
   });
 
-  test('the service is started, the device vibrates once it answered, and the messages follow 1 s later', async () => {
+  test('the service is started, the device vibrates once it answered, and the messages follow once it says it is ready', async () => {
     jest.useFakeTimers({ now: kst('2021-03-04 14:00:00') });
     const host = new ControlledHost();
     const { vibrations } = open({ userNum: '4827', host });
@@ -111,11 +83,19 @@ describe('ScreenTimeSelect', () => {
     await settle();
     expect(vibrations).toEqual([100]);
 
-    await advance(999);
-    expect(host.sent).toEqual([]);
-    await advance(1);
-    expect(host.sent).toEqual([{ roomNum: 3 }, { time: '2021-03-04 23:59' }, { userNum: '4827' }]);
-    expect(host.sentAt.every((t) => t === answeredAt + 1000)).toBe(true);
+    await advance(5000);
+    expect(host.sent).toEqual([]); // the service has not said it listens
+    host.sayReady();
+    const readyAt = Date.now();
+    await settle();
+    expect(readyAt).toBe(answeredAt + 5000);
+    expect(host.sent).toEqual([
+      { roomNum: 3 },
+      { time: '2021-03-04 23:59' },
+      { userNum: '4827' },
+      { bookingStarts: [] },
+    ]);
+    expect(host.sentAt.every((t) => t === readyAt)).toBe(true);
   });
 
   test('a refused start leaves the device still and the service without messages', async () => {

@@ -1,15 +1,13 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import type { Booking, BookingLine } from '@/models/bookings';
+import type { Booking } from '@/models/bookings';
 import { ModelMeetingRoom } from '@/models/model_meetingroom';
-import { checkInRoom, type CheckInOutcome } from '@/models/rooms';
+import type { CheckInOutcome } from '@/models/rooms';
 import { askOnFirstRunScreen, type AppNavigator, useAppNavigator } from '@/navigation/navigation';
 import { log } from '@/platform/log';
-import { readOrDeviceClock, timeWithin } from '@/platform/networktime/keeper';
-import { sharedBoardBookings, todaysBookingsOfRoom } from '@/services/board_bookings';
+import { RoomCheckIn } from '@/services/checkin';
 import { runIdentityCheck } from '@/services/identity';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
-import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, trimText } from '@/shared/time_text';
 import { color_dark, color_deepShadowGrey, color_lightBlue, color_skyBlue } from '@/theme/const_colors';
 import { AppText } from '@/theme/text';
 import { ScreenState, useScreenState } from './screen_state';
@@ -17,35 +15,24 @@ import { claimQuestion, lengthPlan, RUNS_INTO_BOOKING, type LengthPlan } from '.
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { AppDialog } from './widgets/widget_dialog';
 
+export { ALL_DAY, TIME_BASE_WAIT_MS } from '@/services/checkin';
+
 /** The usage lengths, top to bottom. */
 export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
 
-export const ALL_DAY = '하루종일';
-
-/** How long the screen waits for network time before the time base stays what the clock had at hand. */
-export const TIME_BASE_WAIT_MS = 4000;
-
-/** The service gets its messages this long after the host answered the start request. */
-export const SERVICE_MESSAGE_DELAY_MS = 1000;
-
+/**
+ * The time selection's screen state: what it draws (the pending length, the question before a
+ * claim) and the identity check. The check-in itself (time base, end time, write, countdown) is
+ * the room's `RoomCheckIn`.
+ */
 export class _ScreenTimeSelectState extends ScreenState {
-  room: ModelMeetingRoom;
+  readonly checkIn: RoomCheckIn;
   /** The stored identity; "" until the identity check has read one. */
   userNum = '';
-  /**
-   * The instant the usage counts from: the clock's best time at the opening, then the network answer. The end
-   * time is its Korean wall-clock text either way, as the countdown service reads the clock in the
-   * same terms: a device abroad without network time still counts the minutes it booked.
-   */
-  timeBase: Date = new Date();
-  /** The user number the check-in wrote; the service's check-out applies only while the room still holds it. */
-  checkedInUserNum: string | undefined;
   /** A check-in is under way: further taps wait for its outcome instead of writing again. */
   checkingIn = false;
   /** The label of the length whose check-in is under way, which shows that it is working; null while none. */
   pendingLabel: string | null = null;
-  /** The room's bookings of the day, as the board knows them (none without a groupware). */
-  bookings: readonly BookingLine[] = [];
   /** A check-in over a booking in its check-in window, waiting for the user's answer. */
   claimAsk: { booking: Booking; go: () => void } | null = null;
   private bookingsOff: (() => void) | undefined;
@@ -56,40 +43,37 @@ export class _ScreenTimeSelectState extends ScreenState {
     room: ModelMeetingRoom,
   ) {
     super();
-    this.room = room;
+    this.checkIn = new RoomCheckIn(platform, room);
+  }
+
+  /** The room as given, and once a check-in applied, its check-in copy. */
+  get room(): ModelMeetingRoom {
+    return this.checkIn.room;
   }
 
   override initState(): void {
     void this._getCheckUserNumPref();
     void this._setCurrentTime();
-    const board = sharedBoardBookings();
-    this.bookings = todaysBookingsOfRoom(this.room.roomNum);
-    this.bookingsOff = board?.subscribe(() =>
-      this.setState(() => (this.bookings = todaysBookingsOfRoom(this.room.roomNum))),
-    );
-    // a booking made since the board's last read stops the lengths too
-    void board?.refresh();
+    this.bookingsOff = this.checkIn.subscribe(() => this.setState());
+    this.checkIn.followBookings();
   }
 
   override dispose(): void {
     this.bookingsOff?.();
+    this.checkIn.close();
   }
 
   /** The lengths against the room's next booking, from the time base. */
   plan(): LengthPlan {
-    return lengthPlan(this.bookings, this.timeBase, TIME_BUTTON_LABELS);
+    return lengthPlan(this.checkIn.bookings, this.checkIn.timeBase, TIME_BUTTON_LABELS);
   }
 
   _getCheckUserNumPref(): Promise<void> {
     return runIdentityCheck(this, this.platform.prefs, askOnFirstRunScreen(this.navigator));
   }
 
-  async _setCurrentTime(): Promise<void> {
-    // The best time at hand at once (the board has usually had network time already), then the
-    // fresh answer; the countdown service reads its clock the same way, so both count alike.
-    this.timeBase = readOrDeviceClock(this.platform.time);
-    // taken once: the usage counts from the answer, not from the tap
-    this.timeBase = await timeWithin(this.platform.time, TIME_BASE_WAIT_MS);
+  _setCurrentTime(): Promise<void> {
+    return this.checkIn.takeTimeBase();
   }
 
   /** One usage button; its choice is the label without "분". */
@@ -161,61 +145,12 @@ export class _ScreenTimeSelectState extends ScreenState {
   }
 
   _addConvertedTime(choice: string): string {
-    const base = this.timeBase;
-    log('네트워크시간 NTP : ' + koreanDateTimeText(base));
-    if (trimText(choice) === ALL_DAY) return endOfKoreanDayText(base);
-    if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
-    return endTimeAfter(base, Number(choice));
+    return this.checkIn.endTimeOf(choice);
   }
 
   /** Writes the occupancy; only a check-in that applied makes the check-in copy and starts the countdown. */
-  async _documentUsingSet(endTime: string): Promise<CheckInOutcome> {
-    const room = this.room;
-    const userNum = this.userNum;
-    let outcome: CheckInOutcome;
-    try {
-      outcome = await checkInRoom(this.platform.docs, {
-        roomNum: room.roomNum,
-        time: endTime,
-        userNum,
-        seen: { isUsing: room.isUsing, time: room.time, userNum: room.userNum },
-        now: () => readOrDeviceClock(this.platform.time),
-      });
-    } catch (e) {
-      // a store that throws at once is as good as one that rejects
-      outcome = { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
-    }
-    if (outcome.kind !== 'applied') {
-      log('ScreenTimeSelect : 체크인 실패 ' + outcome.kind + (outcome.kind === 'failed' ? ' ' + outcome.reason : ''));
-      return outcome;
-    }
-    this.checkedInUserNum = userNum;
-    // in-use flag and user number stay those of the record the screen was given
-    this.room = new ModelMeetingRoom({
-      roomNum: room.roomNum,
-      roomName: room.roomName,
-      isUsing: room.isUsing,
-      time: endTime,
-      userNum: room.userNum,
-    });
-    void this._startBackground();
-    return outcome;
-  }
-
-  async _startBackground(): Promise<void> {
-    const host = this.platform.serviceHost;
-    try {
-      await host.startService();
-    } catch {
-      return;
-    }
-    this.platform.vibration.vibrate(100);
-    // runs on after this screen has been replaced; it reads the check-in copy then
-    setTimeout(() => {
-      host.send({ roomNum: this.room.roomNum });
-      host.send({ time: this.room.time });
-      if (this.checkedInUserNum !== undefined) host.send({ userNum: this.checkedInUserNum });
-    }, SERVICE_MESSAGE_DELAY_MS);
+  _documentUsingSet(endTime: string): Promise<CheckInOutcome> {
+    return this.checkIn.write(endTime, this.userNum);
   }
 
   async _navigateResultScreen(room: ModelMeetingRoom, checkIn: CheckInOutcome['kind']): Promise<void> {

@@ -1,12 +1,5 @@
-import { checkInLimits, extensionLimit, type Booking, type BookingLine } from '@/models/bookings';
-import { EXTENSION_MINUTES } from '@/models/rooms';
-import {
-  endOfKoreanDayText,
-  endTimeAfter,
-  endTimeLaterSameDay,
-  endTimeText,
-  parseKoreanInstant,
-} from '@/shared/time_text';
+import { bookingsOf, checkInLimits, extensionStopAmong, type Booking, type BookingLine } from '@/models/bookings';
+import { endOfKoreanDayText, endTimeAfter, endTimeText, parseKoreanInstant } from '@/shared/time_text';
 
 /** The length that ends when the next booking starts. */
 export const untilNextLabel = (hhmm: string) => `다음 예약까지 (${hhmm})`;
@@ -58,11 +51,9 @@ export function lengthPlan(lines: readonly BookingLine[], timeBase: Date, labels
  * end-time text, when a booking starts before the extended end; undefined when none does.
  */
 export function extensionStopAt(lines: readonly BookingLine[], now: Date, endTime: string): string | undefined {
-  const end = parseKoreanInstant(endTime);
-  const laterText = endTimeLaterSameDay(endTime, EXTENSION_MINUTES);
-  const later = laterText ? parseKoreanInstant(laterText) : null;
-  if (!end || !later) return undefined;
-  const limit = extensionLimit(lines, now, end, later);
-  if (limit.kind === 'ok') return undefined;
-  return endTimeText(limit.kind === 'capped' ? limit.until.start : limit.by.start);
+  return extensionStopAmong(
+    bookingsOf(lines).map((b) => b.start),
+    now,
+    endTime,
+  );
 }

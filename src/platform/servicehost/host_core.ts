@@ -1,5 +1,7 @@
+import { log } from '../log';
 import type { Unsubscribe } from '../types';
-import type { ServiceAlert, ServiceDefinition, ServiceHandle, ServiceMessage } from './types';
+import { messageText, readFromService } from './messages';
+import type { FromService, ServiceAlert, ServiceDefinition, ServiceHandle } from './types';
 
 /** The service notification's texts as the host shows them. */
 export interface ServiceNotification {
@@ -30,7 +32,7 @@ export async function prepareEntry<P>(service: ServiceDefinition<P>): Promise<Se
   return (handle) => service.onStart(handle, ports);
 }
 
-type Listener = (message: ServiceMessage) => void;
+type Listener<M> = (message: M) => void;
 
 /**
  * A copy of a message, as a real process boundary would make it, so that neither side ever holds
@@ -52,10 +54,10 @@ const later = (fn: () => void) => {
     .catch(() => {});
 };
 
-function deliver(listeners: Iterable<Listener>, message: unknown) {
+function deliver<M>(listeners: Iterable<Listener<M>>, message: M) {
   for (const l of [...listeners]) {
     try {
-      l(message as ServiceMessage);
+      l(message);
     } catch {
       // one listener's fault stays its own
     }
@@ -67,14 +69,16 @@ interface Session {
   foreground: boolean;
   shown: ServiceNotification | null;
   alert: ServiceAlert | null;
-  listeners: Set<Listener>;
+  /** The service has said it listens. */
+  ready: boolean;
+  listeners: Set<Listener<unknown>>;
 }
 
 const sameText = (a: ServiceNotification, b: ServiceNotification) => a.title === b.title && a.content === b.content;
 
 function copyAlert(a: ServiceAlert): ServiceAlert {
   const copy: ServiceAlert = { title: String(a.title), content: String(a.content) };
-  if (a.action) copy.action = { id: String(a.action.id), label: String(a.action.label) };
+  if (a.action) copy.action = { id: a.action.id, label: String(a.action.label) };
   return copy;
 }
 
@@ -93,7 +97,9 @@ export class ServiceHostCore {
   private session: Session | null = null;
   /** Messages sent between a start request and the service's first moment (notifee starts it later). */
   private pending: unknown[] | null = null;
-  private readonly screenListeners = new Set<Listener>();
+  private readonly screenListeners = new Set<Listener<FromService>>();
+  /** Waiting for the service of the present start to say it is ready: true when it does, false when it will not. */
+  private readyWaiters = new Set<(ready: boolean) => void>();
 
   /** True from a start request until the service asks to be stopped. */
   get running(): boolean {
@@ -112,6 +118,24 @@ export class ServiceHostCore {
   /** The reserved start did not happen; what was sent to it is lost. */
   release(): void {
     this.pending = null;
+    if (!this.hasSession) this.settleReady(false);
+  }
+
+  /**
+   * True once the service of the present start has said it is ready (at once when it has); false
+   * when nothing runs or was asked to start, and when the service stops or its start is given up first.
+   */
+  whenReady(): Promise<boolean> {
+    const s = this.session;
+    if (s?.running && s.ready) return Promise.resolve(true);
+    if (!this.running) return Promise.resolve(false);
+    return new Promise((resolve) => this.readyWaiters.add(resolve));
+  }
+
+  private settleReady(ready: boolean) {
+    const waiters = [...this.readyWaiters];
+    this.readyWaiters.clear();
+    for (const w of waiters) w(ready);
   }
 
   /**
@@ -122,7 +146,14 @@ export class ServiceHostCore {
     if (this.session?.running) return false;
     const queued = this.pending ?? [];
     this.pending = null;
-    const s: Session = { running: true, foreground: true, shown: null, alert: null, listeners: new Set() };
+    const s: Session = {
+      running: true,
+      foreground: true,
+      shown: null,
+      alert: null,
+      ready: false,
+      listeners: new Set(),
+    };
     this.session = s;
     const withdrawAlert = () => {
       if (!s.alert) return;
@@ -137,6 +168,7 @@ export class ServiceHostCore {
       if (!s.running) return;
       s.running = false;
       s.listeners.clear();
+      if (this.session === s) this.settleReady(false);
       withdrawAlert();
       try {
         driver.stopped();
@@ -153,10 +185,15 @@ export class ServiceHostCore {
         };
       },
       send: (message) => {
-        if (!s.running || this.screenListeners.size === 0) return;
-        const copy = copyMessage(message);
-        if (copy === undefined) return;
-        later(() => deliver(this.screenListeners, copy));
+        if (!s.running) return;
+        const read = readFromService(copyMessage(message));
+        if (read === null) return log('ServiceHost : 서비스의 메시지 거절 ' + messageText(message));
+        if ('ready' in read && !s.ready) {
+          s.ready = true;
+          this.settleReady(true);
+        }
+        if (this.screenListeners.size === 0) return;
+        later(() => deliver(this.screenListeners, read));
       },
       isRunning: () => Promise.resolve(s.running),
       setNotification: (title, content) => {
@@ -215,7 +252,7 @@ export class ServiceHostCore {
   }
 
   /** Messages from the service to the screens: lost while nobody listens. */
-  onMessage(listener: Listener): Unsubscribe {
+  onMessage(listener: Listener<FromService>): Unsubscribe {
     this.screenListeners.add(listener);
     return () => {
       this.screenListeners.delete(listener);

@@ -12,7 +12,7 @@ import {
 import { countdownService, type ServicePorts } from '@/services/service_background_noti';
 import { advance, CHECK_IN, checkIn } from './host.testkit';
 import { createNotifeeServiceHost, type NotifeeApi } from './notifee_host';
-import type { ServiceMessage } from './types';
+import type { FromService } from './types';
 import { createTimeKeeper } from '../networktime/keeper';
 
 /**
@@ -111,7 +111,7 @@ function countdownHost(
   const n = fakeNotifee(options);
   const host = createNotifeeServiceHost(n.api, os);
   host.register(countdownService(servicePorts));
-  const received: ServiceMessage[] = [];
+  const received: FromService[] = [];
   host.onMessage((m) => received.push(m));
   return { n, host, received };
 }
@@ -125,11 +125,13 @@ describe('notifee host on Android', () => {
 
     // The check-in's messages are sent before notifee has called the runner: held for the service, not lost.
     expect(await checkIn(host, '2024-05-01 15:00')).toBe(true);
+    // the service's word that it listens, once the runner has run it
+    expect(await host.whenReady()).toBe(true);
     expect(await host.isRunning()).toBe(true);
     expect(await host.startService()).toBe(true);
     await advance(500);
 
-    expect(received).toEqual([{ leftTime: '29' }]);
+    expect(received).toEqual([{ ready: true }, { leftTime: '29' }]);
     expect(n.displayed.map((d) => [d.id, d.title])).toEqual([
       ['lumora-countdown', '회의실 사용중'],
       ['lumora-countdown', '잔여시간: 29분'],
@@ -172,17 +174,21 @@ describe('notifee host on Android', () => {
     const { host } = countdownHost('android', { runnerComes: false });
     expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
+    const ready = host.whenReady();
     await advance(10_000);
     expect(await host.isRunning()).toBe(false);
+    // a sender waiting for the service's word is told it will not come
+    expect(await ready).toBe(false);
   });
 });
 
 test('iOS: the countdown runs in the app with an ordinary notification, cancelled at the stop', async () => {
   const { n, host, received } = countdownHost('ios');
   expect(await host.startService()).toBe(true);
+  expect(await host.whenReady()).toBe(true);
   host.send({ roomNum: 3, time: '2024-05-01 15:00' });
   await advance(500);
-  expect(received).toEqual([{ leftTime: '29' }]);
+  expect(received).toEqual([{ ready: true }, { leftTime: '29' }]);
   expect(n.displayed.at(-1)?.title).toBe('잔여시간: 29분');
   host.send({ action: 'stopService' });
   await advance(0);

@@ -223,6 +223,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   // A press of the alert's button: the service gets it as a message, like the screens' messages.
   const onEvent = (event: unknown) => {
     const action = alertActionPressed(event);
+    // the id as the press gave it: the service reads it, and refuses one that is none of its actions
     if (action !== null) core.send({ action });
   };
 
@@ -287,7 +288,7 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
   };
   // An extension made by the service itself (its alert's button) moves the end the reminder is for.
   core.onMessage((m) => {
-    if (typeof m.extendedTo === 'string') armReminder(m.extendedTo);
+    if ('extendedTo' in m) armReminder(m.extendedTo);
   });
 
   const stopRunnerWait = () => {
@@ -360,10 +361,11 @@ export function createNotifeeServiceHost(notifee: NotifeeApi, os: string): Notif
     isRunning: () => Promise.resolve(core.running),
     send: (message) => {
       // Only for a countdown that runs: without one no check-out would ever cancel the reminder.
-      if (typeof message?.time === 'string' && core.running) armReminder(message.time);
-      if (message?.action === 'stopService') cancelReminder();
+      if ('time' in message && core.running) armReminder(message.time);
+      if ('action' in message && message.action === 'stopService') cancelReminder();
       core.send(message);
     },
+    whenReady: () => core.whenReady(),
     onMessage: (listener) => core.onMessage(listener),
   };
 }

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../types';
+import type { FromService, ServiceAction, ToService } from './messages';
 
-/** A key-value message between the screens and the countdown service. */
-export type ServiceMessage = Record<string, unknown>;
+export type { FromService, ServiceAction, ToService } from './messages';
 
 /** The screens' side of the background service host. */
 export interface ServiceHostClient {
@@ -9,9 +9,18 @@ export interface ServiceHostClient {
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** Sends a message to the service; lost when it does not run. */
-  send(message: ServiceMessage): void;
-  /** Messages from the service; lost while nobody listens. */
-  onMessage(listener: (message: ServiceMessage) => void): Unsubscribe;
+  send(message: ToService): void;
+  /**
+   * Resolves true once the service that runs (or whose start was asked) has said it is ready, at
+   * once when it already has; false when none runs, or it stops or never comes up. Messages sent
+   * after it are the service's to read.
+   */
+  whenReady(): Promise<boolean>;
+  /**
+   * Messages from the service, each read as the union has it (any other is refused and logged);
+   * lost while nobody listens.
+   */
+  onMessage(listener: (message: FromService) => void): Unsubscribe;
   /**
    * Web only: the room number of a countdown that ran in this tab when the page was reloaded (the
    * countdown lives in the page, so a reload ends it), until a service runs again or is stopped.
@@ -27,13 +36,15 @@ export interface ServiceHostClient {
 export interface ServiceAlert {
   title: string;
   content: string;
-  action?: { id: string; label: string };
+  action?: { id: ServiceAction; label: string };
 }
 
 /** The service's side: what `onStart` gets from its host. */
 export interface ServiceHandle {
-  onMessage(listener: (message: ServiceMessage) => void): Unsubscribe;
-  send(message: ServiceMessage): void;
+  /** What the app sent, as it crossed the boundary: the service reads it (`readToService`) before acting on it. */
+  onMessage(listener: (message: unknown) => void): Unsubscribe;
+  /** `{ ready: true }` tells the app that the service listens; the host resolves `whenReady` on it. */
+  send(message: FromService): void;
   /** True until the service has asked the host to stop it. */
   isRunning(): Promise<boolean>;
   setNotification(title: string, content: string): void;

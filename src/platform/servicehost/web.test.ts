@@ -1,7 +1,7 @@
 import { countdownService, type ServicePorts } from '@/services/service_background_noti';
 import { advance, CHECK_IN, checkIn } from './host.testkit';
 import type { ServiceNotification } from './host_core';
-import type { ServiceAlert, ServiceMessage } from './types';
+import type { ServiceAlert, FromService } from './types';
 import { browserNotifier, createWebServiceHost, type CountdownMemory, type SystemNotifier } from './web';
 import type { DocData, DocumentStore } from '../docstore/types';
 import { createTimeKeeper } from '../networktime/keeper';
@@ -90,7 +90,7 @@ describe('web service host with the countdown service', () => {
     const p = ports();
     const notifier = quietNotifier();
     const host = createWebServiceHost({ service: countdownService(() => p), notifier });
-    const received: ServiceMessage[] = [];
+    const received: FromService[] = [];
     host.onMessage((m) => received.push(m));
     const banner: (ServiceNotification | null)[] = [];
     host.onNotificationChange((n) => banner.push(n));
@@ -104,7 +104,8 @@ describe('web service host with the countdown service', () => {
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 15:00' });
     await advance(500);
-    expect(received).toEqual([{ leftTime: '29' }]);
+    // the service says it listens as it starts, then reports the minutes
+    expect(received).toEqual([{ ready: true }, { leftTime: '29' }]);
     expect(banner.at(-1)).toEqual({ title: '잔여시간: 29분', content: '시간 초과시 자동으로 Check-Out 됩니다.' });
     expect(notifier.shown).toHaveLength(1);
 
@@ -113,7 +114,7 @@ describe('web service host with the countdown service', () => {
     host.send({ roomNum: 3 });
     host.send({ time: '2024-05-01 15:00' });
     await advance(500);
-    expect(received).toHaveLength(2);
+    expect(received).toHaveLength(3);
     expect(notifier.shown).toHaveLength(1); // unchanged text is not shown again
 
     host.send({ action: 'stopService' });
@@ -122,7 +123,7 @@ describe('web service host with the countdown service', () => {
     expect(banner.at(-1)).toBeNull();
     expect(notifier.closed).toBe(1);
     await advance(2000);
-    expect(received).toHaveLength(2); // the stopping service's last tick is lost
+    expect(received).toHaveLength(3); // the stopping service's last tick is lost
     expect(jest.getTimerCount()).toBe(0);
     expect(p.writes).toEqual([]);
   });
@@ -156,7 +157,7 @@ describe('web service host with the countdown service', () => {
 
   test('a start after the stop is a fresh service with empty state', async () => {
     const host = createWebServiceHost({ service: countdownService(ports), notifier: quietNotifier() });
-    const received: ServiceMessage[] = [];
+    const received: FromService[] = [];
     host.onMessage((m) => received.push(m));
     await host.startService();
     host.send({ roomNum: 3, time: '2024-05-01 15:00' });
@@ -166,7 +167,51 @@ describe('web service host with the countdown service', () => {
     host.send({ time: '2024-05-01 15:30' }); // lost: nothing runs
     expect(await host.startService()).toBe(true);
     await advance(1000);
-    expect(received).toEqual([{ leftTime: '29' }]);
+    // the fresh service says it is ready and, knowing no end, reports nothing
+    expect(received).toEqual([{ ready: true }, { leftTime: '29' }, { ready: true }]);
+  });
+
+  test('whenReady: false with nothing running, true once the service said so (a start still building its ports too), false after the stop', async () => {
+    let built!: () => void;
+    const slowPorts = () => new Promise<ServicePorts>((resolve) => (built = () => resolve(ports())));
+    const host = createWebServiceHost({ service: countdownService(slowPorts), notifier: quietNotifier() });
+    expect(await host.whenReady()).toBe(false);
+    const started = host.startService();
+    const ready = host.whenReady();
+    await advance(0);
+    built();
+    expect(await started).toBe(true);
+    expect(await ready).toBe(true);
+    expect(await host.whenReady()).toBe(true);
+    host.send({ action: 'stopService' });
+    await advance(0);
+    expect(await host.whenReady()).toBe(false);
+  });
+
+  test('a message from the service outside the union is refused with a log line; the screens get the rest', async () => {
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const host = createWebServiceHost({
+      service: {
+        onStart: (h) => {
+          h.send({ leftTime: 29 } as never);
+          h.send({ roomNum: 3 } as never);
+          h.send({ ready: true });
+          h.send({ extendedTo: '2024-05-01 15:30' });
+        },
+        ports: () => ({}),
+        notificationContent: '',
+        endInstant: () => null,
+      },
+      notifier: quietNotifier(),
+    });
+    const received: FromService[] = [];
+    host.onMessage((m) => received.push(m));
+    await host.startService();
+    await advance(0);
+    expect(received).toEqual([{ ready: true }, { extendedTo: '2024-05-01 15:30' }]);
+    expect(logged).toHaveBeenCalledWith('ServiceHost : 서비스의 메시지 거절 {"leftTime":29}');
+    expect(logged).toHaveBeenCalledWith('ServiceHost : 서비스의 메시지 거절 {"roomNum":3}');
+    logged.mockRestore();
   });
 
   test('messages are copies, and leftTime is lost while no screen listens', async () => {
@@ -176,13 +221,13 @@ describe('web service host with the countdown service', () => {
     host.send(message);
     message.time = '2024-05-01 14:00'; // a change after sending does not reach the service
     await advance(1500);
-    const received: ServiceMessage[] = [];
+    const received: FromService[] = [];
     const stop = host.onMessage((m) => received.push(m));
     await advance(500);
     stop();
     await advance(500);
     expect(received).toEqual([{ leftTime: '29' }]);
-    host.send({ uncopyable: () => 1 }); // dropped at the boundary, not thrown
+    host.send({ uncopyable: () => 1 } as never); // dropped at the boundary, not thrown
     await advance(500);
     expect(await host.isRunning()).toBe(true);
   });

@@ -221,10 +221,12 @@ export function createWebServiceHost<P>(
     },
     isRunning: () => Promise.resolve(core.hasSession),
     send(message) {
-      if (core.hasSession && (typeof message.roomNum === 'number' || typeof message.roomNum === 'string'))
+      if (core.hasSession && 'roomNum' in message && typeof message.roomNum === 'number')
         memory.set(String(message.roomNum));
       core.send(message);
     },
+    // a start whose ports are still being built: its service's word, once it has come up
+    whenReady: () => (starting ? starting.then((ok) => (ok ? core.whenReady() : false)) : core.whenReady()),
     resumableRoom: () => (core.hasSession ? null : beforeLoad),
     onMessage: (listener) => core.onMessage(listener),
     onNotificationChange: (listener) => mirror.subscribe(listener),
