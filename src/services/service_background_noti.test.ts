@@ -578,6 +578,18 @@ describe('the five-minute warning and the extension from it', () => {
     expect(s.logs).toContain('ServiceNoti: extend: ' + END + ' ' + (end === END ? 'booked' : '-> ' + end));
   });
 
+  test("another room's occupancy forgets the bookings of the last", async () => {
+    const s = counting([14, 50, 0]);
+    s.message({ bookingStarts: ['2024-05-01 15:10'] });
+    // a check-in elsewhere, then this room again, without a word about bookings
+    s.message({ roomNum: 4 });
+    s.checkIn(3, END);
+    await advanceTo(14, 54, 30);
+    s.message({ action: 'extend' });
+    await advance(500);
+    expect(s.docs.docs.get('3')).toMatchObject({ time: '2024-05-01 15:30' });
+  });
+
   test('capped at 23:59; at 23:59 it says it cannot go further', async () => {
     const s = counting([23, 38, 30], '2024-05-01 23:45');
     await advanceTo(23, 40, 30);

@@ -149,8 +149,11 @@ export function onStart(handle: ServiceHandle, ports: ServicePorts): void {
 
   const take = (message: ToService) => {
     if ('roomNum' in message) {
-      // another room is another occupancy
-      if (roomNum !== null && message.roomNum !== roomNum) newOccupancy();
+      // another room is another occupancy, and its bookings are not this one's
+      if (roomNum !== null && message.roomNum !== roomNum) {
+        newOccupancy();
+        bookingStarts = [];
+      }
       roomNum = message.roomNum;
     } else if ('time' in message) {
       const text = message.time;
