@@ -18,6 +18,16 @@ export const TIME_BASE_WAIT_MS = 4000;
 /** The countdown is started with this vibration once its host has answered. */
 export const CHECK_IN_VIBRATION_MS = 100;
 
+/**
+ * The end-time text of a choice: a number of minutes ("30") after `base`, or "하루종일", the end
+ * of `base`'s Korean day. Throws a RangeError for anything else.
+ */
+export function endTimeOfChoice(choice: string, base: Date): string {
+  if (trimText(choice) === ALL_DAY) return endOfKoreanDayText(base);
+  if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
+  return endTimeAfter(base, Number(choice));
+}
+
 export type CheckInPorts = Pick<AppPlatform, 'docs' | 'time' | 'serviceHost' | 'vibration'>;
 
 /**
@@ -84,13 +94,10 @@ export class RoomCheckIn {
     this.timeBase = await timeWithin(this.ports.time, TIME_BASE_WAIT_MS);
   }
 
-  /** The end-time text of a choice: a number of minutes ("30") or "하루종일", from the time base. */
+  /** The end-time text of a choice from the time base, as `endTimeOfChoice` gives it; logs the time base. */
   endTimeOf(choice: string): string {
-    const base = this.timeBase;
-    log('네트워크시간 NTP : ' + koreanDateTimeText(base));
-    if (trimText(choice) === ALL_DAY) return endOfKoreanDayText(base);
-    if (!/^\d+$/.test(choice)) throw new RangeError(`not a usage length: ${JSON.stringify(choice)}`);
-    return endTimeAfter(base, Number(choice));
+    log('네트워크시간 NTP : ' + koreanDateTimeText(this.timeBase));
+    return endTimeOfChoice(choice, this.timeBase);
   }
 
   /**

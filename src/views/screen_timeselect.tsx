@@ -15,8 +15,6 @@ import { claimQuestion, lengthPlan, RUNS_INTO_BOOKING, type LengthPlan } from '.
 import { WidgetCheckInPage } from './widgets/widget_checkinpage';
 import { AppDialog } from './widgets/widget_dialog';
 
-export { ALL_DAY, TIME_BASE_WAIT_MS } from '@/services/checkin';
-
 /** The usage lengths, top to bottom. */
 export const TIME_BUTTON_LABELS = ['30분', '60분', '90분', '120분', '하루종일'] as const;
 

@@ -1,5 +1,6 @@
 import { bookingsOf, checkInLimits, extensionStopAmong, type Booking, type BookingLine } from '@/models/bookings';
-import { endOfKoreanDayText, endTimeAfter, endTimeText, parseKoreanInstant } from '@/shared/time_text';
+import { endTimeOfChoice } from '@/services/checkin';
+import { endTimeText, parseKoreanInstant } from '@/shared/time_text';
 
 /** The length that ends when the next booking starts. */
 export const untilNextLabel = (hhmm: string) => `다음 예약까지 (${hhmm})`;
@@ -21,13 +22,8 @@ export interface LengthPlan {
   untilNext: { label: string; endTime: string } | null;
 }
 
-const ALL_DAY = '하루종일';
-
-/** The end-time text a length gives from the time base, as the check-in computes it. */
-function endOf(label: string, timeBase: Date): string {
-  if (label === ALL_DAY) return endOfKoreanDayText(timeBase);
-  return endTimeAfter(timeBase, Number(label.replaceAll('분', '')));
-}
+/** The end-time text a length (its label) gives from the time base, as the check-in computes it. */
+const endOf = (label: string, timeBase: Date) => endTimeOfChoice(label.replaceAll('분', ''), timeBase);
 
 /** The lengths of a check-in at `timeBase` against the room's bookings of the day. */
 export function lengthPlan(lines: readonly BookingLine[], timeBase: Date, labels: readonly string[]): LengthPlan {
