@@ -72,15 +72,19 @@ describe('the hand-over to the countdown, with the room’s bookings', () => {
       time: { read: () => new Date(), onChange: () => () => {} },
       enabled: true,
       groupwareBase: 'http://gw.test',
-      get: async () =>
-        renderListPage({
-          year: 2026,
-          week: 10,
-          today: new Date(2026, 2, 4),
-          charset: 'utf-8',
-          reservationsOf: (r, d) => (r.roomNum === 3 && d.getDate() === 4 ? room3() : []),
-        }),
-      pendingLogin: () => null,
+      session: {
+        get: async () =>
+          renderListPage({
+            year: 2026,
+            week: 10,
+            today: new Date(2026, 2, 4),
+            charset: 'utf-8',
+            reservationsOf: (r, d) => (r.roomNum === 3 && d.getDate() === 4 ? room3() : []),
+          }),
+        // the page is always the table: a login asked for is a fault
+        loginGroupWare: () => Promise.reject(new Error('no login expected')),
+        pendingLogin: null,
+      },
     });
     board.start();
     await settle();
