@@ -1,6 +1,6 @@
 import { parse } from 'parse5';
+import { APP_VERSION } from '../platform/app_identity';
 import type { HttpClient } from '../platform/http/types';
-import { APP_VERSION } from '../platform/settings';
 import { textContent, type TreeNode } from '../shared/html_text';
 import { trimText } from '../shared/time_text';
 
