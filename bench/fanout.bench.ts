@@ -10,7 +10,7 @@
  */
 import type WebSocket from 'ws';
 import { percentile, rssMb, type RoomsServiceProcess as Service } from './harness';
-import { connect, fmt, openSocket, pinger, sleep, withRoomsService, type Pings } from './rooms_clients';
+import { connect, fmt, hello, openSocket, pinger, sleep, withRoomsService, type Pings } from './rooms_clients';
 import { tomorrowAt } from '../src/testing/rooms';
 
 const ATTACK_CONNECTIONS = 50;
@@ -64,6 +64,8 @@ async function openHostile(svc: Service) {
     const ws = await openSocket(svc.url, '127.0.0.2');
     if (!ws) continue;
     sockets.push(ws);
+    // as a device of its own: a client without a hello is refused every listen
+    await hello(ws);
     const answered = new Promise<void>((resolve) => {
       let replies = 0;
       ws.on('message', (data) => {

@@ -20,6 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import { boardReads, percentile, phoneContext, startRoomsService, withStack } from './harness';
+import { hello } from './rooms_clients';
 import type { Stack } from '../server/devstack/devstack';
 import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
 import { ROOMS_BACKENDS, type RoomsBackendKind } from '../server/devstack/rooms_backend';
@@ -136,21 +137,30 @@ async function readsPerChange(kind: RoomsBackendKind, browser: Browser): Promise
 // ---- write → all boards ----
 
 // Plain JavaScript for the worker threads: raw listen clients of the rooms socket that stamp the
-// arrival of each changed document.
+// arrival of each changed document. Each says hello as a device of its own first, as the app does (the
+// service refuses a listen before it); a refused hello or listen, or a failed connection, is reported
+// at once rather than waited for.
 const BOARD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.ws);
+const { randomBytes } = require('node:crypto');
 const { performance } = require('node:perf_hooks');
 const now = () => performance.timeOrigin + performance.now();
 let open = 0;
 const seen = [];
+const fail = (why) => parentPort.postMessage({ error: why });
 for (let i = 0; i < workerData.boards; i++) {
   const ws = new WebSocket(workerData.url);
-  ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'listen', collection: 'rooms' })));
+  ws.on('error', (e) => fail('board connection: ' + e.message));
+  ws.on('open', () => {
+    ws.send(JSON.stringify({ id: 'hello', op: 'hello', device: randomBytes(32).toString('hex') }));
+    ws.send(JSON.stringify({ id: 1, op: 'listen', collection: 'rooms' }));
+  });
   ws.on('message', (data) => {
     const at = now();
     const f = JSON.parse(data.toString());
-    if (f.type === 'reply' && f.id === 1 && f.ok && ++open === workerData.boards) parentPort.postMessage({ ready: true });
+    if (f.type === 'reply' && !f.ok) return fail('board request ' + f.id + ' refused: ' + JSON.stringify(f.error));
+    if (f.type === 'reply' && f.id === 1 && ++open === workerData.boards) parentPort.postMessage({ ready: true });
     if (f.type === 'snapshot' && !f.full) for (const d of f.docs) seen.push([d.data.time, at]);
   });
 }
@@ -168,7 +178,7 @@ function cpuMsOf(pid: number): number {
 
 /**
  * The floor of the fan-out: a bare `ws` broadcast server in a process of its own, with no rules and
- * no database. It answers a listen, keeps the five demo rooms in memory, and on each update sends
+ * no database. It answers a hello and a listen, keeps the five demo rooms in memory, and on each update sends
  * every listener the frame the rooms service sends (the changed room whole, in a snapshot frame),
  * then answers the writer.
  */
@@ -183,7 +193,8 @@ wss.on('connection', (ws) => {
   ws.on('close', () => listeners.delete(ws));
   ws.on('message', (data) => {
     const m = JSON.parse(data.toString());
-    if (m.op === 'listen') {
+    if (m.op === 'hello') ws.send(JSON.stringify({ type: 'reply', id: m.id, ok: true }));
+    else if (m.op === 'listen') {
       listeners.add(ws);
       ws.send(JSON.stringify({ type: 'reply', id: m.id, ok: true }));
       ws.send(JSON.stringify({ type: 'snapshot', listen: m.id, full: true, docs: [...rooms.values()] }));
@@ -199,7 +210,25 @@ wss.on('connection', (ws) => {
 server.listen(0, '127.0.0.1', () => console.log('listening on ws://127.0.0.1:' + server.address().port + '/rooms'));
 `;
 
-interface FanOutServer {
+/** How long the fan-out waits for its boards to listen, or for one answer, before it stops with the reason. */
+const READY_MS = 60_000;
+
+/** `p`, or a failure naming `what` once `ms` have passed without it. */
+async function withDeadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: nothing in ${ms / 1000} s`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface FanOutServer {
   url: string;
   child: ChildProcess;
 }
@@ -230,7 +259,7 @@ async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r));
 }
 
-interface FanOutFigures {
+export interface FanOutFigures {
   /** Write → each board, every delivery. */
   p50: number;
   p99: number;
@@ -244,7 +273,7 @@ interface FanOutFigures {
 }
 
 /** Rooms service on a database file, as it runs; every board connects from loopback, past the per-address bound. */
-async function withServiceOnFile<T>(boards: number, measure: (server: FanOutServer) => Promise<T>): Promise<T> {
+export async function withServiceOnFile<T>(boards: number, measure: (server: FanOutServer) => Promise<T>): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-fanout-'));
   const server = await startRoomsService(path.join(dataDir, 'rooms.sqlite'), {
     ROOMS_MAX_CONNECTIONS_PER_ADDRESS: String(boards + 8),
@@ -257,7 +286,7 @@ async function withServiceOnFile<T>(boards: number, measure: (server: FanOutServ
   }
 }
 
-async function withBareBroadcast<T>(measure: (server: FanOutServer) => Promise<T>): Promise<T> {
+export async function withBareBroadcast<T>(measure: (server: FanOutServer) => Promise<T>): Promise<T> {
   const server = await startBareBroadcast();
   try {
     return await measure(server);
@@ -266,7 +295,7 @@ async function withBareBroadcast<T>(measure: (server: FanOutServer) => Promise<T
   }
 }
 
-async function fanOut({ url, child }: FanOutServer, boards: number, writes: number): Promise<FanOutFigures> {
+export async function fanOut({ url, child }: FanOutServer, boards: number, writes: number): Promise<FanOutFigures> {
   const threads = Math.min(8, boards);
   const workers: Worker[] = [];
   const writer = new WebSocket(url);
@@ -278,23 +307,34 @@ async function fanOut({ url, child }: FanOutServer, boards: number, writes: numb
       workers.push(w);
       ready.push(
         new Promise((resolve, reject) => {
-          w.once('message', resolve);
+          w.once('message', (m: { ready?: true; error?: string }) =>
+            m.error ? reject(new Error(`${boards} boards: ${m.error}`)) : resolve(m),
+          );
           w.once('error', reject);
         }),
       );
     }
-    await Promise.all(ready);
-    if (writer.readyState !== WebSocket.OPEN) await new Promise((r) => writer.once('open', r));
+    await withDeadline(Promise.all(ready), READY_MS, `${boards} boards listening`);
+    if (writer.readyState !== WebSocket.OPEN)
+      await withDeadline(new Promise((r) => writer.once('open', r)), READY_MS, "the writer's connection");
+    await withDeadline(hello(writer), READY_MS, "the writer's hello");
     let seq = 0;
-    const replies = new Map<number, () => void>();
+    const replies = new Map<number, (f: { ok: boolean; error?: unknown }) => void>();
     writer.on('message', (data) => {
       const f = JSON.parse(data.toString());
-      if (f.type === 'reply') replies.get(f.id)?.();
+      if (f.type === 'reply') replies.get(f.id)?.(f);
     });
+    // a refused or unanswered write stops the bench with the reason, rather than counting as delivered or waiting on
     const write = (time: string) =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         const id = ++seq;
-        replies.set(id, resolve);
+        const timer = setTimeout(() => reject(new Error(`write ${id} not answered in ${READY_MS} ms`)), READY_MS);
+        replies.set(id, (f) => {
+          clearTimeout(timer);
+          replies.delete(id);
+          if (f.ok) resolve();
+          else reject(new Error(`write ${id} refused: ${JSON.stringify(f.error)}`));
+        });
         writer.send(
           JSON.stringify({
             id,

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startRoomsService, type RoomsServiceProcess } from './harness';
+import { newDeviceSecret } from '../server/rooms/device_secret';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -23,11 +24,44 @@ export function openSocket(url: string, localAddress?: string): Promise<WebSocke
   });
 }
 
-/** A connection the bench cannot go on without: throws when the service refuses it. */
+/** The request id of a bench client's hello, apart from the numbered requests that follow it. */
+export const HELLO_ID = 'hello';
+
+/**
+ * Says hello on `ws` as a fresh installation of the app (a secret of its own), as every client must
+ * before any request but a ping; throws when it is refused or not answered within `timeoutMs`.
+ */
+export function hello(ws: WebSocket, timeoutMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: WebSocket.RawData) => {
+      const f = JSON.parse(data.toString()) as { type: string; id?: unknown; ok?: boolean; error?: unknown };
+      if (f.type !== 'reply' || f.id !== HELLO_ID) return;
+      done();
+      if (f.ok) resolve();
+      else reject(new Error(`hello refused: ${JSON.stringify(f.error)}`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`hello not answered in ${timeoutMs} ms`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id: HELLO_ID, op: 'hello', device: newDeviceSecret() }));
+  });
+}
+
+/**
+ * A connection the bench cannot go on without, said hello on as a device of its own: throws when the
+ * service refuses it or its hello.
+ */
 export async function connect(url: string, localAddress?: string): Promise<WebSocket> {
   const ws = await openSocket(url, localAddress);
   if (!ws)
     throw new Error(`the rooms service at ${url} refused a connection${localAddress ? ` from ${localAddress}` : ''}`);
+  await hello(ws);
   return ws;
 }
 
