@@ -627,6 +627,34 @@ describe('room entry', () => {
   });
 });
 
+describe('countdown resume after a reload', () => {
+  const held = (userNum: unknown) => ({ isUsing: true, time: '2099-03-04 09:05', userNum });
+
+  test.each<[string, string, string | null, Record<string, unknown>, boolean]>([
+    ["the user's own room: opens", '4827', '2', held('4827'), true],
+    ['on-site identity, a room in use: opens', '9999', '2', held('1111'), true],
+    ["another user's room: stays shut", '4827', '2', held('1111'), false],
+    ['the room freed meanwhile: stays shut', '4827', '2', {}, false],
+    ['a document that cannot be read: stays shut', '4827', '2', held(4827), false],
+    ['no room to resume: stays shut', '4827', null, held('4827'), false],
+    ['no identity: stays shut', '', '2', held(''), false],
+  ])('the countdown of a reloaded page, %s', async (_name, me, resumable, two, opens) => {
+    const t = setup({ settings: { onSiteIdentity: '9999' } }, (f) => {
+      if (me) f.prefs.values.set('userNum', me);
+      f.platform.serviceHost.resumableRoom = () => resumable;
+      f.docs.put('rooms', '2', roomDoc(2, two));
+      f.docs.put('rooms', '3', roomDoc(3));
+    });
+    await flush();
+    // once, whatever later snapshots and checks bring
+    await act(async () => t.docs.put('rooms', '3', roomDoc(3, { roomName: 'x' })));
+    await flush();
+    const stopwatch = t.nav.pushes('ScreenStopWatch');
+    expect(stopwatch.map((p) => p.args?.room?.roomNum)).toEqual(opens ? [2] : []);
+    expect(t.nav.pushes('ScreenRoom')).toEqual([]);
+  });
+});
+
 describe('update check', () => {
   const url = 'http://127.0.0.1:8792/lumora_qr_website/appconfig';
   const page = (body: string) => ({ status: 200, headers: {}, body });
