@@ -2,6 +2,7 @@ import { format } from 'date-fns/format';
 import { freeWishesOf } from './app_free_wishes';
 import { loadHtmlReaders } from './html_readers_load';
 import { type AskForIdentity, type IdentityHolder, runIdentityCheck } from './identity';
+import { ListFreshness } from './list_freshness';
 import type { AppPlatform } from './platform_context';
 import { isTypedRoomNumber } from './scanner_result';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
@@ -23,7 +24,7 @@ import { log, recentLogLines } from '../platform/log';
 import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import { APP_ID } from '../platform/settings';
 import type { Unsubscribe } from '../platform/types';
-import { koreanDateTimeText, parseKoreanInstant, trimText } from '../shared/time_text';
+import { parseKoreanInstant, trimText } from '../shared/time_text';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
@@ -127,8 +128,8 @@ export class Board {
   /** Between `start` and `stop`: late completions check it before touching the board. */
   private running = false;
 
-  /** The list has been fresh from the server at least once. */
-  private everFresh = false;
+  /** Whether the list is fresh from the server, and since when it is not. */
+  private readonly freshness: ListFreshness;
   /**
    * The latest snapshot, in room-number order; drawn at once unless it changes the own-room flag,
    * in which case the own-room check draws it together with the new flag. A document that did not
@@ -152,6 +153,7 @@ export class Board {
     this.askIdentity = ports.askIdentity;
     this.say = ports.say;
     this.db = ports.platform.docs;
+    this.freshness = new ListFreshness('ScreenMeetingRooms', () => readOrDeviceClock(this.platform.time));
     this.current = this.snapshotNow();
   }
 
@@ -251,17 +253,7 @@ export class Board {
 
   /** Notes whether the list is fresh; the banner comes and goes with it, at once. */
   private takeFreshness(fromCache: boolean) {
-    const stale = this.staleSince !== null;
-    if (!fromCache) {
-      this.everFresh = true;
-      if (stale) this.setState(() => (this.staleSince = null));
-      return;
-    }
-    if (stale) return;
-    // fresh until now: the store says so as soon as it loses its server
-    const since = this.everFresh ? readOrDeviceClock(this.platform.time) : undefined;
-    log('ScreenMeetingRooms : 연결 끊김, 마지막 수신 ' + (since ? koreanDateTimeText(since) : '없음'));
-    this.setState(() => (this.staleSince = since));
+    if (this.freshness.take(fromCache)) this.setState(() => (this.staleSince = this.freshness.staleSince));
   }
 
   private takeSnapshot(docs: StoredDoc[]) {

@@ -1,3 +1,4 @@
+import { ListFreshness } from './list_freshness';
 import { bookingState, type BookingLine, checkInLimits } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import {
@@ -180,7 +181,7 @@ export class DoorPanel {
   private docs: StoredDoc[] = [];
   private listeners = new Set<() => void>();
   private stopListen: Unsubscribe | undefined;
-  private everFresh = false;
+  private readonly freshness: ListFreshness;
   private docsArrived = false;
   /** The room's document as last judged: a tick that finds it and the state unchanged draws nothing. */
   private judgedDoc: StoredDoc | undefined;
@@ -199,7 +200,9 @@ export class DoorPanel {
     private readonly docsStore: DocumentStore,
     private readonly time: Pick<NetworkTime, 'read' | 'hasNetworkTime'>,
     private readonly onFreshAgain: () => void = () => {},
-  ) {}
+  ) {
+    this.freshness = new ListFreshness('DoorPanel', () => this.now());
+  }
 
   get snapshot(): PanelSnapshot {
     return this.current;
@@ -246,19 +249,10 @@ export class DoorPanel {
   }
 
   private takeFreshness(fromCache: boolean) {
-    const stale = this.current.staleSince !== null;
-    if (!fromCache) {
-      this.everFresh = true;
-      if (stale) {
-        this.current = { ...this.current, staleSince: null };
-        this.onFreshAgain();
-      }
-      return;
-    }
-    if (stale) return;
-    const since = this.everFresh ? this.now() : undefined;
-    log('DoorPanel : 연결 끊김, 마지막 수신 ' + (since ? koreanDateTimeText(since) : '없음'));
-    this.current = { ...this.current, staleSince: since };
+    const turn = this.freshness.take(fromCache);
+    if (!turn) return;
+    this.current = { ...this.current, staleSince: this.freshness.staleSince };
+    if (turn === 'fresh') this.onFreshAgain();
   }
 
   private judge(changed: boolean) {

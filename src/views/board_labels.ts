@@ -1,6 +1,6 @@
 import type { ModelMeetingRoom } from '@/models/model_meetingroom';
 import { isOwnRoom } from '@/services/board';
-import { trimText } from '@/shared/time_text';
+import { koreanDateTimeText, trimText } from '@/shared/time_text';
 
 /** What a board item shows at its right: the time the room is free again, or that it is free. */
 export function roomStatusText(room: ModelMeetingRoom): string {
@@ -20,4 +20,12 @@ export function roomItemLabel(room: ModelMeetingRoom, userNum: string): string {
   if (isOwnRoom(room, userNum)) parts.push('내가 사용 중인 회의실');
   parts.push(roomStatusText(room));
   return parts.join(', ');
+}
+
+/**
+ * The stale banner's text, on the board and on a door panel: the Korean time of day the list was last
+ * known fresh, when there is one.
+ */
+export function staleBannerText(since: Date | undefined): string {
+  return since ? `연결이 끊겼습니다 · ${koreanDateTimeText(since).slice(11, 16)} 기준` : '연결이 끊겼습니다';
 }

@@ -17,14 +17,14 @@ import { readOrDeviceClock } from '@/platform/networktime/keeper';
 import { APP_VERSION } from '@/platform/settings';
 import type { Board } from '@/services/board';
 import { usePlatform } from '@/services/platform_context';
-import { koreanDateTimeText, parseKoreanInstant, trimText } from '@/shared/time_text';
+import { parseKoreanInstant, trimText } from '@/shared/time_text';
 import { color_dark, color_deepGrey, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
 import { shadow } from '@/theme/shadow';
 import { AppText } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
 import { AWAITING_COLOUR, BoardBookingLineView, useBoardBookingLines, type BoardBookingLine } from './board_bookings';
 import { useBoard } from './board_hooks';
-import { roomItemLabel, roomStatusText } from './board_labels';
+import { roomItemLabel, roomStatusText, staleBannerText } from './board_labels';
 import { BuildGuard } from './widgets/error_view';
 import { Icon } from './widgets/icon';
 import { AppDialog } from './widgets/widget_dialog';
@@ -138,11 +138,6 @@ function Connecting() {
       <AppText style={{ fontSize: 20 }}>네트워크 접속중..</AppText>
     </View>
   );
-}
-
-/** The banner's text: the Korean time of day the list was last known fresh, when there is one. */
-export function staleBannerText(since: Date | undefined): string {
-  return since ? `연결이 끊겼습니다 · ${koreanDateTimeText(since).slice(11, 16)} 기준` : '연결이 끊겼습니다';
 }
 
 /**

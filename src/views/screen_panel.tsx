@@ -14,6 +14,7 @@ import { koreanDateTimeText, koreanDay } from '@/shared/time_text';
 import { AppText, koreanLineBreaks } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
 import { bookingPrivacyOn } from './board_bookings';
+import { staleBannerText } from './board_labels';
 import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './widgets/display_hooks';
 import { WidgetQrCode } from './widgets/widget_qrcode';
 import { showSnackbar } from './widgets/widget_snackbar';
@@ -40,10 +41,6 @@ export const DOOR_ANSWERS = {
   taken: '이미 사용 중인 회의실입니다.',
   failed: '체크인하지 못했습니다. 다시 시도해 주세요.',
 } as const;
-
-/** The stale banner's text, as the board says it. */
-const staleText = (since: Date | undefined) =>
-  since ? `연결이 끊겼습니다 · ${koreanDateTimeText(since).slice(11, 16)} 기준` : '연결이 끊겼습니다';
 
 /**
  * The Korean time of day, HH:mm, changed at each new minute; `onMinute` runs then too. Its own
@@ -344,7 +341,7 @@ function Stale({ since }: { since: Date | undefined }) {
   return (
     <View style={styles.stale} pointerEvents="none">
       <AppText style={styles.staleText} testID="panel-stale-banner" accessibilityLiveRegion="polite">
-        {staleText(since)}
+        {staleBannerText(since)}
       </AppText>
     </View>
   );
