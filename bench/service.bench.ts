@@ -77,17 +77,20 @@ async function cycle(minutes: number, launcherFailures = 0) {
       notifier: { prepare: () => {}, show: () => {}, close: () => {}, showAlert: () => {}, closeAlert: () => {} },
     });
     let leftTimes = 0;
-    host.onMessage(() => void leftTimes++);
+    host.onMessage((m) => {
+      if ('leftTime' in m) leftTimes++;
+    });
 
     const end = endTimeAfter(new Date(vt.now()), minutes);
     await store.update('rooms', '3', { roomNum: 3, isUsing: true, time: end, userNum: '1234' });
     const before = process.cpuUsage();
     await host.startService();
-    await vt.advance(1000);
+    // as the app hands it over: once the service has said it listens
+    if (!(await host.whenReady())) throw new Error('the service did not say it was ready');
     host.send({ roomNum: 3 });
     host.send({ time: end });
     host.send({ userNum: '1234' });
-    let simulatedMs = 1000;
+    let simulatedMs = 0;
     while ((await host.isRunning()) && simulatedMs < (minutes + 1) * 60_000) {
       await vt.advance(60_000);
       simulatedMs += 60_000;
