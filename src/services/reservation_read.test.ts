@@ -210,6 +210,15 @@ describe('the streamed cell read gives what the whole parse5 tree gives', () => 
       expect(streamReservationCell(html, row, col).parsedChars).toBeLessThan(html.length / 10);
     }
   });
+
+  test('on a page of a few rows more, parse5 stops soon after the cell’s row, not near the end', () => {
+    // the board's page of 20 resource rows: the cells read end a little past half of it
+    const html = listPage(15);
+    const rowEnd = (row: number) => html.split('<tr class=row>', row + 1).join('<tr class=row>').length;
+    for (const [row, col] of CELLS) {
+      expect(streamReservationCell(html, row, col).parsedChars).toBeLessThan(rowEnd(row) + html.length / 5);
+    }
+  });
 });
 
 describe('the board’s one walk of a column gives every room’s cell the whole tree gives', () => {

@@ -68,8 +68,12 @@ function walkPath(doc: TreeNode, path: ElementPath): TreeNode | undefined {
 /** Table tags, after which the tree is usually settled. */
 const CUT_NEAR = /<\/?t(?:able|body|d|h|r)(?=[\t\n\f\r />])[^>]*>/gi;
 
-/** The first piece fed to parse5; each further piece is half as large again. */
-const FIRST_PIECE = 4096;
+/**
+ * The smallest piece fed to parse5. Each further piece is a quarter of what was read so far (at least
+ * this much): a check between pieces costs little beside the tokenizing it can save, so a cell near
+ * the head of the page stops the read soon after its row, and one far down takes a dozen or two.
+ */
+const MIN_PIECE = 2048;
 
 /**
  * The element at the end of `path` in the tree parse5 builds for `html`, tokenizing as little of
@@ -80,7 +84,7 @@ export function streamToElement(html: string, path: ElementPath): StreamedElemen
   const tokenizer = parser.tokenizer;
   const document = parser.document as unknown as TreeNode;
   let pos = 0;
-  let piece = FIRST_PIECE;
+  let piece = MIN_PIECE;
   // the scan gave up at this offset: trying again before parse5 has passed it would give up again
   let retryAfter = 0;
   while (pos < html.length) {
@@ -95,7 +99,7 @@ export function streamToElement(html: string, path: ElementPath): StreamedElemen
     }
     tokenizer.write(html.slice(pos, end), end === html.length);
     pos = end;
-    piece += piece >> 1;
+    piece = Math.max(MIN_PIECE, pos >> 2);
     if (pos === html.length || pos < retryAfter) continue;
     const element = walkPath(document, path);
     if (!element || !settledAt(parser, element)) continue;
