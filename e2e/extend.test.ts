@@ -19,6 +19,19 @@ async function hold(room: number, end: string, holder: string, userNum = ME): Pr
 
 const roomDoc = (room: number) => e2e.backend.readRaw(String(room));
 
+/**
+ * Room `room` held until `end` by the page's own identity, and shown so on its board: a tap before the
+ * board has the change would open the free room's screen instead of the countdown.
+ */
+async function holdOwn(d: Device, room: number, end: string): Promise<void> {
+  await hold(room, end, await holderOf(d));
+  await until(
+    () => statusOf(d, room),
+    (t) => t === `${end.substring(11)}부터 사용가능`,
+    15_000,
+  );
+}
+
 /** Shifts the time the stack serves; the pages' clocks follow at their next asking. */
 async function shiftServedTime(offsetMs: number): Promise<void> {
   const res = await fetch(`${e2e.stack.webUrl}/time/offset`, {
@@ -41,7 +54,7 @@ describeBrowser('extending a meeting in the browser', () => {
   test('"30분 연장" on the countdown: the new end on every board and in the countdown', async () => {
     const end = endTimeText(new Date(Date.now() + 9 * MIN));
     const [a, b] = [await phone(e2e, ME), await phone(e2e, '1111')];
-    await hold(2, end, await holderOf(a));
+    await holdOwn(a, 2, end);
     // the own room opens the countdown
     await tap(a, 'board-room-2');
     await showing(a, 'stopwatch-minutes', 15_000);
@@ -72,7 +85,7 @@ describeBrowser('extending a meeting in the browser', () => {
   test('another device took the room: the countdown ends as a check-out and says so, offering no extension', async () => {
     const end = endTimeText(new Date(Date.now() + 8 * MIN));
     const a = await phone(e2e, ME);
-    await hold(4, end, await holderOf(a));
+    await holdOwn(a, 4, end);
     await tap(a, 'board-room-4');
     await showing(a, 'stopwatch-minutes', 15_000);
     await a.page.getByRole('button', { name: '30분 연장', exact: true }).waitFor();
@@ -91,7 +104,7 @@ describeBrowser('extending a meeting in the browser', () => {
   test('five minutes before the end the page shows the warning; its "30분 연장" extends the meeting', async () => {
     const end = endTimeText(new Date(Date.now() + 20 * MIN));
     const a = await phone(e2e, ME);
-    await hold(3, end, await holderOf(a));
+    await holdOwn(a, 3, end);
     await tap(a, 'board-room-3');
     await until(
       () => minutes(a),
