@@ -28,6 +28,8 @@ module.exports = {
   // Real servers on loopback (a JVM emulator, chronyd, SQLite) and rendering under jest-expo are
   // slow on a loaded CI machine running every project at once: Jest's five seconds are too tight.
   testTimeout: 20_000,
+  // the browser test files that take longest start first, also where Jest has no times from a run before
+  testSequencer: require.resolve('./jest.sequencer.js'),
   projects: [
     {
       ...expoPreset,
@@ -59,8 +61,8 @@ module.exports = {
         `/node_modules/(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype|expo/virtual|${VEGA_MODULES})/)`,
       ],
     },
-    // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so they run on
-    // their own (scripts/test.sh), not beside the timing-sensitive peer tests
+    // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so scripts/test.sh
+    // runs them after the timing-sensitive peer tests, at the lowest priority
     {
       displayName: 'builds',
       testEnvironment: 'node',
