@@ -1,7 +1,15 @@
 #!/usr/bin/env bash
-# npm test: both type checks, the linter and the formatter's check, unit and peer tests, the phone exports, then the web export and the
-# browser tests.
-# Every step runs even when an earlier one failed, so one run shows everything; the exit code is
+# npm test: both type checks, the linter and the formatter's check, unit and peer tests, the phone exports, the web export
+# and the browser tests.
+#
+# The steps that do not need each other run side by side, each with its output kept apart and printed
+# whole when it ends. The web export and then the browser tests are the longest chain: the web export
+# starts first with the type checks, the linter and the formatter's check beside it (one core each;
+# the linter and the formatter keep a cache in node_modules/.cache, outside git). Once the web export
+# is done, the browser tests start, and beside them the unit and peer tests and then the phone exports
+# (at a lower priority: they keep every core busy for a while and wait for nothing; they also come
+# after the web export, which clears Metro's cache that they use).
+# Every step runs even when another one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
 set -u
@@ -12,21 +20,60 @@ case "${CI:-}" in true | 1) is_ci=true ;; esac
 
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 out_dir="$(mktemp -d "${TMPDIR:-/tmp}/lumora-test.XXXXXX")"
-trap 'rm -rf "$out_dir"' EXIT
+# LUMORA_TEST_REPORTS=folder keeps each jest run's JSON report (with every file's and test's times) there
+reports="${LUMORA_TEST_REPORTS:-$out_dir}"
+mkdir -p "$reports"
+cache_dir="node_modules/.cache"
+t_start=$SECONDS
+children=()
+cleanup() {
+  local pid
+  for pid in "${children[@]}"; do kill -- "-$pid" 2>/dev/null || kill "$pid" 2>/dev/null; done
+  rm -rf "$out_dir"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+# each background chain in a process group of its own, so an interrupted run stops all of it
+set -m
 
-failed_steps=()
+# The steps in the order they are listed at the end: "id<TAB>name" in $out_dir/steps.
+steps_file="$out_dir/steps"
+: >"$steps_file"
+
+# step ID NAME COMMAND...: runs the command with its output in a file of its own, then prints the
+# whole of it with the step's time; returns the command's status.
 step() {
-  local name="$1"
-  shift
-  local t0=$SECONDS
-  echo
-  echo "==> $name"
-  if "$@"; then
-    echo "<== $name: ok ($((SECONDS - t0)) s)"
-  else
-    echo "<== $name: FAILED ($((SECONDS - t0)) s)"
-    failed_steps+=("$name")
-  fi
+  local id="$1" name="$2"
+  shift 2
+  printf '%s\t%s\n' "$id" "$name" >>"$steps_file"
+  local t0=$SECONDS rc=0
+  echo "$((t0 - t_start))" >"$out_dir/$id.start"
+  "$@" >"$out_dir/$id.log" 2>&1 || rc=$?
+  local secs=$((SECONDS - t0))
+  echo "$secs" >"$out_dir/$id.secs"
+  {
+    echo
+    echo "==> $name"
+    cat "$out_dir/$id.log"
+    if [ "$rc" -eq 0 ]; then echo "<== $name: ok ($secs s)"; else echo "<== $name: FAILED ($secs s)"; fi
+  } >"$out_dir/$id.block"
+  # one step's output at a time
+  if command -v flock >/dev/null 2>&1; then flock "$out_dir/print.lock" cat "$out_dir/$id.block"; else cat "$out_dir/$id.block"; fi
+  echo "$rc" >"$out_dir/$id.rc"
+  return "$rc"
+}
+
+# A step that could not run at all (a missing program under CI).
+missing() {
+  printf '%s\t%s\n' "$1" "$2" >>"$steps_file"
+  echo 1 >"$out_dir/$1.rc"
+  echo "$2"
+}
+
+# in_background COMMAND...: runs a chain of steps beside the others.
+in_background() {
+  "$@" &
+  children+=("$!")
 }
 
 find_chromium() {
@@ -51,56 +98,83 @@ find_chronyd() {
 jest_ci=()
 $is_ci && jest_ci=(--ci)
 
-step "type check (tsc --noEmit)" npx tsc --noEmit
-# The web build's view: Metro takes a module's .web file where there is one, so this pass checks the
-# files the browser runs. Tests are left out of it: they name the phones' and the web modules
-# explicitly, and the plain pass checks them.
-step "type check of the web build (tsc -p tsconfig.web.json: .web modules first)" npx tsc --noEmit -p tsconfig.web.json
-step "lint (eslint, no warnings)" npx eslint . --max-warnings 0
-step "format (prettier --check)" npx prettier --check .
-
 if chronyd_path="$(find_chronyd)"; then
   echo "chronyd: $chronyd_path"
 elif $is_ci; then
-  echo "chronyd not found: the NTP tests need it under CI (apt-get install chrony)"
-  failed_steps+=("chronyd missing")
+  missing chronyd "chronyd not found: the NTP tests need it under CI (apt-get install chrony)"
 else
   echo "SKIPPED NTP peer tests: chronyd not found (apt-get install chrony)"
 fi
 
-step "unit and peer tests (jest: app, node)" \
-  npx jest --selectProjects app node "${jest_ci[@]}" --json --outputFile="$out_dir/unit.json"
-
-# On their own: each export keeps every core busy for a minute.
-step "phone exports (jest: builds; expo export android and ios, offline)" \
-  npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$out_dir/builds.json"
-
+chromium_path=""
 if chromium_path="$(find_chromium)"; then
   export CHROMIUM_PATH="$chromium_path"
-  echo
   echo "chromium: $chromium_path"
   # a password in the build environment must not reach the bundle: the browser tests look for this one
   export LUMORA_BUILD_PASSWORD_CANARY="canary-$RANDOM$RANDOM"
-  step "web export (expo export --platform web, offline)" \
-    env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
-  if [ -f dist/index.html ]; then
-    # Side by side: each file runs its own stack on free ports over a data folder of its own, with a
-    # browser of its own (the Firestore files share one emulator, each on a project of its own).
-    # Half the cores, as each file's browser and servers keep more than one busy.
-    step "browser tests (jest: e2e, e2e-firestore; ${LUMORA_E2E_WORKERS:-50%} workers)" \
-      npx jest --selectProjects e2e e2e-firestore --maxWorkers="${LUMORA_E2E_WORKERS:-50%}" "${jest_ci[@]}" --json --outputFile="$out_dir/e2e.json"
-  else
-    failed_steps+=("browser tests (no web export)")
-  fi
 elif $is_ci; then
-  echo "chromium not found: the browser tests are required under CI (apt-get install chromium, or set CHROMIUM_PATH)"
-  failed_steps+=("chromium missing")
+  missing chromium "chromium not found: the browser tests are required under CI (apt-get install chromium, or set CHROMIUM_PATH)"
 else
-  echo
   echo "SKIPPED browser tests: chromium not found (apt-get install chromium, or set CHROMIUM_PATH)"
 fi
 
-# One plain closing line over every jest run.
+# Browser test files spend most of their time waiting (on the pages, the stand-ins' clocks, a minute
+# without a touch): a whole run keeps about three cores busy on average, so more files run side by
+# side than there are cores to spare.
+e2e_workers="${LUMORA_E2E_WORKERS:-75%}"
+unit_workers="${LUMORA_UNIT_WORKERS:-50%}"
+
+# The web export, then the browser tests on it: each file on its own stack on free ports over a data
+# folder of its own, with a browser of its own (the Firestore files share one emulator, each on a
+# project of its own).
+web_chain() {
+  if [ -z "$chromium_path" ]; then
+    echo 0 >"$out_dir/web.done"
+    return 0
+  fi
+  step web "web export (expo export --platform web, offline)" \
+    env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
+  echo done >"$out_dir/web.done"
+  if [ -f dist/index.html ]; then
+    step e2e "browser tests (jest: e2e, e2e-firestore; $e2e_workers workers)" \
+      npx jest --selectProjects e2e e2e-firestore --maxWorkers="$e2e_workers" "${jest_ci[@]}" \
+      --json --outputFile="$reports/e2e.json"
+  else
+    missing e2e "browser tests: no web export"
+  fi
+}
+
+# Once the web export is done: the unit and peer tests, then the phone exports.
+unit_chain() {
+  while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
+  step unit "unit and peer tests (jest: app, node; $unit_workers workers)" \
+    npx jest --selectProjects app node --maxWorkers="$unit_workers" "${jest_ci[@]}" \
+    --json --outputFile="$reports/unit.json"
+  step builds "phone exports (jest: builds; expo export android and ios, offline)" \
+    nice -n 10 npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
+}
+
+echo
+echo "side by side: the web export, then the browser tests, and the unit and peer tests, then the phone exports;"
+echo "beside the web export: the type checks, the linter and the formatter's check"
+in_background web_chain
+in_background unit_chain
+in_background step tsc "type check (tsc --noEmit)" \
+  npx tsc --noEmit --incremental --tsBuildInfoFile "$cache_dir/tsc/app.tsbuildinfo"
+# The web build's view: Metro takes a module's .web file where there is one, so this pass checks the
+# files the browser runs. Tests are left out of it: they name the phones' and the web modules
+# explicitly, and the plain pass checks them.
+in_background step tsc_web "type check of the web build (tsc -p tsconfig.web.json: .web modules first)" \
+  npx tsc --noEmit -p tsconfig.web.json --incremental --tsBuildInfoFile "$cache_dir/tsc/web.tsbuildinfo"
+in_background step lint "lint (eslint, no warnings)" \
+  npx eslint . --max-warnings 0 --cache --cache-strategy content --cache-location "$cache_dir/eslint/"
+in_background step format "format (prettier --check)" \
+  npx prettier --check . --cache --cache-location "$cache_dir/prettier/cache"
+
+for pid in "${children[@]}"; do wait "$pid"; done
+children=()
+
+# One plain closing line over every jest run, and each step's time.
 node -e '
   const fs = require("fs");
   let passed = 0, failed = 0, skipped = 0, suitesFailed = 0;
@@ -113,7 +187,19 @@ node -e '
   }
   if (suitesFailed) console.log(`\n${suitesFailed} test file(s) failed to run`);
   console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-' "$out_dir/unit.json" "$out_dir/builds.json" "$out_dir/e2e.json"
+' "$reports/unit.json" "$reports/builds.json" "$reports/e2e.json"
+
+echo
+echo "steps (start after the run began, time taken):"
+failed_steps=()
+while IFS=$'\t' read -r id name; do
+  rc="$(cat "$out_dir/$id.rc" 2>/dev/null || echo 1)"
+  [ "$rc" = 0 ] || failed_steps+=("$name")
+  if [ -f "$out_dir/$id.secs" ]; then
+    printf '  +%4s s %4s s  %s%s\n' "$(cat "$out_dir/$id.start")" "$(cat "$out_dir/$id.secs")" "$name" "$([ "$rc" = 0 ] || echo '  FAILED')"
+  fi
+done <"$steps_file"
+echo "npm test took $((SECONDS - t_start)) s"
 
 if [ ${#failed_steps[@]} -gt 0 ]; then
   echo "FAILED: ${failed_steps[*]}"
