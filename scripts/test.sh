@@ -6,7 +6,7 @@
 # whole when it ends. The web export and then the browser tests are the longest chain: the web export
 # starts first with the type checks, the linter and the formatter's check beside it (one core each;
 # the linter and the formatter keep a cache in node_modules/.cache, outside git). Once the web export
-# is done, the browser tests start, and beside them the unit and peer tests and then the phone exports
+# is done, the browser tests start, and beside them the unit and peer tests and the phone exports
 # (at a lower priority: they keep every core busy for a while and wait for nothing; they also come
 # after the web export, which clears Metro's cache that they use).
 # Every step runs even when another one failed, so one run shows everything; the exit code is
@@ -144,21 +144,27 @@ web_chain() {
   fi
 }
 
-# Once the web export is done: the unit and peer tests, then the phone exports.
+# Once the web export is done: the unit and peer tests ...
 unit_chain() {
   while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
   step unit "unit and peer tests (jest: app, node; $unit_workers workers)" \
     npx jest --selectProjects app node --maxWorkers="$unit_workers" "${jest_ci[@]}" \
     --json --outputFile="$reports/unit.json"
+}
+
+# ... and beside them the phone exports.
+builds_chain() {
+  while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
   step builds "phone exports (jest: builds; expo export android and ios, offline)" \
     nice -n 10 npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
 }
 
 echo
-echo "side by side: the web export, then the browser tests, and the unit and peer tests, then the phone exports;"
+echo "side by side: the web export, then the browser tests, the unit and peer tests and the phone exports;"
 echo "beside the web export: the type checks, the linter and the formatter's check"
 in_background web_chain
 in_background unit_chain
+in_background builds_chain
 in_background step tsc "type check (tsc --noEmit)" \
   npx tsc --noEmit --incremental --tsBuildInfoFile "$cache_dir/tsc/app.tsbuildinfo"
 # The web build's view: Metro takes a module's .web file where there is one, so this pass checks the
