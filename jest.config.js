@@ -62,7 +62,7 @@ module.exports = {
       ],
     },
     // builds: the phone bundles made by `expo export`; minutes of CPU on every core, so scripts/test.sh
-    // runs them after the timing-sensitive peer tests, at the lowest priority
+    // starts them only after the web export (which clears Metro's cache), beside the other tests
     {
       displayName: 'builds',
       testEnvironment: 'node',

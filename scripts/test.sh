@@ -7,8 +7,9 @@
 # starts first with the type checks, the linter and the formatter's check beside it (one core each;
 # the linter and the formatter keep a cache in node_modules/.cache, outside git). Once the web export
 # is done, the browser tests start, and beside them the unit and peer tests and the phone exports
-# (at a lower priority: they keep every core busy for a while and wait for nothing; they also come
-# after the web export, which clears Metro's cache that they use).
+# (these also come after the web export, which clears Metro's cache that they use). Nothing runs at a
+# lower priority: on a shared machine that would lose to everyone else's work, and the exports have
+# a time limit.
 # Every step runs even when another one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
@@ -120,8 +121,14 @@ fi
 
 # Browser test files spend most of their time waiting (on the pages, the stand-ins' clocks, a minute
 # without a touch): a whole run keeps about three cores busy on average, so more files run side by
-# side than there are cores to spare.
-e2e_workers="${LUMORA_E2E_WORKERS:-75%}"
+# side than there are cores to spare; on a machine already busy with other work (a shared one, more
+# runnable tasks than half its cores), half the cores, so their stacks and browsers start in time.
+e2e_default=75%
+if [ -r /proc/loadavg ] && awk -v c="$(nproc 2>/dev/null || echo 1)" '{ exit !($1 > c / 2) }' /proc/loadavg; then
+  e2e_default=50%
+  echo "the machine is busy (load $(cut -d' ' -f1 /proc/loadavg)): the browser tests on half the cores"
+fi
+e2e_workers="${LUMORA_E2E_WORKERS:-$e2e_default}"
 unit_workers="${LUMORA_UNIT_WORKERS:-50%}"
 
 # The web export, then the browser tests on it: each file on its own stack on free ports over a data
@@ -156,7 +163,7 @@ unit_chain() {
 builds_chain() {
   while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
   step builds "phone exports (jest: builds; expo export android and ios, offline)" \
-    nice -n 10 npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
+    npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
 }
 
 echo
