@@ -38,7 +38,7 @@ export interface ServicePorts {
   launchers: Pick<Launchers, 'openApp'>;
   /** Opened by the launcher when the app itself cannot be brought to the front. */
   appStoreLink: string;
-  /** Where the diagnostic lines go; console.log unless a benchmark silences them. */
+  /** Where the diagnostic lines go; the app's log (`log.ts`) unless a benchmark silences them. */
   log?: (line: string) => void;
 }
 

@@ -27,6 +27,7 @@ import { DEMO_ROOMS } from '../../../server/rooms/demo_rooms';
 import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from '../../../server/rooms/rule_cases';
 import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../../server/testing/firestore_emulator.testkit';
 import { startNetworkCut, type NetworkCut } from '../../../server/testing/network_cut.testkit';
+import { recentLogLines } from '../log';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
 // emulator, where the machine has it. It cannot be installed from this project's package sources.
@@ -286,6 +287,9 @@ describeWithEmulator('Firestore adapter, rules and seed against the emulator', (
       const deviceId = signInDevice(appDb.app, opening);
       const uid = await deviceId();
       expect(await signInDevice(appDb.app, opening)()).toBe(uid);
+      // given no log of its own, the sign-in's line goes to the app's one logger
+      await signInDevice(appDb.app, { persistence: inMemoryPersistence, emulator: auth })();
+      expect(recentLogLines()).toContain(`Firestore : signed in as device ${uid}`);
       const appStore = createFirestoreStore(appDb, { deviceId });
       expect(await appStore.updateIf('rooms', '3', free, occupy)).toBe(true);
       expect((await store.get('rooms', '3'))?.data).toMatchObject({ ...occupy, holder: uid });

@@ -27,6 +27,7 @@ import {
 } from 'firebase/firestore';
 import type { FirestoreTarget, Settings } from '../settings';
 import { holdsExpected } from './docvalues';
+import { log as appLog } from '../log';
 import type { DocumentStore, SnapshotMeta, StoredDoc } from './types';
 
 export { devicePersistence } from './auth_persistence';
@@ -241,7 +242,7 @@ export function signInDevice(
     // already initialised for this app (a second call, or a fast refresh): connected already too
     auth = getAuth(app);
   }
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const log = opts.log ?? appLog;
   let pending: Promise<string> | null = null;
   return () =>
     (pending ??= (async () => {

@@ -29,7 +29,7 @@ export interface RoomsServiceStoreOptions {
    * page, a suspended phone) does not count: after one, a fresh ping decides. Default 15 s.
    */
   heartbeatMs?: number;
-  /** Diagnostic lines; console.log unless given. */
+  /** Diagnostic lines; the app's log (`log.ts`) unless given. */
   log?: (line: string) => void;
 }
 
