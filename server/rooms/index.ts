@@ -71,6 +71,11 @@ export interface RoomsServiceOptions {
    * transaction of each write, timed by `now`. On unless false.
    */
   roomLog?: RoomLogOptions | false;
+  /**
+   * How often each connection is pinged; one that has not answered the last ping by the next is
+   * dropped. Default 30 s.
+   */
+  heartbeatMs?: number;
 }
 
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
@@ -93,7 +98,7 @@ export interface RoomsService {
 
 // Larger frames are still read so that they can be answered; beyond this ws drops the connection.
 const WS_MAX_PAYLOAD = 1024 * 1024;
-const HEARTBEAT_MS = 30_000;
+const DEFAULT_HEARTBEAT_MS = 30_000;
 
 /**
  * Starts the local rooms service: the `rooms` documents in SQLite, live snapshots and the app's
@@ -153,16 +158,20 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     });
   });
 
+  const heartbeatMs = opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const heartbeat = setInterval(() => {
     for (const c of conns.open) {
       if (!c.alive) {
+        log(
+          `RoomsService : dropped connection ${c.name} (${c.counts.remote}): it did not answer the heartbeat ping within ${heartbeatMs / 1000} s`,
+        );
         c.ws.terminate();
         continue;
       }
       c.alive = false;
       c.ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, heartbeatMs);
   heartbeat.unref();
 
   const ownServer = !opts.server;

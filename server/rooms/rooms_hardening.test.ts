@@ -277,6 +277,36 @@ describe('bounds on one client', () => {
   });
 });
 
+describe('a client whose heartbeat stops', () => {
+  test('is dropped with one line naming it, while a client that answers the pings stays', async () => {
+    const lines: string[] = [];
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: (l) => lines.push(l), heartbeatMs: 300 });
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(svc.url, { autoPong });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const answering = await open(true);
+    const silent = await open(false);
+    try {
+      const closed = await new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+      // terminated, not closed: no close frame reaches a client that stopped answering
+      expect(closed).toBe(1006);
+      // two more heartbeats: the answering client's pongs keep it
+      await new Promise((r) => setTimeout(r, 700));
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      expect(lines.filter((l) => l.includes('heartbeat'))).toEqual([
+        'RoomsService : dropped connection c2 (127.0.0.1): it did not answer the heartbeat ping within 0.3 s',
+      ]);
+    } finally {
+      answering.terminate();
+      silent.terminate();
+      await svc.close();
+    }
+  });
+});
+
 describe('write keys', () => {
   test('count per client and document: another client’s or another room’s write under the same key is applied', async () => {
     const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: () => undefined });
