@@ -35,39 +35,40 @@ async function nudge(stack: typeof e2e) {
   await stack.backend.setRaw('5', roomDoc(5, { subRoomName: `확인 ${Date.now()}` }));
 }
 
+type LineCheck = string | ((line: string | null) => boolean);
+const untilRoom1Line = (d: Device, check: LineCheck) =>
+  until(() => bookingLine(d, 1), typeof check === 'string' ? (t) => t === check : check, 20_000);
+
+/** A board on `stack` at `hhmm` tomorrow, once room 1's booking line passes `check`. */
+async function boardAt(stack: typeof e2e, hhmm: string, check: LineCheck, userNum = '4827'): Promise<Device> {
+  serveTime(stack, hhmm);
+  const d = await flowPhone(stack, userNum);
+  await untilRoom1Line(d, check);
+  return d;
+}
+
+/** Network time moved to `hhmm` tomorrow under an open board, until room 1's booking line reads `line`. */
+async function moveTo(stack: typeof e2e, d: Device, hhmm: string, line: string) {
+  serveTime(stack, hhmm);
+  await nudge(stack);
+  await untilRoom1Line(d, line);
+}
+
 describeBrowser('bookings on the board', () => {
   resetAfterEach(e2e);
 
   test('free until, awaiting its people, unclaimed, and the next booking while in use, as the time moves', async () => {
-    serveTime(e2e, '09:50');
-    const d = await flowPhone(e2e, '4827');
-    await until(
-      () => bookingLine(d, 1),
-      (t) => t === '10:00까지 비어있음',
-      20_000,
-    );
+    const d = await boardAt(e2e, '09:50', '10:00까지 비어있음');
     expect(await bookingLine(d, 3)).toBe('09:30 예약 미사용 · 13:00까지 사용 가능');
     expect(await bookingLine(d, 4)).toBe('11:00까지 비어있음');
     // rooms without a groupware row say nothing more
     expect(await bookingLine(d, 2)).toBeNull();
     expect(await d.page.getByTestId('board-room-1-status').textContent()).toBe('비어있음');
 
-    serveTime(e2e, '09:56');
-    await nudge(e2e);
-    await until(
-      () => bookingLine(d, 1),
-      (t) => t === '예약 10:00~11:00 · 체크인 대기 | 주간회의 (홍길동)',
-      20_000,
-    );
+    await moveTo(e2e, d, '09:56', '예약 10:00~11:00 · 체크인 대기 | 주간회의 (홍길동)');
     await d.page.screenshot({ path: 'e2e/artifacts/board-booking-awaiting.png' });
 
-    serveTime(e2e, '10:11');
-    await nudge(e2e);
-    await until(
-      () => bookingLine(d, 1),
-      (t) => t === '10:00 예약 미사용 · 14:00까지 사용 가능',
-      20_000,
-    );
+    await moveTo(e2e, d, '10:11', '10:00 예약 미사용 · 14:00까지 사용 가능');
     expect(await bookingLine(d, 3)).toBe('13:00까지 비어있음');
 
     // someone holds room 4: its next booking shows
@@ -85,13 +86,7 @@ describeBrowser('check-in and extension against the next booking', () => {
   resetAfterEach(e2e);
 
   test('the lengths stop at the next booking; the countdown does not extend into it', async () => {
-    serveTime(e2e, '09:50');
-    const d = await flowPhone(e2e, '4827');
-    await until(
-      () => bookingLine(d, 1),
-      (t) => t === '10:00까지 비어있음',
-      20_000,
-    );
+    const d = await boardAt(e2e, '09:50', '10:00까지 비어있음');
     await tap(d, 'board-room-1');
     await tap(d, 'room-checkin');
     await showing(d, 'timeselect-until-next');
@@ -147,13 +142,7 @@ describeBrowser('check-in and extension against the next booking', () => {
   });
 
   test('a check-in into a booking still in its window asks first', async () => {
-    serveTime(e2e, '09:56');
-    const d = await flowPhone(e2e, '4827');
-    await until(
-      () => bookingLine(d, 1),
-      (t) => t?.startsWith('예약 10:00~11:00 · 체크인 대기') ?? false,
-      20_000,
-    );
+    const d = await boardAt(e2e, '09:56', (t) => t?.startsWith('예약 10:00~11:00 · 체크인 대기') ?? false);
     await tap(d, 'board-room-1');
     await tap(d, 'room-checkin');
     await tap(d, 'timeselect-30분');
@@ -169,15 +158,8 @@ describeBrowser('check-in and extension against the next booking', () => {
 
 describeBrowser('boards through the relay', () => {
   test('three boards opened together cost the groupware one read of the week’s page at most', async () => {
-    serveTime(e2e, '09:50');
     const before = e2e.stack.groupware.requestCount('/RsvObjMgr/RsvObj_List');
-    const boards = await Promise.all(['1001', '1002', '1003'].map((u) => flowPhone(e2e, u)));
-    for (const d of boards)
-      await until(
-        () => bookingLine(d, 1),
-        (t) => t === '10:00까지 비어있음',
-        20_000,
-      );
+    await Promise.all(['1001', '1002', '1003'].map((u) => boardAt(e2e, '09:50', '10:00까지 비어있음', u)));
     expect(e2e.stack.groupware.requestCount('/RsvObjMgr/RsvObj_List') - before).toBeLessThanOrEqual(1);
     e2e.stack.setTimeOffset(0);
   });
@@ -185,13 +167,7 @@ describeBrowser('boards through the relay', () => {
 
 describeBrowser('bookings on a board with the privacy setting', () => {
   test('the time only: no title and no booker', async () => {
-    serveTime(privateBoards, '09:56');
-    const d = await flowPhone(privateBoards, '4827');
-    await until(
-      () => bookingLine(d, 1),
-      (t) => t === '예약 10:00~11:00 · 체크인 대기',
-      20_000,
-    );
+    const d = await boardAt(privateBoards, '09:56', '예약 10:00~11:00 · 체크인 대기');
     const text = await d.page.locator('body').innerText();
     expect(text).not.toMatch(/홍길동|주간회의|이영희|정수빈/);
     // the room screen of a kiosk too

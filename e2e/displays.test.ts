@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { endTimeText } from '@/shared/time_text';
 import { awaitingBooking, farBookings, marginsOf, statusesOutOfView, textFaults } from './display_checks';
-import { phone, showing, tap, until, visible } from './flows';
+import { display, panelState, phone, showing, tap, until, visible, WALL } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 
 const e2e = setupE2E({ groupwareReservations: farBookings });
@@ -16,28 +16,12 @@ const SCREENS: { name: string; options: BrowserContextOptions }[] = [
   { name: '390', options: {} },
   { name: '768', options: { viewport: { width: 768, height: 1024 }, isMobile: false, deviceScaleFactor: 1 } },
   { name: '1024x768', options: { viewport: { width: 1024, height: 768 }, isMobile: false, deviceScaleFactor: 1 } },
-  { name: '1280x800', options: { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 } },
+  { name: '1280x800', options: WALL },
   { name: '1920x1080', options: { viewport: { width: 1920, height: 1080 }, isMobile: false, deviceScaleFactor: 1 } },
 ];
-const WALL = SCREENS[3].options;
 
 /** The widest a column of reading matter may be at a window width: 720 px, growing with the texts to 1.5× at 1920. */
 const readingWidth = (width: number) => 720 * (1 + 0.5 * Math.min(1, Math.max(0, width - 768) / 1152)) + 1;
-
-/** A device of a screen size with an identity stored, on a path. */
-async function display(options: BrowserContextOptions, path: string, userNum = '7001'): Promise<Device> {
-  const d = await e2e.device(options);
-  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
-  await d.open(path);
-  return d;
-}
-
-/** The panel's state word, or null while the panel is not drawn yet (its code and fonts still on their way). */
-const panelState = (d: Device) =>
-  visible(d, 'panel-state')
-    .first()
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
 
 // the reader's code from the installed package, as the page's scanner has it (nothing is fetched)
 prepareZXingModule({
@@ -58,7 +42,7 @@ describeBrowser('wide screens', () => {
   test.each(SCREENS)(
     '$name: the board, a room and the time selection keep their texts whole',
     async ({ name, options }) => {
-      const d = await display(options, '/');
+      const d = await display(e2e, options, '/', '7001');
       await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
       const wide = (options.viewport?.width ?? 390) >= 768;
       await expect(d.page.getByTestId('board-grid').count()).resolves.toBe(wide ? 1 : 0);
@@ -106,7 +90,7 @@ describeBrowser('wide screens', () => {
   test.each(SCREENS.slice(1))(
     '$name: the door panel shows its room, state, time and a code that opens the room',
     async ({ name, options }) => {
-      const d = await display(options, '/panel/3');
+      const d = await display(e2e, options, '/panel/3', '7001');
       await until(
         () => panelState(d),
         (t) => t === '비어있음',
@@ -127,7 +111,7 @@ describeBrowser('the door panel', () => {
   resetAfterEach(e2e);
 
   test('follows a check-in made on a phone within a second, and offers the free rooms nearby', async () => {
-    const panel = await display(WALL, '/panel/3', '7002');
+    const panel = await display(e2e, WALL, '/panel/3', '7002');
     await until(
       () => panelState(panel),
       (t) => t === '비어있음',
@@ -158,7 +142,7 @@ describeBrowser('the door panel', () => {
   });
 
   test('"지금 사용" checks in at the door: the phone boards see the room taken', async () => {
-    const panel = await display(WALL, '/panel/2', '7003');
+    const panel = await display(e2e, WALL, '/panel/2', '7003');
     await until(
       () => panelState(panel),
       (t) => t === '비어있음',
@@ -234,7 +218,7 @@ describeBrowser('the door panel', () => {
   });
 
   test('a panel whose rooms are out of reach says so, and stops saying so once they are back', async () => {
-    const d = await display(WALL, '/panel/4');
+    const d = await display(e2e, WALL, '/panel/4', '7001');
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
@@ -268,7 +252,7 @@ describeBrowser('the free-rooms switch', () => {
     } finally {
       await other.close();
     }
-    const d = await display(WALL, '/');
+    const d = await display(e2e, WALL, '/', '7001');
     const tiles = () =>
       d.page.locator('[data-testid^="board-room-"]:not([data-testid$="-status"])').evaluateAll((els) =>
         els

@@ -1,5 +1,6 @@
 /** Steps of the app's own flows, driven by its texts and test ids, shared by the browser tests. */
 import { createHash } from 'node:crypto';
+import type { BrowserContextOptions } from 'playwright-core';
 import type { Device, E2E } from './harness';
 
 export const visible = (d: Device, testId: string) => d.page.getByTestId(testId).filter({ visible: true });
@@ -48,14 +49,39 @@ export const halfAnHourLeft = {
     ),
 };
 
-/** A phone, with an identity stored when given (then it waits for the board). */
-export async function phone(e2e: E2E, userNum?: string, path = '/', waitForBoard = true): Promise<Device> {
-  const d = await e2e.device();
+/** A device of a screen size (a phone's unless given), with an identity stored when given, on a path. */
+export async function display(
+  e2e: E2E,
+  options: BrowserContextOptions | undefined,
+  path: string,
+  userNum?: string,
+): Promise<Device> {
+  const d = await e2e.device(options);
   if (userNum) await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
   await d.open(path);
+  return d;
+}
+
+/** A phone, with an identity stored when given (then it waits for the board). */
+export async function phone(e2e: E2E, userNum?: string, path = '/', waitForBoard = true): Promise<Device> {
+  const d = await display(e2e, undefined, path, userNum);
   if (userNum && waitForBoard) await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
   return d;
 }
+
+/** A laptop or a wall screen: 1280 × 800, no touch. */
+export const WALL: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  deviceScaleFactor: 1,
+};
+
+/** The panel's state word, or null while the panel is not drawn yet (its code and fonts still on their way). */
+export const panelState = (d: Device) =>
+  visible(d, 'panel-state')
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
 
 /** Board → room screen → 체크인 → 30분 → result → 확인 → countdown; the end time shown. */
 export async function checkIn(d: Device, room: number): Promise<string> {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContextOptions } from 'playwright-core';
 import { farBookings } from './display_checks';
-import { showing, tap, until, visible } from './flows';
+import { display, panelState, showing, tap, until, visible, WALL } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DIST_DIR } from '../server/devstack/devstack';
 
@@ -20,21 +19,6 @@ const e2e = setupE2E({
   settings: { kiosk: true, panelNightHours: `${hour}-${(hour + 2) % 24}` },
 });
 
-const WALL: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, isMobile: false, deviceScaleFactor: 1 };
-
-async function display(p: string, userNum = '7101'): Promise<Device> {
-  const d = await e2e.device(WALL);
-  await d.context.addInitScript((u) => window.localStorage.setItem('userNum', u), userNum);
-  await d.open(p);
-  return d;
-}
-
-/** The panel's state word, or null while the panel is not drawn yet (its code and fonts still on their way). */
-const panelState = (d: Device) =>
-  visible(d, 'panel-state')
-    .first()
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Serves a new build of the page: the bundle under another name, as a rebuild gives it. */
@@ -58,7 +42,7 @@ describeBrowser('a kiosk', () => {
   test('shows no update prompt and no app information', async () => {
     e2e.stack.config.setPublished('0.0.7');
     try {
-      const d = await display('/');
+      const d = await display(e2e, WALL, '/', '7101');
       await d.page.getByTestId('board-grid').waitFor({ timeout: 30_000 });
       // the update check runs after the first frame; a phone shows its dialog within a second
       await sleep(2000);
@@ -70,8 +54,8 @@ describeBrowser('a kiosk', () => {
   });
 
   test('left a minute without a touch goes back to its board or panel, writing nothing', async () => {
-    const board = await display('/');
-    const panel = await display('/panel/2', '7102');
+    const board = await display(e2e, WALL, '/', '7101');
+    const panel = await display(e2e, WALL, '/panel/2', '7102');
     await board.page.getByTestId('board-grid').waitFor({ timeout: 30_000 });
     await until(
       () => panelState(panel),
@@ -113,7 +97,7 @@ describeBrowser('a kiosk', () => {
   }, 150_000);
 
   test('a panel at night is dark and still tells its state', async () => {
-    const d = await display('/panel/4', '7104');
+    const d = await display(e2e, WALL, '/panel/4', '7104');
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
@@ -130,7 +114,7 @@ describeBrowser('a kiosk', () => {
   });
 
   test('an open panel reloads itself with a new build of the page once nothing is under way', async () => {
-    const d = await display('/panel/1', '7103');
+    const d = await display(e2e, WALL, '/panel/1', '7103');
     await until(
       () => panelState(d),
       (t) => t === '비어있음',
