@@ -48,6 +48,30 @@ async function render(spec: Vega.Spec, label: string): Promise<string> {
 
 const roomLabel = (f: { room: string; roomName: string }) => `${f.roomName} (${f.room})`;
 
+type Enter = NonNullable<Vega.EncodeEntry>;
+
+/** A chart of `width` × `height` over one data set, in the report's frame and type; the rest is the chart's own. */
+const chart = (width: number, height: number, data: Vega.Data, rest: Omit<Vega.Spec, 'data'>): Vega.Spec => ({
+  width,
+  height,
+  padding: 8,
+  config,
+  data: [data],
+  ...rest,
+});
+
+/** A rect mark of each datum of `data`. */
+const rectMark = (data: string, enter: Enter): Vega.Mark => ({ type: 'rect', from: { data }, encode: { enter } });
+
+/** Each datum's `text`, vertically centred where `at` places it, at `fontSize` in `fill`. */
+const textMark = (data: string, at: Enter, fontSize: number, fill: Enter['fill']): Vega.Mark => ({
+  type: 'text',
+  from: { data },
+  encode: {
+    enter: { ...at, baseline: { value: 'middle' }, text: { field: 'text' }, fontSize: { value: fontSize }, fill },
+  },
+});
+
 /** Utilisation per room: hours in use out of the opening hours, as horizontal bars. */
 export function utilisationChart(fig: ReportFigures): Promise<string> {
   const values = fig.rooms.map((f) => ({
@@ -57,50 +81,36 @@ export function utilisationChart(fig: ReportFigures): Promise<string> {
   }));
   const height = Math.max(60, values.length * 26);
   return render(
-    {
-      width: 520,
+    chart(
+      520,
       height,
-      padding: 8,
-      config,
-      data: [{ name: 'rooms', values }],
-      scales: [
-        { name: 'y', type: 'band', domain: { data: 'rooms', field: 'room' }, range: 'height', padding: 0.25 },
-        { name: 'x', type: 'linear', domain: [0, 1], range: 'width', nice: false },
-      ],
-      axes: [
-        { orient: 'left', scale: 'y', title: '' },
-        { orient: 'bottom', scale: 'x', format: '.0%', title: '이용률 (운영 시간 중 사용한 시간)', grid: true },
-      ],
-      marks: [
-        {
-          type: 'rect',
-          from: { data: 'rooms' },
-          encode: {
-            enter: {
-              y: { scale: 'y', field: 'room' },
-              height: { scale: 'y', band: 1 },
-              x: { scale: 'x', value: 0 },
-              x2: { scale: 'x', field: 'share' },
-              fill: { value: ACCENT },
-            },
-          },
-        },
-        {
-          type: 'text',
-          from: { data: 'rooms' },
-          encode: {
-            enter: {
-              y: { scale: 'y', field: 'room', band: 0.5 },
-              x: { scale: 'x', field: 'share', offset: 6 },
-              baseline: { value: 'middle' },
-              text: { field: 'text' },
-              fontSize: { value: 12 },
-              fill: { value: '#333' },
-            },
-          },
-        },
-      ],
-    },
+      { name: 'rooms', values },
+      {
+        scales: [
+          { name: 'y', type: 'band', domain: { data: 'rooms', field: 'room' }, range: 'height', padding: 0.25 },
+          { name: 'x', type: 'linear', domain: [0, 1], range: 'width', nice: false },
+        ],
+        axes: [
+          { orient: 'left', scale: 'y', title: '' },
+          { orient: 'bottom', scale: 'x', format: '.0%', title: '이용률 (운영 시간 중 사용한 시간)', grid: true },
+        ],
+        marks: [
+          rectMark('rooms', {
+            y: { scale: 'y', field: 'room' },
+            height: { scale: 'y', band: 1 },
+            x: { scale: 'x', value: 0 },
+            x2: { scale: 'x', field: 'share' },
+            fill: { value: ACCENT },
+          }),
+          textMark(
+            'rooms',
+            { y: { scale: 'y', field: 'room', band: 0.5 }, x: { scale: 'x', field: 'share', offset: 6 } },
+            12,
+            { value: '#333' },
+          ),
+        ],
+      },
+    ),
     '회의실별 이용률',
   );
 }
@@ -115,53 +125,44 @@ export function heatmapChart(fig: ReportFigures): Promise<string> {
   }));
   const hours = fig.hours.to - fig.hours.from;
   return render(
-    {
-      width: Math.max(300, hours * 34),
-      height: 7 * 30,
-      padding: 8,
-      config,
-      data: [{ name: 'cells', values }],
-      scales: [
-        { name: 'x', type: 'band', domain: { data: 'cells', field: 'hour' }, range: 'width' },
-        { name: 'y', type: 'band', domain: WEEKDAYS, range: 'height' },
-        { name: 'color', type: 'linear', domain: [0, 1], range: ['#F4F6FB', '#1F3FBF'], zero: true },
-      ],
-      axes: [
-        { orient: 'top', scale: 'x', title: '', labelAngle: 0 },
-        { orient: 'left', scale: 'y', title: '' },
-      ],
-      legends: [{ fill: 'color', title: '사용 중인 회의실 비율', format: '.0%', orient: 'right', gradientLength: 160 }],
-      marks: [
-        {
-          type: 'rect',
-          from: { data: 'cells' },
-          encode: {
-            enter: {
-              x: { scale: 'x', field: 'hour' },
-              width: { scale: 'x', band: 1, offset: -1 },
-              y: { scale: 'y', field: 'day' },
-              height: { scale: 'y', band: 1, offset: -1 },
-              fill: { scale: 'color', field: 'share' },
-            },
-          },
-        },
-        {
-          type: 'text',
-          from: { data: 'cells' },
-          encode: {
-            enter: {
+    chart(
+      Math.max(300, hours * 34),
+      7 * 30,
+      { name: 'cells', values },
+      {
+        scales: [
+          { name: 'x', type: 'band', domain: { data: 'cells', field: 'hour' }, range: 'width' },
+          { name: 'y', type: 'band', domain: WEEKDAYS, range: 'height' },
+          { name: 'color', type: 'linear', domain: [0, 1], range: ['#F4F6FB', '#1F3FBF'], zero: true },
+        ],
+        axes: [
+          { orient: 'top', scale: 'x', title: '', labelAngle: 0 },
+          { orient: 'left', scale: 'y', title: '' },
+        ],
+        legends: [
+          { fill: 'color', title: '사용 중인 회의실 비율', format: '.0%', orient: 'right', gradientLength: 160 },
+        ],
+        marks: [
+          rectMark('cells', {
+            x: { scale: 'x', field: 'hour' },
+            width: { scale: 'x', band: 1, offset: -1 },
+            y: { scale: 'y', field: 'day' },
+            height: { scale: 'y', band: 1, offset: -1 },
+            fill: { scale: 'color', field: 'share' },
+          }),
+          textMark(
+            'cells',
+            {
               x: { scale: 'x', field: 'hour', band: 0.5 },
               y: { scale: 'y', field: 'day', band: 0.5 },
               align: { value: 'center' },
-              baseline: { value: 'middle' },
-              text: { field: 'text' },
-              fontSize: { value: 10 },
-              fill: { signal: "datum.share > 0.5 ? 'white' : '#333'" },
             },
-          },
-        },
-      ],
-    },
+            10,
+            { signal: "datum.share > 0.5 ? 'white' : '#333'" },
+          ),
+        ],
+      },
+    ),
     '요일·시간대별 사용',
   );
 }
@@ -176,44 +177,36 @@ export function bookingsChart(fig: ReportFigures): Promise<string> {
   ]);
   const max = Math.max(1, ...fig.rooms.map((f) => f.claimed + f.unclaimed + f.walkIns));
   return render(
-    {
-      width: 420,
-      height: Math.max(60, fig.rooms.length * 26),
-      padding: 8,
-      config,
-      data: [
-        {
-          name: 'counts',
-          values,
-          transform: [{ type: 'stack', groupby: ['room'], sort: { field: 'order' }, field: 'n' }],
-        },
-      ],
-      scales: [
-        { name: 'y', type: 'band', domain: { data: 'counts', field: 'room' }, range: 'height', padding: 0.25 },
-        { name: 'x', type: 'linear', domain: [0, max], range: 'width', nice: true, zero: true },
-        { name: 'color', type: 'ordinal', domain: kinds, range: [ACCENT, '#E4572E', '#9E9E9E'] },
-      ],
-      axes: [
-        { orient: 'left', scale: 'y', title: '' },
-        { orient: 'bottom', scale: 'x', title: '건수', tickMinStep: 1, format: 'd', grid: true },
-      ],
-      legends: [{ fill: 'color', orient: 'bottom', direction: 'horizontal', title: '' }],
-      marks: [
-        {
-          type: 'rect',
-          from: { data: 'counts' },
-          encode: {
-            enter: {
-              y: { scale: 'y', field: 'room' },
-              height: { scale: 'y', band: 1 },
-              x: { scale: 'x', field: 'y0' },
-              x2: { scale: 'x', field: 'y1' },
-              fill: { scale: 'color', field: 'kind' },
-            },
-          },
-        },
-      ],
-    },
+    chart(
+      420,
+      Math.max(60, fig.rooms.length * 26),
+      {
+        name: 'counts',
+        values,
+        transform: [{ type: 'stack', groupby: ['room'], sort: { field: 'order' }, field: 'n' }],
+      },
+      {
+        scales: [
+          { name: 'y', type: 'band', domain: { data: 'counts', field: 'room' }, range: 'height', padding: 0.25 },
+          { name: 'x', type: 'linear', domain: [0, max], range: 'width', nice: true, zero: true },
+          { name: 'color', type: 'ordinal', domain: kinds, range: [ACCENT, '#E4572E', '#9E9E9E'] },
+        ],
+        axes: [
+          { orient: 'left', scale: 'y', title: '' },
+          { orient: 'bottom', scale: 'x', title: '건수', tickMinStep: 1, format: 'd', grid: true },
+        ],
+        legends: [{ fill: 'color', orient: 'bottom', direction: 'horizontal', title: '' }],
+        marks: [
+          rectMark('counts', {
+            y: { scale: 'y', field: 'room' },
+            height: { scale: 'y', band: 1 },
+            x: { scale: 'x', field: 'y0' },
+            x2: { scale: 'x', field: 'y1' },
+            fill: { scale: 'color', field: 'kind' },
+          }),
+        ],
+      },
+    ),
     '회의실별 예약 이용',
   );
 }
