@@ -24,12 +24,13 @@ import { AppText } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
 import { AWAITING_COLOUR, BoardBookingLineView, useBoardBookingLines, type BoardBookingLine } from './board_bookings';
 import { useBoard } from './board_hooks';
-import { roomItemLabel, roomStatusText, staleBannerText } from './board_labels';
+import { roomItemLabel, roomStatusText } from './board_labels';
 import { BuildGuard } from './widgets/error_view';
 import { Icon } from './widgets/icon';
 import { AppDialog } from './widgets/widget_dialog';
 import { FreeOnlySwitch, isFreeNow, NO_FREE_ROOM_TEXT } from './widgets/widget_freeonly';
 import { gridColumns, useInRoomGrid, WidgetRoomGrid } from './widgets/widget_roomgrid';
+import { StaleBanner } from './widgets/widget_stalebanner';
 
 /** The home screen: the live room board. It draws; the board (services/board.ts) decides. */
 export function ScreenMeetingRooms() {
@@ -51,7 +52,9 @@ export function ScreenMeetingRooms() {
         ) : (
           <Connecting />
         )}
-        {s.connected && s.rooms !== null && s.staleSince !== null ? <StaleBanner since={s.staleSince} /> : null}
+        {s.connected && s.rooms !== null && s.staleSince !== null ? (
+          <StaleBanner since={s.staleSince} size="board" testID="board-stale-banner" />
+        ) : null}
       </View>
       <QrButton board={board} />
       <BoardDialogs
@@ -136,20 +139,6 @@ function Connecting() {
       <ActivityIndicator size="large" color={color_skyBlue} />
       <View style={{ height: 30 }} />
       <AppText style={{ fontSize: 20 }}>네트워크 접속중..</AppText>
-    </View>
-  );
-}
-
-/**
- * Says the list may be out of date. It lies over the top of the list and lets every touch through,
- * so nothing moves under a finger when it comes or goes, and taps keep working.
- */
-function StaleBanner({ since }: { since: Date | undefined }) {
-  return (
-    <View style={styles.staleBanner} pointerEvents="none">
-      <AppText style={styles.staleText} testID="board-stale-banner" accessibilityLiveRegion="polite">
-        {staleBannerText(since)}
-      </AppText>
     </View>
   );
 }
@@ -371,23 +360,6 @@ const styles = StyleSheet.create({
   },
   info: { position: 'absolute', right: 14, bottom: 22 },
   body: { flex: 1 },
-  staleBanner: {
-    position: 'absolute',
-    top: 6,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-    zIndex: 2,
-  },
-  staleText: {
-    color: color_white,
-    backgroundColor: 'rgba(33, 33, 33, 0.86)',
-    fontSize: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 14,
-    overflow: 'hidden',
-  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { flexGrow: 1, paddingBottom: 90 },
   item: {

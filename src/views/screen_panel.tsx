@@ -14,10 +14,10 @@ import { koreanDateTimeText, koreanDay } from '@/shared/time_text';
 import { AppText, koreanLineBreaks } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
 import { bookingPrivacyOn } from './board_bookings';
-import { staleBannerText } from './board_labels';
 import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './widgets/display_hooks';
 import { WidgetQrCode } from './widgets/widget_qrcode';
 import { showSnackbar } from './widgets/widget_snackbar';
+import { StaleBanner } from './widgets/widget_stalebanner';
 
 /** The day's bookings are read again this often. */
 export const BOOKINGS_REFRESH_MS = 5 * 60_000;
@@ -196,7 +196,9 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
               ? '표시할 수 없음'
               : `${roomId}번 회의실을 찾을 수 없습니다`}
         </AppText>
-        {snap.staleSince !== null ? <Stale since={snap.staleSince} /> : null}
+        {snap.staleSince !== null ? (
+          <StaleBanner since={snap.staleSince} size="panel" testID="panel-stale-banner" />
+        ) : null}
       </View>
     );
   }
@@ -295,7 +297,9 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
           </View>
         </View>
       </ScrollView>
-      {snap.staleSince !== null ? <Stale since={snap.staleSince} /> : null}
+      {snap.staleSince !== null ? (
+        <StaleBanner since={snap.staleSince} size="panel" testID="panel-stale-banner" />
+      ) : null}
     </View>
   );
 }
@@ -333,16 +337,6 @@ function BookingList({ bookings, scale, privacy }: { bookings: Bookings; scale: 
             </AppText>
           ))
         : null}
-    </View>
-  );
-}
-
-function Stale({ since }: { since: Date | undefined }) {
-  return (
-    <View style={styles.stale} pointerEvents="none">
-      <AppText style={styles.staleText} testID="panel-stale-banner" accessibilityLiveRegion="polite">
-        {staleBannerText(since)}
-      </AppText>
     </View>
   );
 }
@@ -388,14 +382,4 @@ const styles = StyleSheet.create({
   booking: { fontSize: 18, color: '#000000DD', marginTop: 6, ...koreanLineBreaks },
   qrCard: { alignItems: 'center', gap: 10 },
   qrCaption: { fontSize: 16, color: '#000000DD', textAlign: 'center' },
-  stale: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
-  staleText: {
-    color: '#FFFFFF',
-    backgroundColor: 'rgba(33, 33, 33, 0.9)',
-    fontSize: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 16,
-    overflow: 'hidden',
-  },
 });

@@ -1,7 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { color_yellow } from '@/theme/const_colors';
 import { shadow } from '@/theme/shadow';
+import { AppText } from '@/theme/text';
 
 /** 0xFF374ABE at the bottom of the face, 0xFF64B6FF at the top. */
 const FACE_BOTTOM = '#374ABE';
@@ -93,4 +95,32 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.6 },
   face: { borderRadius: RADIUS, overflow: 'hidden' },
   content: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+});
+
+/** The yellow outlined button of a notice or an alert on the dark banners at the top of the page. */
+export function BannerAction({
+  label,
+  onPress,
+  testID,
+  style,
+  numberOfLines,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+  numberOfLines?: number;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={[bannerAction.face, style]}>
+      <AppText style={bannerAction.label} numberOfLines={numberOfLines}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const bannerAction = StyleSheet.create({
+  face: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4, borderWidth: 1, borderColor: color_yellow },
+  label: { color: color_yellow, fontSize: 14, fontWeight: 'bold' },
 });

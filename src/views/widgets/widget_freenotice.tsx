@@ -2,9 +2,10 @@ import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { FREE_NOTICE_TITLE, freeNoticeBody } from '@/services/free_wish';
-import { color_white, color_yellow } from '@/theme/const_colors';
+import { color_white } from '@/theme/const_colors';
 import { AppText, koreanLineBreaks } from '@/theme/text';
 import { useAppFreeNotice } from '../free_wish_hooks';
+import { BannerAction } from './widget_buttons';
 
 /**
  * The notice of a wished room become free, where the app shows it itself (the page's notifications
@@ -30,9 +31,7 @@ export function WidgetFreeNotice() {
             {freeNoticeBody(room.roomName)}
           </AppText>
         </Pressable>
-        <Pressable testID="free-notice-open" accessibilityRole="button" onPress={open} style={styles.action}>
-          <AppText style={styles.actionLabel}>열기</AppText>
-        </Pressable>
+        <BannerAction label="열기" onPress={open} testID="free-notice-open" style={styles.action} />
         <Pressable testID="free-notice-close" accessibilityRole="button" onPress={dismiss} style={styles.close}>
           <AppText style={styles.closeLabel}>닫기</AppText>
         </Pressable>
@@ -57,15 +56,7 @@ const styles = StyleSheet.create({
   texts: { flexGrow: 1, flexShrink: 1, marginRight: 8 },
   title: { color: color_white, fontSize: 15, fontWeight: 'bold' },
   body: { color: '#E0E0E0', fontSize: 13, marginTop: 2, ...koreanLineBreaks },
-  action: {
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: color_yellow,
-    marginRight: 4,
-  },
-  actionLabel: { color: color_yellow, fontSize: 14, fontWeight: 'bold' },
+  action: { marginRight: 4 },
   close: { paddingHorizontal: 8, paddingVertical: 8 },
   closeLabel: { color: '#E0E0E0', fontSize: 14 },
 });

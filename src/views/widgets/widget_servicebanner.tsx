@@ -1,5 +1,5 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   createServiceHost,
   notificationsInPage,
@@ -10,9 +10,10 @@ import {
 import type { ServiceAlert } from '@/platform/servicehost/types';
 import type { Unsubscribe } from '@/platform/types';
 import { NOTIFICATION_CONTENT } from '@/services/service_background_noti';
-import { color_white, color_yellow } from '@/theme/const_colors';
+import { color_white } from '@/theme/const_colors';
 import { systemFontScale } from '@/theme/font_scale';
 import { AppText, koreanLineBreaks } from '@/theme/text';
+import { BannerAction } from './widget_buttons';
 
 /** The banner's one height, for the notification and the alert alike, before the text size factor. */
 export const BANNER_HEIGHT = 66;
@@ -163,16 +164,12 @@ function AlertBanner({ alert }: { alert: ServiceAlert }) {
         </AppText>
       </View>
       {action ? (
-        <Pressable
-          testID="service-alert-action"
-          accessibilityRole="button"
+        <BannerAction
+          label={action.label}
           onPress={() => createServiceHost().send({ action: action.id })}
-          style={styles.action}
-        >
-          <AppText style={styles.actionLabel} numberOfLines={1}>
-            {action.label}
-          </AppText>
-        </Pressable>
+          testID="service-alert-action"
+          numberOfLines={1}
+        />
       ) : null}
     </View>
   );
@@ -184,12 +181,4 @@ const styles = StyleSheet.create({
   texts: { flexGrow: 1, flexShrink: 1, marginRight: 8, justifyContent: 'center' },
   title: { color: color_white, fontSize: 14, lineHeight: 18, fontWeight: 'bold' },
   content: { color: '#E0E0E0', fontSize: 12, lineHeight: 15, marginTop: 2, ...koreanLineBreaks },
-  action: {
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: color_yellow,
-  },
-  actionLabel: { color: color_yellow, fontSize: 14, fontWeight: 'bold' },
 });
