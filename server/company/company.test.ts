@@ -64,6 +64,9 @@ describe('company server settings', () => {
     [{ ALLOWED_HOSTS: 'rooms.lan, a b' }, 'ALLOWED_HOSTS holds a name that is not a host: a b'],
     [{ RELAY_MAX_BYTES: '1e3x' }, 'RELAY_MAX_BYTES is not a positive whole number: 1e3x'],
     [{ HEALTH_CACHE_MS: 'soon' }, 'HEALTH_CACHE_MS is not a number of milliseconds: soon'],
+    [{ RELAY_CACHE_MS: '-1' }, 'RELAY_CACHE_MS is not a number of milliseconds: -1'],
+    [{ FIRESTORE_EMULATOR_HOST: 'localhost' }, 'FIRESTORE_EMULATOR_HOST is not host:port: localhost'],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: 'a:b' }, 'FIREBASE_AUTH_EMULATOR_HOST is not host:port: a:b'],
     [{ ROOMS_MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'ROOMS_MAX_CONNECTIONS_PER_ADDRESS is not a positive whole number: 0'],
     [
       { TRUSTED_PROXIES: '10.0.0.1, proxy.lan' },

@@ -35,87 +35,45 @@ import { createHostPolicy, createOriginPolicy, hostNameOf, MISDIRECTED, normalOr
 
 export type Env = Record<string, string | undefined>;
 
-/** Every setting the company server reads, with what it is for. */
-export const COMPANY_SETTINGS: { name: string; what: string }[] = [
-  { name: 'PORT', what: 'port to listen on (default 8080)' },
-  {
-    name: 'HOST',
-    what: 'interface to listen on (default 127.0.0.1: the TLS proxy on this machine; 0.0.0.0 for one elsewhere)',
-  },
-  {
-    name: 'PUBLIC_URL',
-    what: 'the address users open, such as https://rooms.example.com (the only origin whose pages may use the relay and the rooms service; without it, pages opened by IP address or localhost)',
-  },
-  {
-    name: 'ALLOWED_HOSTS',
-    what: 'more host names of this server, comma-separated (the relay, /time, /health and /rooms answer only the host of PUBLIC_URL, these, localhost and IP addresses)',
-  },
-  {
-    name: 'EMBED_ORIGINS',
-    what: 'origins of a company portal that shows the page in a frame, such as https://portal.example.com (space or comma separated; without it only the app itself may frame it)',
-  },
-  { name: 'DATA_DIR', what: 'folder of the rooms database rooms.sqlite (default .data)' },
-  { name: 'WEB_DIST', what: 'folder of the web build (default dist; built first when missing)' },
-  { name: 'GROUPWARE_BASE', what: 'groupware address, such as https://gw.example.com (the relay is off without it)' },
-  { name: 'GROUPWARE_MOBILE', what: 'groupware mobile site (default GROUPWARE_BASE)' },
-  { name: 'GROUPWARE_CORP_ID', what: 'groupware company id' },
-  { name: 'GROUPWARE_USER_ID', what: 'groupware user id' },
-  { name: 'GROUPWARE_PASSWORD', what: 'groupware password: stays in this server, which fills it into the login' },
-  { name: 'CONFIG_SERVER', what: 'server publishing /lumora_qr_website/appconfig, for the update check' },
-  {
-    name: 'FIREBASE_PROJECT_ID',
-    what: 'with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service',
-  },
-  {
-    name: 'FIRESTORE_EMULATOR_HOST',
-    what: 'host:port of a Firestore emulator to use in place of Cloud Firestore (tests and trials)',
-  },
-  {
-    name: 'FIREBASE_AUTH_EMULATOR_HOST',
-    what: 'host:port of the Auth emulator the pages and the room log sign in on beside a Firestore emulator',
-  },
-  {
-    name: 'REPORT_PASSWORD',
-    what: 'operator password of /report, the room report (any user name); the report is off without it',
-  },
-  { name: 'REPORT_HOURS', what: 'opening hours the report measures use against, in Korean time (default 09-18)' },
-  { name: 'REPORT_DAYS', what: 'opening weekdays, 0 Sunday to 6 Saturday (default 1-5)' },
-  { name: 'APP_STORE_LINK', what: 'store page opened for an update' },
-  {
-    name: 'BOOKING_PRIVACY',
-    what: 'set to 1 where boards and kiosks hang in view of visitors: bookings show as "예약" with their time only',
-  },
-  {
-    name: 'KIOSK',
-    what: 'true: every page is a kiosk (no update prompt or app information, kept awake, back at the board after a minute untouched)',
-  },
-  { name: 'PANEL_NIGHT_HOURS', what: 'the hours door panels (/panel/N) dim, Korean time, as 22-7; unset: never' },
-  { name: 'RELAY_TIMEOUT_MS', what: 'how long the relay waits for the groupware (default 15000)' },
-  {
-    name: 'RELAY_CACHE_MS',
-    what: 'how long the relay keeps the weekly reservation table for all boards and screens (default 90000; 0: not kept)',
-  },
-  {
-    name: 'ROOMS_MAX_CONNECTIONS_PER_ADDRESS',
-    what: 'rooms socket connections one client address may hold (default 32; raise it for a floor of kiosks behind one address)',
-  },
-  {
-    name: 'ROOMS_MAX_LISTENS_PER_CONNECTION',
-    what: 'listens one rooms socket connection may hold (default 8; the app holds one)',
-  },
-  {
-    name: 'TRUSTED_PROXIES',
-    what: 'comma-separated addresses of proxies whose X-Forwarded-For names the client (a proxy on this machine always is)',
-  },
-  {
-    name: 'HEALTH_CACHE_MS',
-    what: 'how long /health keeps its answer from the groupware (default 5000): the groupware gets one light request in that time',
-  },
-  {
-    name: 'RELAY_MAX_BYTES',
-    what: 'the longest groupware answer the relay reads, in bytes (default 4194304); a longer one is a 502',
-  },
-];
+/** Every setting the company server reads, with what it is for: a name, then its text. */
+export const COMPANY_SETTINGS: { name: string; what: string }[] = `
+PORT                               port to listen on (default 8080)
+HOST                               interface to listen on (default 127.0.0.1: the TLS proxy on this machine; 0.0.0.0 for one elsewhere)
+PUBLIC_URL                         the address users open, such as https://rooms.example.com (the only origin whose pages may use the relay and the rooms service; without it, pages opened by IP address or localhost)
+ALLOWED_HOSTS                      more host names of this server, comma-separated (the relay, /time, /health and /rooms answer only the host of PUBLIC_URL, these, localhost and IP addresses)
+EMBED_ORIGINS                      origins of a company portal that shows the page in a frame, such as https://portal.example.com (space or comma separated; without it only the app itself may frame it)
+DATA_DIR                           folder of the rooms database rooms.sqlite (default .data)
+WEB_DIST                           folder of the web build (default dist; built first when missing)
+GROUPWARE_BASE                     groupware address, such as https://gw.example.com (the relay is off without it)
+GROUPWARE_MOBILE                   groupware mobile site (default GROUPWARE_BASE)
+GROUPWARE_CORP_ID                  groupware company id
+GROUPWARE_USER_ID                  groupware user id
+GROUPWARE_PASSWORD                 groupware password: stays in this server, which fills it into the login
+CONFIG_SERVER                      server publishing /lumora_qr_website/appconfig, for the update check
+FIREBASE_PROJECT_ID                with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service
+FIRESTORE_EMULATOR_HOST            host:port of a Firestore emulator to use in place of Cloud Firestore (tests and trials)
+FIREBASE_AUTH_EMULATOR_HOST        host:port of the Auth emulator the pages and the room log sign in on beside a Firestore emulator
+REPORT_PASSWORD                    operator password of /report, the room report (any user name); the report is off without it
+REPORT_HOURS                       opening hours the report measures use against, in Korean time (default 09-18)
+REPORT_DAYS                        opening weekdays, 0 Sunday to 6 Saturday (default 1-5)
+APP_STORE_LINK                     store page opened for an update
+BOOKING_PRIVACY                    set to 1 where boards and kiosks hang in view of visitors: bookings show as "예약" with their time only
+KIOSK                              true: every page is a kiosk (no update prompt or app information, kept awake, back at the board after a minute untouched)
+PANEL_NIGHT_HOURS                  the hours door panels (/panel/N) dim, Korean time, as 22-7; unset: never
+RELAY_TIMEOUT_MS                   how long the relay waits for the groupware (default 15000)
+RELAY_CACHE_MS                     how long the relay keeps the weekly reservation table for all boards and screens (default 90000; 0: not kept)
+ROOMS_MAX_CONNECTIONS_PER_ADDRESS  rooms socket connections one client address may hold (default 32; raise it for a floor of kiosks behind one address)
+ROOMS_MAX_LISTENS_PER_CONNECTION   listens one rooms socket connection may hold (default 8; the app holds one)
+TRUSTED_PROXIES                    comma-separated addresses of proxies whose X-Forwarded-For names the client (a proxy on this machine always is)
+HEALTH_CACHE_MS                    how long /health keeps its answer from the groupware (default 5000): the groupware gets one light request in that time
+RELAY_MAX_BYTES                    the longest groupware answer the relay reads, in bytes (default 4194304); a longer one is a 502
+`
+  .trim()
+  .split('\n')
+  .map((line) => {
+    const [, name, what] = /^(\S+)\s+(.*)$/.exec(line)!;
+    return { name, what };
+  });
 
 const pick = (env: Env, ...names: string[]) => {
   for (const n of names) {
@@ -123,6 +81,38 @@ const pick = (env: Env, ...names: string[]) => {
     if (v !== undefined && v.trim() !== '') return v.trim();
   }
   return undefined;
+};
+
+/** A comma-separated setting's items, trimmed, empty ones left out. */
+const listOf = (env: Env, name: string) =>
+  (pick(env, name) ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+
+/** A `host:port` setting; throws on a value given in another form. */
+const hostPortOf = (env: Env, name: string) => {
+  const v = pick(env, name);
+  if (v !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(v)) throw new Error(`${name} is not host:port: ${v}`);
+  return v;
+};
+
+/** What a number setting must be, and what the error says it is not. */
+interface NumberKind {
+  ok: (n: number) => boolean;
+  what: string;
+}
+const MILLISECONDS: NumberKind = { ok: (n) => Number.isFinite(n) && n >= 0, what: 'a number of milliseconds' };
+const POSITIVE: NumberKind = { ok: (n) => Number.isFinite(n) && n > 0, what: 'a positive number' };
+const WHOLE_POSITIVE: NumberKind = { ok: (n) => Number.isInteger(n) && n > 0, what: 'a positive whole number' };
+
+/** A number setting, or undefined when it is not given; throws on a value that is not of its kind, naming it. */
+const numberOf = (env: Env, name: string, kind: NumberKind) => {
+  const v = pick(env, name);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!kind.ok(n)) throw new Error(`${name} is not ${kind.what}: ${v}`);
+  return n;
 };
 
 export interface CompanyConfig {
@@ -178,9 +168,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
   if (!publicUrl)
     lacking.push('PUBLIC_URL (pages are served to addresses by IP or localhost only; set it behind a TLS proxy)');
   const hostNames = publicUrl ? [new URL(publicUrl).hostname] : [];
-  for (const h of (pick(env, 'ALLOWED_HOSTS') ?? '').split(',')) {
-    const t = h.trim();
-    if (t === '') continue;
+  for (const t of listOf(env, 'ALLOWED_HOSTS')) {
     const name = hostNameOf(t);
     if (!name) throw new Error(`ALLOWED_HOSTS holds a name that is not a host: ${t}`);
     hostNames.push(name);
@@ -213,42 +201,18 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
       }
     : undefined;
   if (!firebase) lacking.push('FIREBASE_PROJECT_ID (rooms are kept by the embedded rooms service)');
-  const firestoreEmulatorHost = pick(env, 'FIRESTORE_EMULATOR_HOST');
-  if (firestoreEmulatorHost !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(firestoreEmulatorHost))
-    throw new Error(`FIRESTORE_EMULATOR_HOST is not host:port: ${firestoreEmulatorHost}`);
-  const authEmulatorHost = pick(env, 'FIREBASE_AUTH_EMULATOR_HOST');
-  if (authEmulatorHost !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(authEmulatorHost))
-    throw new Error(`FIREBASE_AUTH_EMULATOR_HOST is not host:port: ${authEmulatorHost}`);
+  const firestoreEmulatorHost = hostPortOf(env, 'FIRESTORE_EMULATOR_HOST');
+  const authEmulatorHost = hostPortOf(env, 'FIREBASE_AUTH_EMULATOR_HOST');
   const reportPassword = pick(env, 'REPORT_PASSWORD');
   if (!reportPassword) lacking.push('REPORT_PASSWORD (no room report at /report)');
   const opening = parseOpeningHours(pick(env, 'REPORT_HOURS'), pick(env, 'REPORT_DAYS'));
-  const relayCacheText = pick(env, 'RELAY_CACHE_MS');
-  const relayCacheMs = relayCacheText === undefined ? undefined : Number(relayCacheText);
-  if (relayCacheMs !== undefined && !(Number.isFinite(relayCacheMs) && relayCacheMs >= 0))
-    throw new Error(`RELAY_CACHE_MS is not a number of milliseconds: ${relayCacheText}`);
-  const timeoutText = pick(env, 'RELAY_TIMEOUT_MS');
-  const relayTimeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
-  if (relayTimeoutMs !== undefined && !(Number.isFinite(relayTimeoutMs) && relayTimeoutMs > 0))
-    throw new Error(`RELAY_TIMEOUT_MS is not a positive number: ${timeoutText}`);
-  const maxText = pick(env, 'RELAY_MAX_BYTES');
-  const relayMaxBytes = maxText === undefined ? undefined : Number(maxText);
-  if (relayMaxBytes !== undefined && !(Number.isInteger(relayMaxBytes) && relayMaxBytes > 0))
-    throw new Error(`RELAY_MAX_BYTES is not a positive whole number: ${maxText}`);
-  const cacheText = pick(env, 'HEALTH_CACHE_MS');
-  const healthCacheMs = cacheText === undefined ? undefined : Number(cacheText);
-  if (healthCacheMs !== undefined && !(Number.isFinite(healthCacheMs) && healthCacheMs >= 0))
-    throw new Error(`HEALTH_CACHE_MS is not a number of milliseconds: ${cacheText}`);
-  const bound = (name: string) => {
-    const v = pick(env, name);
-    if (v === undefined) return undefined;
-    const n = Number(v);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive whole number: ${v}`);
-    return n;
-  };
+  const relayCacheMs = numberOf(env, 'RELAY_CACHE_MS', MILLISECONDS);
+  const relayTimeoutMs = numberOf(env, 'RELAY_TIMEOUT_MS', POSITIVE);
+  const relayMaxBytes = numberOf(env, 'RELAY_MAX_BYTES', WHOLE_POSITIVE);
+  const healthCacheMs = numberOf(env, 'HEALTH_CACHE_MS', MILLISECONDS);
+  const bound = (name: string) => numberOf(env, name, WHOLE_POSITIVE);
   const trustedProxies: string[] = [];
-  for (const a of (pick(env, 'TRUSTED_PROXIES') ?? '').split(',')) {
-    const t = a.trim();
-    if (t === '') continue;
+  for (const t of listOf(env, 'TRUSTED_PROXIES')) {
     if (net.isIP(t) === 0) throw new Error(`TRUSTED_PROXIES holds something that is not an IP address: ${t}`);
     trustedProxies.push(t);
   }
