@@ -124,9 +124,11 @@ fi
 # side than there are cores to spare; on a machine already busy with other work (a shared one, more
 # runnable tasks than half its cores), half the cores, so their stacks and browsers start in time.
 e2e_default=75%
+busy=false
 if [ -r /proc/loadavg ] && awk -v c="$(nproc 2>/dev/null || echo 1)" '{ exit !($1 > c / 2) }' /proc/loadavg; then
+  busy=true
   e2e_default=50%
-  echo "the machine is busy (load $(cut -d' ' -f1 /proc/loadavg)): the browser tests on half the cores"
+  echo "the machine is busy (load $(cut -d' ' -f1 /proc/loadavg)): the browser tests on half the cores, the phone exports after the unit and peer tests"
 fi
 e2e_workers="${LUMORA_E2E_WORKERS:-$e2e_default}"
 unit_workers="${LUMORA_UNIT_WORKERS:-50%}"
@@ -159,9 +161,10 @@ unit_chain() {
     --json --outputFile="$reports/unit.json"
 }
 
-# ... and beside them the phone exports.
+# ... and beside them the phone exports (on a busy machine after them: the exports have a time limit).
 builds_chain() {
   while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
+  if $busy; then while [ ! -f "$out_dir/unit.rc" ]; do sleep 1; done; fi
   step builds "phone exports (jest: builds; expo export android and ios, offline)" \
     npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
 }
