@@ -47,6 +47,35 @@ describeBrowser("the board's start", () => {
     expect(d.errors).toEqual([]);
   });
 
+  test('the other screens’ code and the page reader are fetched only once the board has drawn its rooms', async () => {
+    const d = await e2e.device();
+    await d.context.addInitScript(() => {
+      window.localStorage.setItem('userNum', '4827');
+      // when the first room appears in the page, on the clock of the page's resource timings
+      const w = window as unknown as { __roomsAt?: number };
+      new MutationObserver((_, mo) => {
+        if (w.__roomsAt === undefined && document.querySelector('[data-testid="board-room-1-status"]')) {
+          w.__roomsAt = performance.now();
+          mo.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await d.open();
+    await showing(d, 'board-room-1', 30_000);
+    const fetched = () =>
+      d.page.evaluate(() => ({
+        roomsAt: (window as unknown as { __roomsAt?: number }).__roomsAt ?? NaN,
+        chunks: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(screen_[a-z]+|html_readers)-[0-9a-f]+\.js$/.test(e.name))
+          .map((e) => ({ name: e.name.replace(/^.*\//, ''), startTime: e.startTime })),
+      }));
+    // the five screens the board opens, and the update check's page reader
+    const { roomsAt, chunks } = await until(fetched, (f) => f.chunks.length === 6);
+    expect(Number.isFinite(roomsAt)).toBe(true);
+    expect(chunks.filter((c) => c.startTime < roomsAt)).toEqual([]);
+  });
+
   test('the board draws without the bold font, in the subset web fonts and the icon font, no TTF', async () => {
     const fonts: string[] = [];
     const { d, held, release } = await phoneHolding(BOLD_FONT);

@@ -21,6 +21,7 @@ import { preloadScreens, routes } from '@/navigation/routes';
 import { TapGateCover, gatedNavigator, useTapGate } from '@/navigation/tap_gate';
 import { browserHistoryBridge, type HistoryBridge } from '@/navigation/web_history';
 import { PlatformProvider, type AppPlatform } from '@/services/platform_context';
+import { afterRoomsDrawn } from '@/services/rooms_drawn';
 import { color_skyBlue, color_white } from '@/theme/const_colors';
 import { useAppFonts } from '@/theme/fonts';
 import { pageStyle } from '@/theme/page';
@@ -132,8 +133,8 @@ export function MyApp() {
   const fontsLoaded = useAppFonts();
   useKioskReturn(navigationRef, platform.settings.kiosk, panelRoom !== null);
   useEffect(() => {
-    // the other screens' code, once the board has drawn its first frame
-    if (fontsLoaded) setTimeout(preloadScreens, 0);
+    // the other screens' code, once the board has drawn its rooms
+    if (fontsLoaded) afterRoomsDrawn(preloadScreens);
   }, [fontsLoaded]);
   if (!fontsLoaded) return <View style={pageStyle} />;
   return (

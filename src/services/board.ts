@@ -4,6 +4,7 @@ import { loadHtmlReaders } from './html_readers_load';
 import { type AskForIdentity, type IdentityHolder, runIdentityCheck } from './identity';
 import { ListFreshness } from './list_freshness';
 import type { AppPlatform } from './platform_context';
+import { afterRoomsDrawn } from './rooms_drawn';
 import { isTypedRoomNumber } from './scanner_result';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import {
@@ -185,8 +186,8 @@ export class Board {
   /** The board's start: each step is started without waiting for the ones before it. */
   start(): void {
     this.running = true;
-    const afterFirstFrame = globalThis.requestAnimationFrame ?? ((f: () => void) => setTimeout(f, 0));
-    afterFirstFrame(() => void this._checkAppUpdate());
+    // the check's HTML parser comes apart, once the rooms stand (rooms_drawn.ts)
+    afterRoomsDrawn(() => void this._checkAppUpdate());
     this.platform.groupware.loginGroupWare().catch(() => {});
     void this._getCheckUserNumPref();
     void this.initConnectivity();
@@ -549,7 +550,7 @@ export class Board {
     // a kiosk has nobody to install an update on it
     if (this.platform.settings.kiosk) return;
     try {
-      // the check's HTML parser is loaded apart, after the first frame (html_readers.ts)
+      // the check's HTML parser is loaded apart, once the rooms stand (html_readers.ts)
       const { isUpdatePublished } = await loadHtmlReaders();
       if (!(await isUpdatePublished(this.platform.http, this.platform.settings.configServer))) return;
     } catch {

@@ -34,6 +34,8 @@ export interface BoardBookingsDeps {
   log?: (line: string) => void;
   /** How often the page is read again (default BOOKINGS_REFRESH_MS; benchmarks scale it down). */
   refreshMs?: number;
+  /** When the first read may start (default: at once); the board's own waits for its rooms to stand. */
+  firstReadWhen?: (read: () => void) => void;
 }
 
 const EMPTY: ReadonlyMap<number, readonly BookingLine[]> = new Map();
@@ -93,13 +95,21 @@ export class BoardBookings {
     if (this.running || !this.deps.enabled) return;
     this.running = true;
     shared = this;
-    void Promise.resolve(this.deps.session.pendingLogin)
-      .catch(() => undefined)
-      .then(() => this.refresh());
+    let firstReadDue = true;
+    const firstRead = () => {
+      firstReadDue = false;
+      void Promise.resolve(this.deps.session.pendingLogin)
+        .catch(() => undefined)
+        .then(() => this.refresh());
+    };
+    if (this.deps.firstReadWhen) this.deps.firstReadWhen(firstRead);
+    else firstRead();
     this.refreshTimer = setInterval(() => void this.refresh(), this.deps.refreshMs ?? BOOKINGS_REFRESH_MS);
     // network time moved: the states are judged again on it, and a new day (the first answer may
     // move a device clock across midnight) is read at once
     this.timeSubscription = this.deps.time.onChange(() => {
+      // nothing read yet: the first read, still to come, reads the day it starts on
+      if (firstReadDue) return;
       if (this.lastDay !== bookingDayText(this.deps.time.read())) void this.refresh();
       else this.publish(this.view.rooms);
     });

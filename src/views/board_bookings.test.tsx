@@ -69,6 +69,9 @@ describe('bookings on the board', () => {
   test("the board logs in once through the app's session, and reads the week's table inside it", async () => {
     const f = openBoard();
     await flush();
+    // the read starts once the rooms stand, when the page is idle
+    await advance(1000);
+    await flush();
     await advance(0);
     expect([...f.platform.groupware.cookies]).toEqual([['SID', '1']]);
     // a reader with a session of its own would meet the login page, and log in a second time

@@ -6,6 +6,7 @@ import { groupwareReachable, settingOn } from '@/platform/settings';
 import { freeWishesOf } from '@/services/app_free_wishes';
 import { BoardBookings, type BoardBookingsView } from '@/services/board_bookings';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
+import { afterRoomsDrawn } from '@/services/rooms_drawn';
 import { color_deepGrey, color_deepShadowGrey } from '@/theme/const_colors';
 import { AppText } from '@/theme/text';
 import { boardBookingLine, type BoardBookingLine } from './board_booking_line';
@@ -39,6 +40,8 @@ export function useBoardBookings(): BoardBookingsView {
         groupwareBase: platform.settings.groupwareBase,
         session: platform.groupware,
         log,
+        // the page reader's code comes apart, once the rooms stand
+        firstReadWhen: afterRoomsDrawn,
       }),
   );
   useEffect(() => {

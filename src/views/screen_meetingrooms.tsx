@@ -17,6 +17,7 @@ import { readOrDeviceClock } from '@/platform/networktime/keeper';
 import { APP_VERSION } from '@/platform/settings';
 import type { Board } from '@/services/board';
 import { usePlatform } from '@/services/platform_context';
+import { noteRoomsDrawn } from '@/services/rooms_drawn';
 import { parseKoreanInstant, trimText } from '@/shared/time_text';
 import { color_dark, color_deepGrey, color_deepShadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
 import { shadow } from '@/theme/shadow';
@@ -40,6 +41,10 @@ export function ScreenMeetingRooms() {
   // the dialogs' own state: whether the info dialog is open, and whether "나중에" put the update off
   const [infoOpen, setInfoOpen] = React.useState(false);
   const [updateLater, setUpdateLater] = React.useState(false);
+  const roomsShown = s.connected && s.rooms !== null;
+  React.useEffect(() => {
+    if (roomsShown) noteRoomsDrawn();
+  }, [roomsShown]);
   log('ScreenMeetingRooms: 빌드 새로고침됨');
   // A change to the rooms draws the list again, not the header, the button or the dialogs: each part
   // is memoised on the values it shows (the board object itself never changes).
