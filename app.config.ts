@@ -14,6 +14,7 @@ function envSettings() {
     },
     firestoreEmulatorHost: pick('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'),
     firebaseAuthEmulatorHost: pick('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
+    appCheckSiteKey: pick('EXPO_PUBLIC_APPCHECK_SITE_KEY'),
     roomsServiceUrl: pick('EXPO_PUBLIC_ROOMS_SERVICE_URL'),
     ntpHost: pick('EXPO_PUBLIC_NTP_HOST'),
     ntpPort: pick('EXPO_PUBLIC_NTP_PORT'),

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { readCompanyConfig, startCompanyServer, type CompanyServer } from './company';
-import { FIREBASE_ENDPOINTS } from './page_policy';
+import { APP_CHECK_SOURCES, FIREBASE_ENDPOINTS } from './page_policy';
 import { createRoomsServiceStore, type WebSocketConstructor } from '../../src/platform/docstore/roomsservice';
 import { createHttpClient as createWebHttpClient } from '../../src/platform/http/index.web';
 import { RELAY_APP_HEADER } from '../../src/platform/http/relay_protocol';
@@ -403,9 +403,15 @@ describe('company server health and the groupware', () => {
 });
 
 describe('company server on Cloud Firestore', () => {
-  test('runs no rooms service and hands the Firebase settings to the page', async () => {
+  test.each([
+    ['', undefined],
+    [' and, with a site key, App Check', '6LcExampleSiteKey'],
+  ])('runs no rooms service and hands the Firebase settings%s to the page', async (_what, siteKey) => {
     const server = await startCompanyServer(
-      readCompanyConfig(env({ FIREBASE_PROJECT_ID: 'lumora-test', FIREBASE_API_KEY: 'k' }), tmp),
+      readCompanyConfig(
+        env({ FIREBASE_PROJECT_ID: 'lumora-test', FIREBASE_API_KEY: 'k', APPCHECK_SITE_KEY: siteKey ?? '' }),
+        tmp,
+      ),
       // no follower for the room log: it would connect to Google's servers
       { quiet: true, precompress: false, followFirestore: false },
     );
@@ -413,9 +419,16 @@ describe('company server on Cloud Firestore', () => {
       expect(server.rooms).toBeUndefined();
       const s = settingsOfPage(await (await fetch(server.url + '/')).text());
       expect(s.firebase).toEqual({ projectId: 'lumora-test', apiKey: 'k', authDomain: '', appId: '' });
+      expect(s.appCheckSiteKey).toBe(siteKey);
       expect(s.roomsServiceUrl).toBeUndefined();
       const csp = cspOf((await fetch(server.url + '/')).headers.get('content-security-policy'));
-      expect(csp['connect-src']).toEqual(["'self'", server.url + '/time', ...FIREBASE_ENDPOINTS]);
+      expect(csp['connect-src']).toEqual([
+        "'self'",
+        server.url + '/time',
+        ...FIREBASE_ENDPOINTS,
+        ...(siteKey ? APP_CHECK_SOURCES.connect : []),
+      ]);
+      expect(csp['script-src'].filter((x) => x.startsWith('https:'))).toEqual(siteKey ? APP_CHECK_SOURCES.script : []);
       await expect(RawClient.open(server.url.replace('http', 'ws') + '/rooms')).rejects.toThrow(/404/);
       expect(await (await fetch(server.url + '/health')).json()).toMatchObject({ ok: true, rooms: 'Cloud Firestore' });
     } finally {

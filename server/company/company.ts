@@ -53,6 +53,7 @@ CONFIG_SERVER                      server publishing /lumora_qr_website/appconfi
 FIREBASE_PROJECT_ID                with FIREBASE_API_KEY, FIREBASE_AUTH_DOMAIN, FIREBASE_APP_ID: rooms in Cloud Firestore instead of the embedded rooms service
 FIRESTORE_EMULATOR_HOST            host:port of a Firestore emulator to use in place of Cloud Firestore (tests and trials)
 FIREBASE_AUTH_EMULATOR_HOST        host:port of the Auth emulator the pages and the room log sign in on beside a Firestore emulator
+APPCHECK_SITE_KEY                  the reCAPTCHA Enterprise site key of the web app in Firebase App Check: pages on Cloud Firestore then send App Check tokens
 REPORT_PASSWORD                    operator password of /report, the room report (any user name); the report is off without it
 REPORT_HOURS                       opening hours the report measures use against, in Korean time (default 09-18)
 REPORT_DAYS                        opening weekdays, 0 Sunday to 6 Saturday (default 1-5)
@@ -132,6 +133,8 @@ export interface CompanyConfig {
   firestoreEmulatorHost?: string;
   /** host:port of a Firebase Auth emulator standing in for Firebase Authentication. */
   authEmulatorHost?: string;
+  /** The web app's reCAPTCHA Enterprise site key for App Check (public: every page carries it). */
+  appCheckSiteKey?: string;
   /** The operator password of /report; the report is off without it. Never logged. */
   reportPassword?: string;
   opening: OpeningHours;
@@ -231,6 +234,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     firebase,
     firestoreEmulatorHost,
     authEmulatorHost,
+    appCheckSiteKey: pick(env, 'APPCHECK_SITE_KEY', 'EXPO_PUBLIC_APPCHECK_SITE_KEY'),
     reportPassword,
     opening,
     appStoreLink: pick(env, 'APP_STORE_LINK', 'EXPO_PUBLIC_APP_STORE_LINK'),
@@ -358,6 +362,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
       s.firebase = cfg.firebase;
       if (cfg.firestoreEmulatorHost) s.firestoreEmulatorHost = cfg.firestoreEmulatorHost;
       if (cfg.authEmulatorHost) s.firebaseAuthEmulatorHost = cfg.authEmulatorHost;
+      if (cfg.appCheckSiteKey) s.appCheckSiteKey = cfg.appCheckSiteKey;
     } else s.roomsServiceUrl = origin.replace(/^http/, 'ws') + ROOMS_WS_PATH;
     // without a groupware the page is told there is none, rather than keeping the build's stand-in address
     Object.assign(s, {

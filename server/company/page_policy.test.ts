@@ -1,4 +1,5 @@
 import {
+  APP_CHECK_SOURCES,
   connectSources,
   contentSecurityPolicy,
   FIREBASE_ENDPOINTS,
@@ -58,6 +59,36 @@ describe('what the page may connect to', () => {
     ['the Firestore emulator', { firestoreEmulatorHost: '127.0.0.1:8793' }, ["'self'", FIRESTORE_NETWORK_PROBE]],
   ])('images on %s: the own origin, and the SDK’s network probe with Firestore', (_what, settings, sources) => {
     expect(cspOf(contentSecurityPolicy({ settings }))['img-src']).toEqual(sources);
+  });
+});
+
+describe('App Check on the page', () => {
+  const key = { appCheckSiteKey: '6LcExampleSiteKey' };
+  // script-src, frame-src and connect-src beyond the page's own, and whether the App Check ones are among them
+  test.each<[string, WebSettings, boolean]>([
+    ['a site key beside Cloud Firestore', { firebase, ...key }, true],
+    ['a site key beside the Firestore emulator', { firestoreEmulatorHost: '127.0.0.1:8793', ...key }, true],
+    ['Cloud Firestore without a site key', { firebase }, false],
+    ['a blank site key', { firebase, appCheckSiteKey: '  ' }, false],
+    // the app starts App Check only on its way to Firestore
+    ['a site key on the rooms service', { ...rooms, ...key }, false],
+  ])('%s', (_what, settings, allowed) => {
+    const policy = cspOf(contentSecurityPolicy({ settings }));
+    const scripts = policy['script-src'].filter((s) => s.startsWith('https:'));
+    const connects = policy['connect-src'].filter((s) => APP_CHECK_SOURCES.connect.includes(s));
+    if (allowed) {
+      expect(scripts).toEqual(APP_CHECK_SOURCES.script);
+      expect(policy['frame-src']).toEqual(["'self'", ...APP_CHECK_SOURCES.frame]);
+      expect(connects).toEqual(APP_CHECK_SOURCES.connect);
+    } else {
+      expect(scripts).toEqual([]);
+      // frames then fall back to default-src 'self'
+      expect(policy['frame-src']).toBeUndefined();
+      expect(connects).toEqual([]);
+    }
+    // Firestore's own endpoints are there either way
+    if (settings.firebase && !settings.firestoreEmulatorHost)
+      expect(policy['connect-src']).toEqual(expect.arrayContaining(FIREBASE_ENDPOINTS));
   });
 });
 

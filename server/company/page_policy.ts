@@ -18,6 +18,8 @@
  *    eval() and no new Function() of JavaScript, which 'unsafe-eval' would. The bundle needs neither.
  *  - The page's one inline script (the injected settings) is allowed by its SHA-256, computed from
  *    the very bytes sent, so an injected script of any other content is refused.
+ *  - With an App Check site key beside Firestore: Google's reCAPTCHA scripts (script-src), its
+ *    invisible frame (frame-src) and App Check's token exchange (connect-src); without one, none.
  *  - img-src https://www.google.com/images/cleardot.gif, with the rooms in Firestore (the emulator
  *    too): the SDK's WebChannel loads it when a request fails, to tell a network that is down from
  *    a server that is.
@@ -39,6 +41,16 @@ export const FIREBASE_ENDPOINTS = [
   'https://identitytoolkit.googleapis.com',
   'https://securetoken.googleapis.com',
 ];
+
+/**
+ * Where App Check goes on a page given a reCAPTCHA Enterprise site key (`appCheckSiteKey`): Google's
+ * reCAPTCHA script and the scripts it loads, its invisible frame, and App Check's token exchange.
+ */
+export const APP_CHECK_SOURCES = {
+  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'],
+  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
+  connect: ['https://content-firebaseappcheck.googleapis.com'],
+};
 
 /**
  * The image Firestore's WebChannel loads when a request to the server fails, to tell a network
@@ -134,7 +146,13 @@ export function connectSources(settings: WebSettings): string[] {
   } else if (firestore === 'google') {
     for (const e of FIREBASE_ENDPOINTS) out.add(e);
   }
+  if (startsAppCheck(settings)) for (const e of APP_CHECK_SOURCES.connect) out.add(e);
   return [...out];
+}
+
+/** Whether the page starts App Check: a site key beside Firestore (the app's rule, docstore/select.ts). */
+function startsAppCheck(settings: WebSettings): boolean {
+  return firestoreOf(settings) !== null && (settings.appCheckSiteKey ?? '').trim() !== '';
 }
 
 /** Where the page keeps the rooms in Cloud Firestore, as the app reads its settings; null: not there. */
@@ -154,14 +172,16 @@ export interface PolicyOptions {
 
 export function contentSecurityPolicy(opts: PolicyOptions): string {
   const scriptHashes = (opts.inlineScripts ?? []).map(cspHash);
+  const appCheck = startsAppCheck(opts.settings);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", "'wasm-unsafe-eval'", ...scriptHashes],
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...scriptHashes, ...(appCheck ? APP_CHECK_SOURCES.script : [])],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['style-src-attr', "'none'"],
     ['img-src', "'self'", ...(firestoreOf(opts.settings) ? [FIRESTORE_NETWORK_PROBE] : [])],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...connectSources(opts.settings)],
+    ...(appCheck ? [['frame-src', "'self'", ...APP_CHECK_SOURCES.frame] as [string, ...string[]]] : []),
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],

@@ -25,6 +25,13 @@ export interface Settings {
    * emulator (development and tests only, with it; refused in a production build as it is).
    */
   firebaseAuthEmulatorHost: string;
+  /**
+   * The reCAPTCHA Enterprise site key of the web app registered with Firebase App Check. When given
+   * (and the rooms are in Cloud Firestore), the web build starts App Check before its first Firestore
+   * call, so its requests carry an App Check token; empty: no App Check. Phones do not use it: the
+   * JavaScript SDK's reCAPTCHA provider needs a web page (see README, "Firestore deployment").
+   */
+  appCheckSiteKey: string;
   /** WebSocket address of the local rooms service. */
   roomsServiceUrl: string;
   /** NTP server for phones and Node (UDP). */
@@ -76,6 +83,7 @@ export const defaultSettings: Settings = {
   firebase: { apiKey: '', authDomain: '', projectId: '', appId: '' },
   firestoreEmulatorHost: '',
   firebaseAuthEmulatorHost: '',
+  appCheckSiteKey: '',
   roomsServiceUrl: 'ws://127.0.0.1:8790/rooms',
   ntpHost: 'pool.ntp.org',
   ntpPort: 123,

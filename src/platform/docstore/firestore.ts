@@ -199,13 +199,18 @@ export function createFirestoreStore(db: Firestore, opts: FirestoreStoreOptions 
   }
 }
 
+/** The default Firebase app of the configured project, made on the first call. */
+export function firebaseApp(config: Settings['firebase']): FirebaseApp {
+  return getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp(config);
+}
+
 /**
  * Opens the Firestore client of the configured project (the default Firebase app, made once), on the
  * emulator when the target names one. Long-polling auto-detection, which React Native needs, is the
  * SDK's default; the cache is in memory.
  */
 export function openFirestore(config: Settings['firebase'], emulator: FirestoreTarget['emulator'] = null): Firestore {
-  const app = getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp(config);
+  const app = firebaseApp(config);
   let db: Firestore;
   try {
     db = initializeFirestore(app, {});

@@ -11,3 +11,4 @@ const absent = (): never => {
 
 export const createFirestoreStore: (...args: unknown[]) => DocumentStore = absent;
 export const openFirestore: (...args: unknown[]) => never = absent;
+export const firebaseApp: (...args: unknown[]) => never = absent;

@@ -84,3 +84,56 @@ describe('a store that fails to load', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('App Check on the way to Firestore', () => {
+  const firebase = { projectId: 'lumora', apiKey: 'k', authDomain: '', appId: 'a' };
+  /** The Firestore module's steps as the store takes them, and App Check's among them. */
+  function wiring(appCheckSiteKey: string, appCheckLoad?: () => Promise<never>) {
+    const steps: string[] = [];
+    const app = { name: '[DEFAULT]' };
+    const firestore = {
+      firebaseApp: () => (steps.push('app'), app),
+      openFirestore: () => (steps.push('firestore'), { app }),
+      devicePersistence: () => 'memory',
+      signInDevice: () => () => Promise.resolve('uid-1'),
+      createFirestoreStore: () => ({ get: () => (steps.push('get'), Promise.resolve(null)) }),
+    } as unknown as typeof import('./firestore');
+    const appCheck = {
+      startAppCheck: (a: unknown, key: string) => (
+        steps.push(`app check ${key} on ${a === app ? 'the app' : '?'}`),
+        true
+      ),
+    };
+    const store = createDocumentStore(
+      mergeSettings(defaultSettings, { firebase, appCheckSiteKey }),
+      () => Promise.reject(new Error('not the rooms service')),
+      'production',
+      () => Promise.resolve(firestore),
+      appCheckLoad ?? (() => (steps.push('load app check'), Promise.resolve(appCheck))),
+    );
+    return { steps, store };
+  }
+
+  test.each([
+    [
+      'a site key: App Check starts on the app before Firestore opens',
+      ' 6LcKey ',
+      ['load app check', 'app', 'app check 6LcKey on the app', 'firestore', 'get'],
+    ],
+    ['no site key: its code is never loaded', '', ['firestore', 'get']],
+  ])('%s', async (_what, key, expected) => {
+    const { steps, store } = wiring(key);
+    await store.get('rooms', '1');
+    expect(steps).toEqual(expected);
+  });
+
+  test('App Check code that fails to arrive leaves Firestore working, and says so', async () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    const { steps, store } = wiring('6LcKey', () => Promise.reject(new Error('chunk failed')));
+    await expect(store.get('rooms', '1')).resolves.toBeNull();
+    expect(steps).toEqual(['firestore', 'get']);
+    expect(lines.join('\n')).toContain('App Check : not loaded (chunk failed)');
+    jest.restoreAllMocks();
+  });
+});

@@ -5,6 +5,7 @@ import { log } from '../log';
 import { firestoreTarget, getBuildProfile, type Settings } from '../settings';
 
 type FirestoreModule = typeof import('./firestore');
+type AppCheckModule = typeof import('./app_check');
 
 /**
  * Cloud Firestore (a project, or an emulator outside production builds) when its settings are given,
@@ -16,6 +17,7 @@ export function createDocumentStore(
   deviceSecret: () => Promise<string>,
   buildProfile = getBuildProfile(),
   loadFirestore: () => Promise<FirestoreModule> = () => import('./firestore'),
+  loadAppCheck: () => Promise<AppCheckModule> = () => import('./app_check'),
 ): DocumentStore {
   const target = firestoreTarget(settings, buildProfile);
   if (target.refused) log('Firestore : ' + target.refused);
@@ -23,14 +25,22 @@ export function createDocumentStore(
   if (target.emulator)
     log(`Firestore : emulator ${target.emulator.host}:${target.emulator.port}, project ${target.firebase.projectId}`);
   const { firebase, emulator, authEmulator } = target;
-  return createLazyStore(() =>
-    loadFirestore().then((m) => {
-      const db = m.openFirestore(firebase, emulator);
-      // every device signs in (anonymously, once per installation) before it reads or writes
-      const deviceId = m.signInDevice(db.app, { persistence: m.devicePersistence(), emulator: authEmulator, log });
-      return m.createFirestoreStore(db, { onRead: countFirestoreReads, deviceId });
-    }),
-  );
+  const siteKey = settings.appCheckSiteKey.trim();
+  return createLazyStore(async () => {
+    const m = await loadFirestore();
+    // App Check first, so that Firestore's very first request carries its token. Its code (a chunk of
+    // its own on the web) is loaded only with a site key; a chunk that fails to arrive leaves
+    // Firestore without it, which only a project that enforces App Check refuses.
+    if (siteKey)
+      await loadAppCheck().then(
+        (a) => a.startAppCheck(m.firebaseApp(firebase), siteKey, log),
+        (e: unknown) => log(`App Check : not loaded (${e instanceof Error ? e.message : String(e)})`),
+      );
+    const db = m.openFirestore(firebase, emulator);
+    // every device signs in (anonymously, once per installation) before it reads or writes
+    const deviceId = m.signInDevice(db.app, { persistence: m.devicePersistence(), emulator: authEmulator, log });
+    return m.createFirestoreStore(db, { onRead: countFirestoreReads, deviceId });
+  });
 }
 
 /**
