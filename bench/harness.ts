@@ -34,13 +34,17 @@ export interface RoomsServiceProcess {
   lines: string[];
 }
 
-/** The rooms service as a company server runs it (server/rooms/main.ts), on a free port over `dbPath`, with `env`. */
+/**
+ * The rooms service as a company server runs it (server/rooms/main.ts), on a free port over `dbPath`,
+ * with `env`; from another tree (`root`, an older version beside this one) when given.
+ */
 export async function startRoomsService(
   dbPath: string,
   env: Record<string, string> = {},
+  root = ROOT,
 ): Promise<RoomsServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/rooms/main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/rooms/main.ts')], {
+    cwd: root,
     env: { ...process.env, ROOMS_PORT: '0', ROOMS_DB: dbPath, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
