@@ -5,6 +5,7 @@ import { createDocumentStore } from '@/platform/docstore/select';
 import type { DocumentStore } from '@/platform/docstore/types';
 import { createHttpClient } from '@/platform/http';
 import { createLaunchers } from '@/platform/launchers';
+import { log } from '@/platform/log';
 import { createNetworkTime } from '@/platform/networktime';
 import { createNotices } from '@/platform/notices';
 import { createPreferenceStore } from '@/platform/preferences';
@@ -28,7 +29,7 @@ export function appDocumentStore(settings: Settings): DocumentStore {
   let store = appStores.get(key);
   if (!store) {
     const prefs = createPreferenceStore();
-    store = createDocumentStore(settings, () => loadDeviceSecret(prefs));
+    store = createDocumentStore(settings, () => loadDeviceSecret(prefs, undefined, log));
     appStores.set(key, store);
   }
   return store;

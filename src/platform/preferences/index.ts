@@ -22,6 +22,8 @@ function describe(e: unknown): string {
 export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
   const cache = new Map<string, string | null>();
   const reading = new Map<string, Promise<string | null>>();
+  // why the last read of a key failed, while no value is known for it
+  const readErrors = new Map<string, unknown>();
 
   const prefs: Preferences = {
     getString(key) {
@@ -38,6 +40,7 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
             (e: unknown) => {
               // not cached, so the next read asks the device again
               log('Preferences : read failed ' + key + ' ' + describe(e));
+              readErrors.set(key, e);
             },
           )
           .then(() => cache.get(key) ?? null)
@@ -45,6 +48,12 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
         reading.set(key, pending);
       }
       return pending;
+    },
+    async getKept(key) {
+      const value = await prefs.getString(key);
+      // a read that succeeded, or a write, leaves the key in the copy; a failed read does not
+      if (!cache.has(key)) throw readErrors.get(key) ?? new Error(`the device store could not read ${key}`);
+      return value;
     },
     setString(key, value) {
       cache.set(key, value);
