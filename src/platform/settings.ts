@@ -29,7 +29,7 @@ export interface Settings {
    * The reCAPTCHA Enterprise site key of the web app registered with Firebase App Check. When given
    * (and the rooms are in Cloud Firestore), the web build starts App Check before its first Firestore
    * call, so its requests carry an App Check token; empty: no App Check. Phones do not use it: the
-   * JavaScript SDK's reCAPTCHA provider needs a web page (see README, "Firestore deployment").
+   * JavaScript SDK's reCAPTCHA provider needs a web page (see docs/firestore.md).
    */
   appCheckSiteKey: string;
   /** WebSocket address of the local rooms service. */
