@@ -7,7 +7,7 @@ import { DEMO_ROOMS, roomDocument } from './demo_rooms';
 import { createProtocol, DEFAULT_MAX_LISTENS_PER_CONNECTION } from './protocol';
 import { createScheduler } from './scheduler';
 import { RoomsDb, type DbDurability, type DbHealth } from './store';
-import { CLIENT_PARAM, ROOMS_WS_PATH } from '../../src/platform/docstore/roomsprotocol';
+import { CLIENT_PARAM, ROOMS_WS_PATH, SERVICE_BEAT_MS } from '../../src/platform/docstore/roomsprotocol';
 import { RoomLog, type RoomLogOptions } from '../report/log_store';
 import { listen, sendJson } from '../shared/http_util';
 import { clientAddress, createHostPolicy, createOriginPolicy, MISDIRECTED } from '../shared/origin_policy';
@@ -72,8 +72,8 @@ export interface RoomsServiceOptions {
    */
   roomLog?: RoomLogOptions | false;
   /**
-   * How often each connection is pinged; one that has not answered the last ping by the next is
-   * dropped. Default 30 s.
+   * How often each connection is pinged and gets its beat; one that has not answered the last ping
+   * by the next is dropped. Default `SERVICE_BEAT_MS` (30 s).
    */
   heartbeatMs?: number;
 }
@@ -98,7 +98,6 @@ export interface RoomsService {
 
 // Larger frames are still read so that they can be answered; beyond this ws drops the connection.
 const WS_MAX_PAYLOAD = 1024 * 1024;
-const DEFAULT_HEARTBEAT_MS = 30_000;
 
 /**
  * Starts the local rooms service: the `rooms` documents in SQLite, live snapshots and the app's
@@ -158,7 +157,9 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
     });
   });
 
-  const heartbeatMs = opts.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  // The WebSocket ping finds a client that is gone; the beat tells each client that the service is
+  // there, which the browser cannot learn from the WebSocket's own pings (it answers them unseen).
+  const heartbeatMs = opts.heartbeatMs ?? SERVICE_BEAT_MS;
   const heartbeat = setInterval(() => {
     for (const c of conns.open) {
       if (!c.alive) {
@@ -170,6 +171,7 @@ export async function startRoomsService(opts: RoomsServiceOptions): Promise<Room
       }
       c.alive = false;
       c.ws.ping();
+      conns.send(c, { type: 'beat' });
     }
   }, heartbeatMs);
   heartbeat.unref();

@@ -69,6 +69,8 @@ export function createProtocol(
     const reply = (extra: Partial<Extract<ReplyFrame, { ok: true }>> = {}) =>
       conns.send(c, { type: 'reply', id, ok: true, ...extra });
     if (msg.op === 'ping') return reply();
+    // a beat's answer brings only its stamp, measured already
+    if (msg.op === 'beat') return;
     if (msg.op === 'hello') {
       c.device = deviceIdOf(msg.device);
       return reply();

@@ -44,7 +44,9 @@ export type ClientFrame =
   | (Stamped & { op: 'query'; collection: string; field: string; value: unknown })
   | (WriteFrame & { op: 'update' })
   | (WriteFrame & { op: 'updateIf'; expected: DocData })
-  | (Stamped & { op: 'ping' });
+  | (Stamped & { op: 'ping' })
+  /** The answer to a beat: only its stamp, which keeps the service's measure of this connection fresh; not answered. */
+  | (Stamped & { op: 'beat' });
 
 /** `unavailable`: the service cannot keep writes now (its database file is not sound); the message says why. */
 export type ErrorCode =
@@ -75,7 +77,16 @@ export type SnapshotFrame = {
   removed?: string[];
 };
 
-export type ServerFrame = ReplyFrame | SnapshotFrame;
+/**
+ * The service's beat, sent on every connection each `SERVICE_BEAT_MS`: a connection that hears it
+ * is alive without asking, so an idle device sends no pings of its own while the beats come.
+ */
+export type BeatFrame = { type: 'beat' };
+
+/** How often the service beats on each connection (and pings it at the WebSocket level). */
+export const SERVICE_BEAT_MS = 30_000;
+
+export type ServerFrame = ReplyFrame | SnapshotFrame | BeatFrame;
 
 /** A device secret as the service accepts it. */
 export const DEVICE_SECRET_RE = /^[A-Za-z0-9_-]{32,128}$/;

@@ -373,6 +373,102 @@ describe('rooms-service document store facing a misbehaving server', () => {
   });
 });
 
+describe("rooms-service document store on the service's beat", () => {
+  const waitFor = async (ok: () => boolean, ms: number) => {
+    const end = Date.now() + ms;
+    while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    return ok();
+  };
+  /** The `ws` class, recording the frames its sockets send and receive. */
+  function recordingSocket() {
+    const sent: Record<string, unknown>[] = [];
+    const heard: Record<string, unknown>[] = [];
+    class Recording extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        this.on('message', (data) => heard.push(JSON.parse(String(data))));
+      }
+      override send(data: unknown, ...rest: never[]) {
+        sent.push(JSON.parse(String(data)));
+        super.send(data as string, ...rest);
+      }
+    }
+    return { WS: Recording, sent, heard, ops: (op: string) => sent.filter((f) => f.op === op) };
+  }
+
+  test('an idle store pings not while the beats come, answers each with a stamp the service does not reply to', async () => {
+    // beats three times as often as the store's quiet limit, so that a late one on a busy runner asks nothing
+    const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, heartbeatMs: 200 });
+    const rec = recordingSocket();
+    const s = openStore(svc.url, { heartbeatMs: 300, WebSocket: rec.WS as never });
+    try {
+      const docs = recorder();
+      s.listen('rooms', {}, docs.onNext);
+      await docs.until((d) => d.length === 5);
+      const pingsAtOpen = rec.ops('ping').length;
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(rec.ops('ping')).toHaveLength(pingsAtOpen);
+      expect(rec.ops('beat').length).toBeGreaterThanOrEqual(5);
+      expect(rec.ops('beat').every((f) => typeof f.sentAt === 'number')).toBe(true);
+      const beatIds = new Set(rec.ops('beat').map((f) => f.id));
+      expect(rec.heard.filter((f) => f.type === 'reply' && beatIds.has(f.id as number))).toEqual([]);
+      expect(Object.keys(svc.counters().perClient)).toHaveLength(1);
+    } finally {
+      s.close();
+      await svc.close();
+    }
+  });
+
+  test('a service gone silent is found within three periods of its last frame, by the one ping it asks', async () => {
+    // a service that beats, and then goes silent with the socket open (its machine asleep, a dead route)
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const port = (wss.address() as { port: number }).port;
+    let silent = false;
+    let lastFrameAt = 0;
+    let connections = 0;
+    const say = (ws: WebSocket, frame: object) => {
+      if (silent) return;
+      lastFrameAt = Date.now();
+      ws.send(JSON.stringify(frame));
+    };
+    wss.on('connection', (ws) => {
+      connections++;
+      const beat = setInterval(() => say(ws, { type: 'beat' }), 200);
+      ws.on('close', () => clearInterval(beat));
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString());
+        if (f.op !== 'beat') say(ws, { type: 'reply', id: f.id, ok: true });
+      });
+    });
+    const lines: string[] = [];
+    const rec = recordingSocket();
+    const s = openStore(`ws://127.0.0.1:${port}/rooms`, {
+      heartbeatMs: 300,
+      WebSocket: rec.WS as never,
+      log: (l) => lines.push(l),
+    });
+    const drop = () => lines.find((l) => l.startsWith('RoomsServiceStore : disconnected'));
+    try {
+      await waitFor(() => rec.ops('beat').length >= 3, 3000);
+      const pings = rec.ops('ping').length;
+      silent = true;
+      expect(await waitFor(() => drop() !== undefined, 5000)).toBe(true);
+      const foundAfter = Date.now() - lastFrameAt;
+      // (a runner too busy to keep the store's timers on time has it ask afresh, as after a pause)
+      expect(drop()).toMatch(/^RoomsServiceStore : disconnected \(no answer to (pings|a ping after a pause)\)$/);
+      expect(rec.ops('ping')).toHaveLength(pings + 1);
+      // not before two and a third periods of silence, and within three (and what a busy runner adds)
+      expect(foundAfter).toBeGreaterThanOrEqual(700);
+      expect(foundAfter).toBeLessThan(900 + 600);
+      expect(await waitFor(() => connections === 2, 3000)).toBe(true);
+    } finally {
+      s.close();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});
+
 describe('rooms-service document store after the app did not run for a while', () => {
   // What a sleeping page or a suspended phone looks like to the adapter: its timers fire late, all at once.
   const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

@@ -24,9 +24,10 @@ export interface RoomsServiceStoreOptions {
   /** Default 5 s. */
   maxReconnectDelayMs?: number;
   /**
-   * A ping goes out this often; a connection silent for two periods of this app's own running
-   * time is dropped and reopened. A period the app did not run through (a sleeping or throttled
-   * page, a suspended phone) does not count: after one, a fresh ping decides. Default 15 s.
+   * The service beats every two periods; a connection that hears nothing for two and a third asks
+   * with a ping, and is dropped and reopened when a third period passes without an answer. A wait
+   * the app did not run through (a sleeping or throttled page, a suspended phone) does not count:
+   * after one, a fresh ping decides. Default 15 s.
    */
   heartbeatMs?: number;
   /** Diagnostic lines; the app's log (`log.ts`) unless given. */

@@ -32,8 +32,15 @@ export interface ConnectionOptions {
 }
 
 /**
- * The one WebSocket to the rooms service: it reopens by itself (backing off, with jitter), pings
- * while open and drops a socket that stays silent for two heartbeat periods the app ran through.
+ * The one WebSocket to the rooms service: it reopens by itself (backing off, with jitter) and drops
+ * a socket that has gone silent. The service beats on every connection (`SERVICE_BEAT_MS`, two
+ * heartbeat periods at the default), so a socket that hears it needs no ping: the watch is set again
+ * by each frame heard, in that frame's own task, and an idle device runs no timer of its own. When
+ * the watch runs out (two and a third heartbeat periods without a frame) the client pings, and drops
+ * the socket if a third of a period passes again without an answer: a dead route is found within
+ * three periods of its last frame, as when the client pinged every period. A watch that fires far
+ * too late means the app did not run meanwhile: the silence says nothing then, and a fresh ping
+ * decides, answered within `min(heartbeat, 5 s)`.
  */
 export function createConnection(opts: ConnectionOptions) {
   const { WS, url, address, log, baseDelay, maxDelay, heartbeatMs, nextId } = opts;
@@ -42,11 +49,28 @@ export function createConnection(opts: ConnectionOptions) {
   let closed = false;
   let failures = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  let wakeCheck: ReturnType<typeof setTimeout> | undefined;
-  let lastHeard = 0;
-  /** Heartbeat periods the app ran through on time without hearing from the service. */
-  let silentPeriods = 0;
+  /** The one timer of an open socket: the watch on its silence, then the wait for a ping's answer. */
+  let watch: ReturnType<typeof setTimeout> | undefined;
+  /** When the watch was set, and for how long: it firing much later means the app did not run. */
+  let watchSetAt = 0;
+  let watchMs = 0;
+  const quietLimitMs = 2 * heartbeatMs + Math.round(heartbeatMs / 3);
+  const answerMs = heartbeatMs - Math.round(heartbeatMs / 3);
+
+  const setWatch = (ms: number, then: () => void) => {
+    if (watch) clearTimeout(watch);
+    watchSetAt = Date.now();
+    watchMs = ms;
+    watch = setTimeout(() => {
+      watch = undefined;
+      then();
+    }, ms);
+  };
+  const clearWatch = () => {
+    if (watch) clearTimeout(watch);
+    watch = undefined;
+  };
+  const firedLate = () => Date.now() - watchSetAt > watchMs + heartbeatMs / 2;
 
   const sendFrame = (frame: ClientFrame) => {
     // every frame is stamped, so the service can tell one that a network held back (see `sentAt`)
@@ -55,8 +79,7 @@ export function createConnection(opts: ConnectionOptions) {
   };
 
   const onMessage = (ev: { data?: unknown }) => {
-    lastHeard = Date.now();
-    silentPeriods = 0;
+    if (connected) watchSilence();
     const text = frameText(ev?.data);
     let msg: unknown;
     try {
@@ -68,8 +91,28 @@ export function createConnection(opts: ConnectionOptions) {
       log('RoomsServiceStore : dropped a frame that is not a JSON object');
       return;
     }
-    opts.onFrame(msg as Record<string, unknown>);
+    const frame = msg as Record<string, unknown>;
+    // its stamp keeps the service's measure of this connection fresh (see `sentAt`)
+    if (frame.type === 'beat') return sendFrame({ id: nextId(), op: 'beat' });
+    opts.onFrame(frame);
   };
+
+  /** Something was heard: the socket is alive until `quietLimitMs` passes without a frame. */
+  function watchSilence() {
+    setWatch(quietLimitMs, () => ask(firedLate()));
+  }
+
+  /** Pings, and drops the socket unless something is heard in time; after a pause, it asks afresh. */
+  function ask(afterPause: boolean) {
+    const s = socket;
+    if (!s || !connected) return;
+    sendFrame({ id: nextId(), op: 'ping' });
+    setWatch(afterPause ? Math.min(heartbeatMs, 5_000) : answerMs, () => {
+      if (socket !== s) return;
+      if (!afterPause && firedLate()) return ask(true);
+      drop(afterPause ? 'no answer to a ping after a pause' : 'no answer to pings');
+    });
+  }
 
   const scheduleReconnect = () => {
     if (closed || reconnectTimer) return;
@@ -92,10 +135,7 @@ export function createConnection(opts: ConnectionOptions) {
     socket = null;
     const wasConnected = connected;
     connected = false;
-    if (heartbeatTimer) clearInterval(heartbeatTimer);
-    heartbeatTimer = undefined;
-    if (wakeCheck) clearTimeout(wakeCheck);
-    wakeCheck = undefined;
+    clearWatch();
     s.onopen = s.onclose = s.onmessage = null;
     // A socket closed while still connecting reports an error afterwards; with no handler `ws` would throw it.
     s.onerror = () => {};
@@ -120,8 +160,6 @@ export function createConnection(opts: ConnectionOptions) {
       return;
     }
     socket = s;
-    lastHeard = Date.now();
-    const openedBy = Date.now();
     s.onmessage = onMessage;
     s.onerror = () => {};
     s.onclose = (ev: { code?: number; reason?: string } | undefined) => {
@@ -139,39 +177,17 @@ export function createConnection(opts: ConnectionOptions) {
       if (socket !== s) return;
       connected = true;
       failures = 0;
-      lastHeard = Date.now();
+      watchSilence();
       opts.onOpen();
     };
-    let lastTick = Date.now();
-    silentPeriods = 0;
-    heartbeatTimer = setInterval(() => {
-      if (socket !== s) return;
-      const now = Date.now();
-      // Timers that fire far too late mean this app did not run meanwhile: the silence says
-      // nothing about the socket then. Ask again and judge by that answer alone.
-      const slept = now - lastTick > 1.5 * heartbeatMs;
-      lastTick = now;
-      if (!connected) {
-        if (!slept && now - openedBy > 2 * heartbeatMs) drop('connect timed out');
-        return;
-      }
-      if (slept) {
-        silentPeriods = 0;
-        const asked = now;
-        sendFrame({ id: nextId(), op: 'ping' });
-        if (wakeCheck) clearTimeout(wakeCheck);
-        wakeCheck = setTimeout(
-          () => {
-            wakeCheck = undefined;
-            if (socket === s && lastHeard < asked) drop('no answer to a ping after a pause');
-          },
-          Math.min(heartbeatMs, 5_000),
-        );
-        return;
-      }
-      if (now - lastHeard >= heartbeatMs && ++silentPeriods >= 2) return drop('no answer to pings');
-      sendFrame({ id: nextId(), op: 'ping' });
-    }, heartbeatMs);
+    // a connection that does not open in two periods the app ran through is given up and made again
+    const watchOpening = () =>
+      setWatch(2 * heartbeatMs, () => {
+        if (socket !== s || connected) return;
+        if (firedLate()) watchOpening();
+        else drop('connect timed out');
+      });
+    watchOpening();
   };
 
   return {
