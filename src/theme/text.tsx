@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Platform, Text, type TextProps, type TextStyle, StyleSheet } from 'react-native';
 import { systemFontScale } from './font_scale';
 import { useWidthTextScale } from './wide_layout';
@@ -26,7 +27,7 @@ export function fontFor(weight?: TextStyle['fontWeight']): string {
  * Text in the app's font, following the system font size and, on wide web windows, the window's
  * width. Every text of the app is drawn through this.
  */
-export function AppText({ style, ...rest }: TextProps) {
+export function AppText({ style, ...rest }: TextProps & { ref?: Ref<Text> }) {
   const flat = StyleSheet.flatten(style) ?? {};
   const scale = systemFontScale() * useWidthTextScale();
   const scaled: TextStyle = { fontFamily: fontFor(flat.fontWeight), fontWeight: 'normal' };

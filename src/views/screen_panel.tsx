@@ -11,6 +11,7 @@ import { runIdentityCheck, USER_NUM_KEY } from '@/services/identity';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
 import { rowIndexOf } from '@/services/reservation_table';
 import { koreanDateTimeText, koreanDay } from '@/shared/time_text';
+import { useLiveText } from '@/theme/live_text';
 import { AppText, koreanLineBreaks } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
 import { bookingPrivacyOn } from './board_bookings';
@@ -49,7 +50,9 @@ export const DOOR_ANSWERS = {
 const PanelClock = memo(function PanelClock(props: { platform: AppPlatform; colour: string; onMinute: () => void }) {
   const { platform } = props;
   const read = () => koreanDateTimeText(readOrDeviceClock(platform.time)).slice(11, 16);
-  const [text, setText] = useState(read);
+  const label = (text: string) => `현재 시각 ${text}`;
+  const first = read();
+  const { ref, text, label: shownLabel, set } = useLiveText(first, label(first));
   const onMinute = useRef(props.onMinute);
   useEffect(() => {
     onMinute.current = props.onMinute;
@@ -60,7 +63,8 @@ const PanelClock = memo(function PanelClock(props: { platform: AppPlatform; colo
       const now = readOrDeviceClock(platform.time).getTime();
       timer = setTimeout(
         () => {
-          setText(koreanDateTimeText(readOrDeviceClock(platform.time)).slice(11, 16));
+          const text = koreanDateTimeText(readOrDeviceClock(platform.time)).slice(11, 16);
+          set(text, label(text));
           onMinute.current();
           arm();
         },
@@ -69,12 +73,13 @@ const PanelClock = memo(function PanelClock(props: { platform: AppPlatform; colo
     };
     arm();
     return () => clearTimeout(timer);
-  }, [platform]);
+  }, [platform, set]);
   return (
     <AppText
+      ref={ref}
       style={[styles.clock, { color: props.colour }]}
       testID="panel-clock"
-      accessibilityLabel={`현재 시각 ${text}`}
+      accessibilityLabel={shownLabel}
     >
       {text}
     </AppText>

@@ -1,7 +1,8 @@
 import { format } from 'date-fns/format';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { color_dark } from '@/theme/const_colors';
+import { useLiveText } from '@/theme/live_text';
 import { AppText } from '@/theme/text';
 
 /** The label's text for the latest reading, or for none yet. */
@@ -15,7 +16,7 @@ export function currentTimeText(reading: Date | null): string {
  * minute) neither restarts nor delays it, so the time keeps ticking every second.
  */
 export function WidgetCurrentTime() {
-  const [reading, setReading] = useState<Date | null>(null);
+  const { ref, text, set } = useLiveText(currentTimeText(null));
 
   useEffect(() => {
     let listening = true;
@@ -24,7 +25,7 @@ export function WidgetCurrentTime() {
       const taken = new Date();
       timer = setTimeout(() => {
         if (!listening) return;
-        setReading(taken);
+        set(currentTimeText(taken));
         step();
       }, 1000);
     };
@@ -33,9 +34,13 @@ export function WidgetCurrentTime() {
       listening = false;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, []);
+  }, [set]);
 
-  return <AppText style={styles.text}>{currentTimeText(reading)}</AppText>;
+  return (
+    <AppText ref={ref} style={styles.text}>
+      {text}
+    </AppText>
+  );
 }
 
 const styles = StyleSheet.create({
