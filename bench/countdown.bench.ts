@@ -2,7 +2,8 @@
  * Time on the countdown.
  *
  * 1. Main-thread time per minute of the countdown page in chromium, beside the room board's (the
- *    page a user leaves open most), from the devtools' task duration over a window of real time.
+ *    page a user leaves open most), from the devtools' task duration and the main thread's CPU time
+ *    over a window of real time.
  * 2. The largest error of the minutes shown, over a table of device clocks (right, ±3 min, ±40 min,
  *    ±3 h), network time present, late or absent, and device zones: the real countdown service and
  *    time keeper on virtual time, against the true minutes left.
@@ -10,7 +11,7 @@
  * `LUMORA_BENCH_DIST=folder` measures another web export (an older build, for a before/after).
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { phoneContext, virtualTimers, withStack } from './harness';
+import { mainThreadSeconds, phoneContext, virtualTimers, withStack } from './harness';
 import { serviceLogicPerMinute } from './service.bench';
 import { findChromium, BROWSER_ARGS } from '../server/testing/chromium';
 import {
@@ -25,20 +26,25 @@ const WINDOW_MS = 10_000;
 const WINDOWS = 3;
 const MIN = 60_000;
 
-/** Main-thread milliseconds per minute of the page as it stands: the median over a few windows. */
-async function mainThreadPerMinute(page: Page): Promise<number> {
+/**
+ * Main-thread milliseconds per minute of the page as it stands, as task duration and as the thread's
+ * CPU time: the median of each over a few windows.
+ */
+async function mainThreadPerMinute(page: Page): Promise<{ task: number; cpu: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Performance.enable');
-    const taskSeconds = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-    const figures: number[] = [];
+    const task: number[] = [];
+    const cpu: number[] = [];
     for (let w = 0; w < WINDOWS; w++) {
-      const before = await taskSeconds();
+      const before = await mainThreadSeconds(cdp);
       await page.waitForTimeout(WINDOW_MS);
-      figures.push(((await taskSeconds()) - before) * 1000 * (MIN / WINDOW_MS));
+      const after = await mainThreadSeconds(cdp);
+      task.push((after.task - before.task) * 1000 * (MIN / WINDOW_MS));
+      cpu.push((after.cpu - before.cpu) * 1000 * (MIN / WINDOW_MS));
     }
-    return figures.sort((x, y) => x - y)[Math.floor(figures.length / 2)];
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    return { task: median(task), cpu: median(cpu) };
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -102,12 +108,16 @@ async function pageFigures(): Promise<string[]> {
       const onCountdown = await mainThreadPerMinute(countdown);
       await countdown.context().close();
       const logic = (await serviceLogicPerMinute()).perMinute;
+      const figure = (what: string, of: 'task' | 'cpu') =>
+        `  ${what}: countdown page ${onCountdown[of].toFixed(1)} ms; a bare page changing one text each second` +
+        ` ${bareClock[of].toFixed(1)} ms (the floor): ${(onCountdown[of] / bareClock[of]).toFixed(2)}× (goal within 1.5×);` +
+        ` room board ${onBoard[of].toFixed(1)} ms`;
       return [
-        `main thread per minute (chromium task duration, median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
-        `  countdown page ${onCountdown.toFixed(1)} ms; a bare page changing one text each second ${bareClock.toFixed(1)} ms` +
-          ` (the floor): ${(onCountdown / bareClock).toFixed(2)}× (goal within 1.5×); room board ${onBoard.toFixed(1)} ms`,
+        `main thread per minute (median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
+        figure('chromium task duration', 'task'),
+        figure("the main thread's CPU time", 'cpu'),
         `  the countdown service's logic alone (Node, virtual time, no page: the service bench's figure) ${logic.toFixed(2)} ms per minute,` +
-          ` ${((logic / onCountdown) * 100).toFixed(1)}% of the page's real cost`,
+          ` ${((logic / onCountdown.task) * 100).toFixed(1)}% of the page's real cost`,
       ];
     } finally {
       await browser.close().catch(() => {});

@@ -142,6 +142,19 @@ export async function withStack<T>(
   }
 }
 
+/**
+ * A page's main-thread time so far, in seconds, two ways: the devtools' task duration (the wall time
+ * its tasks took, which grows when a busy machine takes the CPU away from the page in the middle of
+ * a task) and the thread's own CPU time (which does not, but counts only what the thread ran).
+ */
+export async function mainThreadSeconds(cdp: {
+  send(method: 'Performance.getMetrics'): Promise<{ metrics: { name: string; value: number }[] }>;
+}): Promise<{ task: number; cpu: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { task: value('TaskDuration'), cpu: value('ThreadTime') };
+}
+
 /** A browser context sized as a phone, its user `userNum` already signed in. */
 export async function phoneContext(
   browser: Browser,

@@ -3,7 +3,8 @@
  *
  * 1. Main-thread time per minute of an idle panel (its clock changes once a minute, nothing else),
  *    beside a bare page of its own changing one text each minute: both open at once in the same
- *    browser, over the same whole minutes of real time, from the devtools' task duration.
+ *    browser, over the same whole minutes of real time, from the devtools' task duration and from the
+ *    main thread's CPU time (the one a loaded machine does not inflate).
  * 2. Its memory over an hour of changes: 360 room changes (one every ten seconds for an hour, played
  *    fast) by other devices, the panel's own room among them; the JavaScript heap after a garbage
  *    collection and the document's nodes, after the first 60 changes and after all 360.
@@ -11,7 +12,7 @@
  * `LUMORA_BENCH_DIST=folder` measures another web export (an older build, for a before/after).
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { withStack } from './harness';
+import { mainThreadSeconds, withStack } from './harness';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { BROWSER_ARGS, findChromium } from '../server/testing/chromium';
 import { endTimeText } from '../src/shared/time_text';
@@ -29,25 +30,37 @@ const BARE_PAGE = `<!doctype html><html><body><div id="t" style="font-size:40px"
 const show = () => { d.textContent = new Date().toTimeString().slice(0, 5); setTimeout(show, 60000 - (Date.now() % 60000) + 50); };
 show();</script></body></html>`;
 
-const taskSeconds = async (cdp: CDPSession) =>
-  (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+type PerMinute = { task: number[]; cpu: number[] };
 
 /** Each page's main-thread milliseconds in each of `WINDOWS` whole minutes, measured side by side. */
-async function perMinute(pages: Page[]): Promise<number[][]> {
+async function perMinute(pages: Page[]): Promise<PerMinute[]> {
   const cdps = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
   for (const c of cdps) await c.send('Performance.enable');
-  const out: number[][] = pages.map(() => []);
+  const out: PerMinute[] = pages.map(() => ({ task: [], cpu: [] }));
   for (let w = 0; w < WINDOWS; w++) {
-    const before = await Promise.all(cdps.map(taskSeconds));
+    const before = await Promise.all(cdps.map((c) => mainThreadSeconds(c)));
     await new Promise((r) => setTimeout(r, MIN));
-    const after = await Promise.all(cdps.map(taskSeconds));
-    after.forEach((a, i) => out[i].push((a - before[i]) * 1000));
+    const after = await Promise.all(cdps.map((c) => mainThreadSeconds(c)));
+    after.forEach((a, i) => {
+      out[i].task.push((a.task - before[i].task) * 1000);
+      out[i].cpu.push((a.cpu - before[i].cpu) * 1000);
+    });
   }
   for (const c of cdps) await c.detach().catch(() => {});
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** One figure of both pages: the medians, each window's value, and the ratio. */
+const sideBySide = (what: string, panel: number[], bare: number[]) => {
+  const [p, b] = [median(panel), median(bare)];
+  const windows = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+  return (
+    `  ${what}: door panel ${p.toFixed(1)} ms [${windows(panel)}]; a bare page changing one text each minute` +
+    ` ${b.toFixed(1)} ms [${windows(bare)}]: ${(p / b).toFixed(2)}× (goal within 1.2×)`
+  );
+};
 
 async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -95,11 +108,10 @@ export async function run(): Promise<string[]> {
       const late = await memory(cdp);
       await cdp.detach().catch(() => {});
       await panelContext.close();
-      const p = median(onPanel);
-      const b = median(onBare);
       return [
-        `idle main thread per minute (chromium task duration, median of ${WINDOWS} whole minutes, side by side${distDir ? `, web export ${distDir}` : ''}):`,
-        `  door panel ${p.toFixed(1)} ms [${onPanel.map((x) => x.toFixed(1)).join(', ')}]; a bare page changing one text each minute ${b.toFixed(1)} ms [${onBare.map((x) => x.toFixed(1)).join(', ')}]: ${(p / b).toFixed(2)}× (goal within 1.2×)`,
+        `idle main thread per minute (median of ${WINDOWS} whole minutes, side by side${distDir ? `, web export ${distDir}` : ''}):`,
+        sideBySide('chromium task duration', onPanel.task, onBare.task),
+        sideBySide("the main thread's CPU time", onPanel.cpu, onBare.cpu),
         `memory over an hour of changes (360 room changes, heap after a collection): after 60 changes ${early.heapMb.toFixed(2)} MB and ${early.nodes} nodes, after 360 ${late.heapMb.toFixed(2)} MB and ${late.nodes} nodes: ${(late.heapMb / early.heapMb).toFixed(2)}× (goal flat)`,
       ];
     } finally {

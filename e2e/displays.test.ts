@@ -97,7 +97,11 @@ describeBrowser('wide screens', () => {
         60_000,
       );
       await expect(visible(d, 'panel-room-name').textContent()).resolves.toBe('소회의실 B');
-      await expect(visible(d, 'panel-clock').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
+      const clock = visible(d, 'panel-clock');
+      const time = await clock.textContent();
+      expect(time).toMatch(/^\d\d:\d\d$/);
+      // read aloud as it is shown (a minute may have turned in between)
+      await expect(clock.getAttribute('aria-label')).resolves.toMatch(/^현재 시각 \d\d:\d\d$/);
       await d.page.evaluate(() => document.fonts.ready);
       await d.page.screenshot({ path: `e2e/artifacts/displays-panel-${name}.png` });
       expect(await textFaults(d.page)).toEqual([]);
