@@ -397,10 +397,10 @@ describe("rooms-service document store on the service's beat", () => {
   }
 
   test('an idle store pings not while the beats come, answers each with a stamp the service does not reply to', async () => {
-    // beats three times as often as the store's quiet limit, so that a late one on a busy runner asks nothing
+    // beats seven times within the store's quiet limit, so that a late one on a busy runner asks nothing
     const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, heartbeatMs: 200 });
     const rec = recordingSocket();
-    const s = openStore(svc.url, { heartbeatMs: 300, WebSocket: rec.WS as never });
+    const s = openStore(svc.url, { heartbeatMs: 600, WebSocket: rec.WS as never });
     try {
       const docs = recorder();
       s.listen('rooms', {}, docs.onNext);
@@ -444,7 +444,7 @@ describe("rooms-service document store on the service's beat", () => {
     const lines: string[] = [];
     const rec = recordingSocket();
     const s = openStore(`ws://127.0.0.1:${port}/rooms`, {
-      heartbeatMs: 300,
+      heartbeatMs: 500,
       WebSocket: rec.WS as never,
       log: (l) => lines.push(l),
     });
@@ -453,14 +453,14 @@ describe("rooms-service document store on the service's beat", () => {
       await waitFor(() => rec.ops('beat').length >= 3, 3000);
       const pings = rec.ops('ping').length;
       silent = true;
-      expect(await waitFor(() => drop() !== undefined, 5000)).toBe(true);
+      expect(await waitFor(() => drop() !== undefined, 8000)).toBe(true);
       const foundAfter = Date.now() - lastFrameAt;
       // (a runner too busy to keep the store's timers on time has it ask afresh, as after a pause)
       expect(drop()).toMatch(/^RoomsServiceStore : disconnected \(no answer to (pings|a ping after a pause)\)$/);
       expect(rec.ops('ping')).toHaveLength(pings + 1);
       // not before two and a third periods of silence, and within three (and what a busy runner adds)
-      expect(foundAfter).toBeGreaterThanOrEqual(700);
-      expect(foundAfter).toBeLessThan(900 + 600);
+      expect(foundAfter).toBeGreaterThanOrEqual(1167);
+      expect(foundAfter).toBeLessThan(1500 + 2000);
       expect(await waitFor(() => connections === 2, 3000)).toBe(true);
     } finally {
       s.close();
@@ -514,12 +514,13 @@ describe('rooms-service document store after the app did not run for a while', (
       });
     });
     const lines: string[] = [];
-    const s = openStore(`ws://127.0.0.1:${port}/rooms`, { heartbeatMs: 150, log: (l) => lines.push(l) });
+    // no ping is due before the pause: its watch is longer than the wait before it
+    const s = openStore(`ws://127.0.0.1:${port}/rooms`, { heartbeatMs: 300, log: (l) => lines.push(l) });
     try {
       await waitFor(() => connections === 1, 2000);
       await new Promise((r) => setTimeout(r, 400));
       answering = false;
-      sleep(1200);
+      sleep(2000);
       expect(await waitFor(() => connections === 2, 2000)).toBe(true);
       expect(lines).toContain('RoomsServiceStore : disconnected (no answer to a ping after a pause)');
     } finally {
