@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { createConnectivity } from '@/platform/connectivity';
 import { createDeepLinks } from '@/platform/deeplinks';
 import { loadDeviceSecret } from '@/platform/docstore/device_secret';
@@ -13,6 +14,7 @@ import { createScanner } from '@/platform/scanner';
 import { createServiceHost, registerCountdownService } from '@/platform/servicehost';
 import { getSettings, type Settings } from '@/platform/settings';
 import { createVibrator } from '@/platform/vibration';
+import { appBoardBookings } from '@/services/app_board_bookings';
 import type { AppPlatform } from '@/services/platform_context';
 import { countdownService, type ServicePorts } from '@/services/service_background_noti';
 import { ServiceCookieRequest } from '@/services/service_cookierequest';
@@ -43,6 +45,7 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
   const http = createHttpClient({ relayUrl: settings.httpRelayUrl || undefined });
   const launchers = createLaunchers(settings);
   const vibration = createVibrator();
+  const groupware = new ServiceCookieRequest({ http, settings });
   return {
     settings,
     docs,
@@ -56,7 +59,8 @@ export function createAppPlatform(settings: Settings = getSettings()): AppPlatfo
     serviceHost: createServiceHost(),
     vibration,
     notices: createNotices(),
-    groupware: new ServiceCookieRequest({ http, settings }),
+    groupware,
+    bookings: appBoardBookings({ settings, time, groupware }, Platform.OS === 'web'),
   };
 }
 

@@ -134,6 +134,30 @@ describe('the board’s bookings', () => {
     s.stop();
   });
 
+  test('a room’s bookings come from the running reader only: none once stopped, read again when started again', async () => {
+    const g = groupware();
+    g.loggedIn = true;
+    const { s } = service(g);
+    expect(s.roomBookings(3)).toEqual([]);
+    s.start();
+    await flushAll();
+    const room3 = s.roomBookings(3);
+    expect(room3.map((l) => (l.kind === 'booking' ? l.booking.title : l.kind))).toEqual([
+      '스탠드업',
+      '고객 미팅 <A사>',
+      '채용 면접',
+    ]);
+    expect(s.roomBookings(2)).toEqual([]);
+    s.stop();
+    expect(s.roomBookings(3)).toEqual([]);
+    // the board opened again (the reader lives as long as the app): a fresh read, the same bookings
+    s.start();
+    await flushAll();
+    expect(g.lists).toHaveLength(2);
+    expect(s.roomBookings(3)).toEqual(room3);
+    s.stop();
+  });
+
   test('without a groupware nothing is asked, ever', async () => {
     const g = groupware();
     const { s, published } = service(g, false);

@@ -40,23 +40,10 @@ export interface BoardBookingsDeps {
 
 const EMPTY: ReadonlyMap<number, readonly BookingLine[]> = new Map();
 
-let shared: BoardBookings | null = null;
-
 /**
- * The board's bookings while a board runs (it lives as long as the app, under every other screen):
- * the time selection and the countdown read a room's bookings from it.
- */
-export function sharedBoardBookings(): BoardBookings | null {
-  return shared;
-}
-
-/** Today's bookings of a room as the running board knows them; none without a board, a groupware or a row. */
-export function todaysBookingsOfRoom(roomNum: number): readonly BookingLine[] {
-  return shared?.getView().rooms.get(roomNum) ?? [];
-}
-
-/**
- * The board's bookings: one read of the weekly table gives today's bookings of every room with a
+ * The board's bookings, one reader for the app (made where the app is composed, in the platform as
+ * `bookings`): the board starts it and stops it; the time selection, the check-in and the countdown
+ * read a room's bookings from it. One read of the weekly table gives today's bookings of every room with a
  * row, read when the board opens and every BOOKINGS_REFRESH_MS, through the groupware session the
  * room screen uses. An unchanged page is not parsed again. Between reads the view is published
  * again at the instants a state may change (a window opening or closing, a booking's start or
@@ -86,6 +73,11 @@ export class BoardBookings {
 
   getView = (): BoardBookingsView => this.view;
 
+  /** Today's bookings of a room while the board reads them; none while it does not, without a groupware or a row. */
+  roomBookings(roomNum: number): readonly BookingLine[] {
+    return this.running ? (this.view.rooms.get(roomNum) ?? []) : [];
+  }
+
   subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -94,7 +86,6 @@ export class BoardBookings {
   start(): void {
     if (this.running || !this.deps.enabled) return;
     this.running = true;
-    shared = this;
     let firstReadDue = true;
     const firstRead = () => {
       firstReadDue = false;
@@ -117,7 +108,6 @@ export class BoardBookings {
 
   stop(): void {
     this.running = false;
-    if (shared === this) shared = null;
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     if (this.changeTimer) clearTimeout(this.changeTimer);
     this.refreshTimer = this.changeTimer = undefined;

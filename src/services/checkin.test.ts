@@ -63,12 +63,12 @@ describe('end time from the time base', () => {
 
 describe('the hand-over to the countdown, with the room’s bookings', () => {
   const DAY = '2026-03-04'; // a Wednesday: room 3 is booked 09:30~10:00, 13:00~14:00, 16:00~17:00
-  let board: BoardBookings | undefined;
-  afterEach(() => board?.stop());
+  const boards: BoardBookings[] = [];
+  afterEach(() => boards.splice(0).forEach((b) => b.stop()));
 
   /** A board reading the stand-in's week, whose room 3 has `room3` today. */
   async function boardWith(room3: () => string[]) {
-    board = new BoardBookings({
+    const board = new BoardBookings({
       time: { read: () => new Date(), onChange: () => () => {} },
       enabled: true,
       groupwareBase: 'http://gw.test',
@@ -86,6 +86,7 @@ describe('the hand-over to the countdown, with the room’s bookings', () => {
         pendingLogin: null,
       },
     });
+    boards.push(board);
     board.start();
     await settle();
     return board;
@@ -95,7 +96,7 @@ describe('the hand-over to the countdown, with the room’s bookings', () => {
     jest.useFakeTimers({ now: kst(`${DAY} 12:20`) });
     let lines = ['09:30~10:00 스탠드업 (이영희)', '13:00~14:00 고객 미팅 (박민수)', '16:00~17:00 채용 면접 (최지우)'];
     const b = await boardWith(() => lines);
-    const { platform, docs, serviceHost, vibrations } = fakePlatform({ time: offline });
+    const { platform, docs, serviceHost, vibrations } = fakePlatform({ time: offline, bookings: b });
     docs.put('rooms', '3', roomDoc(3));
     const checkIn = new RoomCheckIn(platform, room());
     await checkIn.takeTimeBase();
@@ -132,6 +133,20 @@ describe('the hand-over to the countdown, with the room’s bookings', () => {
     await b.refresh();
     await settle();
     expect(serviceHost.sent).toHaveLength(5);
+  });
+
+  test('the check-in and its hand-over read their own app’s board, not another one running beside it', async () => {
+    jest.useFakeTimers({ now: kst(`${DAY} 12:20`) });
+    const own = await boardWith(() => ['13:00~14:00 고객 미팅 (박민수)']);
+    // another app's board in the same runtime, started last
+    await boardWith(() => ['12:30~13:00 남의 회의 (김철수)']);
+    const { platform, docs, serviceHost } = fakePlatform({ time: offline, bookings: own });
+    docs.put('rooms', '3', roomDoc(3));
+    const checkIn = new RoomCheckIn(platform, room());
+    expect(checkIn.bookings.map((l) => (l.kind === 'booking' ? l.booking.title : l.kind))).toEqual(['고객 미팅']);
+    expect(await checkIn.write(`${DAY} 12:50`, '4827')).toEqual({ kind: 'applied' });
+    expect(await checkIn.countdown).toBe(true);
+    expect(serviceHost.sent.at(-1)).toEqual({ bookingStarts: [`${DAY} 13:00`] });
   });
 
   test.each([

@@ -1,4 +1,3 @@
-import { sharedBoardBookings, todaysBookingsOfRoom } from './board_bookings';
 import { handOverToCountdown } from './countdown_handover';
 import type { AppPlatform } from './platform_context';
 import type { BookingLine } from '../models/bookings';
@@ -28,7 +27,7 @@ export function endTimeOfChoice(choice: string, base: Date): string {
   return endTimeAfter(base, Number(choice));
 }
 
-export type CheckInPorts = Pick<AppPlatform, 'docs' | 'time' | 'serviceHost' | 'vibration'>;
+export type CheckInPorts = Pick<AppPlatform, 'docs' | 'time' | 'serviceHost' | 'vibration' | 'bookings'>;
 
 /**
  * One check-in of one room, from the opening of the time selection to the countdown's start: the
@@ -57,7 +56,7 @@ export class RoomCheckIn {
   ) {
     this.room = room;
     this.timeBase = readOrDeviceClock(ports.time);
-    this.bookings = todaysBookingsOfRoom(room.roomNum);
+    this.bookings = ports.bookings.roomBookings(room.roomNum);
   }
 
   /** Told when the bookings change. */
@@ -68,14 +67,14 @@ export class RoomCheckIn {
 
   /** Follows the room's bookings until `close`, and asks the board to read them again now. */
   followBookings(): void {
-    const board = sharedBoardBookings();
+    const board = this.ports.bookings;
     this.bookingsOff?.();
-    this.bookingsOff = board?.subscribe(() => {
-      this.bookings = todaysBookingsOfRoom(this.room.roomNum);
+    this.bookingsOff = board.subscribe(() => {
+      this.bookings = board.roomBookings(this.room.roomNum);
       for (const l of [...this.listeners]) l();
     });
     // a booking made since the board's last read stops the lengths too
-    void board?.refresh();
+    void board.refresh();
   }
 
   close(): void {
@@ -134,7 +133,7 @@ export class RoomCheckIn {
     });
     // runs on after the screen has been replaced
     this.countdown = handOverToCountdown(
-      this.ports.serviceHost,
+      this.ports,
       () => ({ roomNum: this.room.roomNum, time: this.room.time, userNum }),
       () => this.ports.vibration.vibrate(CHECK_IN_VIBRATION_MS),
     );

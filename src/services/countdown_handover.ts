@@ -1,4 +1,4 @@
-import { sharedBoardBookings, todaysBookingsOfRoom } from './board_bookings';
+import type { BoardBookings } from './board_bookings';
 import { bookingsOf } from '../models/bookings';
 import { log } from '../platform/log';
 import type { ServiceHostClient } from '../platform/servicehost/types';
@@ -14,9 +14,15 @@ export interface CountdownOccupancy {
   userNum?: string | Promise<string | undefined>;
 }
 
+/** The countdown's ports: its host, and the board's bookings the booking starts are read from. */
+export interface CountdownPorts {
+  serviceHost: ServiceHostClient;
+  bookings: Pick<BoardBookings, 'roomBookings' | 'subscribe'>;
+}
+
 /** The starts of a room's bookings of the day, as the board knows them, in the form the service takes. */
-export function bookingStartsOfRoom(roomNum: number): string[] {
-  return bookingsOf(todaysBookingsOfRoom(roomNum)).map((b) => endTimeText(b.start));
+export function bookingStartsOfRoom(board: CountdownPorts['bookings'], roomNum: number): string[] {
+  return bookingsOf(board.roomBookings(roomNum)).map((b) => endTimeText(b.start));
 }
 
 /** The one room whose bookings are followed for the running countdown. */
@@ -27,14 +33,12 @@ let following: Unsubscribe | null = null;
  * sent to the service, so that its own extension stops at a booking made since the hand-over. It
  * stops following once the service no longer runs, and when another hand-over takes its place.
  */
-function followBookings(host: ServiceHostClient, roomNum: number, sent: string[]): void {
+function followBookings({ serviceHost: host, bookings: board }: CountdownPorts, roomNum: number, sent: string[]): void {
   following?.();
   following = null;
-  const board = sharedBoardBookings();
-  if (!board) return;
   let last = sent.join('|');
   const off = board.subscribe(() => {
-    const starts = bookingStartsOfRoom(roomNum);
+    const starts = bookingStartsOfRoom(board, roomNum);
     const key = starts.join('|');
     if (key === last) return;
     host.isRunning().then(
@@ -62,10 +66,11 @@ function followBookings(host: ServiceHostClient, roomNum: number, sent: string[]
  * it was ready (nothing is sent then). Never rejects.
  */
 export async function handOverToCountdown(
-  host: ServiceHostClient,
+  ports: CountdownPorts,
   occupancy: () => CountdownOccupancy,
   started: () => void = () => {},
 ): Promise<boolean> {
+  const host = ports.serviceHost;
   try {
     await host.startService();
   } catch {
@@ -91,8 +96,8 @@ export async function handOverToCountdown(
   host.send({ time });
   const holder = await Promise.resolve(userNum).catch(() => undefined);
   if (holder !== undefined) host.send({ userNum: holder });
-  const starts = bookingStartsOfRoom(roomNum);
+  const starts = bookingStartsOfRoom(ports.bookings, roomNum);
   host.send({ bookingStarts: starts });
-  followBookings(host, roomNum, starts);
+  followBookings(ports, roomNum, starts);
   return true;
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { BoardBookings } from './board_bookings';
 import type { ServiceCookieRequest } from './service_cookierequest';
 import type { Connectivity } from '../platform/connectivity/types';
 import type { DeepLinks } from '../platform/deeplinks/types';
@@ -31,6 +32,11 @@ export interface AppPlatform {
   notices: Notices;
   /** The app's one session with the groupware, its cookies kept for the whole run. */
   groupware: ServiceCookieRequest;
+  /**
+   * The app's one reader of the board's bookings, through `groupware`: the board starts and stops
+   * it; the time selection, the check-in and the countdown read a room's bookings from it.
+   */
+  bookings: BoardBookings;
 }
 
 const platformContext = requiredContext<AppPlatform>('usePlatform', 'PlatformProvider');

@@ -1,5 +1,6 @@
 // In-memory stand-ins of the platform ports, for screen-logic tests only (adapters are tested
 // against real peers elsewhere).
+import { Platform } from 'react-native';
 import type { AppNavigator, OpenOptions, ScreenArgs, ScreenName } from '@/navigation/navigation';
 import type { ConnectionType } from '@/platform/connectivity/types';
 import { sortDocs } from '@/platform/docstore/docvalues';
@@ -11,6 +12,7 @@ import type { Notice, NoticeShown } from '@/platform/notices/types';
 import type { Preferences } from '@/platform/preferences/types';
 import type { FromService, ToService } from '@/platform/servicehost/types';
 import { defaultSettings, mergeSettings, type Settings } from '@/platform/settings';
+import { appBoardBookings } from '@/services/app_board_bookings';
 import type { AppPlatform } from '@/services/platform_context';
 import { ServiceCookieRequest } from '@/services/service_cookierequest';
 
@@ -278,10 +280,12 @@ export function fakePlatform(
       return r;
     },
   };
+  const keeper = createTimeKeeper({ sources: [{ name: 'NTP', client: source, timeoutMs: 2500 }], log: () => {} });
+  const groupware = ports.groupware ?? new ServiceCookieRequest({ http, settings: merged });
   const platform: AppPlatform = {
     settings: merged,
     docs,
-    time: createTimeKeeper({ sources: [{ name: 'NTP', client: source, timeoutMs: 2500 }], log: () => {} }),
+    time: keeper,
     http,
     prefs: { open: async () => prefs },
     connectivity,
@@ -297,7 +301,8 @@ export function fakePlatform(
     serviceHost,
     vibration: { vibrate: (ms: number) => void vibrations.push(ms) },
     notices,
-    groupware: new ServiceCookieRequest({ http, settings: merged }),
+    groupware,
+    bookings: ports.bookings ?? appBoardBookings({ settings: merged, time: keeper, groupware }, Platform.OS === 'web'),
     ...ports,
   };
   return { platform, docs, prefs, connectivity, links, serviceHost, notices, vibrations, opened, httpResponses };

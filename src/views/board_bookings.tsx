@@ -1,12 +1,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { StoredDoc } from '@/platform/docstore/types';
-import { log } from '@/platform/log';
-import { groupwareReachable, settingOn } from '@/platform/settings';
+import { settingOn } from '@/platform/settings';
 import { freeWishesOf } from '@/services/app_free_wishes';
-import { BoardBookings, type BoardBookingsView } from '@/services/board_bookings';
+import type { BoardBookingsView } from '@/services/board_bookings';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
-import { afterRoomsDrawn } from '@/services/rooms_drawn';
 import { color_deepGrey, color_deepShadowGrey } from '@/theme/const_colors';
 import { AppText } from '@/theme/text';
 import { boardBookingLine, type BoardBookingLine } from './board_booking_line';
@@ -29,21 +27,10 @@ export function bookingPrivacyOn(platform: Pick<AppPlatform, 'settings'>): boole
   return settingOn(platform.settings.bookingPrivacy ?? '');
 }
 
-/** The board's bookings service, made and started once for the board's life. */
+/** The app's board bookings reader (`platform.bookings`), started for the board's life. */
 export function useBoardBookings(): BoardBookingsView {
   const platform = usePlatform();
-  const [service] = useState(
-    () =>
-      new BoardBookings({
-        time: platform.time,
-        enabled: groupwareReachable(platform.settings, Platform.OS === 'web'),
-        groupwareBase: platform.settings.groupwareBase,
-        session: platform.groupware,
-        log,
-        // the page reader's code comes apart, once the rooms stand
-        firstReadWhen: afterRoomsDrawn,
-      }),
-  );
+  const service = platform.bookings;
   useEffect(() => {
     service.start();
     // the wishes to be told of a room become free judge its bookings by the same reads

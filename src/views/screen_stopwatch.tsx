@@ -8,7 +8,6 @@ import { log } from '@/platform/log';
 import { readOrDeviceClock } from '@/platform/networktime/keeper';
 import type { FromService } from '@/platform/servicehost/types';
 import type { Unsubscribe } from '@/platform/types';
-import { todaysBookingsOfRoom } from '@/services/board_bookings';
 import { handOverToCountdown } from '@/services/countdown_handover';
 import {
   bookedRefusalText,
@@ -196,7 +195,7 @@ export class _ScreenStopWatchState extends ScreenState {
   /** The countdown runs and knows this occupancy, its holder and the room's bookings, once it has said it is ready. */
   async _startBackground(): Promise<void> {
     const holder = this._readHolder();
-    await handOverToCountdown(this.platform.serviceHost, () => ({
+    await handOverToCountdown(this.platform, () => ({
       roomNum: this.room.roomNum,
       time: this.room.time,
       userNum: holder,
@@ -286,7 +285,7 @@ export class _ScreenStopWatchState extends ScreenState {
     const from = this.room;
     const holder = await this._readHolder();
     const stopAt = extensionStopAt(
-      todaysBookingsOfRoom(from.roomNum),
+      this.platform.bookings.roomBookings(from.roomNum),
       readOrDeviceClock(this.platform.time),
       from.time,
     );

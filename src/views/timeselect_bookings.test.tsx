@@ -80,7 +80,7 @@ describe('the time selection with a board that knows the room’s bookings', () 
     });
     board.start();
     await settle();
-    const fakes = fakePlatform({ time: { now: () => Promise.reject(new Error('offline')) } });
+    const fakes = fakePlatform({ time: { now: () => Promise.reject(new Error('offline')) }, bookings: board });
     fakes.prefs.values.set('userNum', '4827');
     fakes.docs.put('rooms', '3', roomDoc(3));
     renderScreen(<ScreenTimeSelect room={room()} />, fakes.platform, new FakeNavigator());
