@@ -1,5 +1,6 @@
 import http from 'node:http';
 import iconv from 'iconv-lite';
+import { everythingLogged, logLines } from '@/testing/log_lines';
 import { startGroupware, type GroupwareServer } from '../groupware';
 import { createRelayHandler, fillLoginPassword, passwordPattern, redactor, type RelayLogin } from './http_relay';
 // two modules, the web one and the phones' one: the linter's resolver, which prefers .web files, takes both for one
@@ -526,7 +527,6 @@ describe('the login exchange through the relay', () => {
   const sessionCookies: string[] = [];
   let echo: Awaited<ReturnType<typeof serve>>;
   let relay: Awaited<ReturnType<typeof serve>>;
-  let logSpy: jest.SpyInstance;
 
   beforeAll(async () => {
     expect(b64).not.toContain('=');
@@ -564,11 +564,6 @@ describe('the login exchange through the relay', () => {
     await echo.close();
     await relay.close();
   });
-  beforeEach(() => {
-    logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => logSpy.mockRestore());
-
   const spellings = [
     password,
     b64,
@@ -602,9 +597,9 @@ describe('the login exchange through the relay', () => {
     expect(groupware.cookies.size).toBe(2);
     expect(await groupware.get(`${echo.base}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=3`)).toBe('reservations');
     expect(sessionCookies.at(-1)).toBe(`SID=s3ss10n;REMEMBER=${b64}`);
-    const logged = logSpy.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
-    expect(logged).toContain('ServiceCookieRequest : 200');
-    expect(leaks(logged)).toEqual([]);
+    expect(logLines().join('\n')).toContain('ServiceCookieRequest : 200');
+    // the relay's own lines reach the console, the app's the logger: neither may hold it
+    expect(leaks(everythingLogged())).toEqual([]);
     expect(leaks(JSON.stringify([...groupware.cookies]))).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { parseKoreanInstant } from '@/shared/time_text';
 import { BoardBookings } from './board_bookings';
 import { ServiceCookieRequest } from './service_cookierequest';
 import { demoReservations, startGroupware, type GroupwareServer } from '../../server/groupware';
+import '@/testing/log_lines';
 
 // The board's bookings reader in Node, as the benchmarks run it: the app's session over real HTTP
 // with the groupware stand-in, and the page readings loaded as the app loads them.
@@ -16,7 +17,6 @@ beforeAll(async () => {
   gw = await startGroupware({ ...account, now: () => now });
 });
 afterAll(() => gw.close());
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 test.each([

@@ -1,6 +1,7 @@
 import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import { parseKoreanInstant } from '@/shared/time_text';
 import { fakePlatform, roomDoc } from '@/testing/fakes';
+import { logLines } from '@/testing/log_lines';
 import { BoardBookings } from './board_bookings';
 import { RoomCheckIn } from './checkin';
 import { renderListPage } from '../../server/groupware/pages';
@@ -22,7 +23,6 @@ const room = () =>
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -52,7 +52,7 @@ describe('end time from the time base', () => {
     const checkIn = new RoomCheckIn(platform, room());
     await checkIn.takeTimeBase();
     expect(checkIn.endTimeOf('120')).toBe('2021-03-05 00:30');
-    expect(console.log).toHaveBeenCalledWith('네트워크시간 NTP : 2021-03-04 22:30:00.000');
+    expect(logLines()).toContain('네트워크시간 NTP : 2021-03-04 22:30:00.000');
   });
 
   test.each(['', '30분', '-30', '1e3'])('%j is no usage length', (choice) => {

@@ -3,6 +3,7 @@ import type { ModelMeetingRoom } from '@/models/model_meetingroom';
 import type { StoredDoc } from '@/platform/docstore/types';
 import { FakeNotices, MemoryPrefs, roomDoc } from '@/testing/fakes';
 import { FREE_NOTICE_TITLE, FREE_WISH_KEY, FreeWishes, freeNoticeBody, parseWishes } from './free_wish';
+import '@/testing/log_lines';
 
 // Instants named in Korean wall-clock time, whatever zone the runner is in.
 const kst = (text: string) => new Date(text + '+09:00');
@@ -24,7 +25,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   clock = kst('2026-12-21T14:00:00');
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   for (const w of made.splice(0)) w.close();

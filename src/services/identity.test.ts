@@ -4,6 +4,7 @@ import React from 'react';
 import { askOnFirstRunScreen, NavigatorProvider, type AppNavigator, type ScreenArgs } from '@/navigation/navigation';
 import { createPreferenceStore } from '@/platform/preferences';
 import type { PreferenceStore } from '@/platform/preferences/types';
+import { logLines } from '@/testing/log_lines';
 import { SHORT_ENTRY_HINT, ScreenFistAuthen } from '@/views/screen_firstAuthen';
 import { runIdentityCheck, type IdentityHolder } from './identity';
 import { PlatformProvider, type AppPlatform } from './platform_context';
@@ -99,8 +100,7 @@ function holder(): IdentityHolder & { redraws: number } {
   };
 }
 
-let log: jest.SpyInstance;
-const identityLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => /^user[nN]um=/.test(l));
+const identityLines = () => logLines().filter((l) => /^user[nN]um=/.test(l));
 
 const flush = () =>
   act(async () => {
@@ -132,9 +132,7 @@ async function confirm() {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => log.mockRestore());
 
 test('first run: 4827 is stored, and the log shows the save, the first check ending, then the new check', async () => {
   const { stack, who, check } = await startCheck();

@@ -1,7 +1,7 @@
 import { type FreshnessTurn, ListFreshness } from './list_freshness';
 import { recentLogLines } from '../platform/log';
+import '@/testing/log_lines';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 // Korean 15:10 on 4 March 2021, one minute on at each mark

@@ -18,6 +18,7 @@ import {
   startGroupware,
   type GroupwareServer,
 } from '../../server/groupware';
+import '@/testing/log_lines';
 
 describe('week number and day column', () => {
   test.each([
@@ -162,7 +163,6 @@ describe('getReservesList on the groupware stand-in', () => {
     return gw;
   }
 
-  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(() => jest.restoreAllMocks());
   afterAll(() => Promise.all(servers.map((s) => s.close())));
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient } from '@/platform/http';
+import { everythingLogged, logLines } from '@/testing/log_lines';
 import { ServiceCookieRequest, loginAddress } from './service_cookierequest';
 import { startGroupware, type GroupwareServer } from '../../server/groupware';
 
@@ -14,7 +15,6 @@ const settings = (base: string) => ({
 });
 
 let gw: GroupwareServer;
-let logSpy: jest.SpyInstance;
 /** A new session for every test, as a new run of the app has. */
 let session: ServiceCookieRequest;
 
@@ -23,17 +23,13 @@ const respond = (setCookie: string[], status = 200, body?: string) =>
   setCookie.map((v) => `&setCookie=${encodeURIComponent(v)}`).join('') +
   (body !== undefined ? `&body=${encodeURIComponent(body)}` : '');
 
-const logLines = () => logSpy.mock.calls.map((c) => c.map(String).join(' '));
-
 beforeAll(async () => {
   gw = await startGroupware(account);
 });
 afterAll(() => gw.close());
 beforeEach(() => {
   session = new ServiceCookieRequest({ http: createHttpClient(), settings: settings(gw.url) });
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => logSpy.mockRestore());
 
 describe('cookie table from set-cookie responses', () => {
   // Each case: set-cookie headers of consecutive responses → the table and the cookie header text.
@@ -163,9 +159,8 @@ describe('loginGroupWare', () => {
     expect([...session.cookies.keys()]).toEqual(['SID', 'GWUSER']);
     const page = await session.get(`${gw.url}/RsvObjMgr/RsvObj_List?iYear=2026&iWeek=2`);
     expect(page).toContain('자원예약 현황');
-    const lines = logLines();
-    expect(lines[0]).toBe('ServiceCookieRequest : 200');
-    for (const line of lines) {
+    expect(logLines()[0]).toBe('ServiceCookieRequest : 200');
+    for (const line of everythingLogged().split('\n')) {
       expect(line).not.toContain(account.password);
       expect(line).not.toContain(encodeURIComponent(account.password));
     }
@@ -174,7 +169,7 @@ describe('loginGroupWare', () => {
   test('a page echoing the password has it blanked in the log line', async () => {
     const body = await session.get(respond([], 200, `UserPass=${account.password}`));
     expect(body).toBe(`UserPass=${account.password}`);
-    expect(logLines().join('\n')).not.toContain(account.password);
+    expect(everythingLogged()).not.toContain(account.password);
   });
 
   test('a login with a wrong password adds no cookies; its page is a success', async () => {

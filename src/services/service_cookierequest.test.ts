@@ -1,5 +1,6 @@
 import type { HttpClient, HttpResponse } from '@/platform/http/types';
 import { ServiceCookieRequest } from './service_cookierequest';
+import '@/testing/log_lines';
 
 // The cookie text processing, part by part: these parts cannot all cross a real HTTP connection
 // (a carriage return, white space at a header's ends), so the session reads them from a client that
@@ -23,7 +24,6 @@ function scripted(...responses: HttpResponse[]) {
 const withSetCookie = (value: string): HttpResponse => ({ status: 200, headers: { 'set-cookie': value }, body: '' });
 const plain: HttpResponse = { status: 200, headers: { 'content-type': 'text/html' }, body: '' };
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 describe('one set-cookie part', () => {

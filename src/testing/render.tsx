@@ -4,6 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { type AppNavigator, NavigatorProvider } from '@/navigation/navigation';
 import { type AppPlatform, PlatformProvider } from '@/services/platform_context';
+import './log_lines';
 
 /** Draws a screen (or a stack of them) with these fakes and this navigator. */
 export function renderScreen(element: ReactElement, platform: AppPlatform, navigator: AppNavigator) {
@@ -33,13 +34,13 @@ export const advance = (ms: number) =>
   });
 
 /**
- * The frame of a screen test file: before each test the screens' log lines are silenced (and the
+ * The frame of a screen test file: before each test the screens' log lines are kept for
+ * `logLines()` and off the console (and the
  * fake clock set to `now` when given); after each, the real clock and every spied-on function are back.
  */
 export function setUpScreenTests(options: { now?: Date } = {}) {
   beforeEach(() => {
     if (options.now) jest.useFakeTimers({ now: options.now });
-    jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     jest.useRealTimers();

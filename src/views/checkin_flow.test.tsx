@@ -9,6 +9,7 @@ import { advance, room, settle } from './checkin.testkit';
 import { ScreenResult } from './screen_result';
 import { ScreenStopWatch } from './screen_stopwatch';
 import { ScreenTimeSelect } from './screen_timeselect';
+import '@/testing/log_lines';
 
 /** The instant a Korean wall-clock text names: the device clock in these tests, whatever the test process's zone. */
 const kst = (text: string) => parseKoreanInstant(text)!;
@@ -58,7 +59,6 @@ function stackOf(initial: Route[]) {
 
 test('check-in to check-out: each screen takes the place of the last, so the countdown lies on the board', async () => {
   jest.useFakeTimers({ now: kst('2021-03-04 14:30:45') });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const { platform, docs, prefs, serviceHost } = fakePlatform({
     time: { now: () => Promise.reject(new Error('offline')) },
   });

@@ -8,6 +8,7 @@ import { ScreenMeetingRooms } from './screen_meetingrooms';
 import { ScreenRoom } from './screen_room';
 import { WidgetFreeNotice } from './widgets/widget_freenotice';
 import { FREE_WISH_CANCEL_LABEL, FREE_WISH_LABEL } from './widgets/widget_freewish';
+import '@/testing/log_lines';
 
 // the groupware's cell of today for the room, as the scraper delivers it
 jest.mock('@/services/reservation_scraper', () => ({
@@ -22,7 +23,6 @@ function platformOf(f: ReturnType<typeof fakePlatform>) {
   platforms.push(f.platform);
   return f;
 }
-beforeEach(() => void jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => {
   // a wish keeps a timer for its day's end
   for (const p of platforms.splice(0)) freeWishesOf(p).close();

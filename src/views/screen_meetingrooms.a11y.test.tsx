@@ -2,8 +2,8 @@ import { screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { flush, renderScreen } from '@/testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
+import '@/testing/log_lines';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 // Korean wall-clock 10:00 on 2099-03-04

@@ -12,6 +12,7 @@ import {
   TIME_RETRY_MS,
 } from '@/services/board';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { clearLogLines, logLines } from '@/testing/log_lines';
 import { flush, renderScreen } from '@/testing/render';
 import { ScreenMeetingRooms, UNREADABLE_ROOM_TEXT } from './screen_meetingrooms';
 import { currentSnackbar, hideSnackbar } from './widgets/widget_snackbar';
@@ -32,11 +33,6 @@ const GREY = '#9E9E9E';
 // Korean wall-clock 15:30 on 2021-03-04 is 06:30 UTC.
 const kst = (h: number, m: number, s: number) => new Date(Date.UTC(2021, 2, 4, h - 9, m, s));
 
-let logs: string[];
-beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-});
 afterEach(() => {
   hideSnackbar();
   jest.restoreAllMocks();
@@ -137,7 +133,7 @@ describe('room board', () => {
   test('a failing first connectivity check logs its text and counts as offline', async () => {
     setup({}, (f) => (f.connectivity.current = new Error('monitor broke')));
     await flush();
-    expect(logs).toContain('monitor broke');
+    expect(logLines()).toContain('monitor broke');
     expect(screen.getByText('네트워크 접속중..')).toBeTruthy();
   });
 
@@ -156,7 +152,7 @@ describe('room board', () => {
     await act(async () => t.connectivity.change('none'));
     await act(async () => t.connectivity.change('wifi'));
     expect(t.docs.listenCalls).toBe(listensAfterStart);
-    expect(logs.filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length).toBeGreaterThan(5);
+    expect(logLines().filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length).toBeGreaterThan(5);
   });
 
   test('a change draws the board once and only the changed room again; the own-room flag comes with its change', async () => {
@@ -164,7 +160,7 @@ describe('room board', () => {
     for (let n = 1; n <= 20; n++) t.docs.put('rooms', String(n), roomDoc(n));
     await flush();
     const decode = jest.spyOn(rooms, 'decodeRoom');
-    const builds = () => logs.filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length;
+    const builds = () => logLines().filter((l) => l === 'ScreenMeetingRooms: 빌드 새로고침됨').length;
     const before = builds();
     await act(async () =>
       t.docs.put('rooms', '7', roomDoc(7, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' })),
@@ -243,8 +239,8 @@ describe('own-room check', () => {
     t.docs.put('rooms', '4', roomDoc(4));
     await flush();
     expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
-    expect(logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 1');
-    expect(logs).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 3');
+    expect(logLines()).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 1');
+    expect(logLines()).toContain('ScreenMeetingRooms : 읽을 수 없는 방을 건너뜀 3');
     // the check ran to its end: the user holds nothing, so every readable room is white and opens
     expect(fill('4')).toContain(WHITE);
     fireEvent.press(screen.getByTestId('board-room-4'));
@@ -295,7 +291,7 @@ describe('own-room check', () => {
       t.docs.failing = true;
       t.docs.put('rooms', '2', roomDoc(2, { isUsing: true, time: '2021-03-04 11:00', userNum: '1111' }));
       t.docs.put('rooms', '6', roomDoc(6, { isUsing: true, time: '2021-03-04 13:00', userNum: '2222' }));
-      const checks = () => logs.filter((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')).length;
+      const checks = () => logLines().filter((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')).length;
       const resets = () => t.docs.updates.filter((u) => u.id === '2').length;
       await act(async () => void (await jest.advanceTimersByTimeAsync(OWN_ROOM_TIME_WAIT_MS)));
       expect(resets()).toBeGreaterThan(0);
@@ -340,7 +336,7 @@ describe('own-room check', () => {
         expect(t.docs.doc('rooms', '3')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
         expect(t.docs.doc('rooms', '1')).toMatchObject({ isUsing: true, time: '2021-03-04 11:00', userNum: '1111' });
         expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: true, time: '2021-03-04 13:00' });
-        expect(logs).toContain('ScreenMeetingRooms : 네트워크시간 없이 다른 사용자의 방을 비우지 않음 1');
+        expect(logLines()).toContain('ScreenMeetingRooms : 네트워크시간 없이 다른 사용자의 방을 비우지 않음 1');
         // the own room's reset brought a check that found the user holding nothing: rooms open, white
         expect(fill('1')).toContain(WHITE);
         fireEvent.press(screen.getByTestId('board-room-1'));
@@ -356,7 +352,7 @@ describe('own-room check', () => {
 
 describe('own-room check corrected by a late network answer', () => {
   const MIN = 60_000;
-  const checks = () => logs.filter((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')).length;
+  const checks = () => logLines().filter((l) => l.startsWith('ScreenMeetingRooms : 네트워크시간 감지됨')).length;
   const ended = roomDoc(2, { isUsing: true, time: '2021-03-04 11:30', userNum: '1111' });
   const running = roomDoc(6, { isUsing: true, time: '2021-03-04 13:00', userNum: '2222' });
 
@@ -419,7 +415,7 @@ describe('own-room check corrected by a late network answer', () => {
       // at once, not at the next trigger (room 6's expiry, an hour on)
       await advance(500);
       expect(t.docs.doc('rooms', '2')).toMatchObject({ isUsing: false, time: 'none', userNum: 'none' });
-      expect(logs).toContain(
+      expect(logLines()).toContain(
         'ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' +
           format(kst(12, 0, 4).getTime() + 500, 'yyyy-MM-dd HH:mm:ss.SSS'),
       );
@@ -460,7 +456,7 @@ describe('own-room check corrected by a late network answer', () => {
 
   test("an answer within the wait is the waiting check's own: the board runs no extra check for it", async () => {
     const count = async (answerAfterMs: number | null) => {
-      logs.length = 0;
+      clearLogLines();
       const t = await board(-40 * MIN, answerAfterMs, [running]);
       await advance(20_000);
       t.view.unmount();
@@ -593,7 +589,7 @@ describe('room entry', () => {
     expect(first).toBeLessThanOrEqual(1);
     await act(async () => f.links.arrive('  meting://3 \n'));
     await flush();
-    expect(logs).toContain('UNI 링크유입  meting://3 \n');
+    expect(logLines()).toContain('UNI 링크유입  meting://3 \n');
     expect(nav.pushes('ScreenRoom').at(-1)?.args?.room?.roomNum).toBe(3);
   });
 

@@ -8,8 +8,8 @@
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
 import { flush, renderScreen } from '@/testing/render';
 import { ScreenMeetingRooms } from './screen_meetingrooms';
+import '@/testing/log_lines';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 // Korean 15:30 on 4 March 2021 is 06:30 UTC, 01:30 in New York.

@@ -1,11 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { FakeNavigator, fakePlatform } from '@/testing/fakes';
+import { logLines } from '@/testing/log_lines';
 import { renderScreen, room, settle } from './checkin.testkit';
 import { CHECK_IN_REFUSED, ScreenResult } from './screen_result';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 test.each([
@@ -34,7 +32,7 @@ test('확인 puts the countdown screen in its place with the same record, and no
   expect(navigator.calls[0].args!.room).toBe(record);
   expect(docs.updates).toEqual([]);
   expect(serviceHost.startCalls).toBe(0);
-  expect(console.log).toHaveBeenCalledWith('result');
+  expect(logLines()).toContain('result');
 });
 
 test.each([

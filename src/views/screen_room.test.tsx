@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import type { HttpClient, HttpResponse } from '@/platform/http/types';
 import { FakeNavigator, fakePlatform } from '@/testing/fakes';
+import { logLines } from '@/testing/log_lines';
 import { renderScreen } from '@/testing/render';
 import { ScreenRoom, _ScreenRoomState, lastSelectableDate } from './screen_room';
 import { demoReservations, renderListPage, renderLoginPage } from '../../server/groupware/pages';
@@ -50,7 +51,6 @@ function roomRecord(roomNum: number, over: Partial<ConstructorParameters<typeof 
 }
 
 let gw: GroupwareFake;
-let logLines: string[];
 
 function open(
   room: ModelMeetingRoom,
@@ -107,8 +107,6 @@ async function expectErrorAfterWait(ms: number) {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   gw = new GroupwareFake();
-  logLines = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logLines.push(a.map(String).join(' ')));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -122,7 +120,7 @@ describe('room with a reservation list', () => {
     expect(screen.getByText('베사 예약 목록')).toBeTruthy();
     expect(screen.getByText('2026-03-04')).toBeTruthy();
     expect(isWaiting()).toBe(true);
-    expect(logLines).toContain('ScreenRoom : not hasData');
+    expect(logLines()).toContain('ScreenRoom : not hasData');
     await settle();
     expect(shownLines()).toEqual(demoReservations(1, 3));
     expect(gw.listRequests()).toEqual([
@@ -363,7 +361,7 @@ describe('rooms, check-in and the reservation page', () => {
     fireEvent.press(screen.getByTestId('room-add'));
     await settle();
     expect(openUrl).not.toHaveBeenCalled();
-    expect(logLines).toContain(`Could not Launch ${MOBILE}/vessa.reservation/`);
+    expect(logLines()).toContain(`Could not Launch ${MOBILE}/vessa.reservation/`);
   });
 
   test('closing stops the timer; a late run changes nothing', async () => {

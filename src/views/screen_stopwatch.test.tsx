@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { PreferenceStore } from '@/platform/preferences/types';
 import type { FromService } from '@/platform/servicehost/types';
 import { roomDoc } from '@/testing/fakes';
+import { logLines } from '@/testing/log_lines';
 import { advance, checkInCopy, END, openStopWatch, room, settle, setUpScreenTests } from './checkin.testkit';
 import { CHECK_OUT_TIMEOUT_MS, parseLeftTime } from './screen_stopwatch';
 
@@ -34,13 +35,13 @@ test('the card follows the service: spinner, minutes left, then the end view', a
 
   await act(async () => host.emit({ leftTime: '-3' }));
   expect(screen.getByText('나가기')).toBeTruthy();
-  expect(console.log).toHaveBeenCalledWith('stopwatch');
+  expect(logLines()).toContain('stopwatch');
 });
 
 test('service messages every 500 ms redraw only the live view, when the minutes change; the clock label ticks every second', async () => {
   const { host } = openStopWatch(checkInCopy);
   await act(async () => host.emit({ leftTime: '29' }));
-  const builds = () => (console.log as jest.Mock).mock.calls.filter((c) => c[0] === 'stopwatch').length;
+  const builds = () => logLines().filter((l) => l === 'stopwatch').length;
   const built = builds();
   const labels: string[] = [];
   // five seconds of service ticks; the minutes change once, after three seconds
@@ -110,7 +111,7 @@ describe('opening starts the service and hands it the room again', () => {
     host.neverReady();
     await advance(2000);
     expect(host.sent).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith('Countdown : 서비스가 준비되지 않아 3번 회의실을 넘기지 못함');
+    expect(logLines()).toContain('Countdown : 서비스가 준비되지 않아 3번 회의실을 넘기지 못함');
     expect(screen.getByTestId('stopwatch-progress')).toBeTruthy();
   });
 

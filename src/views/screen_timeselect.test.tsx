@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { parseKoreanInstant } from '@/shared/time_text';
 import { FakeNavigator, fakePlatform, roomDoc } from '@/testing/fakes';
+import { logLines } from '@/testing/log_lines';
 import { advance, ControlledHost, renderScreen, room, settle, setUpScreenTests } from './checkin.testkit';
 import { ScreenTimeSelect } from './screen_timeselect';
 
@@ -56,7 +57,7 @@ describe('ScreenTimeSelect', () => {
     const copy = navigator.calls[0].args!.room!;
     expect(copy).toMatchObject({ isUsing: false, userNum: 'none' });
     expect(copy.subRoomName).toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith('timeselect');
+    expect(logLines()).toContain('timeselect');
   });
 
   test('the end time counts from the opening, not from the tap', async () => {

@@ -1,5 +1,6 @@
 import { DEVICE_SECRET_KEY, loadDeviceSecret } from './device_secret';
 import { createPreferenceStore, type KeyValueStorage } from '../preferences';
+import '@/testing/log_lines';
 
 const KEPT = 'ab'.repeat(32);
 const bytes = (b: number) => (n: number) => new Uint8Array(n).fill(b);
@@ -19,7 +20,6 @@ function deviceStore(kept: string | undefined, failures: number) {
   return { storage, data };
 }
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 describe('the device secret across a preferences read that fails', () => {

@@ -1,4 +1,5 @@
 import { setLogLevel } from 'firebase/firestore';
+import { logLines } from '@/testing/log_lines';
 import { tomorrowAt } from '@/testing/rooms';
 import { createLazyStore } from './lazy';
 import { createDocumentStore } from './select';
@@ -36,7 +37,6 @@ describeWithEmulator('the Firestore store loaded on demand, against the emulator
   afterAll(() => Promise.all([emu?.stop(), auth?.stop()]), 20_000);
 
   test('calls made at once, before the SDK has loaded, are answered by it', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const settings = mergeSettings(defaultSettings, {
       firebase: { projectId: 'demo-lumora-compose', apiKey: 'k', appId: 'a' },
       firestoreEmulatorHost: `${emu.host}:${emu.port}`,
@@ -128,12 +128,9 @@ describe('App Check on the way to Firestore', () => {
   });
 
   test('App Check code that fails to arrive leaves Firestore working, and says so', async () => {
-    const lines: string[] = [];
-    jest.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     const { steps, store } = wiring('6LcKey', () => Promise.reject(new Error('chunk failed')));
     await expect(store.get('rooms', '1')).resolves.toBeNull();
     expect(steps).toEqual(['firestore', 'get']);
-    expect(lines.join('\n')).toContain('App Check : not loaded (chunk failed)');
-    jest.restoreAllMocks();
+    expect(logLines().join('\n')).toContain('App Check : not loaded (chunk failed)');
   });
 });

@@ -1,3 +1,4 @@
+import { logLines } from '@/testing/log_lines';
 import { createPreferenceStore, type KeyValueStorage } from '.';
 
 /** A device store whose operations finish only when the test says so. */
@@ -22,12 +23,6 @@ function slowStorage(initial: Record<string, string> = {}) {
   };
   return { storage, data, finishAll };
 }
-
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
 
 test('a written value reads back before the device write has finished', async () => {
   const { storage, data, finishAll } = slowStorage();
@@ -64,7 +59,7 @@ test('device failures are logged and swallowed; a failed read is asked again', a
   await expect(prefs.getString('userNum')).resolves.toBe('4827');
   await expect(prefs.setString('other', 'x')).resolves.toBeUndefined();
   await expect(prefs.getString('other')).resolves.toBe('x');
-  expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+  expect(logLines()).toEqual([
     'Preferences : read failed userNum disk gone',
     'Preferences : write failed other read-only',
   ]);

@@ -1,4 +1,5 @@
 import { countdownService, type ServicePorts } from '@/services/service_background_noti';
+import { logLines } from '@/testing/log_lines';
 import { advance, CHECK_IN, checkIn } from './host.testkit';
 import type { ServiceNotification } from './host_core';
 import type { ServiceAlert, FromService } from './types';
@@ -189,7 +190,6 @@ describe('web service host with the countdown service', () => {
   });
 
   test('a message from the service outside the union is refused with a log line; the screens get the rest', async () => {
-    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
     const host = createWebServiceHost({
       service: {
         onStart: (h) => {
@@ -209,9 +209,8 @@ describe('web service host with the countdown service', () => {
     await host.startService();
     await advance(0);
     expect(received).toEqual([{ ready: true }, { extendedTo: '2024-05-01 15:30' }]);
-    expect(logged).toHaveBeenCalledWith('ServiceHost : 서비스의 메시지 거절 {"leftTime":29}');
-    expect(logged).toHaveBeenCalledWith('ServiceHost : 서비스의 메시지 거절 {"roomNum":3}');
-    logged.mockRestore();
+    expect(logLines()).toContain('ServiceHost : 서비스의 메시지 거절 {"leftTime":29}');
+    expect(logLines()).toContain('ServiceHost : 서비스의 메시지 거절 {"roomNum":3}');
   });
 
   test('messages are copies, and leftTime is lost while no screen listens', async () => {
