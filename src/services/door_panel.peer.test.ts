@@ -9,6 +9,7 @@ import type { RoomsService } from '../../server/rooms';
 import { newDeviceSecret } from '../../server/rooms/device_secret';
 import { startOnFile } from '../../server/rooms/test_client';
 import { folderPerTest } from '../../server/testing/folder.testkit';
+import '@/testing/log_lines';
 
 const quiet = () => {};
 /** Network time that has answered: the machine's clock, which the service judges by too. */

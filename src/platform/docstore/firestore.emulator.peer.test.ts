@@ -28,6 +28,7 @@ import { FREE, RULE_CASES, TAKEN, clearOfKoreanMidnight, withoutHolder } from '.
 import { seedDemoRooms, signedInDevice, startSeededEmulator } from '../../../server/testing/firestore_emulator.testkit';
 import { startNetworkCut, type NetworkCut } from '../../../server/testing/network_cut.testkit';
 import { recentLogLines } from '../log';
+import '@/testing/log_lines';
 
 // Online behaviour (transactions, the rules, the seed command) needs a server: Google's Firestore
 // emulator, where the machine has it. It cannot be installed from this project's package sources.
