@@ -2,14 +2,13 @@
 # npm test: both type checks, the linter and the formatter's check, unit and peer tests, the phone exports, the web export
 # and the browser tests.
 #
-# The steps that do not need each other run side by side, each with its output kept apart and printed
-# whole when it ends. The web export and then the browser tests are the longest chain: the web export
-# starts first with the type checks, the linter and the formatter's check beside it (one core each;
-# the linter and the formatter keep a cache in node_modules/.cache, outside git). Once the web export
-# is done, the browser tests start, and beside them the unit and peer tests and the phone exports
-# (these also come after the web export, which clears Metro's cache that they use). Nothing runs at a
-# lower priority: on a shared machine that would lose to everyone else's work, and the exports have
-# a time limit.
+# Each step's output is kept apart and printed whole when it ends. The web export starts first with
+# the type checks, the linter and the formatter's check beside it (one core each; the linter and the
+# formatter keep a cache in node_modules/.cache, outside git). Once the web export is done, the unit
+# and peer tests, the browser tests and the phone exports run in turn (the exports come after the web
+# export, which clears Metro's cache that they use): side by side, each starved the others and their
+# tests' bounded waits ran out. Nothing runs at a lower priority: on a shared machine that would lose
+# to everyone else's work, and the exports have a time limit.
 # Every step runs even when another one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
@@ -120,16 +119,11 @@ else
 fi
 
 # Browser test files spend most of their time waiting (on the pages, the stand-ins' clocks, a minute
-# without a touch): a whole run keeps about three cores busy on average, so more files run side by
-# side than there are cores to spare; on a machine already busy with other work (a shared one, more
-# runnable tasks than half its cores), half the cores, so their stacks and browsers start in time.
-e2e_default=75%
-busy=false
-if [ -r /proc/loadavg ] && awk -v c="$(nproc 2>/dev/null || echo 1)" '{ exit !($1 > c / 2) }' /proc/loadavg; then
-  busy=true
-  e2e_default=50%
-  echo "the machine is busy (load $(cut -d' ' -f1 /proc/loadavg)): the browser tests on half the cores, the phone exports after the unit and peer tests"
-fi
+# without a touch), but their waits are bounded: run beside the unit tests or the phone exports, the
+# screens' tests and the browsers' stacks started late and ran out of their time. So the three jest
+# runs take turns (unit and peer tests, browser tests, phone exports), each on half the cores; only
+# the static checks run beside the web export.
+e2e_default=50%
 e2e_workers="${LUMORA_E2E_WORKERS:-$e2e_default}"
 unit_workers="${LUMORA_UNIT_WORKERS:-50%}"
 
@@ -144,6 +138,7 @@ web_chain() {
   step web "web export (expo export --platform web, offline)" \
     env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
   echo done >"$out_dir/web.done"
+  while [ ! -f "$out_dir/unit.rc" ]; do sleep 1; done
   if [ -f dist/index.html ]; then
     step e2e "browser tests (jest: e2e, e2e-firestore; $e2e_workers workers)" \
       npx jest --selectProjects e2e e2e-firestore --maxWorkers="$e2e_workers" "${jest_ci[@]}" \
@@ -161,17 +156,17 @@ unit_chain() {
     --json --outputFile="$reports/unit.json"
 }
 
-# ... and beside them the phone exports (on a busy machine after them: the exports have a time limit).
+# ... then the browser tests (above), then the phone exports (they have a time limit).
 builds_chain() {
-  while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
-  if $busy; then while [ ! -f "$out_dir/unit.rc" ]; do sleep 1; done; fi
+  while [ ! -f "$out_dir/unit.rc" ]; do sleep 1; done
+  if [ -n "$chromium_path" ]; then while [ ! -f "$out_dir/e2e.rc" ]; do sleep 1; done; fi
   step builds "phone exports (jest: builds; expo export android and ios, offline)" \
     npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
 }
 
 echo
-echo "side by side: the web export, then the browser tests, the unit and peer tests and the phone exports;"
-echo "beside the web export: the type checks, the linter and the formatter's check"
+echo "the web export with the type checks, the linter and the formatter's check beside it;"
+echo "then in turn: the unit and peer tests, the browser tests, the phone exports"
 in_background web_chain
 in_background unit_chain
 in_background builds_chain
