@@ -1,7 +1,7 @@
-import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import { parseKoreanInstant } from '@/shared/time_text';
 import { fakePlatform, roomDoc } from '@/testing/fakes';
 import { logLines } from '@/testing/log_lines';
+import { room } from '@/testing/rooms';
 import { BoardBookings } from './board_bookings';
 import { RoomCheckIn } from './checkin';
 import { renderListPage } from '../../server/groupware/pages';
@@ -10,16 +10,6 @@ import { renderListPage } from '../../server/groupware/pages';
 const kst = (text: string) => parseKoreanInstant(text)!;
 
 const offline = { now: () => Promise.reject(new Error('no answer')) };
-
-const room = () =>
-  new ModelMeetingRoom({
-    roomNum: 3,
-    roomName: '회의실 3',
-    subRoomName: '3층',
-    isUsing: false,
-    time: 'none',
-    userNum: 'none',
-  });
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 

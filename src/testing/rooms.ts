@@ -1,5 +1,6 @@
 // Room documents for tests and benches; kept apart from the fakes so that plain Node (the benches) loads
 // them without the app's platform modules.
+import { ModelMeetingRoom } from '@/models/model_meetingroom';
 import type { DocData } from '@/platform/docstore/types';
 import { koreanDateTimeText, parseKoreanInstant } from '@/shared/time_text';
 
@@ -14,6 +15,19 @@ export function roomDoc(n: number, over: Partial<Record<string, unknown>> = {}):
     userNum: 'none',
     ...over,
   };
+}
+
+/** Room 3 as the time selection and the countdown get it: free, on the 3rd floor. */
+export function room(over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]> = {}): ModelMeetingRoom {
+  return new ModelMeetingRoom({
+    roomNum: 3,
+    roomName: '회의실 3',
+    subRoomName: '3층',
+    isUsing: false,
+    time: 'none',
+    userNum: 'none',
+    ...over,
+  });
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -6,6 +6,7 @@ import type { PreferenceStore } from '@/platform/preferences/types';
 import type { FromService, ToService } from '@/platform/servicehost/types';
 import { FakeNavigator, fakePlatform, FakeServiceHost, roomDoc } from '@/testing/fakes';
 import { renderScreen } from '@/testing/render';
+import { room } from '@/testing/rooms';
 import { ScreenStopWatch } from './screen_stopwatch';
 
 export { advance, renderScreen, settle, setUpScreenTests } from '@/testing/render';
@@ -67,17 +68,7 @@ export class ControlledHost extends FakeServiceHost {
   }
 }
 
-export function room(over: Partial<ConstructorParameters<typeof ModelMeetingRoom>[0]> = {}): ModelMeetingRoom {
-  return new ModelMeetingRoom({
-    roomNum: 3,
-    roomName: '회의실 3',
-    subRoomName: '3층',
-    isUsing: false,
-    time: 'none',
-    userNum: 'none',
-    ...over,
-  });
-}
+export { room };
 
 /** The end of the occupancy the countdown tests open on. */
 export const END = '2021-03-04 15:00';
