@@ -25,7 +25,11 @@ import type WebSocket from 'ws';
 import { percentile, startRoomsService, type RoomsServiceProcess } from './harness';
 import { connect, openSocket } from './rooms_clients';
 import { startAuthEmulator } from '../server/devstack/auth_emulator';
-import { findFirestoreEmulator, startFirestoreEmulator } from '../server/devstack/firestore_emulator';
+import {
+  emulatorAppOptions,
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+} from '../server/devstack/firestore_emulator';
 import { DEMO_ROOMS } from '../server/rooms/demo_rooms';
 import { seedFirestore } from '../server/seeds/firestore_seed';
 import { checkInRoom, checkOutRoom } from '../src/models/rooms';
@@ -180,7 +184,7 @@ async function firestore(): Promise<string[]> {
       await seedFirestore({ projectId, token: 'owner', rooms: DEMO_ROOMS, baseUrl: emu.baseUrl, log: () => {} });
 
     const client = async (projectId: string, signedIn: boolean) => {
-      const app = initializeApp({ projectId, apiKey: 'bench-key', appId: 'bench-app' }, `bench-${projectId}`);
+      const app = initializeApp(emulatorAppOptions(projectId), `bench-${projectId}`);
       apps.push(app);
       const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, emu.host, emu.port);

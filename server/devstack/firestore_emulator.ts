@@ -31,6 +31,12 @@ function freePort(): Promise<number> {
 }
 
 /** What to tell someone who asked for the emulator on a machine that lacks it. */
+/**
+ * A Firebase app's options for a client of the local emulators. The emulators check no key, so these
+ * are placeholders, not credentials: one set for the dev stack, its tests and the benches.
+ */
+export const emulatorAppOptions = (projectId: string) => ({ projectId, apiKey: 'demo-key', appId: 'demo-app' });
+
 export const EMULATOR_INSTALL_HINT =
   "Google's Cloud Firestore emulator is not installed. Install it with " +
   '`sudo apt-get install google-cloud-cli-firestore-emulator openjdk-17-jre-headless` (Google Cloud SDK package source, ' +

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { startAuthEmulator, type RunningAuthEmulator } from './auth_emulator';
 import {
   clearEmulatorData,
+  emulatorAppOptions,
   emulatorFetch,
   EMULATOR_INSTALL_HINT,
   exportEmulatorData,
@@ -221,7 +222,7 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       return emu;
     },
     pageSettings: () => ({
-      firebase: { projectId, apiKey: 'demo-key', authDomain: '', appId: 'demo-app' },
+      firebase: { ...emulatorAppOptions(projectId), authDomain: '' },
       firestoreEmulatorHost: `127.0.0.1:${port}`,
       firebaseAuthEmulatorHost: `127.0.0.1:${auth.port}`,
     }),
@@ -230,7 +231,7 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
       `  auth emulator     http://127.0.0.1:${auth.port}   (anonymous sign-in of every device)`,
     ],
     client: () => {
-      const app = initializeApp({ projectId, apiKey: 'demo-key', appId: 'demo-app' }, `peer-${++clientSeq}`);
+      const app = initializeApp(emulatorAppOptions(projectId), `peer-${++clientSeq}`);
       const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, '127.0.0.1', port);
       // a device of its own each time, as another phone

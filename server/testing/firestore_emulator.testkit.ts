@@ -5,7 +5,7 @@ import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'f
 import { createFirestoreStore, signInDevice } from '../../src/platform/docstore/firestore';
 import type { DocumentStore } from '../../src/platform/docstore/types';
 import type { RunningAuthEmulator } from '../devstack/auth_emulator';
-import { startFirestoreEmulator, type RunningEmulator } from '../devstack/firestore_emulator';
+import { emulatorAppOptions, startFirestoreEmulator, type RunningEmulator } from '../devstack/firestore_emulator';
 import { DEMO_ROOMS } from '../rooms/demo_rooms';
 import { seedFirestore } from '../seeds/firestore_seed';
 
@@ -33,7 +33,7 @@ export async function signedInDevice(
   projectId: string,
   name: string,
 ): Promise<{ app: FirebaseApp; db: Firestore; store: DocumentStore; uid: string; deviceId: () => Promise<string> }> {
-  const app = initializeApp({ projectId, apiKey: 'test-key', appId: 'test-app' }, name);
+  const app = initializeApp(emulatorAppOptions(projectId), name);
   const db = initializeFirestore(app, {});
   connectFirestoreEmulator(db, emu.host, emu.port);
   const deviceId = signInDevice(app, { persistence: inMemoryPersistence, emulator: auth, log: () => {} });
