@@ -63,8 +63,11 @@ export interface Conn {
   refilledAt: number;
   paused: boolean;
   dropped: boolean;
-  /** How long the latest stamped frames took, by the client's clock against this one (see `sentAt`). */
-  transits: number[];
+  /**
+   * How long the latest stamped frames took (`ms`), by the client's clock against this one, and
+   * when they came (`at`, this one) (see `sentAt`).
+   */
+  transits: { at: number; ms: number }[];
   /**
    * What waits for the connection's next turns, in order: frames, and listens whose waiting
    * changes go out as one frame; `outboxBytes` counts the frames.

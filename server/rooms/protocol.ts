@@ -32,16 +32,24 @@ export const DEFAULT_MAX_LISTENS_PER_CONNECTION = 8;
 const TRANSIT_WINDOW = 16;
 
 /**
+ * Frames older than this are forgotten by the yardstick, however few came since: an idle app stamps
+ * a frame every two minutes only, and a clock of its set back meanwhile is judged afresh within this.
+ */
+export const TRANSIT_MAX_AGE_MS = 10 * 60_000;
+
+/**
  * How much later than the connection's quickest recent frame this one arrived, in ms; null for a
  * frame without a usable `sentAt`. The two clocks' difference is in every measure and cancels out.
  * Real elapsed time, so the machine's clock, not the one the rules judge end times by.
  */
 function lateness(c: Conn, sentAt: unknown): number | null {
   if (typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return null;
-  const transit = Date.now() - sentAt;
-  c.transits.push(transit);
-  if (c.transits.length > TRANSIT_WINDOW) c.transits.shift();
-  return transit - Math.min(...c.transits);
+  const at = Date.now();
+  const transit = at - sentAt;
+  while (c.transits.length > 0 && (c.transits.length >= TRANSIT_WINDOW || at - c.transits[0].at > TRANSIT_MAX_AGE_MS))
+    c.transits.shift();
+  c.transits.push({ at, ms: transit });
+  return transit - Math.min(...c.transits.map((t) => t.ms));
 }
 
 function validRequestId(v: unknown): v is RequestId {

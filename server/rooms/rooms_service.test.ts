@@ -261,6 +261,48 @@ describe('rooms service over WebSocket', () => {
     }
   });
 
+  // An idle app stamps a frame only every few minutes; a clock of its set back meanwhile must not make
+  // its writes look late for long: the yardstick forgets frames after ten minutes, however few came.
+  test.each<[string, number, string | boolean]>([
+    ['nine minutes after its last frame, is judged by that frame: late', 9, 'deadline-exceeded'],
+    ['eleven minutes after its last frame, is judged afresh: on time', 11, true],
+  ])('a conditional write from a clock set back five seconds, %s', async (_name, minutes, outcome) => {
+    const start = Date.now();
+    // only the clocks move: the sockets and the service's own timers run as ever
+    jest.useFakeTimers({
+      now: start,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    try {
+      await client.request({ op: 'ping', sentAt: Date.now() });
+      jest.setSystemTime(start + minutes * 60_000);
+      const reply = await client.request({
+        op: 'updateIf',
+        collection: 'rooms',
+        docId: '2',
+        expected: { isUsing: false },
+        patch: { isUsing: true, time: tomorrowAt('10:00'), userNum: '4827' },
+        sentAt: Date.now() - 5000,
+        ttlMs: 2000,
+      });
+      if (outcome === true) expect(reply).toMatchObject({ ok: true, applied: true });
+      else expect(reply).toMatchObject({ ok: false, error: { code: outcome } });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each<[string, string | Buffer, boolean, string, unknown]>([
     ['not JSON', '{"id": 1, "op": ', false, 'bad-frame', null],
     ['JSON that is not an object', '[1,2]', false, 'bad-frame', null],

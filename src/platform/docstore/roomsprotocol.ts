@@ -45,7 +45,11 @@ export type ClientFrame =
   | (WriteFrame & { op: 'update' })
   | (WriteFrame & { op: 'updateIf'; expected: DocData })
   | (Stamped & { op: 'ping' })
-  /** The answer to a beat: only its stamp, which keeps the service's measure of this connection fresh; not answered. */
+  /**
+   * The answer to a beat, from an app that has sent nothing for a while (two minutes at the app's
+   * default heartbeat): only its stamp, which keeps the service's measure of this connection fresh;
+   * not answered.
+   */
   | (Stamped & { op: 'beat' });
 
 /** `unavailable`: the service cannot keep writes now (its database file is not sound); the message says why. */

@@ -396,7 +396,7 @@ describe("rooms-service document store on the service's beat", () => {
     return { WS: Recording, sent, heard, ops: (op: string) => sent.filter((f) => f.op === op) };
   }
 
-  test('an idle store pings not while the beats come, answers each with a stamp the service does not reply to', async () => {
+  test('an idle store pings not while the beats come, and answers one only after eight periods of sending nothing', async () => {
     // beats seven times within the store's quiet limit, so that a late one on a busy runner asks nothing
     const svc = await startRoomsService({ port: 0, dbPath: ':memory:', log: quiet, heartbeatMs: 200 });
     const rec = recordingSocket();
@@ -406,11 +406,20 @@ describe("rooms-service document store on the service's beat", () => {
       s.listen('rooms', {}, docs.onNext);
       await docs.until((d) => d.length === 5);
       const pingsAtOpen = rec.ops('ping').length;
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, 6500));
       expect(rec.ops('ping')).toHaveLength(pingsAtOpen);
-      expect(rec.ops('beat').length).toBeGreaterThanOrEqual(5);
-      expect(rec.ops('beat').every((f) => typeof f.sentAt === 'number')).toBe(true);
-      const beatIds = new Set(rec.ops('beat').map((f) => f.id));
+      const beatsHeard = rec.heard.filter((f) => f.type === 'beat').length;
+      expect(beatsHeard).toBeGreaterThanOrEqual(20);
+      // 4.8 s of sending nothing before each answer: one or two in 6.5 s, of some thirty beats heard
+      const answers = rec.ops('beat');
+      expect(answers.length).toBeGreaterThanOrEqual(1);
+      expect(answers.length).toBeLessThanOrEqual(2);
+      for (const a of answers) {
+        const i = rec.sent.indexOf(a);
+        expect(typeof a.sentAt).toBe('number');
+        expect((a.sentAt as number) - (rec.sent[i - 1].sentAt as number)).toBeGreaterThanOrEqual(4800);
+      }
+      const beatIds = new Set(answers.map((f) => f.id));
       expect(rec.heard.filter((f) => f.type === 'reply' && beatIds.has(f.id as number))).toEqual([]);
       expect(Object.keys(svc.counters().perClient)).toHaveLength(1);
     } finally {

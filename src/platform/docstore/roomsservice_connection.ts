@@ -40,7 +40,9 @@ export interface ConnectionOptions {
  * the socket if a third of a period passes again without an answer: a dead route is found within
  * three periods of its last frame, as when the client pinged every period. A watch that fires far
  * too late means the app did not run meanwhile: the silence says nothing then, and a fresh ping
- * decides, answered within `min(heartbeat, 5 s)`.
+ * decides, answered within `min(heartbeat, 5 s)`. A beat is answered only when the app has sent
+ * nothing for eight periods (two minutes at the default): every frame it sends is stamped, and the
+ * service's measure of lateness (see `sentAt`) needs an idle app's stamp that often, not at each beat.
  */
 export function createConnection(opts: ConnectionOptions) {
   const { WS, url, address, log, baseDelay, maxDelay, heartbeatMs, nextId } = opts;
@@ -54,8 +56,11 @@ export function createConnection(opts: ConnectionOptions) {
   /** When the watch was set, and for how long: it firing much later means the app did not run. */
   let watchSetAt = 0;
   let watchMs = 0;
+  /** When the app last sent a frame (all are stamped); 0 before the first. */
+  let lastSentAt = 0;
   const quietLimitMs = 2 * heartbeatMs + Math.round(heartbeatMs / 3);
   const answerMs = heartbeatMs - Math.round(heartbeatMs / 3);
+  const stampRefreshMs = 8 * heartbeatMs;
 
   const setWatch = (ms: number, then: () => void) => {
     if (watch) clearTimeout(watch);
@@ -74,8 +79,9 @@ export function createConnection(opts: ConnectionOptions) {
 
   const sendFrame = (frame: ClientFrame) => {
     // every frame is stamped, so the service can tell one that a network held back (see `sentAt`)
-    if (socket && connected)
-      socket.send(JSON.stringify(frame.sentAt === undefined ? { ...frame, sentAt: Date.now() } : frame));
+    if (!socket || !connected) return;
+    lastSentAt = Date.now();
+    socket.send(JSON.stringify(frame.sentAt === undefined ? { ...frame, sentAt: lastSentAt } : frame));
   };
 
   const onMessage = (ev: { data?: unknown }) => {
@@ -92,8 +98,11 @@ export function createConnection(opts: ConnectionOptions) {
       return;
     }
     const frame = msg as Record<string, unknown>;
-    // its stamp keeps the service's measure of this connection fresh (see `sentAt`)
-    if (frame.type === 'beat') return sendFrame({ id: nextId(), op: 'beat' });
+    if (frame.type === 'beat') {
+      // an idle app's stamp, now and then, keeps the service's measure of this connection fresh (see `sentAt`)
+      if (Date.now() - lastSentAt >= stampRefreshMs) sendFrame({ id: nextId(), op: 'beat' });
+      return;
+    }
     opts.onFrame(frame);
   };
 
