@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { checkInRoom, checkOutRoom } from '@/models/rooms';
 import { createRoomsServiceStore } from '@/platform/docstore/roomsservice';
 import type { DocumentStore } from '@/platform/docstore/types';
-import { endTimeAfter } from '@/shared/time_text';
+import { endTimeAfter, parseKoreanInstant } from '@/shared/time_text';
 import { DoorPanel, type PanelSnapshot } from './door_panel';
 import type { RoomsService } from '../../server/rooms';
 import { newDeviceSecret } from '../../server/rooms/device_secret';
@@ -111,6 +111,31 @@ describe('the door panel on the rooms service, over real WebSockets', () => {
     for (let i = 0; i < 100 && (await phone.get('rooms', '4'))?.data.isUsing !== false; i++)
       await new Promise((r) => setTimeout(r, 50));
     expect((await phone.get('rooms', '4'))?.data).toMatchObject({ isUsing: false });
+  });
+
+  test('turns free by itself when its occupancy runs out, on its one timer, and draws nothing for bookings read again unchanged', async () => {
+    const phone = open();
+    const end = endTimeAfter(new Date(), 30);
+    await phone.update('rooms', '4', { isUsing: true, time: end, userNum: '2222' });
+    // the panel's clock stands 1.5 s before the occupancy counts as over (a minute past its end)
+    const offset = parseKoreanInstant(end)!.getTime() + 60_000 - 1500 - Date.now();
+    const panel = new DoorPanel('4', open(), {
+      read: () => new Date(Date.now() + offset),
+      hasNetworkTime: () => false,
+    });
+    panels.push(panel);
+    panel.start();
+    await snapshotWhere(panel, (s) => s.loaded && s.state.kind === 'inUse');
+    let drawn = 0;
+    panel.subscribe(() => drawn++);
+    const lines = [{ kind: 'text' as const, text: '종일 점검' }];
+    panel.setBookings(lines);
+    panel.setBookings([{ ...lines[0] }]);
+    expect(drawn).toBe(1);
+    // nobody calls tick: the timer set for the instant it falls due judges the room again
+    const free = await snapshotWhere(panel, (s) => s.state.kind === 'free', 5000);
+    expect(free.state).toEqual({ kind: 'free', until: null });
+    expect(drawn).toBe(2);
   });
 
   test('says since when its rooms are old while the service is away, and is fresh again once it is back', async () => {

@@ -1,6 +1,14 @@
 import { bookingsOfCell } from '@/models/bookings';
 import type { StoredDoc } from '@/platform/docstore/types';
-import { doorEndTime, doorLengths, freeRoomsNear, isNightAt, panelRoomOf, roomStateAt } from './door_panel';
+import {
+  doorEndTime,
+  doorLengths,
+  freeRoomsNear,
+  isNightAt,
+  nextPanelChange,
+  panelRoomOf,
+  roomStateAt,
+} from './door_panel';
 
 /** An instant given by its Korean wall-clock time. */
 const kst = (text: string) => new Date(text.replace(' ', 'T') + ':00+09:00');
@@ -59,6 +67,36 @@ describe('a room as its door says it', () => {
     ],
   ])('with bookings %j the door offers %j', (lines, labels) => {
     expect(doorLengths(day(...lines), now).map((l) => l.label)).toEqual(labels);
+  });
+});
+
+describe('what falls due on a door panel', () => {
+  const now = kst('2026-12-21 10:00');
+  const day = (...lines: string[]) => bookingsOfCell(['', ...lines], '2026-12-21');
+  const room = (id: string, time: string | null): StoredDoc => ({
+    id,
+    data: { roomNum: Number(id), roomName: id, isUsing: time !== null, time: time ?? 'none', userNum: '1' },
+  });
+  test.each<[string, StoredDoc[], string[], string | null]>([
+    ['nothing, free all day', [room('3', null), room('4', '2026-12-21 10:20')], [], null],
+    // the occupancy counts a whole minute past its end time
+    ['its occupancy running out', [room('3', '2026-12-21 10:30')], [], '2026-12-21 10:31'],
+    ['an occupancy run out already is nothing more', [room('3', '2026-12-21 09:30')], [], null],
+    ["a booking's window opening", [room('3', null)], ['+10:30~11:00 회의'], '2026-12-21 10:25'],
+    ['the booking awaited starting', [room('3', null)], ['10:04~11:00 면담'], '2026-12-21 10:04'],
+    ['the window of a booking begun closing', [room('3', null)], ['09:55~11:00 회의'], '2026-12-21 10:05'],
+    ['an unclaimed booking ending', [room('3', null)], ['09:30~10:40 회의'], '2026-12-21 10:40'],
+    // while in use, the free rooms nearby show: another room's occupancy running out changes them
+    [
+      'another room running out while this one is in use',
+      [room('3', '2026-12-21 11:00'), room('4', '2026-12-21 10:20'), room('5', 'x')],
+      [],
+      '2026-12-21 10:21',
+    ],
+    ['another room running out while this one is free', [room('3', null), room('4', '2026-12-21 10:20')], [], null],
+    ['a room that is not there', [room('4', '2026-12-21 10:20')], ['+10:30~11:00 회의'], '2026-12-21 10:25'],
+  ])('%s', (_, docs, lines, due) => {
+    expect(nextPanelChange(docs, '3', day(...lines), now)).toEqual(due === null ? null : kst(due));
   });
 });
 

@@ -1,5 +1,5 @@
 import { ListFreshness } from './list_freshness';
-import { bookingState, type BookingLine, checkInLimits } from '../models/bookings';
+import { bookingState, type BookingLine, checkInLimits, nextBookingChange } from '../models/bookings';
 import type { ModelMeetingRoom } from '../models/model_meetingroom';
 import {
   boardOrder,
@@ -109,6 +109,39 @@ export function freeRoomsNear(docs: readonly StoredDoc[], roomId: string, now: D
   }));
 }
 
+/** An occupancy counts as over this long after its end time (see `occupancyEnded`). */
+const OVER_AFTER_MS = 60_000;
+
+/**
+ * The next instant after `now` at which the panel's judgement may change with no document or
+ * booking changing: the room's occupancy running out, a booking's window opening or closing or the
+ * booking ending, and, while the room is in use (when the free rooms nearby show), another room's
+ * occupancy running out. Null when nothing is due.
+ */
+export function nextPanelChange(
+  docs: readonly StoredDoc[],
+  roomId: string,
+  lines: readonly BookingLine[],
+  now: Date,
+): Date | null {
+  const t = now.getTime();
+  let best = nextBookingChange(lines, now)?.getTime() ?? Infinity;
+  const overAt = (doc: StoredDoc) => {
+    const d = doc.data as { isUsing?: unknown; time?: unknown };
+    if (d.isUsing !== true || typeof d.time !== 'string') return Infinity;
+    const end = parseKoreanInstant(d.time);
+    return end ? end.getTime() + OVER_AFTER_MS : Infinity;
+  };
+  const own = docs.find((d) => d.id === roomId);
+  const ownOver = own ? overAt(own) : Infinity;
+  const consider = (x: number) => {
+    if (x > t && x < best) best = x;
+  };
+  consider(ownOver);
+  if (ownOver > t && ownOver !== Infinity) for (const doc of docs) if (doc.id !== roomId) consider(overAt(doc));
+  return best === Infinity ? null : new Date(best);
+}
+
 /**
  * Whether `now` falls in the night hours of a setting such as "22-7" (22:00 up to 07:00, Korean time)
  * or "0-6"; an empty or unreadable setting has no night.
@@ -174,8 +207,10 @@ export interface PanelSnapshot {
 
 /**
  * The live state of one room for its door panel: one listen on the rooms (the panel's room and the
- * others for "free nearby"), re-judged each minute by network time, and the check-in at the door.
- * A room whose occupancy has ended by network time is freed, as a board would.
+ * others for "free nearby"), judged again at each change of them or of the bookings, and by network
+ * time when something falls due (`nextPanelChange`: one timer, for the next such instant, not a tick
+ * each minute), and the check-in at the door. A room whose occupancy has ended by network time is
+ * freed, as a board would.
  */
 export class DoorPanel {
   private docs: StoredDoc[] = [];
@@ -185,6 +220,8 @@ export class DoorPanel {
   private docsArrived = false;
   /** The room's document as last judged: a tick that finds it and the state unchanged draws nothing. */
   private judgedDoc: StoredDoc | undefined;
+  /** The one timer of a panel: the next instant something falls due. */
+  private due: ReturnType<typeof setTimeout> | undefined;
   private current: PanelSnapshot = {
     loaded: false,
     room: null,
@@ -231,15 +268,18 @@ export class DoorPanel {
     this.stopListen?.();
     this.stopListen = undefined;
     this.listeners.clear();
+    if (this.due) clearTimeout(this.due);
+    this.due = undefined;
   }
 
-  /** The day's bookings as last read; the state is judged again with them. */
+  /** The day's bookings as last read; the state is judged again with them when they changed. */
   setBookings(lines: readonly BookingLine[]): void {
+    if (sameLines(lines, this.current.bookings)) return;
     this.current = { ...this.current, bookings: lines };
     this.judge(true);
   }
 
-  /** Judges the rooms again by the time now (the panel's minute tick). */
+  /** Judges the rooms again by the time now (when something fell due, or after a pause of the page). */
   tick(): void {
     if (this.current.loaded) this.judge(false);
   }
@@ -283,9 +323,26 @@ export class DoorPanel {
     };
     const same = doc === this.judgedDoc && samePanel(this.current, next);
     this.judgedDoc = doc;
+    this.armDue(now);
     if (!changed && same) return;
     this.current = next;
     for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * Sets the one timer for the next instant something falls due, at most `DUE_CAP_MS` away (network
+   * time may be corrected meanwhile, and a page put to sleep wakes late).
+   */
+  private armDue(now: Date) {
+    if (this.due) clearTimeout(this.due);
+    this.due = undefined;
+    if (!this.stopListen) return;
+    const next = nextPanelChange(this.docs, this.roomId, this.current.bookings, now);
+    const wait = Math.min(DUE_CAP_MS, next ? next.getTime() - now.getTime() + DUE_MARGIN_MS : DUE_CAP_MS);
+    this.due = setTimeout(() => {
+      this.due = undefined;
+      this.tick();
+    }, wait);
   }
 
   /** An occupancy a whole minute past its end, by network time, is freed in the database as a board would. */
@@ -316,6 +373,16 @@ export class DoorPanel {
     );
     return outcome;
   }
+}
+
+/** The longest a panel's timer waits: past it the panel judges again anyway. */
+const DUE_CAP_MS = 10 * 60_000;
+/** A timer fires this much after what fell due, so that the clock read then is past it. */
+const DUE_MARGIN_MS = 50;
+
+/** Whether two reads of the day's bookings say the same. */
+function sameLines(a: readonly BookingLine[], b: readonly BookingLine[]): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 function samePanel(a: PanelSnapshot, b: PanelSnapshot): boolean {

@@ -110,7 +110,9 @@ function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookin
         // the page reader comes with its HTML parser, loaded apart (html_readers.ts)
         const { getReservesList } = await loadHtmlReaders();
         const pieces = await getReservesList(platform.groupware, new Date(d.year, d.month - 1, d.day), roomNum);
-        if (live) setBookings({ kind: 'list', lines: bookingsOfCell(pieces, bookingDayText(now)) });
+        const lines = bookingsOfCell(pieces, bookingDayText(now));
+        // a read that finds what the last one found draws nothing
+        if (live) setBookings((b) => (b.kind === 'list' && sameBookings(b.lines, lines) ? b : { kind: 'list', lines }));
       } catch (e) {
         log('DoorPanel : 예약 목록을 읽지 못함 ' + (e instanceof Error ? e.message : String(e)));
         loggedIn = false;
@@ -126,6 +128,8 @@ function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookin
   }, [listed, roomNum, platform]);
   return listed ? bookings : { kind: 'none' };
 }
+
+const sameBookings = (a: readonly BookingLine[], b: readonly BookingLine[]) => JSON.stringify(a) === JSON.stringify(b);
 
 /** The identity a check-in at the door is made under: the on-site identity when set, else the stored one. */
 async function doorIdentity(platform: AppPlatform, navigator: AppNavigator): Promise<string> {
@@ -155,10 +159,10 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
   const [night, setNight] = useState(() =>
     isNightAt(platform.settings.panelNightHours, readOrDeviceClock(platform.time)),
   );
+  // the room is judged again by the panel when something falls due; the minute asks only for the night
   const onMinute = useCallback(() => {
-    panel.tick();
     setNight(isNightAt(platform.settings.panelNightHours, readOrDeviceClock(platform.time)));
-  }, [panel, platform]);
+  }, [platform]);
   const [choosing, setChoosing] = useState(false);
   const [writing, setWriting] = useState(false);
   const bookings = useTodayBookings(platform, snap.room?.roomNum ?? null);
