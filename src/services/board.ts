@@ -21,6 +21,7 @@ import {
 import type { ConnectionType } from '../platform/connectivity/types';
 import { sameValue } from '../platform/docstore/docvalues';
 import type { StoredDoc } from '../platform/docstore/types';
+import { afterPaint } from '../platform/frames/after_paint';
 import { log, recentLogLines } from '../platform/log';
 import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import { APP_ID } from '../platform/settings';
@@ -72,8 +73,12 @@ export interface BoardSnapshot {
   readonly ownRoom: boolean;
   /** True while the device has Wi-Fi or mobile data. */
   readonly connected: boolean;
-  /** The list as drawn, in room-number order; null until the live listen has delivered. */
-  readonly rooms: StoredDoc[] | null;
+  /**
+   * The ids of the rooms drawn, in room-number order; null until the live listen has delivered. A new
+   * array only when a room comes, goes or moves: a change to a room's document alone is drawn by its
+   * row, which follows its own document (`Board.room`, `Board.subscribeRoom`).
+   */
+  readonly roomIds: readonly string[] | null;
   /**
    * While the store cannot vouch for the list (its server out of reach): since when, as the time the
    * list was last known fresh; null while it is fresh. `undefined` inside: stale with no fresh list ever.
@@ -121,7 +126,12 @@ export class Board {
   private userNum = '';
   private ownRoom = true;
   private connected = false;
+  /** The list as drawn, and its ids and documents by id for the rows. */
   private rooms: StoredDoc[] | null = null;
+  private roomIds: readonly string[] | null = null;
+  private readonly roomById = new Map<string, StoredDoc>();
+  private readonly roomListeners = new Map<string, Set<() => void>>();
+  private readonly rowRedrawListeners = new Set<() => void>();
   private staleSince: Date | null | undefined = null;
   private updatePublished = false;
   private current: BoardSnapshot;
@@ -165,6 +175,26 @@ export class Board {
 
   readonly getSnapshot = (): BoardSnapshot => this.current;
 
+  /** The room's document as drawn now; undefined when the list has no room of that id. */
+  readonly room = (id: string): StoredDoc | undefined => this.roomById.get(id);
+
+  /** Tells `listener` of each change to the drawn document of room `id`. */
+  subscribeRoom(id: string, listener: () => void): () => void {
+    let set = this.roomListeners.get(id);
+    if (!set) this.roomListeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.roomListeners.get(id) === set) this.roomListeners.delete(id);
+    };
+  }
+
+  /** Tells `listener` of each redraw of rows alone (a change that leaves the rest of the board as it is). */
+  onRowsRedrawn(listener: () => void): () => void {
+    this.rowRedrawListeners.add(listener);
+    return () => void this.rowRedrawListeners.delete(listener);
+  }
+
   /** Applies a change and hands the screen a new snapshot: every state update redraws the board. */
   private setState(change?: () => void): void {
     change?.();
@@ -177,7 +207,7 @@ export class Board {
       userNum: this.userNum,
       ownRoom: this.ownRoom,
       connected: this.connected,
-      rooms: this.rooms,
+      roomIds: this.roomIds,
       staleSince: this.staleSince,
       updatePublished: this.updatePublished,
     };
@@ -208,7 +238,8 @@ export class Board {
         log('ScreenMeetingRooms: 문서바꼇당 서버접속 2회');
         this.takeFreshness(meta.fromCache);
         this.takeSnapshot(docs);
-        void this._checkRoomsStatus();
+        // the change is drawn first; the check starts once its frame is on the screen
+        afterPaint(() => void this._checkRoomsStatus());
       },
       () => {},
     );
@@ -272,7 +303,34 @@ export class Board {
     this.latest = sameOrder ? previous.map((d) => kept.get(d.id)!) : boardOrder([...kept.values()]);
     // one redraw per change: when the flag stays as it is, the change shows now; otherwise the
     // check shows it with the new flag
-    if (this.ownRoomOf(this.latest, false) === this.ownRoom) this.setState(() => (this.rooms = this.latest));
+    if (this.ownRoomOf(this.latest, false) === this.ownRoom) this.show(this.latest, this.ownRoom);
+  }
+
+  /**
+   * Draws `docs` with the own-room flag `ownRoom`. The whole board draws again when the flag changes or
+   * a room comes, goes or moves; otherwise only the rows whose documents changed do.
+   */
+  private show(docs: StoredDoc[], ownRoom: boolean) {
+    const ids = this.roomIds;
+    const sameIds = ids !== null && ids.length === docs.length && docs.every((d, i) => d.id === ids[i]);
+    if (!sameIds) this.roomById.clear();
+    const changed: string[] = [];
+    for (const d of docs)
+      if (this.roomById.get(d.id) !== d) {
+        this.roomById.set(d.id, d);
+        changed.push(d.id);
+      }
+    this.rooms = docs;
+    const whole = !sameIds || ownRoom !== this.ownRoom;
+    if (whole)
+      this.setState(() => {
+        if (!sameIds) this.roomIds = docs.map((d) => d.id);
+        this.ownRoom = ownRoom;
+      });
+    if (!this.running || changed.length === 0) return;
+    // rows the board's redraw passes over (their props unchanged) draw their new documents themselves
+    for (const id of changed) for (const l of [...(this.roomListeners.get(id) ?? [])]) l();
+    if (!whole) for (const l of [...this.rowRedrawListeners]) l();
   }
 
   /** Whether some room carries the board's user number; with `logged`, one line per such room. */
@@ -372,11 +430,7 @@ export class Board {
     }
     this.armExpiryCheck(inUse, now);
     const ownRoom = this.ownRoomOf(docs, true);
-    if (ownRoom !== this.ownRoom || this.rooms !== docs)
-      this.setState(() => {
-        this.ownRoom = ownRoom;
-        this.rooms = docs;
-      });
+    if (ownRoom !== this.ownRoom || this.rooms !== docs) this.show(docs, ownRoom);
     this.resumeCountdown(docs);
   }
 

@@ -106,6 +106,24 @@ describe('bookings on the board', () => {
     expect(gw.lists().length).toBeLessThanOrEqual(2 + Math.ceil((20 * 60_000) / BOOKINGS_REFRESH_MS));
   });
 
+  test("a room checked in and out elsewhere changes its line with its status, the other rooms' lines as they were", async () => {
+    const f = openBoard();
+    await flush();
+    await advance(1000);
+    await flush();
+    await advance(0);
+    expect(lineText(4)).toBe('11:00까지 비어있음');
+    f.docs.put('rooms', '4', roomDoc(4, { isUsing: true, time: '2026-03-04 10:30', userNum: '1111' }));
+    await flush();
+    expect(screen.getByTestId('board-room-4-status')).toHaveTextContent('10:30부터 사용가능', { exact: true });
+    expect(lineText(4)).toBe('다음 예약 11:00 | 디자인 검토 3차 (정수빈)');
+    expect(lineText(1)).toBe('10:00까지 비어있음');
+    f.docs.put('rooms', '4', roomDoc(4));
+    await flush();
+    expect(lineText(4)).toBe('11:00까지 비어있음');
+    expect(screen.getByTestId('board-room-4-status')).toHaveTextContent('비어있음', { exact: true });
+  });
+
   test("a wished room checked out into a booking's window is told only once nobody has come", async () => {
     const f = openBoard({}, [1]);
     await flush();

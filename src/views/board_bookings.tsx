@@ -11,14 +11,28 @@ import { boardBookingLine, type BoardBookingLine } from './board_booking_line';
 
 export { boardBookingLine, type BoardBookingLine };
 
-/** Hands back a room's line object of before when the new one says the same. */
+/** A room's line while it is free and while it is in use: its row picks by its document. */
+export interface RoomBookingLines {
+  readonly free: BoardBookingLine | null;
+  readonly inUse: BoardBookingLine | null;
+}
+
+/** The line a row shows for its document. */
+export function bookingLineOf(lines: RoomBookingLines | undefined, doc: StoredDoc): BoardBookingLine | undefined {
+  return (doc.data.isUsing === true ? lines?.inUse : lines?.free) ?? undefined;
+}
+
+const sameLine = (a: BoardBookingLine | null | undefined, b: BoardBookingLine | null) =>
+  a === b || (!!a && !!b && a.kind === b.kind && a.text === b.text && a.detail === b.detail);
+
+/** Hands back a room's lines object of before when the new one says the same. */
 class LineInterner {
-  private byRoom = new Map<string, BoardBookingLine>();
-  intern(id: string, line: BoardBookingLine): BoardBookingLine {
+  private byRoom = new Map<string, RoomBookingLines>();
+  intern(id: string, lines: RoomBookingLines): RoomBookingLines {
     const a = this.byRoom.get(id);
-    if (a && a.kind === line.kind && a.text === line.text && a.detail === line.detail) return a;
-    this.byRoom.set(id, line);
-    return line;
+    if (a && sameLine(a.free, lines.free) && sameLine(a.inUse, lines.inUse)) return a;
+    this.byRoom.set(id, lines);
+    return lines;
   }
 }
 
@@ -44,26 +58,29 @@ export function useBoardBookings(): BoardBookingsView {
 }
 
 /**
- * Each listed room's line, by document id. A line that says what it said before keeps its object,
- * so a row whose line did not change is not drawn again.
+ * Each listed room's lines, by document id, free and in use (`bookingLineOf` picks the one for the
+ * room's document): they follow the bookings and the rooms listed, not the rooms' documents, so a
+ * change to a document draws its row alone. Lines that say what they said before keep their object,
+ * so a row whose lines did not change is not drawn again.
  */
-export function useBoardBookingLines(docs: readonly StoredDoc[] | null): ReadonlyMap<string, BoardBookingLine> {
+export function useBoardBookingLines(ids: readonly string[] | null): ReadonlyMap<string, RoomBookingLines> {
   const platform = usePlatform();
   const view = useBoardBookings();
   const privacy = bookingPrivacyOn(platform);
   const [interner] = useState(() => new LineInterner());
   return useMemo(() => {
-    const out = new Map<string, BoardBookingLine>();
-    if (view.rooms.size === 0 || !docs) return out;
-    for (const doc of docs) {
-      const roomLines = view.rooms.get(Number(doc.id));
+    const out = new Map<string, RoomBookingLines>();
+    if (view.rooms.size === 0 || !ids) return out;
+    for (const id of ids) {
+      const roomLines = view.rooms.get(Number(id));
       if (!roomLines || roomLines.length === 0) continue;
-      const line = boardBookingLine(roomLines, view.now, doc.data.isUsing === true, privacy);
-      if (!line) continue;
-      out.set(doc.id, interner.intern(doc.id, line));
+      const free = boardBookingLine(roomLines, view.now, false, privacy);
+      const inUse = boardBookingLine(roomLines, view.now, true, privacy);
+      if (!free && !inUse) continue;
+      out.set(id, interner.intern(id, { free, inUse }));
     }
     return out;
-  }, [docs, view, privacy, interner]);
+  }, [ids, view, privacy, interner]);
 }
 
 /** Amber for a booking awaiting its people, green for one nobody came to; both with their own text. */

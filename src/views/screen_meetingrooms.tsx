@@ -23,7 +23,14 @@ import { color_dark, color_deepGrey, color_deepShadowGrey, color_skyBlue, color_
 import { shadow } from '@/theme/shadow';
 import { AppText } from '@/theme/text';
 import { useWideLayout } from '@/theme/wide_layout';
-import { AWAITING_COLOUR, BoardBookingLineView, useBoardBookingLines, type BoardBookingLine } from './board_bookings';
+import {
+  AWAITING_COLOUR,
+  BoardBookingLineView,
+  bookingLineOf,
+  useBoardBookingLines,
+  type BoardBookingLine,
+  type RoomBookingLines,
+} from './board_bookings';
 import { useBoard } from './board_hooks';
 import { roomItemLabel, roomStatusText } from './board_labels';
 import { BuildGuard } from './widgets/error_view';
@@ -33,31 +40,38 @@ import { FreeOnlySwitch, isFreeNow, NO_FREE_ROOM_TEXT } from './widgets/widget_f
 import { gridColumns, useInRoomGrid, WidgetRoomGrid } from './widgets/widget_roomgrid';
 import { StaleBanner } from './widgets/widget_stalebanner';
 
+/** Written at each redraw of the board. */
+const BUILD_LINE = 'ScreenMeetingRooms: 빌드 새로고침됨';
+
 /** The home screen: the live room board. It draws; the board (services/board.ts) decides. */
 export function ScreenMeetingRooms() {
   const platform = usePlatform();
   const { board, snap: s } = useBoard();
-  const bookings = useBoardBookingLines(s.rooms);
+  const bookings = useBoardBookingLines(s.roomIds);
   // the dialogs' own state: whether the info dialog is open, and whether "나중에" put the update off
   const [infoOpen, setInfoOpen] = React.useState(false);
   const [updateLater, setUpdateLater] = React.useState(false);
-  const roomsShown = s.connected && s.rooms !== null;
+  const roomsShown = s.connected && s.roomIds !== null;
   React.useEffect(() => {
     if (roomsShown) noteRoomsDrawn();
   }, [roomsShown]);
-  log('ScreenMeetingRooms: 빌드 새로고침됨');
-  // A change to the rooms draws the list again, not the header, the button or the dialogs: each part
-  // is memoised on the values it shows (the board object itself never changes).
+  // a change to rooms' documents alone is drawn by their rows, without this function: it is the
+  // board's redraw all the same, and says so once
+  React.useEffect(() => board.onRowsRedrawn(() => log(BUILD_LINE)), [board]);
+  log(BUILD_LINE);
+  // A change to the own-room flag or to the rooms listed draws the list again, not the header, the
+  // button or the dialogs: each part is memoised on the values it shows (the board object itself
+  // never changes).
   return (
     <View style={styles.screen}>
       <BoardHeader onInfo={setInfoOpen} kiosk={platform.settings.kiosk} />
       <View style={styles.body}>
         {s.connected ? (
-          <RoomList board={board} rooms={s.rooms} ownRoom={s.ownRoom} userNum={s.userNum} bookings={bookings} />
+          <RoomList board={board} roomIds={s.roomIds} ownRoom={s.ownRoom} userNum={s.userNum} bookings={bookings} />
         ) : (
           <Connecting />
         )}
-        {s.connected && s.rooms !== null && s.staleSince !== null ? (
+        {roomsShown && s.staleSince !== null ? (
           <StaleBanner since={s.staleSince} size="board" testID="board-stale-banner" />
         ) : null}
       </View>
@@ -148,50 +162,54 @@ function Connecting() {
   );
 }
 
-/** The list, drawn again when the rooms, the own-room flag, the user or the bookings change; rows skip the rest. */
+/**
+ * The list, drawn again when the rooms listed, the own-room flag, the user or the bookings change; rows
+ * skip the rest, and draw a change to their own document themselves.
+ */
 const RoomList = React.memo(function RoomList({
   board,
-  rooms,
+  roomIds,
   ownRoom,
   userNum,
   bookings,
 }: {
   board: Board;
-  rooms: StoredDoc[] | null;
+  roomIds: readonly string[] | null;
   ownRoom: boolean;
   userNum: string;
-  bookings: ReadonlyMap<string, BoardBookingLine>;
+  bookings: ReadonlyMap<string, RoomBookingLines>;
 }) {
   const platform = usePlatform();
   const layout = useWideLayout();
   const [freeOnly, setFreeOnly] = React.useState(false);
-  if (rooms === null) {
+  // "only free rooms" shows or hides a room as its document changes: the list follows every change then
+  const [, redraw] = React.useReducer((n: number) => n + 1, 0);
+  React.useEffect(() => (freeOnly ? board.onRowsRedrawn(redraw) : undefined), [board, freeOnly]);
+  if (roomIds === null) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={color_skyBlue} testID="rooms-loading" />
       </View>
     );
   }
-  const rowOf = (doc: StoredDoc) => (
-    <RoomRow
-      key={doc.id}
-      doc={doc}
-      grey={ownRoom && doc.data.userNum !== userNum}
-      userNum={userNum}
-      board={board}
-      booking={bookings.get(doc.id)}
-    />
+  const rowOf = (id: string) => (
+    <RoomRow key={id} id={id} ownRoom={ownRoom} userNum={userNum} board={board} lines={bookings.get(id)} />
   );
   if (!layout.wide) {
     return (
       <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
-        {rooms.map(rowOf)}
+        {roomIds.map(rowOf)}
       </ScrollView>
     );
   }
   // tablets, kiosks and desktops: a grid of tiles, and a switch to see only the rooms free now
   const now = readOrDeviceClock(platform.time);
-  const shown = freeOnly ? rooms.filter((d) => isFreeNow(d, now)) : rooms;
+  const shown = freeOnly
+    ? roomIds.filter((id) => {
+        const doc = board.room(id);
+        return doc !== undefined && isFreeNow(doc, now);
+      })
+    : roomIds;
   return (
     <ScrollView alwaysBounceVertical bounces contentContainerStyle={styles.listContent} testID="board-list">
       <FreeOnlySwitch on={freeOnly} onChange={setFreeOnly} />
@@ -216,11 +234,35 @@ type RoomItemProps = {
   booking?: BoardBookingLine;
 };
 
-/** A row of the list, skipped as a whole by a redraw that leaves its document and shade alone. */
-const RoomRow = React.memo(function RoomRow(props: RoomItemProps) {
+/**
+ * A row of the list: it follows its room's document on the board, so a change to that document draws
+ * this row alone; a redraw of the list that leaves its props alone skips it.
+ */
+const RoomRow = React.memo(function RoomRow({
+  id,
+  ownRoom,
+  userNum,
+  board,
+  lines,
+}: {
+  id: string;
+  ownRoom: boolean;
+  userNum: string;
+  board: Board;
+  lines?: RoomBookingLines;
+}) {
+  const subscribe = React.useCallback((l: () => void) => board.subscribeRoom(id, l), [board, id]);
+  const doc = React.useSyncExternalStore(subscribe, () => board.room(id));
+  if (!doc) return null;
   return (
-    <BuildGuard fallback={<UnreadableRoomItem id={props.doc.id} />}>
-      <MeetingRoomItem {...props} />
+    <BuildGuard fallback={<UnreadableRoomItem id={id} />}>
+      <MeetingRoomItem
+        doc={doc}
+        grey={ownRoom && doc.data.userNum !== userNum}
+        userNum={userNum}
+        board={board}
+        booking={bookingLineOf(lines, doc)}
+      />
     </BuildGuard>
   );
 });
