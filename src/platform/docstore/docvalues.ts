@@ -23,7 +23,23 @@ function typeRank(v: unknown): number {
 }
 
 // Firestore compares strings by their UTF-8 bytes, which is the order of code points, not of UTF-16 units.
-function compareStrings(a: string, b: string): number {
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  // Up to the first unit that differs, below the surrogates, UTF-16 units order as code points do; a
+  // string that is the other's start orders first either way. Only a surrogate at the first
+  // difference needs the strings' code points.
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x < 0xd800 && y < 0xd800) return x < y ? -1 : 1;
+    return compareCodePoints(a, b);
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
+}
+
+function compareCodePoints(a: string, b: string): number {
   const ia = a[Symbol.iterator]();
   const ib = b[Symbol.iterator]();
   for (;;) {
