@@ -19,7 +19,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
-import { boardReads, percentile, phoneContext, startRoomsService, withStack } from './harness';
+import { boardReads, mainThreadSeconds, percentile, phoneContext, startRoomsService, withStack } from './harness';
 import { hello } from './rooms_clients';
 import type { Stack } from '../server/devstack/devstack';
 import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
@@ -43,9 +43,11 @@ async function openBoard(
   userNum: string,
   readyRoom: number,
   silent = false,
+  initScript?: string,
 ): Promise<Page> {
   const ctx = await phoneContext(browser, userNum);
   if (silent) await ctx.addInitScript(() => (console.log = () => {}));
+  if (initScript) await ctx.addInitScript(initScript);
   const page = await ctx.newPage();
   await page.goto(stack.webUrl, { waitUntil: 'load' });
   await page.getByTestId(`board-room-${readyRoom}-status`).waitFor({ timeout: 60_000 });
@@ -78,6 +80,25 @@ async function watchFrame(page: Page, selector: string, text: string): Promise<(
   return () => page.evaluate('window.__frameAt') as Promise<number>;
 }
 const statusSelector = (n: number) => `[data-testid="board-room-${n}-status"]`;
+
+/**
+ * Notes, on the page's clock, when each change's frame reaches the page's socket (`window.__changeAt`),
+ * so that write → frame can be told apart into the way to the page and the page's own part. It only
+ * adds a listener of its own to the app's sockets: the app's work is as it was, with that beside it.
+ */
+const SOCKET_ARRIVALS = `(() => {
+  const Socket = window.WebSocket;
+  window.__changeAt = [];
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"full":false'))
+          window.__changeAt.push(performance.timeOrigin + performance.now());
+      });
+    }
+  };
+})()`;
 const nowMs = () => performance.timeOrigin + performance.now();
 
 const statusIs = (page: Page, n: number, text: string) =>
@@ -451,7 +472,7 @@ async function fanOutBesideFloor(boards: number, writes: number): Promise<string
  * that sends it a text, which the page puts into one element; from the send to the animation frame
  * after the text is in the document, measured as for the board, at the same CPU slowdown.
  */
-async function bareBroadcastToFrame(browser: Browser, rate: number): Promise<number> {
+export async function bareBroadcastToFrame(browser: Browser, rate: number): Promise<number> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => server.once('listening', r));
   const { port } = server.address() as { port: number };
@@ -507,7 +528,7 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
       ]) {
         const { rate, silent } = variant;
         // silent: the page's console lines dropped, to show their share (an attached inspector makes each costly)
-        const page = await openBoard(browser, stack, '4827', 100, silent);
+        const page = await openBoard(browser, stack, '4827', 100, silent, SOCKET_ARRIVALS);
         await sleep(1500);
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Performance.enable');
@@ -523,47 +544,64 @@ async function mainThreadPerChange(browser: Browser): Promise<string[]> {
           await sleep(500);
           // the same span with no change, measured in the same way
           const idle0 = await taskMs();
+          const idleCpu0 = (await mainThreadSeconds(cdp)).cpu * 1000;
           const idleStart = Date.now();
           // the same calls into the page as below, answered at once
           for (let i = 0; i < CHANGES; i++) {
             const shown = (await page.getByTestId(`board-room-${CHANGED_ROOM}-status`).textContent()) ?? '';
-            await (
-              await watchFrame(page, statusSelector(CHANGED_ROOM), shown)
-            )();
+            const frameAt = await watchFrame(page, statusSelector(CHANGED_ROOM), shown);
+            await page.evaluate('window.__changeAt.length = 0');
+            await frameAt();
+            await page.evaluate('window.__changeAt');
             await sleep(150);
           }
           const idleMs = (await taskMs()) - idle0;
+          const idleCpu = (await mainThreadSeconds(cdp)).cpu * 1000 - idleCpu0;
           const idleSpan = Date.now() - idleStart;
 
           const t0 = await taskMs();
+          const cpu0 = (await mainThreadSeconds(cdp)).cpu * 1000;
           const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
           const start = Date.now();
           const toFrame: number[] = [];
+          const toSocket: number[] = [];
+          const socketToFrame: number[] = [];
           for (let i = 0; i < CHANGES; i++) {
             const end = endTimeText(new Date(far + (200 + i + rate * 100) * 60_000));
             const frameAt = await watchFrame(page, statusSelector(CHANGED_ROOM), end.substring(11) + '부터 사용가능');
+            await page.evaluate('window.__changeAt.length = 0');
             const sent = nowMs();
             await writer.update('rooms', String(CHANGED_ROOM), { isUsing: true, time: end, userNum: '2222' });
-            toFrame.push((await frameAt()) - sent);
+            const frame = await frameAt();
+            const [arrived] = (await page.evaluate('window.__changeAt')) as number[];
+            toFrame.push(frame - sent);
+            toSocket.push(arrived - sent);
+            socketToFrame.push(frame - arrived);
             await sleep(150);
           }
           const busy = (await taskMs()) - t0;
+          const cpuPerChange =
+            ((await mainThreadSeconds(cdp)).cpu * 1000 - cpu0 - idleCpu * ((Date.now() - start) / idleSpan)) / CHANGES;
           const scriptMs = (await metric('ScriptDuration')) - s0;
           const layoutMs = (await metric('LayoutDuration')) - l0;
           const span = Date.now() - start;
           const perChange = (busy - idleMs * (span / idleSpan)) / CHANGES;
-          const frameP50 = percentile(
-            toFrame.sort((x, y) => x - y),
-            50,
-          );
+          const p50 = (v: number[]) =>
+            percentile(
+              v.sort((x, y) => x - y),
+              50,
+            );
+          const frameP50 = p50(toFrame);
           const floor = silent ? undefined : await bareBroadcastToFrame(browser, rate);
           lines.push(
             `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
-              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 8 ms at 1×${distDir ? `; web export ${distDir}` : ''})`,
+              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; the thread's CPU time ${cpuPerChange.toFixed(1)} ms; ${CHANGES} changes; goal < 8 ms at 1×${distDir ? `; web export ${distDir}` : ''})`,
             `  write → this board's frame p50 ${frameP50.toFixed(1)} ms` +
               (floor === undefined
                 ? ''
                 : `; a bare ws broadcast into a page → frame ${floor.toFixed(1)} ms (the floor): ${(frameP50 / floor).toFixed(1)}× (goal within 2×)`),
+            `    of which write → this page's socket p50 ${p50(toSocket).toFixed(1)} ms (the writer, the rooms service's write with its commit, the broadcast), ` +
+              `the socket → the frame p50 ${p50(socketToFrame).toFixed(1)} ms (the page)`,
           );
         }
         await page.context().close();
