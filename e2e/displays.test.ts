@@ -275,18 +275,18 @@ describeBrowser('the free-rooms switch', () => {
     await expect(d.page.getByTestId('board-free-only').getAttribute('aria-checked')).resolves.toBe('true');
     await d.page.screenshot({ path: 'e2e/artifacts/displays-board-free-only.png' });
     // while the switch is on, a room taken elsewhere leaves the grid and comes back once free again
-    const other = e2e.backend.client();
+    const elsewhere = e2e.backend.client();
     try {
-      await other.update('rooms', '3', {
+      await elsewhere.update('rooms', '3', {
         isUsing: true,
         time: endTimeText(new Date(Date.now() + 40 * 60_000)),
         userNum: '4444',
       });
       await until(tiles, (t) => t === '1,5');
-      await other.update('rooms', '3', { isUsing: false, time: 'none', userNum: 'none' });
+      await elsewhere.update('rooms', '3', { isUsing: false, time: 'none', userNum: 'none' });
       await until(tiles, (t) => t === '1,3,5');
     } finally {
-      await other.close();
+      await elsewhere.close();
     }
     await tap(d, 'board-free-only');
     await until(tiles, (t) => t === '1,2,3,4,5');
