@@ -506,7 +506,7 @@ export async function bareBroadcastToFrame(browser: Browser, rate: number): Prom
   }
 }
 
-async function mainThreadPerChange(browser: Browser): Promise<string[]> {
+export async function mainThreadPerChange(browser: Browser): Promise<string[]> {
   const distDir = process.env.LUMORA_BENCH_DIST;
   return withStack({ buildWeb: !distDir, ...(distDir ? { distDir } : {}) }, async (stack) => {
     const writer = stack.backend.client();
