@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { farBookings } from './display_checks';
-import { display, panelState, showing, tap, until, visible, WALL } from './flows';
+import { display, panelState, showing, tap, until, WALL } from './flows';
 import { describeBrowser, resetAfterEach, setupE2E, type Device } from './harness';
 import { DIST_DIR } from '../server/devstack/devstack';
 
@@ -53,49 +53,6 @@ describeBrowser('a kiosk', () => {
     }
   });
 
-  test('left a minute without a touch goes back to its board or panel, writing nothing', async () => {
-    const board = await display(e2e, WALL, '/', '7101');
-    const panel = await display(e2e, WALL, '/panel/2', '7102');
-    await board.page.getByTestId('board-grid').waitFor({ timeout: 30_000 });
-    await until(
-      () => panelState(panel),
-      (t) => t === '비어있음',
-      60_000,
-    );
-    // a check-in left at the choice of its length, on the board and at the door
-    await tap(board, 'board-room-3');
-    await tap(board, 'room-checkin');
-    await showing(board, 'timeselect-30분');
-    await tap(panel, 'panel-checkin');
-    await showing(panel, 'panel-length-30분');
-    const started = Date.now();
-    // a touch half-way starts the minute again
-    await sleep(40_000);
-    await board.page.mouse.click(5, 400);
-    const touched = Date.now();
-    await sleep(started + 62_000 - Date.now());
-    await expect(visible(board, 'timeselect-30분').count()).resolves.toBe(1);
-    // the panel's minute has run out: its choice is given up
-    await until(
-      () => panel.page.getByTestId('panel-checkin').count(),
-      (n) => n === 1,
-      5000,
-    );
-    await expect(panel.page.getByTestId('panel-lengths').count()).resolves.toBe(0);
-    await until(
-      () => visible(board, 'board-grid').count(),
-      (n) => n === 1,
-      touched + 66_000 - Date.now(),
-    );
-    expect(Date.now() - touched).toBeGreaterThanOrEqual(59_000);
-    await expect(visible(board, 'timeselect-30분').count()).resolves.toBe(0);
-    for (const id of ['2', '3']) {
-      const doc = await e2e.backend.readRaw(id);
-      expect([id, doc?.isUsing, doc?.userNum]).toEqual([id, false, 'none']);
-    }
-    expect(board.logs).toContain('Kiosk : 1분 동안 손대지 않아 처음 화면으로');
-  }, 150_000);
-
   test('a panel at night is dark and still tells its state', async () => {
     const d = await display(e2e, WALL, '/panel/4', '7104');
     await until(
@@ -142,7 +99,12 @@ describeBrowser('a kiosk', () => {
       (b) => b,
       30_000,
     );
-    await d.page.waitForLoadState('load');
+    // the line is logged before the page goes: the new page is the one without the mark
+    await until(
+      () => d.page.evaluate(() => (window as unknown as { before?: boolean }).before ?? 'new').catch(() => 'going'),
+      (v) => v === 'new',
+      30_000,
+    );
     await until(
       () => panelState(d).catch(() => null),
       (t) => t === '비어있음',

@@ -20,6 +20,7 @@ import { NavigatorProvider, type RouteParams, useStackNavigator } from '@/naviga
 import { preloadScreens, routes } from '@/navigation/routes';
 import { TapGateCover, gatedNavigator, useTapGate } from '@/navigation/tap_gate';
 import { browserHistoryBridge, type HistoryBridge } from '@/navigation/web_history';
+import { kioskIdleMs } from '@/platform/settings';
 import { PlatformProvider, type AppPlatform } from '@/services/platform_context';
 import { afterRoomsDrawn } from '@/services/rooms_drawn';
 import { color_skyBlue, color_white } from '@/theme/const_colors';
@@ -131,7 +132,7 @@ export function MyApp() {
   platform ??= createAppPlatform();
   history ??= browserHistoryBridge(navigationRef);
   const fontsLoaded = useAppFonts();
-  useKioskReturn(navigationRef, platform.settings.kiosk, panelRoom !== null);
+  useKioskReturn(navigationRef, platform.settings.kiosk, panelRoom !== null, kioskIdleMs(platform.settings));
   useEffect(() => {
     // the other screens' code, once the board has drawn its rooms
     if (fontsLoaded) afterRoomsDrawn(preloadScreens);

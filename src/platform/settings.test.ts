@@ -1,5 +1,5 @@
 import { isProductionProfile } from './build_profile';
-import { defaultSettings, firestoreTarget, mergeSettings, type Settings } from './settings';
+import { defaultSettings, firestoreTarget, kioskIdleMs, mergeSettings, type Settings } from './settings';
 import appConfig from '../../app.config';
 
 const project = { apiKey: 'k', authDomain: 'lumora.firebaseapp.com', projectId: 'lumora-rooms', appId: 'a' };
@@ -117,4 +117,20 @@ test.each<[unknown, boolean]>([
   ['', false],
 ])('the kiosk setting given as %p is %p', (given, kiosk) => {
   expect(mergeSettings(defaultSettings, { kiosk: given as never }).kiosk).toBe(kiosk);
+});
+
+// a kiosk goes back to its board after a minute without a touch unless its settings say how long
+test.each<[unknown, number]>([
+  [undefined, 60_000],
+  ['', 60_000],
+  ['20', 20_000],
+  [1, 1000],
+  [3600, 3_600_000],
+  [0, 60_000],
+  [-5, 60_000],
+  [2.5, 60_000],
+  [3601, 60_000],
+  ['soon', 60_000],
+])('the kiosk idle setting given as %p waits %p ms', (given, ms) => {
+  expect(kioskIdleMs(mergeSettings(defaultSettings, { kioskIdleSeconds: given as never }))).toBe(ms);
 });

@@ -73,6 +73,12 @@ export interface Settings {
    */
   kiosk: boolean;
   /**
+   * How long a kiosk or a door panel waits without a touch before it goes back to its board or panel
+   * (and a door panel gives up a length left unchosen), in seconds: a minute unless set. A value that is
+   * not a whole number of seconds from 1 to an hour counts as unset (see `kioskIdleMs`).
+   */
+  kioskIdleSeconds: number;
+  /**
    * The hours a door panel dims to a dark screen, in Korean time, as "22-7" (from 22:00 to 07:00);
    * empty: never.
    */
@@ -100,6 +106,7 @@ export const defaultSettings: Settings = {
   appStoreLink: '',
   bookingPrivacy: '',
   kiosk: false,
+  kioskIdleSeconds: 60,
   panelNightHours: '',
 };
 
@@ -162,6 +169,15 @@ export function getSettings(): Settings {
  */
 export function groupwareReachable(s: Pick<Settings, 'groupwareBase' | 'httpRelayUrl'>, web: boolean): boolean {
   return s.groupwareBase.trim() !== '' && (!web || s.httpRelayUrl.trim() !== '');
+}
+
+/**
+ * The kiosk's wait without a touch, in milliseconds: `kioskIdleSeconds` when it is a whole number of
+ * seconds from 1 to an hour, else a minute.
+ */
+export function kioskIdleMs(s: Pick<Settings, 'kioskIdleSeconds'>): number {
+  const secs = s.kioskIdleSeconds;
+  return Number.isInteger(secs) && secs >= 1 && secs <= 3600 ? secs * 1000 : defaultSettings.kioskIdleSeconds * 1000;
 }
 
 /** Whether a yes/no setting is on: "1", "true", "on" or "yes", in any case. */

@@ -4,7 +4,7 @@ import { bookingDayText, bookingLineText, bookingsOfCell, type BookingLine } fro
 import { askOnFirstRunScreen, type AppNavigator, useAppNavigator } from '@/navigation/navigation';
 import { log } from '@/platform/log';
 import { readOrDeviceClock } from '@/platform/networktime/keeper';
-import { groupwareReachable, APP_SCHEME } from '@/platform/settings';
+import { groupwareReachable, kioskIdleMs, APP_SCHEME } from '@/platform/settings';
 import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '@/services/door_panel';
 import { loadHtmlReaders } from '@/services/html_readers_load';
 import { runIdentityCheck, USER_NUM_KEY } from '@/services/identity';
@@ -171,8 +171,8 @@ export function ScreenPanel({ roomId }: { roomId: string }) {
   }, [bookings, panel]);
   useWakeLock(true);
   usePageBuildReload(true, () => choosing || writing);
-  // a length left unchosen is given up after a minute without a touch: nothing is written
-  useIdle(choosing && !writing, () => setChoosing(false));
+  // a length left unchosen is given up after the kiosk's minute without a touch: nothing is written
+  useIdle(choosing && !writing, () => setChoosing(false), kioskIdleMs(platform.settings));
 
   const inUse = snap.state.kind === 'inUse';
   const look = (night ? NIGHT : DAY)[snap.state.kind];

@@ -6,8 +6,6 @@ let display: Display | undefined;
 /** The page's one display port. */
 export const theDisplay = (): Display => (display ??= createDisplay());
 
-/** A kiosk left untouched this long goes back to its board or panel. */
-export const KIOSK_IDLE_MS = 60_000;
 /** A new build is looked for this often, besides at each return of the page or the network. */
 export const BUILD_CHECK_MS = 10 * 60_000;
 /** A reload waits until nobody has touched the screen for this long. */
@@ -41,10 +39,10 @@ export function useWakeLock(active: boolean): void {
 }
 
 /**
- * Calls `onIdle` once the page has gone `ms` without a touch while `enabled`; each touch starts the
- * wait again.
+ * Calls `onIdle` once the page has gone `ms` without a touch while `enabled` (a kiosk's `ms` is
+ * `kioskIdleMs` of its settings, a minute unless set); each touch starts the wait again.
  */
-export function useIdle(enabled: boolean, onIdle: () => void, ms: number = KIOSK_IDLE_MS): void {
+export function useIdle(enabled: boolean, onIdle: () => void, ms: number): void {
   const callback = useRef(onIdle);
   useEffect(() => {
     callback.current = onIdle;
