@@ -8,7 +8,7 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 // Browser tests that run a second time with the rooms on Google's Firestore emulator (project e2e-firestore)
-const ON_BOTH_BACKENDS = ['cycle', 'board_live', 'occupancy', 'extend', 'outage', 'free_wish'];
+const ON_BOTH_BACKENDS = ['cycle', 'board_live', 'occupancy', 'occupancy_end', 'extend', 'outage', 'free_wish'];
 
 // The room report's charts: Vega and the d3 modules under it ship only ES modules (some as .mjs), and
 // Vega's Node build awaits an optional `canvas` package at its top level, which Jest's modules cannot;

@@ -11,17 +11,22 @@ const Sequencer = require('@jest/test-sequencer').default;
 /** The browser test files that take longest (on both backends), longest first. */
 const LONGEST_FIRST = [
   'e2e/outage.test.ts', // the rooms out of reach and back
-  'e2e/kiosk.test.ts', // a minute and more without a touch
-  'e2e/occupancy.test.ts', // an abandoned room freed a minute after its end
   'e2e/outage.firestore.test.ts', // the Firestore emulator stopped and started, boards catching up
   'e2e/time.test.ts',
+  'e2e/app_check.firestore.test.ts',
+  'e2e/occupancy_end.test.ts', // an ended room freed a minute after its end, by Firestore's own clock too
+  'e2e/occupancy.test.ts',
   'e2e/cycle.test.ts',
-  'e2e/displays.test.ts',
+  'e2e/kiosk_idle.test.ts', // the kiosk's idle time without a touch
   'e2e/free_wish.test.ts',
+  'e2e/kiosk.test.ts',
   'e2e/extend.test.ts',
+  'e2e/displays.test.ts',
+  'e2e/steady_layout.test.ts',
   'e2e/webapp.test.ts',
+  'e2e/pending.test.ts',
+  'e2e/bookings.test.ts',
   'e2e/board_live.test.ts',
-  'e2e/accessibility.test.ts',
 ];
 
 class LongestFirstSequencer extends Sequencer {

@@ -6,7 +6,8 @@
  * but the servers. The web export is built once before the run (scripts/test.sh); the harness
  * never builds it. Files share nothing, so Jest runs them side by side; on Firestore they share
  * one emulator (e2e/shared_emulator.ts), each file on a project of its own, except a file that
- * stops its backend (`outages`), which starts an emulator of its own.
+ * stops its backend (`outages`), which starts an emulator of its own; all of them sign their
+ * devices in on one Auth emulator.
  *
  * Every page of the harness's browsers (`launchBrowser`) is watched for Content-Security-Policy
  * violations and Permissions-Policy header errors: any one fails the test it happened in, so a
@@ -31,7 +32,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { SHARED_EMULATOR_PORT_ENV } from './shared_emulator';
+import { SHARED_AUTH_PORT_ENV, SHARED_EMULATOR_PORT_ENV } from './shared_emulator';
 import { DIST_DIR, startStack, type Stack, type StackOptions } from '../server/devstack/devstack';
 import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
 import { roomsBackendOf, type RoomsBackend, type RoomsBackendKind } from '../server/devstack/rooms_backend';
@@ -195,6 +196,12 @@ function sharedEmulatorFor(options: E2EOptions): StackOptions['sharedEmulator'] 
   return { port, projectId: `demo-lumora-${name}` };
 }
 
+/** The shared Auth emulator of this run, which every file on Firestore signs its devices in on (outages too). */
+function sharedAuthEmulator(): StackOptions['sharedAuthEmulator'] {
+  const port = Number(process.env[SHARED_AUTH_PORT_ENV]);
+  return onFirestore && Number.isInteger(port) && port > 0 ? { port } : undefined;
+}
+
 /**
  * Starts the stack and the browser before the file's tests and stops them after.
  * Call at the top level of a test file. Options that depend on something a test file starts first
@@ -227,6 +234,7 @@ export function setupE2E(
       groupwareReservations: noBookings,
       roomsBackend: backendKind,
       sharedEmulator: sharedEmulatorFor(options),
+      sharedAuthEmulator: sharedAuthEmulator(),
       ...given,
     });
     browser = await launchBrowser();

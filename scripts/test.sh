@@ -2,13 +2,15 @@
 # npm test: both type checks, the linter and the formatter's check, unit and peer tests, the phone exports, the web export
 # and the browser tests.
 #
-# Each step's output is kept apart and printed whole when it ends. The web export starts first with
-# the type checks, the linter and the formatter's check beside it (one core each; the linter and the
-# formatter keep a cache in node_modules/.cache, outside git). Once the web export is done, the unit
-# and peer tests, the browser tests and the phone exports run in turn (the exports come after the web
-# export, which clears Metro's cache that they use): side by side, each starved the others and their
-# tests' bounded waits ran out. Nothing runs at a lower priority: on a shared machine that would lose
-# to everyone else's work, and the exports have a time limit.
+# Each step's output is kept apart and printed whole when it ends. Two chains run side by side from
+# the start, with the type checks, the linter and the formatter's check beside them (one core each;
+# the linter and the formatter keep a cache in node_modules/.cache, outside git):
+#  - the web export, then the browser tests on it, one worker a core: they spend most of their time
+#    waiting on pages and stand-ins, so they leave room for the other chain;
+#  - the unit and peer tests on half the cores, then the phone exports (which use Metro's cache that
+#    the web export clears at its start, so they begin only once it is done).
+# Nothing runs at a lower priority: on a shared machine that would lose to everyone else's work, and
+# the exports have a time limit.
 # Every step runs even when another one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
@@ -118,13 +120,11 @@ else
   echo "SKIPPED browser tests: chromium not found (apt-get install chromium, or set CHROMIUM_PATH)"
 fi
 
-# Browser test files spend most of their time waiting (on the pages, the stand-ins' clocks, a minute
-# without a touch), but their waits are bounded: run beside the unit tests or the phone exports, the
-# screens' tests and the browsers' stacks started late and ran out of their time. So the three jest
-# runs take turns (unit and peer tests, browser tests, phone exports), each on half the cores; only
-# the static checks run beside the web export.
-e2e_default=50%
-e2e_workers="${LUMORA_E2E_WORKERS:-$e2e_default}"
+# Browser test files spend most of their time waiting (on the pages, the stand-ins' clocks), within
+# bounded waits: one file a core.
+e2e_workers="${LUMORA_E2E_WORKERS:-100%}"
+nice_unit="${LUMORA_NICE_UNIT:-5}"
+nice_builds="${LUMORA_NICE_BUILDS:-10}"
 unit_workers="${LUMORA_UNIT_WORKERS:-50%}"
 
 # The web export, then the browser tests on it: each file on its own stack on free ports over a data
@@ -138,7 +138,6 @@ web_chain() {
   step web "web export (expo export --platform web, offline)" \
     env EXPO_PUBLIC_GROUPWARE_PASSWORD="$LUMORA_BUILD_PASSWORD_CANARY" bash scripts/web-export.sh dist
   echo done >"$out_dir/web.done"
-  while [ ! -f "$out_dir/unit.rc" ]; do sleep 1; done
   if [ -f dist/index.html ]; then
     step e2e "browser tests (jest: e2e, e2e-firestore; $e2e_workers workers)" \
       npx jest --selectProjects e2e e2e-firestore --maxWorkers="$e2e_workers" "${jest_ci[@]}" \
@@ -148,28 +147,21 @@ web_chain() {
   fi
 }
 
-# Once the web export is done: the unit and peer tests ...
+# The unit and peer tests, then the phone exports.
 unit_chain() {
-  while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
   step unit "unit and peer tests (jest: app, node; $unit_workers workers)" \
-    npx jest --selectProjects app node --maxWorkers="$unit_workers" "${jest_ci[@]}" \
+    nice -n "$nice_unit" npx jest --selectProjects app node --maxWorkers="$unit_workers" "${jest_ci[@]}" \
     --json --outputFile="$reports/unit.json"
-}
-
-# ... then the browser tests (above), then the phone exports (they have a time limit).
-builds_chain() {
-  while [ ! -f "$out_dir/unit.rc" ]; do sleep 1; done
-  if [ -n "$chromium_path" ]; then while [ ! -f "$out_dir/e2e.rc" ]; do sleep 1; done; fi
+  while [ ! -f "$out_dir/web.done" ]; do sleep 1; done
   step builds "phone exports (jest: builds; expo export android and ios, offline)" \
-    npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
+    nice -n "$nice_builds" npx jest --selectProjects builds "${jest_ci[@]}" --json --outputFile="$reports/builds.json"
 }
 
 echo
-echo "the web export with the type checks, the linter and the formatter's check beside it;"
-echo "then in turn: the unit and peer tests, the browser tests, the phone exports"
+echo "side by side: the web export then the browser tests; the unit and peer tests then the phone exports;"
+echo "the type checks, the linter and the formatter's check"
 in_background web_chain
 in_background unit_chain
-in_background builds_chain
 in_background step tsc "type check (tsc --noEmit)" \
   npx tsc --noEmit --incremental --tsBuildInfoFile "$cache_dir/tsc/app.tsbuildinfo"
 # The web build's view: Metro takes a module's .web file where there is one, so this pass checks the
@@ -178,7 +170,7 @@ in_background step tsc "type check (tsc --noEmit)" \
 in_background step tsc_web "type check of the web build (tsc -p tsconfig.web.json: .web modules first)" \
   npx tsc --noEmit -p tsconfig.web.json --incremental --tsBuildInfoFile "$cache_dir/tsc/web.tsbuildinfo"
 in_background step lint "lint (eslint, no warnings)" \
-  npx eslint . --max-warnings 0 --cache --cache-strategy content --cache-location "$cache_dir/eslint/"
+  nice -n "$nice_unit" npx eslint . --max-warnings 0 --cache --cache-strategy content --cache-location "$cache_dir/eslint/"
 in_background step format "format (prettier --check)" \
   npx prettier --check . --cache --cache-location "$cache_dir/prettier/cache"
 

@@ -29,23 +29,23 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const sizes = { 'e2e/big.test.ts': 9000, 'e2e/small.test.ts': 100, 'e2e/kiosk.test.ts': 50, 'e2e/outage.test.ts': 10 };
+const sizes = { 'e2e/big.test.ts': 9000, 'e2e/small.test.ts': 100, 'e2e/time.test.ts': 50, 'e2e/outage.test.ts': 10 };
 
 test('a fresh clone: the named files first in their order, on both projects; then the largest', () => {
   const e2e = contextOf('e2e', dir, sizes);
   const fire = contextOf('fire', dir, sizes);
   const tests = [
     { path: path.join(ROOT, 'e2e/small.test.ts'), context: e2e },
-    { path: path.join(ROOT, 'e2e/kiosk.test.ts'), context: e2e },
+    { path: path.join(ROOT, 'e2e/time.test.ts'), context: e2e },
     { path: path.join(ROOT, 'e2e/big.test.ts'), context: e2e },
     { path: path.join(ROOT, 'e2e/outage.test.ts'), context: fire },
     { path: path.join(ROOT, 'e2e/outage.test.ts'), context: e2e },
   ];
   const got = order(tests);
   expect(got.slice(0, 3).sort()).toEqual(
-    ['e2e:e2e/outage.test.ts', 'fire:e2e/outage.test.ts', 'e2e:e2e/kiosk.test.ts'].sort(),
+    ['e2e:e2e/outage.test.ts', 'fire:e2e/outage.test.ts', 'e2e:e2e/time.test.ts'].sort(),
   );
-  expect(got[2]).toBe('e2e:e2e/kiosk.test.ts');
+  expect(got[2]).toBe('e2e:e2e/time.test.ts');
   expect(got.slice(3)).toEqual(['e2e:e2e/big.test.ts', 'e2e:e2e/small.test.ts']);
 });
 
@@ -59,16 +59,16 @@ test('times from a run before: a file that failed first, the named ones, then th
       [path.join(ROOT, 'e2e/small.test.ts')]: [1, 90_000],
       [path.join(ROOT, 'e2e/big.test.ts')]: [1, 1_000],
       [path.join(ROOT, 'e2e/late.test.ts')]: [0, 2_000],
-      [path.join(ROOT, 'e2e/kiosk.test.ts')]: [1, 500],
+      [path.join(ROOT, 'e2e/time.test.ts')]: [1, 500],
     }),
   );
-  const tests = ['big', 'kiosk', 'small', 'late'].map((n) => ({
+  const tests = ['big', 'time', 'small', 'late'].map((n) => ({
     path: path.join(ROOT, `e2e/${n}.test.ts`),
     context: e2e,
   }));
   expect(order(tests)).toEqual([
     'e2e:e2e/late.test.ts',
-    'e2e:e2e/kiosk.test.ts',
+    'e2e:e2e/time.test.ts',
     'e2e:e2e/small.test.ts',
     'e2e:e2e/big.test.ts',
   ]);

@@ -73,6 +73,8 @@ export interface StackOptions {
   roomsBackend?: RoomsBackendKind;
   /** On the Firestore emulator: one already running, shared with other stacks, and this stack's project on it. */
   sharedEmulator?: { port: number; projectId: string };
+  /** On the Firestore emulator: an Auth emulator already running, shared with other stacks. */
+  sharedAuthEmulator?: { port: number };
   /** Origins of other sites' pages that may show the app in a frame (a company portal). */
   frameAncestors?: string[];
 }
@@ -220,6 +222,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       quiet: opts.quiet,
       allowedOrigins: () => appOrigins,
       sharedEmulator: opts.sharedEmulator,
+      sharedAuthEmulator: opts.sharedAuthEmulator,
     });
     started.push(backend);
     // the stand-in's today follows the time the pages are served, so a moved clock meets its bookings

@@ -89,6 +89,11 @@ export interface RoomsBackendOptions {
    * leaves the emulator running. It has no outage switch: a stack that stops its backend needs its own.
    */
   sharedEmulator?: { port: number; projectId: string };
+  /**
+   * An Auth emulator that is already running and shared with other stacks: this backend's devices
+   * sign in on it (each its own anonymous account), and closing the backend leaves it running.
+   */
+  sharedAuthEmulator?: { port: number };
   /** The rooms service's clock (the dev stack's served time); Date.now unless given. */
   now?: () => number;
 }
@@ -188,11 +193,21 @@ async function startEmulatorBackend(opts: RoomsBackendOptions): Promise<RoomsBac
   }
   // the devices sign in anonymously on Firebase's Auth emulator, as they do on the real project
   let auth: RunningAuthEmulator;
-  try {
-    auth = await startAuthEmulator({ projectId });
-  } catch (e) {
-    await emu.stop();
-    throw e;
+  const sharedAuth = opts.sharedAuthEmulator;
+  if (sharedAuth) {
+    auth = {
+      host: '127.0.0.1',
+      port: sharedAuth.port,
+      baseUrl: `http://127.0.0.1:${sharedAuth.port}`,
+      stop: async () => {},
+    };
+  } else {
+    try {
+      auth = await startAuthEmulator({ projectId });
+    } catch (e) {
+      await emu.stop();
+      throw e;
+    }
   }
   const port = emu.port;
   const base = () => emu.baseUrl;
