@@ -32,6 +32,7 @@ function envSettings() {
     appStoreLink: pick('EXPO_PUBLIC_APP_STORE_LINK'),
     bookingPrivacy: pick('EXPO_PUBLIC_BOOKING_PRIVACY'),
     kiosk: pick('EXPO_PUBLIC_KIOSK'),
+    kioskIdleSeconds: pick('EXPO_PUBLIC_KIOSK_IDLE_SECONDS'),
     panelNightHours: pick('EXPO_PUBLIC_PANEL_NIGHT_HOURS'),
   };
 }

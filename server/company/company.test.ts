@@ -47,6 +47,9 @@ describe('company server settings', () => {
     });
     expect(cfg.groupware).toBeUndefined();
     expect(cfg.firebase).toBeUndefined();
+    // a kiosk's minute is the app's own default
+    expect(cfg.kioskIdleSeconds).toBeUndefined();
+    expect(readCompanyConfig({ KIOSK_IDLE_SECONDS: '90' }, tmp).kioskIdleSeconds).toBe(90);
     expect(cfg.lacking.map((l) => l.split(' ')[0])).toEqual([
       'PUBLIC_URL',
       'GROUPWARE_BASE',
@@ -73,6 +76,8 @@ describe('company server settings', () => {
       'TRUSTED_PROXIES holds something that is not an IP address: proxy.lan',
     ],
     [{ EMBED_ORIGINS: 'https://portal.example.com/home' }, 'EMBED_ORIGINS: not an http(s) origin'],
+    [{ KIOSK_IDLE_SECONDS: '0' }, 'KIOSK_IDLE_SECONDS is not a whole number of seconds from 1 to 3600: 0'],
+    [{ KIOSK_IDLE_SECONDS: '90.5' }, 'KIOSK_IDLE_SECONDS is not a whole number of seconds from 1 to 3600: 90.5'],
   ])('%j is refused by name', (e, message) => {
     expect(() => readCompanyConfig(e, tmp)).toThrow(message);
   });

@@ -60,6 +60,7 @@ REPORT_DAYS                        opening weekdays, 0 Sunday to 6 Saturday (def
 APP_STORE_LINK                     store page opened for an update
 BOOKING_PRIVACY                    set to 1 where boards and kiosks hang in view of visitors: bookings show as "예약" with their time only
 KIOSK                              true: every page is a kiosk (no update prompt or app information, kept awake, back at the board after a minute untouched)
+KIOSK_IDLE_SECONDS                 how long kiosks and door panels wait without a touch before going back, 1 to 3600 (default 60)
 PANEL_NIGHT_HOURS                  the hours door panels (/panel/N) dim, Korean time, as 22-7; unset: never
 RELAY_TIMEOUT_MS                   how long the relay waits for the groupware (default 15000)
 RELAY_CACHE_MS                     how long the relay keeps the weekly reservation table for all boards and screens (default 90000; 0: not kept)
@@ -105,6 +106,10 @@ interface NumberKind {
 }
 const MILLISECONDS: NumberKind = { ok: (n) => Number.isFinite(n) && n >= 0, what: 'a number of milliseconds' };
 const POSITIVE: NumberKind = { ok: (n) => Number.isFinite(n) && n > 0, what: 'a positive number' };
+const IDLE_SECONDS: NumberKind = {
+  ok: (n) => Number.isInteger(n) && n >= 1 && n <= 3600,
+  what: 'a whole number of seconds from 1 to 3600',
+};
 const WHOLE_POSITIVE: NumberKind = { ok: (n) => Number.isInteger(n) && n > 0, what: 'a positive whole number' };
 
 /** A number setting, or undefined when it is not given; throws on a value that is not of its kind, naming it. */
@@ -142,6 +147,8 @@ export interface CompanyConfig {
   /** Boards and kiosks show bookings with their time only. */
   bookingPrivacy?: string;
   kiosk?: boolean;
+  /** Kiosks' and door panels' wait without a touch, in seconds (the app's minute when not given). */
+  kioskIdleSeconds?: number;
   panelNightHours?: string;
   relayTimeoutMs?: number;
   relayCacheMs?: number;
@@ -230,6 +237,7 @@ export function readCompanyConfig(env: Env, root: string): CompanyConfig {
     groupware,
     configServer,
     kiosk: /^(1|true|yes|on)$/i.test(pick(env, 'KIOSK') ?? ''),
+    kioskIdleSeconds: numberOf(env, 'KIOSK_IDLE_SECONDS', IDLE_SECONDS),
     panelNightHours: pick(env, 'PANEL_NIGHT_HOURS'),
     firebase,
     firestoreEmulatorHost,
@@ -375,6 +383,7 @@ export async function startCompanyServer(cfg: CompanyConfig, opts: CompanyServer
     if (cfg.appStoreLink) s.appStoreLink = cfg.appStoreLink;
     if (cfg.bookingPrivacy) s.bookingPrivacy = cfg.bookingPrivacy;
     if (cfg.kiosk) s.kiosk = true;
+    if (cfg.kioskIdleSeconds) s.kioskIdleSeconds = cfg.kioskIdleSeconds;
     if (cfg.panelNightHours) s.panelNightHours = cfg.panelNightHours;
     return s;
   };

@@ -168,6 +168,7 @@ function envOverrides(): WebSettings {
     EXPO_PUBLIC_NTP_HOST: 'ntpHost',
     EXPO_PUBLIC_NTP_PORT: 'ntpPort',
     EXPO_PUBLIC_KIOSK: 'kiosk',
+    EXPO_PUBLIC_KIOSK_IDLE_SECONDS: 'kioskIdleSeconds',
     EXPO_PUBLIC_PANEL_NIGHT_HOURS: 'panelNightHours',
   };
   for (const [k, key] of Object.entries(map)) {
