@@ -9,8 +9,11 @@
 #    waiting on pages and stand-ins, so they leave room for the other chain;
 #  - the unit and peer tests on half the cores, then the phone exports (which use Metro's cache that
 #    the web export clears at its start, so they begin only once it is done).
-# Nothing runs at a lower priority: on a shared machine that would lose to everyone else's work, and
-# the exports have a time limit.
+# Side by side the CPU is the limit, and the browser tests' bounded waits are what runs out first: so
+# the unit tests and the linter run a little below their priority (nice 5) and the phone exports
+# further below (nice 10; they have a time limit of their own, far above what they take then). Where
+# other work shares the cores at normal priority, LUMORA_NICE_UNIT=0 LUMORA_NICE_BUILDS=0 puts them
+# level with it.
 # Every step runs even when another one failed, so one run shows everything; the exit code is
 # non-zero when any step failed. Under CI=true a missing chromium or chronyd is a failure;
 # elsewhere the tests that need them skip with a visible line.
