@@ -10,15 +10,18 @@ const HOUR = 3600_000;
 
 /**
  * Expect `date` to be real time shifted by `shift`. The offset is taken from one round trip, so it
- * can be off by at most the time the read took (a loaded machine stretches that), plus 50 ms.
+ * can be off by at most the time the read took (a loaded machine stretches that), plus 50 ms; a
+ * reading from an offset measured earlier is off by as much as that earlier round trip was
+ * (`measuredWithin`). Returns the time this read took.
  */
-async function expectShifted(read: () => Promise<Date>, shift: number) {
+async function expectShifted(read: () => Promise<Date>, shift: number, measuredWithin = 0): Promise<number> {
   const before = Date.now();
   const got = (await read()).getTime() - shift;
   const after = Date.now();
-  const slack = 50 + (after - before);
+  const slack = 50 + Math.max(after - before, measuredWithin);
   expect(got).toBeGreaterThanOrEqual(before - slack);
   expect(got).toBeLessThanOrEqual(after + slack);
+  return after - before;
 }
 
 describe('HTTP time client against the time endpoint', () => {
@@ -204,9 +207,9 @@ describe('the chain of time sources on loopback', () => {
         clock,
         log: (l) => logs.push(l),
       });
-      await expectShifted(() => time.now(), 2 * HOUR);
-      // later readings need no asking
-      await expectShifted(async () => time.read(), 2 * HOUR);
+      const asked = await expectShifted(() => time.now(), 2 * HOUR);
+      // later readings need no asking; they keep the first answer's offset
+      await expectShifted(async () => time.read(), 2 * HOUR, asked);
       expect(logs[0]).toBe('NetworkTime : NTP failed: NTP: no answer within 300 ms');
       expect(logs[1]).toMatch(/^NetworkTime : HTTPS time answered: device clock \+\d+ ms$/);
     } finally {
