@@ -19,7 +19,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
-import { boardReads, mainThreadSeconds, percentile, phoneContext, startRoomsService, withStack } from './harness';
+import { boardReads, percentile, phoneContext, startRoomsService, withStack } from './harness';
 import { hello } from './rooms_clients';
 import type { Stack } from '../server/devstack/devstack';
 import { findFirestoreEmulator } from '../server/devstack/firestore_emulator';
@@ -544,7 +544,6 @@ export async function mainThreadPerChange(browser: Browser): Promise<string[]> {
           await sleep(500);
           // the same span with no change, measured in the same way
           const idle0 = await taskMs();
-          const idleCpu0 = (await mainThreadSeconds(cdp)).cpu * 1000;
           const idleStart = Date.now();
           // the same calls into the page as below, answered at once
           for (let i = 0; i < CHANGES; i++) {
@@ -556,11 +555,9 @@ export async function mainThreadPerChange(browser: Browser): Promise<string[]> {
             await sleep(150);
           }
           const idleMs = (await taskMs()) - idle0;
-          const idleCpu = (await mainThreadSeconds(cdp)).cpu * 1000 - idleCpu0;
           const idleSpan = Date.now() - idleStart;
 
           const t0 = await taskMs();
-          const cpu0 = (await mainThreadSeconds(cdp)).cpu * 1000;
           const [s0, l0] = [await metric('ScriptDuration'), await metric('LayoutDuration')];
           const start = Date.now();
           const toFrame: number[] = [];
@@ -580,8 +577,6 @@ export async function mainThreadPerChange(browser: Browser): Promise<string[]> {
             await sleep(150);
           }
           const busy = (await taskMs()) - t0;
-          const cpuPerChange =
-            ((await mainThreadSeconds(cdp)).cpu * 1000 - cpu0 - idleCpu * ((Date.now() - start) / idleSpan)) / CHANGES;
           const scriptMs = (await metric('ScriptDuration')) - s0;
           const layoutMs = (await metric('LayoutDuration')) - l0;
           const span = Date.now() - start;
@@ -595,7 +590,7 @@ export async function mainThreadPerChange(browser: Browser): Promise<string[]> {
           const floor = silent ? undefined : await bareBroadcastToFrame(browser, rate);
           lines.push(
             `100-room board, CPU ${rate}× slower${silent ? ', console lines dropped' : ''}: main-thread time per change ${perChange.toFixed(1)} ms ` +
-              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; the thread's CPU time ${cpuPerChange.toFixed(1)} ms; ${CHANGES} changes; goal < 8 ms at 1×${distDir ? `; web export ${distDir}` : ''})`,
+              `(script ${(scriptMs / CHANGES).toFixed(1)} ms, layout ${(layoutMs / CHANGES).toFixed(1)} ms; ${CHANGES} changes; goal < 8 ms at 1×${distDir ? `; web export ${distDir}` : ''})`,
             `  write → this board's frame p50 ${frameP50.toFixed(1)} ms` +
               (floor === undefined
                 ? ''
