@@ -252,7 +252,8 @@ const RoomRow = React.memo(function RoomRow({
   lines?: RoomBookingLines;
 }) {
   const subscribe = React.useCallback((l: () => void) => board.subscribeRoom(id, l), [board, id]);
-  const doc = React.useSyncExternalStore(subscribe, () => board.room(id));
+  const read = React.useCallback(() => board.room(id), [board, id]);
+  const doc = React.useSyncExternalStore(subscribe, read);
   if (!doc) return null;
   return (
     <BuildGuard fallback={<UnreadableRoomItem id={id} />}>
