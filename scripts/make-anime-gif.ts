@@ -1,6 +1,12 @@
 /**
- * Draws assets/images/anime.gif, the countdown screen's "meeting running" animation: a sky-blue dot
- * that pulses while a ring spreads out from it, on white, looping forever.
+ * Draws assets/images/anime.gif, the countdown screen's "meeting running" animation: three dots in
+ * a row on white, lit sky-blue one after the other, looping forever.
+ *
+ * The drawing has three states and the GIF holds each as long as it is shown (`DELAY_CS`): a frame
+ * changes only when the drawing does. A browser pays a little main-thread work for every frame an
+ * animated image shows, so a smooth motion at 12.5 frames a second (the pulsing ring this replaced)
+ * cost the countdown page about five times what these steps do, for an image whose message is only
+ * "the meeting is running".
  *
  *   npx tsx scripts/make-anime-gif.ts [out.gif]
  *
@@ -11,9 +17,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SIZE = 64;
-const FRAMES = 12;
-/** Per frame, in hundredths of a second. */
-const DELAY_CS = 8;
+/** One frame per lit dot. */
+const FRAMES = 3;
+/** Per frame, in hundredths of a second: each dot lit for 0.4 s, the row once every 1.2 s. */
+const DELAY_CS = 40;
 /** Shades from the background to the dot colour; 16 needs 4 bits per pixel. */
 const LEVELS = 16;
 const BITS = 4;
@@ -32,14 +39,15 @@ function palette(): Uint8Array {
   return out;
 }
 
-/** Shade index of every pixel of one frame, row by row; 4x4 samples per pixel smooth the edges. */
+/** The dots' centres across the row, their radius, and the unlit dots' shade (0 background, 1 dot). */
+const DOT_X = [16, 32, 48];
+const DOT_RADIUS = 6;
+const UNLIT = 0.25;
+
+/** Shade index of every pixel of one frame (dot `frame` lit), row by row; 4x4 samples per pixel smooth the edges. */
 export function drawFrame(frame: number): Uint8Array {
-  const phase = frame / FRAMES;
-  const centre = SIZE / 2;
-  const dotRadius = 12 + 4 * Math.sin(phase * 2 * Math.PI);
-  const ringRadius = 12 + phase * 18;
-  const ringHalfWidth = 1.6;
-  const ringStrength = 0.8 * (1 - phase);
+  const lit = frame % FRAMES;
+  const centreY = SIZE / 2;
   const pixels = new Uint8Array(SIZE * SIZE);
   const n = 4;
   for (let y = 0; y < SIZE; y++) {
@@ -47,9 +55,11 @@ export function drawFrame(frame: number): Uint8Array {
       let sum = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const d = Math.hypot(x + (sx + 0.5) / n - centre, y + (sy + 0.5) / n - centre);
-          const v = d <= dotRadius ? 1 : Math.abs(d - ringRadius) <= ringHalfWidth ? ringStrength : 0;
-          sum += v;
+          const px = x + (sx + 0.5) / n;
+          const py = y + (sy + 0.5) / n;
+          DOT_X.forEach((cx, i) => {
+            if (Math.hypot(px - cx, py - centreY) <= DOT_RADIUS) sum += i === lit ? 1 : UNLIT;
+          });
         }
       }
       pixels[y * SIZE + x] = Math.round((sum / (n * n)) * (LEVELS - 1));

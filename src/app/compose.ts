@@ -16,8 +16,9 @@ import { getSettings, type Settings } from '@/platform/settings';
 import { createVibrator } from '@/platform/vibration';
 import { appBoardBookings } from '@/services/app_board_bookings';
 import type { AppPlatform } from '@/services/platform_context';
-import { countdownService, type ServicePorts } from '@/services/service_background_noti';
+import type { ServicePorts } from '@/services/service_background_noti';
 import { ServiceCookieRequest } from '@/services/service_cookierequest';
+import { appCountdownService } from './countdown_service';
 
 const appStores = new Map<string, DocumentStore>();
 
@@ -81,5 +82,5 @@ export function createServicePorts(settings: Settings = getSettings()): ServiceP
 
 /** Registered at load of the entry module, before any screen, so a headless start finds it. */
 export function registerServices(): void {
-  registerCountdownService(countdownService(() => createServicePorts()));
+  registerCountdownService(appCountdownService(() => createServicePorts()));
 }

@@ -72,6 +72,8 @@ interface Session {
   /** The service has said it listens. */
   ready: boolean;
   listeners: Set<Listener<unknown>>;
+  /** Told when a screen starts listening (`ServiceHandle.onScreenListen`). */
+  listenWatchers: Set<() => void>;
 }
 
 const sameText = (a: ServiceNotification, b: ServiceNotification) => a.title === b.title && a.content === b.content;
@@ -153,6 +155,7 @@ export class ServiceHostCore {
       alert: null,
       ready: false,
       listeners: new Set(),
+      listenWatchers: new Set(),
     };
     this.session = s;
     const withdrawAlert = () => {
@@ -168,6 +171,7 @@ export class ServiceHostCore {
       if (!s.running) return;
       s.running = false;
       s.listeners.clear();
+      s.listenWatchers.clear();
       if (this.session === s) this.settleReady(false);
       withdrawAlert();
       try {
@@ -229,6 +233,13 @@ export class ServiceHostCore {
         }
       },
       stopSelf: stop,
+      onScreenListen: (watcher) => {
+        if (!s.running) return () => {};
+        s.listenWatchers.add(watcher);
+        return () => {
+          s.listenWatchers.delete(watcher);
+        };
+      },
     };
     try {
       entry(handle);
@@ -254,6 +265,8 @@ export class ServiceHostCore {
   /** Messages from the service to the screens: lost while nobody listens. */
   onMessage(listener: Listener<FromService>): Unsubscribe {
     this.screenListeners.add(listener);
+    const s = this.session;
+    if (s?.running) deliver(s.listenWatchers, undefined);
     return () => {
       this.screenListeners.delete(listener);
     };

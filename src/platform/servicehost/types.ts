@@ -52,6 +52,12 @@ export interface ServiceHandle {
   setAlert(alert: ServiceAlert | null): void;
   leaveForeground(): void;
   stopSelf(): void;
+  /**
+   * Calls `listener` each time a screen starts listening to the service's messages. A service
+   * whose messages cross to the page only when they change (the web worker's) sends its next one
+   * whole, so the new listener hears the service at its next tick, as a listener on phones does.
+   */
+  onScreenListen?(listener: () => void): Unsubscribe;
 }
 
 /** Builds the service's ports afresh in the service's own context (on Android perhaps a headless runtime). */

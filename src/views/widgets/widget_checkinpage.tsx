@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   column: { flexGrow: 1, alignItems: 'center' },
   panel: { backgroundColor: color_white },
-  clock: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  clock: { flexGrow: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   choice: { justifyContent: 'space-evenly', alignItems: 'center', boxShadow: PANEL_SHADOW },
   countdown: { boxShadow: `0.1px 5.9px 9px 0px ${color_shadowGrey}` },
 });

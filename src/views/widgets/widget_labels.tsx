@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { color_dark } from '@/theme/const_colors';
 import { useLiveText } from '@/theme/live_text';
 import { AppText } from '@/theme/text';
@@ -36,13 +36,29 @@ export function WidgetCurrentTime() {
     };
   }, [set]);
 
+  // The label's own box, laid out apart from the page: a browser then lays out only the label when
+  // its text changes each second, not the screen around it (a flex item cannot be such a boundary,
+  // so the text sits in a box placed by its edges, within a place of the label's height).
   return (
-    <AppText ref={ref} style={styles.text}>
-      {text}
-    </AppText>
+    <View style={styles.place}>
+      <View style={[styles.box, containedBox]}>
+        <AppText ref={ref} style={styles.text} numberOfLines={1}>
+          {text}
+        </AppText>
+      </View>
+    </View>
   );
 }
 
+/** The label's line: its font size and the height the line takes. */
+const FONT_SIZE = 19;
+const LINE_HEIGHT = 22;
+
+/** Web: its size, layout and paint kept within the box (CSS containment); phones lay out natively. */
+const containedBox = Platform.OS === 'web' ? ({ contain: 'strict' } as unknown as ViewStyle) : null;
+
 const styles = StyleSheet.create({
-  text: { color: color_dark, fontSize: 19 },
+  place: { alignSelf: 'stretch', height: LINE_HEIGHT },
+  box: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  text: { color: color_dark, fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
 });
