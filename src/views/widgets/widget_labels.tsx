@@ -1,13 +1,30 @@
-import { format } from 'date-fns/format';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { color_dark } from '@/theme/const_colors';
 import { useLiveText } from '@/theme/live_text';
 import { AppText } from '@/theme/text';
 
-/** The label's text for the latest reading, or for none yet. */
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+
+/**
+ * The label's text for the latest reading, or for none yet: the reading as MM-dd HH:mm:ss in the
+ * device's zone, written out by hand, as it is made every second.
+ */
 export function currentTimeText(reading: Date | null): string {
-  return reading === null ? '네트워크 접속 없음' : '현재시각 : ' + format(reading, 'MM-dd HH:mm:ss');
+  if (reading === null) return '네트워크 접속 없음';
+  const r = reading;
+  return (
+    '현재시각 : ' +
+    two(r.getMonth() + 1) +
+    '-' +
+    two(r.getDate()) +
+    ' ' +
+    two(r.getHours()) +
+    ':' +
+    two(r.getMinutes()) +
+    ':' +
+    two(r.getSeconds())
+  );
 }
 
 /**
