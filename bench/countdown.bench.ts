@@ -3,7 +3,8 @@
  *
  * 1. Main-thread time per minute of the countdown page in chromium, beside the room board's (the
  *    page a user leaves open most), from the devtools' task duration and the main thread's CPU time
- *    over a window of real time.
+ *    over a window of real time; beside it, the CPU time of the page's worker thread, where the web
+ *    build runs the countdown service (from a trace of one more window).
  * 2. The largest error of the minutes shown, over a table of device clocks (right, ±3 min, ±40 min,
  *    ±3 h), network time present, late or absent, and device zones: the real countdown service and
  *    time keeper on virtual time, against the true minutes left.
@@ -45,6 +46,55 @@ async function mainThreadPerMinute(page: Page): Promise<{ task: number; cpu: num
     }
     const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     return { task: median(task), cpu: median(cpu) };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+};
+
+/**
+ * CPU time per minute of the page's dedicated worker threads (where the web build runs the
+ * countdown service), from a devtools trace of one window: the work that left the main thread is
+ * still the page's, and is said beside it. Zero for a build that runs no worker.
+ */
+async function workerThreadPerMinute(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-devtools.timeline'] },
+    });
+    await page.waitForTimeout(WINDOW_MS);
+    await cdp.send('Tracing.end');
+    await complete;
+    const workers = new Set(
+      events
+        .filter((e) => e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    // top-level tasks only: a task nested in one already counted is part of it
+    let cpuUs = 0;
+    const endOf = new Map<string, number>();
+    for (const e of events.filter((x) => x.ph === 'X' && /(^|::)RunTask$/.test(x.name)).sort((a, b) => a.ts - b.ts)) {
+      const thread = `${e.pid}:${e.tid}`;
+      if (!workers.has(thread) || e.ts < (endOf.get(thread) ?? -1)) continue;
+      endOf.set(thread, e.ts + (e.dur ?? 0));
+      cpuUs += e.tdur ?? 0;
+    }
+    return (cpuUs / 1000) * (MIN / WINDOW_MS);
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -106,6 +156,7 @@ async function pageFigures(): Promise<string[]> {
       // past the opening's work and the service's first refresh
       await countdown.waitForTimeout(6000);
       const onCountdown = await mainThreadPerMinute(countdown);
+      const inWorker = await workerThreadPerMinute(countdown);
       await countdown.context().close();
       const logic = (await serviceLogicPerMinute()).perMinute;
       const figure = (what: string, of: 'task' | 'cpu') =>
@@ -116,6 +167,8 @@ async function pageFigures(): Promise<string[]> {
         `main thread per minute (median of ${WINDOWS} × ${WINDOW_MS / 1000} s${distDir ? `, web export ${distDir}` : ''}):`,
         figure('chromium task duration', 'task'),
         figure("the main thread's CPU time", 'cpu'),
+        `  the countdown page's worker threads (the countdown service on the web), CPU time: ${inWorker.toFixed(1)} ms per minute,` +
+          ` not in the figures above (one ${WINDOW_MS / 1000} s trace)`,
         `  the countdown service's logic alone (Node, virtual time, no page: the service bench's figure) ${logic.toFixed(2)} ms per minute,` +
           ` ${((logic / onCountdown.task) * 100).toFixed(1)}% of the page's real cost`,
       ];

@@ -11,14 +11,15 @@ export const notificationsInPage = true;
 const host = createWebServiceHost();
 
 /**
- * Web: hands the host the countdown service, whose ports are built at every start, in the page.
+ * Web: hands the host the countdown service, whose ports are built at every start, in the page (the
+ * app hands it `workerService`, which runs the service itself in a dedicated worker).
  * Call it once from the app entry, as on phones.
  */
 export function registerCountdownService<P>(service: ServiceDefinition<P>): void {
   host.configure(service);
 }
 
-/** The page's service host: the countdown runs in the page and lives as long as the tab. */
+/** The page's service host: the countdown lives as long as the tab. */
 export function createServiceHost(): ServiceHostClient {
   return host;
 }

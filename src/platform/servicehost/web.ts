@@ -140,7 +140,8 @@ export interface WebServiceHost extends ServiceHostClient {
 }
 
 /**
- * The web host: the countdown service runs in the page itself, on the same entry routine, behind the
+ * The web host: the countdown service's entry routine runs in the page (the app's is `workerService`,
+ * which starts the service in a dedicated worker and carries its handle), behind the
  * same message boundary as on phones (messages are copied and delivered asynchronously, nothing is
  * shared). It lives as long as the page: closing the tab ends the countdown, and the room is freed by
  * the next board that finds its end time passed.
