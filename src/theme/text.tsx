@@ -23,13 +23,18 @@ export function fontFor(weight?: TextStyle['fontWeight']): string {
   return n >= 600 ? FONT_BOLD : FONT_REGULAR;
 }
 
+/** How much larger than their styles the texts are drawn: the system font size times the wide window's. */
+export function useTextScale(): number {
+  return systemFontScale() * useWidthTextScale();
+}
+
 /**
  * Text in the app's font, following the system font size and, on wide web windows, the window's
  * width. Every text of the app is drawn through this.
  */
 export function AppText({ style, ...rest }: TextProps & { ref?: Ref<Text> }) {
   const flat = StyleSheet.flatten(style) ?? {};
-  const scale = systemFontScale() * useWidthTextScale();
+  const scale = useTextScale();
   const scaled: TextStyle = { fontFamily: fontFor(flat.fontWeight), fontWeight: 'normal' };
   if (scale !== 1) {
     scaled.fontSize = (flat.fontSize ?? DEFAULT_FONT_SIZE) * scale;
