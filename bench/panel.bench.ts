@@ -4,7 +4,9 @@
  * 1. Main-thread time per minute of an idle panel (its clock changes once a minute, nothing else),
  *    beside a bare page of its own changing one text each minute: both open at once in the same
  *    browser, over the same whole minutes of real time, from the devtools' task duration and from the
- *    main thread's CPU time (the one a loaded machine does not inflate).
+ *    main thread's CPU time (the one a loaded machine does not inflate). Then the minute in which the
+ *    panel reads the day's bookings again (five minutes after it opened, and every five minutes), which
+ *    the whole minutes before it do not hold, and what a minute comes to over those five minutes.
  * 2. Its memory over an hour of changes: 360 room changes (one every ten seconds for an hour, played
  *    fast) by other devices, the panel's own room among them; the JavaScript heap after a garbage
  *    collection and the document's nodes, after the first 60 changes and after all 360.
@@ -15,6 +17,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { mainThreadSeconds, withStack } from './harness';
 import { DEMO_ROOMS, roomDocument } from '../server/rooms/demo_rooms';
 import { BROWSER_ARGS, findChromium } from '../server/testing/chromium';
+import { PANEL_BOOKINGS_REFRESH_MS as BOOKINGS_REFRESH_MS } from '../src/services/door_panel';
 import { endTimeText } from '../src/shared/time_text';
 
 const MIN = 60_000;
@@ -34,12 +37,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 type PerMinute = { task: number[]; cpu: number[] };
 
-/** Each page's main-thread milliseconds in each of `WINDOWS` whole minutes, measured side by side. */
-async function perMinute(pages: Page[]): Promise<PerMinute[]> {
+/** Each page's main-thread milliseconds in each of `windows` whole minutes, measured side by side. */
+async function perMinute(pages: Page[], windows = WINDOWS): Promise<PerMinute[]> {
   const cdps = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
   for (const c of cdps) await c.send('Performance.enable');
   const out: PerMinute[] = pages.map(() => ({ task: [], cpu: [] }));
-  for (let w = 0; w < WINDOWS; w++) {
+  for (let w = 0; w < windows; w++) {
     const before = await Promise.all(cdps.map((c) => mainThreadSeconds(c)));
     await new Promise((r) => setTimeout(r, MIN));
     const after = await Promise.all(cdps.map((c) => mainThreadSeconds(c)));
@@ -62,6 +65,13 @@ const sideBySide = (what: string, panel: number[], bare: number[]) => {
   );
 };
 
+/** A minute over the bookings' five minutes: four idle minutes (their median) and the one with the read. */
+const fiveMinutes = (panel: number[], bare: number[], panelRead: number, bareRead: number) => {
+  const n = BOOKINGS_REFRESH_MS / MIN;
+  const [p, b] = [(median(panel) * (n - 1) + panelRead) / n, (median(bare) * (n - 1) + bareRead) / n];
+  return `  a minute over those ${n} minutes, CPU time: door panel ${p.toFixed(1)} ms; the bare page ${b.toFixed(1)} ms: ${(p / b).toFixed(2)}× (goal within 1.2×)`;
+};
+
 async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
@@ -80,12 +90,17 @@ export async function run(): Promise<string[]> {
       const panel = await panelContext.newPage();
       await panel.goto(stack.webUrl + '/panel/3', { waitUntil: 'load' });
       await panel.getByTestId('panel-state').filter({ hasText: '비어있음' }).waitFor({ timeout: 30_000 });
+      // the panel reads the day's bookings as its room comes, and again every five minutes from then
+      const shownAt = Date.now();
       const bareContext = await browser.newContext(WALL);
       const bare = await bareContext.newPage();
       await bare.setContent(BARE_PAGE);
       // past the opening's work and the collection of its garbage (fonts, the first bookings read)
       await panel.waitForTimeout(MIN);
       const [onPanel, onBare] = await perMinute([panel, bare]);
+      // the minute around the first read again of the bookings
+      await panel.waitForTimeout(Math.max(0, shownAt + BOOKINGS_REFRESH_MS - MIN / 2 - Date.now()));
+      const [readPanel, readBare] = await perMinute([panel, bare], 1);
       await bareContext.close();
 
       const cdp = await panelContext.newCDPSession(panel);
@@ -112,6 +127,8 @@ export async function run(): Promise<string[]> {
         `idle main thread per minute (median of ${WINDOWS} whole minutes, side by side${distDir ? `, web export ${distDir}` : ''}):`,
         sideBySide('chromium task duration', onPanel.task, onBare.task),
         sideBySide("the main thread's CPU time", onPanel.cpu, onBare.cpu),
+        `the minute in which the panel reads the day's bookings again (every ${BOOKINGS_REFRESH_MS / MIN} minutes), CPU time: door panel ${readPanel.cpu[0].toFixed(1)} ms; the bare page ${readBare.cpu[0].toFixed(1)} ms`,
+        fiveMinutes(onPanel.cpu, onBare.cpu, readPanel.cpu[0], readBare.cpu[0]),
         `memory over an hour of changes (360 room changes, heap after a collection): after 60 changes ${early.heapMb.toFixed(2)} MB and ${early.nodes} nodes, after 360 ${late.heapMb.toFixed(2)} MB and ${late.nodes} nodes: ${(late.heapMb / early.heapMb).toFixed(2)}× (goal flat)`,
       ];
     } finally {

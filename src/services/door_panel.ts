@@ -17,6 +17,9 @@ import type { NetworkTime } from '../platform/networktime/types';
 import type { Unsubscribe } from '../platform/types';
 import { endOfKoreanDayText, endTimeAfter, koreanDateTimeText, parseKoreanInstant } from '../shared/time_text';
 
+/** A door panel reads the day's bookings again this often. */
+export const PANEL_BOOKINGS_REFRESH_MS = 5 * 60_000;
+
 /** The room a door panel's address names: `/panel/3` (a trailing slash allowed) is room 3; else null. */
 export function panelRoomOf(pathname: string): string | null {
   const m = /^\/panel\/([0-9]{1,6})\/?$/.exec(pathname);

@@ -5,7 +5,15 @@ import { askOnFirstRunScreen, type AppNavigator, useAppNavigator } from '@/navig
 import { log } from '@/platform/log';
 import { readOrDeviceClock } from '@/platform/networktime/keeper';
 import { groupwareReachable, kioskIdleMs, APP_SCHEME } from '@/platform/settings';
-import { doorLengths, DoorPanel, isNightAt, type NearbyRoom, panelStateTexts, roomLink } from '@/services/door_panel';
+import {
+  doorLengths,
+  DoorPanel,
+  isNightAt,
+  type NearbyRoom,
+  PANEL_BOOKINGS_REFRESH_MS,
+  panelStateTexts,
+  roomLink,
+} from '@/services/door_panel';
 import { loadHtmlReaders } from '@/services/html_readers_load';
 import { runIdentityCheck, USER_NUM_KEY } from '@/services/identity';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
@@ -19,9 +27,6 @@ import { noteReconnected, useIdle, usePageBuildReload, useWakeLock } from './wid
 import { WidgetQrCode } from './widgets/widget_qrcode';
 import { showSnackbar } from './widgets/widget_snackbar';
 import { StaleBanner } from './widgets/widget_stalebanner';
-
-/** The day's bookings are read again this often. */
-export const BOOKINGS_REFRESH_MS = 5 * 60_000;
 
 /** The colours of the states, by day; each carries its word too, for those who cannot tell them apart. */
 const DAY = {
@@ -120,7 +125,7 @@ function useTodayBookings(platform: AppPlatform, roomNum: number | null): Bookin
       }
     };
     void read();
-    const every = setInterval(() => void read(), BOOKINGS_REFRESH_MS);
+    const every = setInterval(() => void read(), PANEL_BOOKINGS_REFRESH_MS);
     return () => {
       live = false;
       clearInterval(every);
