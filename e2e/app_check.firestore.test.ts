@@ -77,7 +77,10 @@ async function carriesToken(r: Request): Promise<boolean> {
   return encoded.split('\r\n').some((line) => line.toLowerCase() === `x-firebase-appcheck:${TOKEN}`.toLowerCase());
 }
 
-/** The web export's chunk that holds App Check's code (and not Firestore's). */
+/**
+ * The web export's chunk that holds App Check's code: Firestore's own, so that the Firebase code they
+ * share is fetched by the pages on Firestore alone.
+ */
 function appCheckChunk(): string {
   const dir = path.join(DIST_DIR, '_expo', 'static', 'js', 'web');
   const chunks = fs
@@ -85,7 +88,7 @@ function appCheckChunk(): string {
     .filter((f) => f.endsWith('.js'))
     .filter((f) => fs.readFileSync(path.join(dir, f), 'utf8').includes('exchangeRecaptchaEnterpriseToken'));
   expect(chunks).toHaveLength(1);
-  expect(fs.readFileSync(path.join(dir, chunks[0]), 'utf8')).not.toContain('google.firestore.v1.Firestore');
+  expect(fs.readFileSync(path.join(dir, chunks[0]), 'utf8')).toContain('google.firestore.v1.Firestore');
   return `/_expo/static/js/web/${chunks[0]}`;
 }
 
@@ -138,7 +141,7 @@ describeBrowser('App Check on the web build', () => {
     expect(seen.firestore.filter((r) => new URL(r.url()).pathname.endsWith(':commit')).length).toBeGreaterThan(0);
   });
 
-  test('without a site key: no App Check code is loaded, nothing goes to reCAPTCHA or App Check', async () => {
+  test('without a site key: App Check is not started, nothing goes to reCAPTCHA or App Check', async () => {
     const { d, seen } = await watchedPhone(withoutKey, '1111');
     await d.open('/');
     await d.page.getByTestId('board-list').waitFor({ timeout: 30_000 });
@@ -148,7 +151,6 @@ describeBrowser('App Check on the web build', () => {
     expect(seen.firestore.length).toBeGreaterThan(0);
     expect(seen.recaptchaScripts).toEqual([]);
     expect(seen.exchanges).toEqual([]);
-    expect(seen.scripts).not.toContain(appCheckChunk());
     for (const r of seen.firestore) expect(await carriesToken(r)).toBe(false);
     expect(await d.page.locator('[id^="fire_app_check_"]').count()).toBe(0);
     expect(d.logs.filter((l) => l.startsWith('App Check'))).toEqual([]);

@@ -76,6 +76,24 @@ describeBrowser("the board's start", () => {
     expect(chunks.filter((c) => c.startTime < roomsAt)).toEqual([]);
   });
 
+  test('a page on the rooms service fetches no Firebase code, at start or with the other screens', async () => {
+    const d = await e2e.device();
+    await d.context.addInitScript(() => window.localStorage.setItem('userNum', '4827'));
+    const scripts: string[] = [];
+    d.page.on('response', async (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(`${r.url().replace(/^.*\//, '')} ${await r.text()}`);
+    });
+    await d.open();
+    await showing(d, 'board-room-1', 30_000);
+    // the five screens' chunks and the page reader, fetched once the board stands
+    await until(
+      async () => scripts.filter((s) => /^(screen_[a-z]+|html_readers)-/.test(s)).length,
+      (n) => n === 6,
+    );
+    // each Firebase package names itself in its code
+    expect(scripts.filter((s) => s.includes('@firebase/')).map((s) => s.slice(0, s.indexOf(' ')))).toEqual([]);
+  });
+
   test('the board draws without the bold font, in the subset web fonts and the icon font, no TTF', async () => {
     const fonts: string[] = [];
     const { d, held, release } = await phoneHolding(BOLD_FONT);

@@ -31,6 +31,12 @@ import { log as appLog } from '../log';
 import type { DocumentStore, SnapshotMeta, StoredDoc } from './types';
 
 export { devicePersistence } from './auth_persistence';
+/**
+ * App Check comes in this module's chunk on the web. Loaded as a chunk of its own, the Firebase code it
+ * shares with this one went into a common chunk that every page fetched and ran at start, the pages
+ * on the rooms service too; here only pages on Firestore fetch it, and only a site key starts it.
+ */
+export { startAppCheck } from './app_check';
 
 export interface FirestoreStoreOptions {
   /**

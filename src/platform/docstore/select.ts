@@ -5,7 +5,7 @@ import { log } from '../log';
 import { firestoreTarget, getBuildProfile, type Settings } from '../settings';
 
 type FirestoreModule = typeof import('./firestore');
-type AppCheckModule = typeof import('./app_check');
+type AppCheckModule = Pick<typeof import('./app_check'), 'startAppCheck'>;
 
 /**
  * Cloud Firestore (a project, or an emulator outside production builds) when its settings are given,
@@ -17,7 +17,7 @@ export function createDocumentStore(
   deviceSecret: () => Promise<string>,
   buildProfile = getBuildProfile(),
   loadFirestore: () => Promise<FirestoreModule> = () => import('./firestore'),
-  loadAppCheck: () => Promise<AppCheckModule> = () => import('./app_check'),
+  loadAppCheck: () => Promise<AppCheckModule> = loadFirestore,
 ): DocumentStore {
   const target = firestoreTarget(settings, buildProfile);
   if (target.refused) log('Firestore : ' + target.refused);
@@ -28,9 +28,9 @@ export function createDocumentStore(
   const siteKey = settings.appCheckSiteKey.trim();
   return createLazyStore(async () => {
     const m = await loadFirestore();
-    // App Check first, so that Firestore's very first request carries its token. Its code (a chunk of
-    // its own on the web) is loaded only with a site key; a chunk that fails to arrive leaves
-    // Firestore without it, which only a project that enforces App Check refuses.
+    // App Check first, so that Firestore's very first request carries its token. It is started only
+    // with a site key (its code comes with Firestore's); code that fails to arrive leaves Firestore
+    // without it, which only a project that enforces App Check refuses.
     if (siteKey)
       await loadAppCheck().then(
         (a) => a.startAppCheck(m.firebaseApp(firebase), siteKey, log),
