@@ -3,7 +3,9 @@
  * of `npm run serve` (its web export compressed at brotli's best level before the visits, hashed
  * files cached as immutable, the rooms service on the same port): bytes transferred on a first visit
  * and on a second one, the time to a drawn board at 20 Mbit/s with 40 ms round trips and at 4x CPU
- * throttling (Chromium's stand-in for a mid-range phone), and the files fetched more than once. Then
+ * throttling (Chromium's stand-in for a mid-range phone), the files fetched more than once, and how
+ * many of a second visit's files the page's service worker answered from its cache (the bytes the
+ * server wrote in a first visit count its worker's requests too). Then
  * the size of what each platform ships: the web export, and the Android and iOS bundles with their
  * assets (`expo export`, offline).
  *
@@ -12,6 +14,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
@@ -31,6 +35,12 @@ const ROOT = path.join(__dirname, '..');
 interface Visit {
   bytes: number;
   requests: number;
+  /** Of those, the ones the page's service worker answered from its cache. */
+  fromWorker: number;
+  /** Whether the page's service worker was installed and active when the visit ended. */
+  workerActive: boolean;
+  /** Bytes the server wrote during the visit: the page's requests and its service worker's alike. */
+  serverBytes: number;
   boardMs: number;
   /** Files fetched more than once, with their count. */
   repeated: string[];
@@ -38,6 +48,23 @@ interface Visit {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+
+/** Whether the board has drawn its first room. */
+const BOARD_DRAWN = `document.querySelector('[data-testid="board-room-1"]') !== null`;
+
+/** Bytes a server has written on all its connections so far (the closed ones included). */
+function bytesSentBy(server: http.Server): () => number {
+  const open = new Set<net.Socket>();
+  let closed = 0;
+  server.on('connection', (socket: net.Socket) => {
+    open.add(socket);
+    socket.on('close', () => {
+      open.delete(socket);
+      closed += socket.bytesWritten;
+    });
+  });
+  return () => closed + [...open].reduce((n, socket) => n + socket.bytesWritten, 0);
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -60,21 +87,35 @@ async function throttle(cdp: CDPSession, slow: boolean) {
  * One visit of the board in a context (its HTTP cache is the context's): bytes off the wire, time to the
  * drawn list.
  */
-async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<Visit> {
+async function visit(ctx: BrowserContext, url: string, slow: boolean, serverSent: () => number): Promise<Visit> {
+  const sentBefore = serverSent();
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await throttle(cdp, slow);
   const urls = new Map<string, string>();
   const sizes = new Map<string, number>();
+  const fromWorker = new Set<string>();
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId);
+  });
   cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, (sizes.get(e.requestId) ?? 0) + e.encodedDataLength));
   const started = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByTestId('board-room-1').first().waitFor({ state: 'visible', timeout: 60_000 });
+  // A plain query of the page, asked again and again: a locator would first load the driver's own
+  // script into the page, whose compiling took the throttled main thread (about 180 ms at 4x) while
+  // the page was starting, a cost no user pays.
+  while (!(await page.evaluate(BOARD_DRAWN).catch(() => false))) {
+    if (Date.now() - started > 60_000) throw new Error('the board did not draw its rooms within 60 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
   const boardMs = Date.now() - started;
   // what the page fetches once the board stands (fonts of late texts, the update check) counts too
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await page.waitForTimeout(500);
+  const workerActive = await page.evaluate(async () =>
+    navigator.serviceWorker ? (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated' : false,
+  );
   const counts = new Map<string, number>();
   for (const u of urls.values()) counts.set(u, (counts.get(u) ?? 0) + 1);
   const byUrl = new Map<string, number>();
@@ -84,6 +125,9 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<V
   return {
     bytes: [...sizes.values()].reduce((a, b) => a + b, 0),
     requests: urls.size,
+    fromWorker: fromWorker.size,
+    workerActive,
+    serverBytes: serverSent() - sentBefore,
     boardMs,
     repeated: [...counts].filter(([u, n]) => n > 1 && !u.startsWith('ws')).map(([u, n]) => `${short(u)} ×${n}`),
     largest: [...byUrl]
@@ -98,15 +142,19 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean): Promise<V
  * web export, built when stale), on a free port and a data folder of its own; `measure` runs once the
  * whole build is compressed.
  */
-async function withCompanyServer<T>(distDir: string | undefined, measure: (url: string) => Promise<T>): Promise<T> {
+async function withCompanyServer<T>(
+  distDir: string | undefined,
+  measure: (url: string, serverSent: () => number) => Promise<T>,
+): Promise<T> {
   if (!distDir && webBuildIsStale(DIST_DIR)) buildWebExport(DIST_DIR);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-download-'));
   try {
     const cfg = readCompanyConfig({ PORT: '0', WEB_DIST: distDir ?? DIST_DIR, DATA_DIR: dataDir }, ROOT);
     const server = await startCompanyServer(cfg, { quiet: true });
+    const serverSent = bytesSentBy(server.web.server);
     try {
       await server.web.warmed;
-      return await measure(server.url);
+      return await measure(server.url, serverSent);
     } finally {
       await server.close();
     }
@@ -115,23 +163,25 @@ async function withCompanyServer<T>(distDir: string | undefined, measure: (url: 
   }
 }
 
-async function downloads(browser: Browser): Promise<string[]> {
+export async function downloads(browser: Browser): Promise<string[]> {
   const distDir = process.env.LUMORA_BENCH_DIST;
-  return withCompanyServer(distDir, async (serverUrl) => {
+  return withCompanyServer(distDir, async (serverUrl, serverSent) => {
     const url = serverUrl + '/';
     const cold: Visit[] = [];
     const warm: Visit[] = [];
     const coldSlow: number[] = [];
     const warmSlow: number[] = [];
+    const slowVisits: Visit[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const slow of [false, true]) {
         const ctx = await phoneContext(browser, '4827');
-        const first = await visit(ctx, url, slow);
-        const second = await visit(ctx, url, slow);
+        const first = await visit(ctx, url, slow, serverSent);
+        const second = await visit(ctx, url, slow, serverSent);
         await ctx.close();
         if (slow) {
           coldSlow.push(first.boardMs);
           warmSlow.push(second.boardMs);
+          slowVisits.push(first, second);
         } else {
           cold.push(first);
           warm.push(second);
@@ -141,10 +191,18 @@ async function downloads(browser: Browser): Promise<string[]> {
     const coldBytes = median(cold.map((v) => v.bytes));
     const bytesAloneMs = RTT_MS + ((coldBytes * 8) / BITS_PER_S) * 1000;
     const warmBytes = median(warm.map((v) => v.bytes));
+    const slowFirst = slowVisits.filter((_, i) => i % 2 === 0);
+    const slowSecond = slowVisits.filter((_, i) => i % 2 === 1);
+    const workerLine = (first: Visit[], second: Visit[]) =>
+      `${median(second.map((v) => v.fromWorker))} of ${median(second.map((v) => v.requests))} requests of the second visit answered by the page's service worker from its cache;` +
+      ` the worker active at the end of ${first.filter((v) => v.workerActive).length} of ${first.length} first visits`;
     return [
       `board, served by npm run serve's company server (brotli at its best level, compressed before the visits; hashed files immutable); ${RUNS} visits each, medians${distDir ? `; web export ${distDir}` : ''}`,
-      `  first visit:  ${kb(coldBytes)} transferred in ${median(cold.map((v) => v.requests))} requests (budget ${kb(COLD_BUDGET)}: ${coldBytes <= COLD_BUDGET ? 'within' : 'OVER'})`,
+      `  first visit:  ${kb(coldBytes)} transferred in ${median(cold.map((v) => v.requests))} requests (budget ${kb(COLD_BUDGET)}: ${coldBytes <= COLD_BUDGET ? 'within' : 'OVER'});` +
+        ` the server wrote ${kb(median(cold.map((v) => v.serverBytes)))} in the visit (the page's requests and its service worker's)`,
       `  second visit: ${kb(warmBytes)} transferred in ${median(warm.map((v) => v.requests))} requests (budget ${kb(WARM_BUDGET)}: ${warmBytes <= WARM_BUDGET ? 'within' : 'OVER'})`,
+      `  service worker, unthrottled: ${workerLine(cold, warm)}`,
+      `  service worker, 20 Mbit/s ${RTT_MS} ms, 4x CPU: ${workerLine(slowFirst, slowSecond)}`,
       `  largest on a first visit: ${cold[0].largest.join(', ')}`,
       `  fetched more than once on a first visit: ${cold[0].repeated.join(', ') || 'none'}`,
       `  time to the board, unthrottled:            first ${median(cold.map((v) => v.boardMs))} ms, second ${median(warm.map((v) => v.boardMs))} ms`,

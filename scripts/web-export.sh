@@ -8,4 +8,6 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 EXPO_PUBLIC_GROUPWARE_PASSWORD=
 out="${1:-dist}"
 npx expo export --clear --platform web --output-dir "$out"
 # the first frame's fonts fetched beside the bundle
-exec npx tsx scripts/web-preload.ts "$out"
+npx tsx scripts/web-preload.ts "$out"
+# the service worker that keeps the build's hashed files (written last: it lists what index.html loads)
+exec npx tsx scripts/web-worker.ts "$out"

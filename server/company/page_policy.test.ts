@@ -52,6 +52,7 @@ describe('what the page may connect to', () => {
     const policy = cspOf(contentSecurityPolicy({ settings }));
     expect(policy['connect-src']).toEqual(["'self'", ...(settings.firebase ? FIREBASE_ENDPOINTS : [])]);
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy['worker-src']).toEqual(["'self'"]);
   });
   test.each([
     ['the rooms service', rooms, ["'self'"]],

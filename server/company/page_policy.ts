@@ -1,8 +1,8 @@
 /**
  * The protections every answer of the web server carries, the app's page above all:
  *
- *  - Content-Security-Policy: scripts, styles, fonts and images from the app's own origin only; the
- *    page connects to its own origin and to the endpoints its settings name (the rooms socket, the
+ *  - Content-Security-Policy: scripts, styles, fonts, images and the service worker from the app's
+ *    own origin only; the page connects to its own origin and to the endpoints its settings name (the rooms socket, the
  *    time endpoint, the relay, and only with Firebase settings the Google endpoints the Firebase
  *    SDK talks to, or the emulators the settings name); no plugins; framed by the app's own pages
  *    and the configured embedding origins (a company portal) only.
@@ -181,6 +181,8 @@ export function contentSecurityPolicy(opts: PolicyOptions): string {
     ['img-src', "'self'", ...(firestoreOf(opts.settings) ? [FIRESTORE_NETWORK_PROBE] : [])],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...connectSources(opts.settings)],
+    // the page's service worker (/sw.js), from its own origin only
+    ['worker-src', "'self'"],
     ...(appCheck ? [['frame-src', "'self'", ...APP_CHECK_SOURCES.frame] as [string, ...string[]]] : []),
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

@@ -20,6 +20,7 @@ import { NavigatorProvider, type RouteParams, useStackNavigator } from '@/naviga
 import { preloadScreens, routes } from '@/navigation/routes';
 import { TapGateCover, gatedNavigator, useTapGate } from '@/navigation/tap_gate';
 import { browserHistoryBridge, type HistoryBridge } from '@/navigation/web_history';
+import { keepBuildFiles } from '@/platform/build_cache';
 import { kioskIdleMs } from '@/platform/settings';
 import { PlatformProvider, type AppPlatform } from '@/services/platform_context';
 import { afterRoomsDrawn } from '@/services/rooms_drawn';
@@ -134,8 +135,9 @@ export function MyApp() {
   const fontsLoaded = useAppFonts();
   useKioskReturn(navigationRef, platform.settings.kiosk, panelRoom !== null, kioskIdleMs(platform.settings));
   useEffect(() => {
-    // the other screens' code, once the board has drawn its rooms
-    if (fontsLoaded) afterRoomsDrawn(preloadScreens);
+    // the other screens' code, once the board has drawn its rooms; then the service worker that
+    // keeps the build's files, taking them from the HTTP cache
+    if (fontsLoaded) afterRoomsDrawn(() => void preloadScreens().then(keepBuildFiles));
   }, [fontsLoaded]);
   if (!fontsLoaded) return <View style={pageStyle} />;
   return (

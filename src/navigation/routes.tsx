@@ -81,9 +81,12 @@ const [ScreenRoom, ScreenTimeSelect, ScreenResult, ScreenStopWatch, ScreenScanne
   scanner.Screen,
 ];
 
-/** Fetches the code of every screen loaded apart, so that a tap does not wait for it. */
-export function preloadScreens(): void {
-  for (const s of [room, timeSelect, result, stopWatch, scanner]) void s.preload();
+/**
+ * Fetches the code of every screen loaded apart, so that a tap does not wait for it; settles once each
+ * has come or failed.
+ */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([room, timeSelect, result, stopWatch, scanner].map((s) => s.preload())).then(() => undefined);
 }
 
 /** A screen that shows one room; without a record it has nothing to draw. */
