@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { freeWishesOf } from './app_free_wishes';
 import { loadHtmlReaders } from './html_readers_load';
 import { type AskForIdentity, type IdentityHolder, runIdentityCheck } from './identity';
@@ -26,7 +25,7 @@ import { log, recentLogLines } from '../platform/log';
 import { readOrDeviceClock, timeWithin } from '../platform/networktime/keeper';
 import { APP_ID } from '../platform/settings';
 import type { Unsubscribe } from '../platform/types';
-import { parseKoreanInstant, trimText } from '../shared/time_text';
+import { deviceClockText, parseKoreanInstant, trimText } from '../shared/time_text';
 
 /** How long the own-room check waits for network time before it goes on with the best time at hand. */
 export const OWN_ROOM_TIME_WAIT_MS = 4000;
@@ -404,7 +403,7 @@ export class Board {
         this.checksWaitingForTime--;
       }
     }
-    log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + format(now, 'yyyy-MM-dd HH:mm:ss.SSS'));
+    log('ScreenMeetingRooms : 네트워크시간 감지됨 NTP : ' + deviceClockText(now));
     // the latest snapshot when the time came, which may be newer than the one that started the check
     const docs = this.latest;
     if (!docs) return;

@@ -13,6 +13,18 @@ function utcFieldsText(u: Date): string {
 }
 
 /**
+ * "yyyy-MM-dd HH:mm:ss.SSS" of an instant on the device's own clock, in the device's zone: what the
+ * current-time label and the diagnostics show. (Texts that mean the app's day use Korean time instead.)
+ */
+export function deviceClockText(instant: Date): string {
+  const d = instant;
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
  * "yyyy-MM-dd HH:mm:ss.SSS" of an instant in Korean wall-clock time. Works on the instant's UTC
  * fields moved on by nine hours, so the device's zone and its summer-time changes never enter.
  */

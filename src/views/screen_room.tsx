@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import React, { useCallback, useEffect, useReducer } from 'react';
 import {
   ActivityIndicator,
@@ -18,7 +17,7 @@ import { groupwareReachable, settingOn } from '@/platform/settings';
 import { loadHtmlReaders } from '@/services/html_readers_load';
 import { type AppPlatform, usePlatform } from '@/services/platform_context';
 import { cleanReservationList, rowIndexOf } from '@/services/reservation_table';
-import { koreanDay } from '@/shared/time_text';
+import { deviceClockText, koreanDay } from '@/shared/time_text';
 import { color_dark, color_shadowGrey, color_skyBlue, color_white } from '@/theme/const_colors';
 import { pageStyle } from '@/theme/page';
 import { shadow } from '@/theme/shadow';
@@ -185,7 +184,7 @@ export class _ScreenRoomState extends ScreenState {
   _todaysBookings(): string[] | null {
     if (!this.isReservation || this.area.list === null || this.area.identity !== this._areaIdentity()) return null;
     const today = koreanDay(readOrDeviceClock(this.platform.time)).text;
-    return format(this.selectedDate, 'yyyy-MM-dd') === today ? this.area.list : null;
+    return deviceClockText(this.selectedDate).slice(0, 10) === today ? this.area.list : null;
   }
 
   _getReservesList(): Promise<string[]> {
@@ -222,7 +221,7 @@ export class _ScreenRoomState extends ScreenState {
     // a kiosk in view of visitors shows a booking's time only; a phone keeps the groupware's text
     const shown =
       Platform.OS === 'web' && settingOn(this.platform.settings.bookingPrivacy ?? '')
-        ? bookingLineText(parseBookingLine(text, format(this.selectedDate, 'yyyy-MM-dd')), true)
+        ? bookingLineText(parseBookingLine(text, deviceClockText(this.selectedDate).slice(0, 10)), true)
         : text;
     return <ReserveListItem key={index} text={shown} />;
   }
@@ -347,11 +346,11 @@ export function ScreenRoom({ room }: { room: ModelMeetingRoom }) {
               <Pressable
                 testID="room-date"
                 accessibilityRole="button"
-                accessibilityLabel={'예약 날짜 ' + format(state.selectedDate, 'yyyy-MM-dd') + ', 날짜 선택'}
+                accessibilityLabel={'예약 날짜 ' + deviceClockText(state.selectedDate).slice(0, 10) + ', 날짜 선택'}
                 onPress={() => void state._selectDate()}
                 style={styles.dateRow}
               >
-                <AppText style={styles.date}>{format(state.selectedDate, 'yyyy-MM-dd')}</AppText>
+                <AppText style={styles.date}>{deviceClockText(state.selectedDate).slice(0, 10)}</AppText>
                 <Icon name="calendar-today" size={20} color={color_dark} style={styles.calendar} />
               </Pressable>
             </View>

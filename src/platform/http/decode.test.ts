@@ -68,6 +68,44 @@ describe('decodeBody', () => {
     expect(chooseCharset(page('<meta charset="utf-16">', 'x', 'utf8'), 'text/html')).toBe('utf8');
   });
 
+  // Node's Buffer decodes these as the bundle used to (through the buffer package) before it was left out
+  const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+  const long = Uint8Array.from({ length: 40_001 }, (_, i) => (i * 7) % 256);
+  test.each([
+    ['Latin-1, every byte', every, 'text/plain; charset=iso-8859-1', 'latin1'],
+    ['Latin-1, longer than one call takes', long, 'text/plain; charset=latin1', 'latin1'],
+    [
+      'UTF-16LE, an odd last byte dropped',
+      Uint8Array.from([0x3d, 0xd8, 0x41, 0x00, 0x42]),
+      'text/plain; charset=utf-16le',
+      'utf16le',
+    ],
+    [
+      'UTF-16LE, a lone surrogate kept',
+      Uint8Array.from([0x00, 0xd8, 0x41, 0x00]),
+      'text/plain; charset=utf-16le',
+      'utf16le',
+    ],
+    ['UTF-16LE, long', long, 'text/plain; charset=utf-16le', 'utf16le'],
+    [
+      'UTF-8, malformed and cut sequences',
+      Uint8Array.from([0x41, 0xe0, 0x80, 0xc3, 0x28, 0xf0, 0x9f, 0x98]),
+      'text/plain; charset=utf-8',
+      'utf8',
+    ],
+  ])('%s: as Buffer decodes it', (_what, body, contentType, enc) => {
+    expect(decodeBody(body, contentType)).toBe(Buffer.from(body).toString(enc as BufferEncoding));
+  });
+
+  test('UTF-16BE: the units swapped, an odd last byte dropped', () => {
+    const body = Uint8Array.from([0xfe, 0xff, 0xac, 0x00, 0xd8, 0x3d, 0xde, 0x00, 0x41]);
+    expect(decodeBody(body, 'text/plain')).toBe('가\u{1F600}');
+  });
+
+  test('two UTF-8 byte-order marks: one is dropped, the other is text', () => {
+    expect(decodeBody(Uint8Array.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41]), 'text/plain')).toBe('\ufeffA');
+  });
+
   test('the empty body decodes to the empty text', () => {
     expect(decodeBody(new Uint8Array(0), 'text/html; charset=euc-kr')).toBe('');
   });

@@ -1,4 +1,3 @@
-import { Buffer } from 'buffer';
 import { decodeKorean } from './korean';
 
 /**
@@ -131,20 +130,34 @@ export function decodeBody(bytes: Uint8Array, contentType?: string | null): stri
 }
 
 function decodeAs(codec: Codec, bytes: Uint8Array): string {
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   switch (codec) {
     case 'cp949':
       return decodeKorean(bytes);
     case 'latin1':
-      return buf.toString('latin1');
+      return codeUnits(bytes.length, (i) => bytes[i]);
     case 'utf16le':
-      return buf.toString('utf16le');
-    case 'utf16be': {
-      const swapped = Buffer.from(buf.subarray(0, buf.length & ~1));
-      swapped.swap16();
-      return swapped.toString('utf16le');
-    }
+      return codeUnits(bytes.length >> 1, (i) => bytes[2 * i] | (bytes[2 * i + 1] << 8));
+    case 'utf16be':
+      return codeUnits(bytes.length >> 1, (i) => (bytes[2 * i] << 8) | bytes[2 * i + 1]);
     default:
-      return buf.toString('utf8');
+      // a leading byte-order mark is kept here and dropped by decodeBody, once
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
   }
+}
+
+const UNITS_PER_CALL = 8192;
+
+/**
+ * The text of `n` UTF-16 code units, each as `unit(i)` gives it: Latin-1 (a byte a character) and
+ * UTF-16 (two bytes a unit; an odd last byte dropped, a lone surrogate kept), with no code page
+ * table and no Buffer in the bundle.
+ */
+function codeUnits(n: number, unit: (i: number) => number): string {
+  const parts: string[] = [];
+  for (let start = 0; start < n; start += UNITS_PER_CALL) {
+    const units = new Array<number>(Math.min(UNITS_PER_CALL, n - start));
+    for (let j = 0; j < units.length; j++) units[j] = unit(start + j);
+    parts.push(String.fromCharCode(...units));
+  }
+  return parts.join('');
 }

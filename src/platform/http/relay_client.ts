@@ -1,4 +1,3 @@
-import { Buffer } from 'buffer';
 import { decodeBody } from './decode';
 import type { FetchLike } from './fetch_raw';
 import { RELAY_APP_HEADER, RELAY_HEADERS_HEADER, type RelayAnswer, type RelayRefusal } from './relay_protocol';
@@ -35,7 +34,7 @@ export function createRelayHttpClient(
       if (!res.ok || 'error' in answer) {
         throw new Error('error' in answer ? answer.error : `HTTP relay answered ${res.status}`);
       }
-      const bytes = new Uint8Array(Buffer.from(answer.bodyBase64, 'base64'));
+      const bytes = bytesOfBase64(answer.bodyBase64);
       return {
         status: answer.status,
         headers: answer.headers,
@@ -43,4 +42,17 @@ export function createRelayHttpClient(
       };
     },
   };
+}
+
+/** The bytes of the relay's base64 body; a body that is not base64 fails like an unreadable answer. */
+function bytesOfBase64(text: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new Error('HTTP relay answered a body that is not base64');
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
