@@ -19,7 +19,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
-import { phoneContext } from './harness';
+import { mainThreadSeconds, phoneContext } from './harness';
 import { readCompanyConfig, startCompanyServer } from '../server/company/company';
 import { buildWebExport, DIST_DIR, webBuildIsStale } from '../server/devstack/devstack';
 import { BROWSER_ARGS, findChromium } from '../server/testing/chromium';
@@ -37,8 +37,10 @@ interface Visit {
   requests: number;
   /** Of those, the ones the page's service worker answered from its cache. */
   fromWorker: number;
-  /** Whether the page's service worker was installed and active when the visit ended. */
-  workerActive: boolean;
+  /** How long after the board the page's service worker was active; null: none was. */
+  workerAfterMs: number | null;
+  /** The main thread's own CPU time until the board was drawn (which a busy machine does not inflate). */
+  boardCpuMs: number;
   /** Bytes the server wrote during the visit: the page's requests and its service worker's alike. */
   serverBytes: number;
   boardMs: number;
@@ -51,6 +53,11 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 /** Whether the board has drawn its first room. */
 const BOARD_DRAWN = `document.querySelector('[data-testid="board-room-1"]') !== null`;
+
+/** The page's service worker: 'active', 'installing' (registered, not active yet) or 'none'. */
+const WORKER_STATE = `navigator.serviceWorker
+  ? navigator.serviceWorker.getRegistration().then((r) => (!r ? 'none' : r.active && r.active.state === 'activated' ? 'active' : 'installing'))
+  : 'none'`;
 
 /** Bytes a server has written on all its connections so far (the closed ones included). */
 function bytesSentBy(server: http.Server): () => number {
@@ -74,6 +81,7 @@ function median(xs: number[]): number {
 
 async function throttle(cdp: CDPSession, slow: boolean) {
   await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: slow ? RTT_MS : 0,
@@ -109,13 +117,20 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean, serverSent
     if (Date.now() - started > 60_000) throw new Error('the board did not draw its rooms within 60 s');
     await new Promise((r) => setTimeout(r, 20));
   }
-  const boardMs = Date.now() - started;
+  const boardAt = Date.now();
+  const boardMs = boardAt - started;
+  const boardCpuMs = (await mainThreadSeconds(cdp)).cpu * 1000;
   // what the page fetches once the board stands (fonts of late texts, the update check) counts too
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await page.waitForTimeout(500);
-  const workerActive = await page.evaluate(async () =>
-    navigator.serviceWorker ? (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated' : false,
-  );
+  // A user's next visit comes later than the bench's: a page whose service worker is still installing
+  // stays open until it is active (at most 15 s more), and how long that took is said.
+  let worker = await page.evaluate(WORKER_STATE);
+  while (worker === 'installing' && Date.now() - boardAt < 15_000) {
+    await new Promise((r) => setTimeout(r, 100));
+    worker = await page.evaluate(WORKER_STATE);
+  }
+  const workerAfterMs = worker === 'active' ? Date.now() - boardAt : null;
   const counts = new Map<string, number>();
   for (const u of urls.values()) counts.set(u, (counts.get(u) ?? 0) + 1);
   const byUrl = new Map<string, number>();
@@ -126,7 +141,8 @@ async function visit(ctx: BrowserContext, url: string, slow: boolean, serverSent
     bytes: [...sizes.values()].reduce((a, b) => a + b, 0),
     requests: urls.size,
     fromWorker: fromWorker.size,
-    workerActive,
+    workerAfterMs,
+    boardCpuMs,
     serverBytes: serverSent() - sentBefore,
     boardMs,
     repeated: [...counts].filter(([u, n]) => n > 1 && !u.startsWith('ws')).map(([u, n]) => `${short(u)} ×${n}`),
@@ -195,7 +211,8 @@ export async function downloads(browser: Browser): Promise<string[]> {
     const slowSecond = slowVisits.filter((_, i) => i % 2 === 1);
     const workerLine = (first: Visit[], second: Visit[]) =>
       `${median(second.map((v) => v.fromWorker))} of ${median(second.map((v) => v.requests))} requests of the second visit answered by the page's service worker from its cache;` +
-      ` the worker active at the end of ${first.filter((v) => v.workerActive).length} of ${first.length} first visits`;
+      ` the worker active ${median(first.flatMap((v) => (v.workerAfterMs === null ? [] : [v.workerAfterMs])))} ms after the first visit's board (median), in ${first.filter((v) => v.workerAfterMs !== null).length} of ${first.length} first visits`;
+    const cpu = (vs: Visit[]) => median(vs.map((v) => v.boardCpuMs)).toFixed(0);
     return [
       `board, served by npm run serve's company server (brotli at its best level, compressed before the visits; hashed files immutable); ${RUNS} visits each, medians${distDir ? `; web export ${distDir}` : ''}`,
       `  first visit:  ${kb(coldBytes)} transferred in ${median(cold.map((v) => v.requests))} requests (budget ${kb(COLD_BUDGET)}: ${coldBytes <= COLD_BUDGET ? 'within' : 'OVER'});` +
@@ -209,6 +226,8 @@ export async function downloads(browser: Browser): Promise<string[]> {
       `  time to the board, 20 Mbit/s ${RTT_MS} ms, 4x CPU: first ${median(coldSlow)} ms, second ${median(warmSlow)} ms;` +
         ` the first visit's bytes alone take ${bytesAloneMs.toFixed(0)} ms on that link (one round trip plus the bytes at 20 Mbit/s):` +
         ` ${(median(coldSlow) / bytesAloneMs).toFixed(1)}× that floor (goals: first < 1200 ms, second < 800 ms, first-visit bytes < 550 KB)`,
+      `  the main thread's own CPU time until the board (not inflated by a busy machine): unthrottled first ${cpu(cold)} ms, second ${cpu(warm)} ms;` +
+        ` 4x CPU first ${cpu(slowFirst)} ms, second ${cpu(slowSecond)} ms`,
     ];
   });
 }
