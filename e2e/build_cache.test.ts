@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Response } from 'playwright-core';
-import { DIST_DIR } from '../server/devstack/devstack';
-import { CACHE_PREFIX, buildFiles, writeWorker } from '../scripts/web-worker';
 import { showing, until } from './flows';
 import { describeBrowser, setupE2E, type Device } from './harness';
+import { CACHE_PREFIX, buildFiles, writeWorker } from '../scripts/web-worker';
+import { DIST_DIR } from '../server/devstack/devstack';
 
 // a copy of the web export, which a test turns into the next build
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-build-cache-'));
