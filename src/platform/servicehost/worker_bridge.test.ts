@@ -212,33 +212,45 @@ describe('the countdown service in a worker, behind the page host', () => {
   });
 });
 
+/**
+ * A worker serving a bare service that only says it is ready, and the page's host of it, answering
+ * `calls` and taking the worker's log lines; `linked.page` is the worker's link once it has one.
+ */
+function bareWorker(
+  calls: Record<string, Record<string, (...a: never[]) => unknown>> = {},
+  log: (line: string) => void = () => {},
+) {
+  const { worker, scope } = channel();
+  const linked: { page?: PageLink } = {};
+  serveInWorker(scope, (_init, p) => {
+    linked.page = p;
+    return {
+      onStart: (h) => h.send({ ready: true }),
+      ports: () => ({}),
+      notificationContent: '',
+      endInstant: () => null,
+    };
+  });
+  const host = createWebServiceHost({
+    service: workerService({ notificationContent: '', endInstant: () => null }, () => ({
+      spawn: () => worker,
+      init: {},
+      calls,
+      log,
+    })) as ServiceDefinition<unknown>,
+    notifier: notifier(),
+    memory: { get: () => null, set: () => {} },
+  });
+  return { host, linked };
+}
+
 describe('calls to the page', () => {
   /** The worker's link to the page, with the page answering `calls`. */
   async function link(calls: Record<string, Record<string, (...a: never[]) => unknown>>) {
-    const { worker, scope } = channel();
-    let page!: PageLink;
-    serveInWorker(scope, (_init, p) => {
-      page = p;
-      return {
-        onStart: (h) => h.send({ ready: true }),
-        ports: () => ({}),
-        notificationContent: '',
-        endInstant: () => null,
-      };
-    });
-    const host = createWebServiceHost({
-      service: workerService({ notificationContent: '', endInstant: () => null }, () => ({
-        spawn: () => worker,
-        init: {},
-        calls,
-        log: () => {},
-      })) as ServiceDefinition<unknown>,
-      notifier: notifier(),
-      memory: { get: () => null, set: () => {} },
-    });
+    const { host, linked } = bareWorker(calls);
     await host.startService();
     await host.whenReady();
-    return page;
+    return linked.page!;
   }
 
   test('answers cross back: a value, a refusal with its code, a method the page does not serve', async () => {
@@ -263,33 +275,13 @@ describe('calls to the page', () => {
 test('log lines wait in the worker and reach the page in one batch', async () => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
   try {
-    const { worker, scope } = channel();
-    let page!: PageLink;
-    serveInWorker(scope, (_init, p) => {
-      page = p;
-      return {
-        onStart: (h) => h.send({ ready: true }),
-        ports: () => ({}),
-        notificationContent: '',
-        endInstant: () => null,
-      };
-    });
     const lines: string[] = [];
-    const host = createWebServiceHost({
-      service: workerService({ notificationContent: '', endInstant: () => null }, () => ({
-        spawn: () => worker,
-        init: {},
-        calls: {},
-        log: (l) => void lines.push(l),
-      })) as ServiceDefinition<unknown>,
-      notifier: notifier(),
-      memory: { get: () => null, set: () => {} },
-    });
+    const { host, linked } = bareWorker({}, (l) => void lines.push(l));
     await host.startService();
     const settle = () => new Promise((r) => setImmediate(r));
-    while (!page) await settle();
-    page.log('one');
-    page.log('two');
+    while (!linked.page) await settle();
+    linked.page.log('one');
+    linked.page.log('two');
     jest.advanceTimersByTime(LOG_FLUSH_MS - 1);
     for (let i = 0; i < 5; i++) await settle();
     expect(lines).toEqual([]);
