@@ -7,6 +7,8 @@
  * `LATEST_MS` after it was asked for, so nothing waits for ever on a page whose rooms never arrive.
  */
 
+import { onceWithin } from '@/shared/once_within';
+
 /** The longest that deferred work waits for the rooms. */
 export const LATEST_MS = 5000;
 
@@ -33,15 +35,10 @@ export function noteRoomsDrawn(): void {
 
 /** Runs `work` once, after the first view has drawn its rooms (or `LATEST_MS` from now). */
 export function afterRoomsDrawn(work: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(latest);
+  const run: () => void = onceWithin(() => {
     waiting.delete(run);
     work();
-  };
-  const latest = setTimeout(run, LATEST_MS);
+  }, LATEST_MS);
   if (drawn) whenIdle(run);
   else waiting.add(run);
 }
